@@ -1,0 +1,104 @@
+import type { Dialogs } from '../platform/dialogs'
+import type { FileSystem } from '../platform/files'
+import type { Logger } from '../platform/log'
+import type { AndroidPermission, IosPermission, Permissions } from '../platform/permissions'
+import type { KeyValueStore } from '../platform/storage'
+
+/** The app-wide helpers every screen uses for alerts, notices, page opening, files and permissions. */
+export interface Helpers {
+  /** Alert with the title "提示" and the one button "好的". */
+  code(text: string): Promise<void>
+  toast(text: string): void
+  /** Opens a page on top of the current one. */
+  navto(path: string): Promise<boolean>
+  /** One-time notice: shown until the user picks "不再提示". */
+  hint(key: string, text: string): Promise<void>
+  listDirectory(path: string): Promise<void>
+  removeFile(path: string): Promise<void>
+  requestAndroidPermission(name: AndroidPermission, displayName: string): Promise<void>
+  requestIosPermission(name: IosPermission, displayName: string): Promise<void>
+}
+
+export interface HelperDeps {
+  dialogs: Dialogs
+  files: FileSystem
+  logger: Logger
+  permissions: Permissions
+  storage: KeyValueStore
+  navigateTo(path: string): Promise<boolean>
+}
+
+export function permissionText(displayName: string): string {
+  return `应用无法获取您${displayName}的权限,部分功能无法使用,是否前往设置手动给予权限?`
+}
+
+export function createHelpers(d: HelperDeps): Helpers {
+  const promptForSettings = async (displayName: string) => {
+    const answer = await d.dialogs.modal({ title: '提示', content: permissionText(displayName), showCancel: true })
+    if (answer === 'confirm') {
+      try {
+        await d.permissions.openAppSettings()
+      } catch (e) {
+        d.logger.log(`open app settings failed: ${String(e)}`)
+      }
+    }
+  }
+
+  return {
+    code: (text) => d.dialogs.alert({ title: '提示', content: text, buttonText: '好的' }),
+    toast: (text) => d.dialogs.toast(text),
+    navto: (path) => d.navigateTo(path),
+
+    async hint(key, text) {
+      if (d.storage.get(key) === true) return
+      const answer = await d.dialogs.modal({
+        title: '温馨提示',
+        content: text,
+        cancelText: '不再提示',
+        confirmText: '好的',
+        showCancel: true,
+        centred: true,
+      })
+      if (answer === 'cancel') d.storage.set(key, true)
+    },
+
+    async listDirectory(path) {
+      try {
+        for (const entry of await d.files.list(path)) d.logger.log(entry.path)
+      } catch (e) {
+        d.logger.log(`list ${path} failed: ${String(e)}`)
+      }
+    },
+
+    async removeFile(path) {
+      try {
+        await d.files.remove(path)
+        d.logger.log(`removed ${path}`)
+      } catch (e) {
+        d.logger.log(`remove ${path} failed: ${String(e)}`)
+      }
+    },
+
+    async requestAndroidPermission(name, displayName) {
+      let answer = -1
+      try {
+        answer = await d.permissions.requestAndroid(name)
+      } catch (e) {
+        d.logger.log(`permission ${name} request failed: ${String(e)}`)
+      }
+      if (answer !== 1) await promptForSettings(displayName)
+    },
+
+    async requestIosPermission(name, displayName) {
+      let answer: boolean | number
+      try {
+        answer = await d.permissions.checkIos(name)
+      } catch (e) {
+        d.logger.log(`permission ${name} check failed: ${String(e)}`)
+        return
+      }
+      const missing = name === 'location' || name === 'record' ? answer === false : answer === 2
+      if (missing) await promptForSettings(displayName)
+    },
+  }
+}

@@ -1,0 +1,21 @@
+/** Addresses the app is configured with; the web build derives them from its own origin by default. */
+export interface AppSettings {
+  /** Base URL of the service's application interface: origin + "/app". */
+  domain: string
+  /** Host of the static pages and pictures (/static/...). */
+  staticHost: string
+  roomSocketUrl: string
+  channelSocketUrl: string
+  privateSocketUrl: string
+}
+
+export function defaultSettings(origin: string): AppSettings {
+  const ws = origin.replace(/^http/, 'ws')
+  return {
+    domain: `${origin}/app`,
+    staticHost: origin,
+    roomSocketUrl: `${ws}/ws/room`,
+    channelSocketUrl: ws,
+    privateSocketUrl: ws,
+  }
+}

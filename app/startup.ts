@@ -1,0 +1,128 @@
+import type { Platform } from '../platform'
+import { Navigator, type RouteDef } from '../platform/navigator'
+import { applyDisplayFlags, builtInCatalogue, filterByPlatform, savedDisplayFlags } from './catalogue'
+import type { AppContext, PageObject } from './context'
+import { AppDatabase } from './database'
+import { createHelpers } from './helpers'
+import { Keys } from './keys'
+import type { AppSettings } from './settings'
+import { createAppState } from './state'
+
+export const HOME = '/pages/index/index'
+export const MY = '/pages/index/my'
+export const WORK_DIRS = { temp: '_doc/temp', music: '_doc/music', photo: '_doc/photo' } as const
+
+export interface StartOptions<V> {
+  platform: Platform
+  settings: AppSettings
+  routes: readonly RouteDef[]
+  /** Loads a route's view and page object. */
+  load(def: RouteDef, app: AppContext): Promise<{ view: V; page: PageObject }>
+}
+
+export interface RunningApp<V> {
+  app: AppContext
+  navigator: Navigator<V>
+  /** Settles when the start sequence and the first show have run. */
+  started: Promise<void>
+}
+
+/** Makes the app-wide objects in their fixed order, then runs the start sequence and the first show. */
+export function startApp<V>(opts: StartOptions<V>): RunningApp<V> {
+  const { platform, settings } = opts
+  const { logger } = platform
+  const keys = new Keys(platform.storage)
+
+  // 1. the service base URL; 2. the app state; 3. the common helpers.
+  const state = createAppState(builtInCatalogue())
+  // The navigator is needed by the helpers (navto) and by every page, so it is made with them.
+  const app = {} as AppContext
+  const navigator: Navigator<V> = new Navigator<V>({
+    routes: opts.routes,
+    history: platform.history,
+    logger,
+    instantiate: async (def) => {
+      const { view, page } = await opts.load(def, app)
+      return { view, hooks: page as PageObject }
+    },
+    onMissing: () => platform.dialogs.toast('页面不存在'),
+  })
+  const helpers = createHelpers({
+    dialogs: platform.dialogs,
+    files: platform.files,
+    logger,
+    permissions: platform.permissions,
+    storage: platform.storage,
+    navigateTo: (path) => navigator.navigateTo(path),
+  })
+  const db = new AppDatabase(platform.database, logger)
+  Object.assign(app, {
+    settings,
+    state,
+    platform,
+    helpers,
+    keys,
+    db,
+    savedDisplay: new Map(),
+    nav: {
+      navigateTo: (u: string) => navigator.navigateTo(u),
+      redirectTo: (u: string) => navigator.redirectTo(u),
+      reLaunch: (u: string) => navigator.reLaunch(u),
+      switchTab: (u: string) => navigator.switchTab(u),
+      navigateBack: (d?: number) => navigator.navigateBack(d),
+      has: (r: string) => navigator.has(r),
+      setTitle: (t: string) => navigator.setTitle(t),
+      showRedDot: (i: number) => navigator.showRedDot(i),
+      hideRedDot: (i: number) => navigator.hideRedDot(i),
+      stopPullDownRefresh: () => navigator.stopPullDownRefresh(),
+    },
+  } satisfies AppContext)
+
+  const show = async () => {
+    await db.open()
+  }
+  const hide = async () => {
+    await db.close()
+  }
+
+  const started = (async () => {
+    // Start sequence.
+    state.url = settings.domain
+    state.platform = platform.device.systemInfo().platform
+    state.funlist = filterByPlatform(state.funlist, state.platform)
+    // Tiles the user switched off stay off: the flags saved by the visibility list win, by title.
+    const savedFlags = savedDisplayFlags(platform.storage.get('funlist'))
+    applyDisplayFlags(state.funlist, savedFlags)
+    app.savedDisplay = savedFlags
+    const user = keys.read('user')
+    if (user) state.user = user
+    const oneFun = keys.read('oneFun')
+    const singlePath = oneFun?.status ? oneFun.path : null
+    const dirs = prepareDirectories(app)
+
+    await navigator.start(HOME)
+    platform.lifecycle.onShow(() => void show())
+    platform.lifecycle.onHide(() => void hide())
+    if (platform.lifecycle.visible()) await show()
+    await dirs
+    // The single-function page opens once the start steps have returned.
+    if (singlePath && navigator.has(singlePath)) await navigator.navigateTo(singlePath)
+  })()
+
+  return { app, navigator, started }
+}
+
+/** Gets or creates the working folders and empties the scratch one; each step only logs its failure. */
+function prepareDirectories(app: AppContext): Promise<unknown> {
+  const { files, logger } = app.platform
+  const step = (what: string, fn: () => Promise<unknown>) =>
+    fn().catch((e: unknown) => logger.log(`${what} failed: ${String(e)}`))
+  return Promise.all([
+    step('prepare _doc/temp', async () => {
+      await files.ensureDirectory(WORK_DIRS.temp)
+      for (const entry of await files.list(WORK_DIRS.temp)) await app.helpers.removeFile(entry.path)
+    }),
+    step('prepare _doc/music', () => files.ensureDirectory(WORK_DIRS.music)),
+    step('prepare _doc/photo', () => files.ensureDirectory(WORK_DIRS.photo)),
+  ])
+}

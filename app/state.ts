@@ -1,0 +1,54 @@
+import { reactive } from 'vue'
+
+/** One tool of the home grid. */
+export interface FunctionEntry {
+  title: string
+  /** The page the tile opens (a route, query allowed). */
+  name: string
+  color: string
+  cuIcon: string
+  describe: string
+  display: boolean
+  /** 0 both platforms, 1 iOS only, 2 Android only. */
+  platform: number
+}
+
+/** The signed-in user: the service's userInfo plus the session token. Unknown fields are kept. */
+export interface UserRecord {
+  userId: string | number
+  token: string
+  name?: string
+  icon?: string
+  account?: string
+  phone?: string
+  [field: string]: unknown
+}
+
+export interface AppState {
+  user: UserRecord | null
+  funlist: FunctionEntry[]
+  flashlightIndex: number
+  flashlightSpeed: number
+  vibrateIndex: number
+  vibrateSpeed: number
+  platform: string
+  version: string
+  url: string
+}
+
+export const APP_VERSION = '2.6.4'
+
+/** The app-wide state; reactive so every screen showing a field follows its changes. */
+export function createAppState(funlist: FunctionEntry[]): AppState {
+  return reactive({
+    user: null,
+    funlist,
+    flashlightIndex: 0,
+    flashlightSpeed: 1,
+    vibrateIndex: 0,
+    vibrateSpeed: 1,
+    platform: '',
+    version: APP_VERSION,
+    url: '',
+  }) as AppState
+}

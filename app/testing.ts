@@ -1,0 +1,36 @@
+// Starts the real app frame on the in-memory test platform, for page-object and start-up tests under Node.
+import { reactive } from 'vue'
+import { pages } from '../pages/registry'
+import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from '../platform/test'
+import type { AppContext, PageObject } from './context'
+import { defaultSettings } from './settings'
+import { startApp } from './startup'
+
+export interface TestApp {
+  platform: TestPlatform
+  app: AppContext
+  navigator: ReturnType<typeof startApp<null>>['navigator']
+  /** The page object on top of the stack. */
+  top<T = PageObject>(): T
+}
+
+export async function startTestApp(opts: TestPlatformOptions & { platformObj?: TestPlatform } = {}): Promise<TestApp> {
+  const platform = opts.platformObj ?? createTestPlatform(opts)
+  const byRoute = new Map(pages.map((p) => [p.route, p]))
+  const running = startApp<null>({
+    platform,
+    settings: defaultSettings('http://127.0.0.1:9'),
+    routes: pages,
+    async load(def, app) {
+      const factory = await byRoute.get(def.route)!.page()
+      return { view: null, page: reactive(factory.default(app)) as PageObject }
+    },
+  })
+  await running.started
+  return {
+    platform,
+    app: running.app,
+    navigator: running.navigator,
+    top: <T>() => running.navigator.state.current!.hooks as T,
+  }
+}

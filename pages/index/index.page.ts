@@ -1,0 +1,22 @@
+import { layoutTiles, type Tile } from '../../app/catalogue'
+import type { AppContext, PageObject } from '../../app/context'
+
+/** The home grid: one tile per visible catalogue entry. */
+export class HomePage implements PageObject {
+  constructor(private readonly app: AppContext) {}
+
+  /** Laid out afresh from the catalogue on every read, so the colours always start at the first one. */
+  get tiles(): Tile[] {
+    return layoutTiles(this.app.state.funlist)
+  }
+
+  onReady(): void {
+    this.app.platform.lifecycle.closeSplash()
+  }
+
+  open(tile: Tile): void {
+    void this.app.helpers.navto(tile.entry.name)
+  }
+}
+
+export default (app: AppContext) => new HomePage(app)

@@ -1,0 +1,18 @@
+import type { AppContext } from '../../../app/context'
+import type { FunctionEntry } from '../../../app/state'
+
+/** The visibility list: a switch per catalogue entry; the home grid follows at once. */
+export class NotFunPage {
+  constructor(private readonly app: AppContext) {}
+
+  get entries(): FunctionEntry[] {
+    return this.app.state.funlist
+  }
+
+  toggle(entry: FunctionEntry, on: boolean): void {
+    entry.display = on
+    this.app.keys.write('funlist', this.app.state.funlist.map((e) => ({ ...e })))
+  }
+}
+
+export default (app: AppContext) => new NotFunPage(app)

@@ -1,0 +1,17 @@
+import type { AppContext } from '../../../app/context'
+
+export class SettingPage {
+  readonly rows = [
+    { text: '单功能模式', path: '/pages/index/setting/oneFun' },
+    { text: '隐私政策', path: '/pages/index/setting/privacy' },
+    { text: '用户协议', path: '/pages/index/setting/agreement' },
+  ] as const
+
+  constructor(private readonly app: AppContext) {}
+
+  open(path: string): void {
+    void this.app.helpers.navto(path)
+  }
+}
+
+export default (app: AppContext) => new SettingPage(app)

@@ -1,0 +1,48 @@
+export type HttpMethod = 'GET' | 'POST'
+
+export interface HttpRequest {
+  url: string
+  method: HttpMethod
+  headers: Record<string, string>
+  /** Already encoded body (JSON text or form text); absent for GET. */
+  body?: string
+  timeoutMs: number
+}
+
+export interface HttpResponse {
+  status: number
+  /** Parsed JSON when the body is JSON, else the text. */
+  data: unknown
+}
+
+export interface UploadRequest {
+  url: string
+  headers: Record<string, string>
+  /** The file part: a local `_doc` path or a picked file's blob. */
+  file: Blob
+  fileName: string
+  fieldName: string
+  fields?: Record<string, string>
+  timeoutMs: number
+}
+
+/** Raised when no reply arrives (no connection, time-out, abort). */
+export class HttpFailure extends Error {
+  constructor(
+    readonly reason: 'network' | 'timeout' | 'abort',
+    message?: string,
+  ) {
+    super(message ?? reason)
+    this.name = 'HttpFailure'
+  }
+}
+
+export interface HttpClient {
+  request(req: HttpRequest): Promise<HttpResponse>
+  upload(req: UploadRequest): Promise<HttpResponse>
+  /** Downloads with progress (0..1 when the size is known); abort through the signal. */
+  download(
+    url: string,
+    options: { timeoutMs: number; signal?: AbortSignal; onProgress?: (received: number, total: number | null) => void },
+  ): Promise<Blob>
+}

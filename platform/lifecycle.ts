@@ -1,0 +1,11 @@
+/** The app's life as the system sees it: foreground, background and the start screen. */
+export interface Lifecycle {
+  /** The app came to the foreground (the page became visible). */
+  onShow(handler: () => void): void
+  /** The app went to the background. */
+  onHide(handler: () => void): void
+  /** Whether the app is in the foreground now. */
+  visible(): boolean
+  /** Closes the system start screen. */
+  closeSplash(): void
+}

@@ -1,0 +1,16 @@
+export type AndroidPermission =
+  | 'android.permission.RECORD_AUDIO'
+  | 'android.permission.CAMERA'
+  | 'android.permission.ACCESS_FINE_LOCATION'
+
+export type IosPermission = 'camera' | 'photoLibrary' | 'location' | 'record' | 'push'
+
+/** Device permissions, answered in the codes the app expects. */
+export interface Permissions {
+  /** Asks for an Android permission: 1 granted, any other number not granted. */
+  requestAndroid(name: AndroidPermission): Promise<number>
+  /** Checks an iOS permission without asking: a yes/no for "location" and "record", else a status (2 = denied). */
+  checkIos(name: IosPermission): Promise<boolean | number>
+  /** Opens the app's page in the system settings. */
+  openAppSettings(): Promise<void>
+}

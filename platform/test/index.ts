@@ -1,0 +1,424 @@
+// In-memory, deterministic platform for page objects under Node: a clock that moves only when told,
+// recorders for dialogs and side effects, and real SQLite (better-sqlite3) for the database.
+import { createHash, randomBytes, randomUUID } from 'node:crypto'
+import Database from 'better-sqlite3'
+import type { Platform } from '..'
+import type { Clock, TimerId } from '../clock'
+import type { DatabaseService, Row, SqlValue } from '../database'
+import type { PlatformName, SystemInfo } from '../device'
+import type { Dialogs, ModalOptions } from '../dialogs'
+import { PlatformUnavailable } from '../errors'
+import { docParts, type FileSystem } from '../files'
+import { HttpFailure, type HttpClient, type HttpRequest, type HttpResponse, type UploadRequest } from '../http'
+import type { HistoryPort } from '../navigator'
+import type { AudioPlayer } from '../media'
+import type { AndroidPermission, IosPermission } from '../permissions'
+
+export class FakeClock implements Clock {
+  private time: number
+  private nextId = 1
+  private timers = new Map<number, { at: number; fn: () => void; every: number | null }>()
+
+  constructor(start = Date.UTC(2026, 0, 1, 4, 0, 0)) {
+    this.time = start
+  }
+
+  now = () => this.time
+  setTimeout = (fn: () => void, ms: number): TimerId => this.add(fn, ms, null)
+  setInterval = (fn: () => void, ms: number): TimerId => this.add(fn, ms, Math.max(1, ms))
+  clear = (id: TimerId) => void this.timers.delete(id)
+
+  get pending(): number {
+    return this.timers.size
+  }
+
+  /** Moves time forward, firing due timers in order. */
+  advance(ms: number): void {
+    const end = this.time + ms
+    for (;;) {
+      let next: [number, { at: number; fn: () => void; every: number | null }] | undefined
+      for (const t of this.timers) if (t[1].at <= end && (!next || t[1].at < next[1].at)) next = t
+      if (!next) break
+      const [id, t] = next
+      this.time = t.at
+      if (t.every === null) this.timers.delete(id)
+      else t.at += t.every
+      t.fn()
+    }
+    this.time = end
+  }
+
+  private add(fn: () => void, ms: number, every: number | null): TimerId {
+    const id = this.nextId++
+    this.timers.set(id, { at: this.time + Math.max(0, ms), fn, every })
+    return id
+  }
+}
+
+export type DialogCall =
+  | { kind: 'alert'; title: string; content: string; buttonText: string }
+  | ({ kind: 'modal' } & ModalOptions)
+  | { kind: 'toast'; text: string; icon?: string; duration?: number }
+  | { kind: 'loading'; title: string }
+  | { kind: 'hideLoading' }
+  | { kind: 'actionSheet'; items: string[] }
+  | { kind: 'prompt'; title: string }
+
+/** Records every dialog; modal, action-sheet and prompt answers come from queues the test fills. */
+export class RecordingDialogs implements Dialogs {
+  calls: DialogCall[] = []
+  modalAnswers: Array<'confirm' | 'cancel' | 'close'> = []
+  sheetAnswers: number[] = []
+  promptAnswers: Array<string | null> = []
+
+  async alert(o: { title: string; content: string; buttonText: string }) {
+    this.calls.push({ kind: 'alert', ...o })
+  }
+  async modal(o: ModalOptions) {
+    this.calls.push({ kind: 'modal', ...o })
+    return this.modalAnswers.shift() ?? 'close'
+  }
+  toast(text: string, o?: { icon?: string; duration?: number }) {
+    this.calls.push({ kind: 'toast', text, ...o })
+  }
+  showLoading(title: string) {
+    this.calls.push({ kind: 'loading', title })
+  }
+  hideLoading() {
+    this.calls.push({ kind: 'hideLoading' })
+  }
+  async actionSheet(o: { items: string[] }) {
+    this.calls.push({ kind: 'actionSheet', items: o.items })
+    return this.sheetAnswers.shift() ?? -1
+  }
+  async prompt(o: { title: string }) {
+    this.calls.push({ kind: 'prompt', title: o.title })
+    return this.promptAnswers.shift() ?? null
+  }
+
+  toasts(): string[] {
+    return this.calls.flatMap((c) => (c.kind === 'toast' ? [c.text] : []))
+  }
+  of<K extends DialogCall['kind']>(kind: K): Extract<DialogCall, { kind: K }>[] {
+    return this.calls.filter((c): c is Extract<DialogCall, { kind: K }> => c.kind === kind)
+  }
+}
+
+/** Real SQLite; each path keeps its bytes across close and open, as a file would. */
+export class SqliteDatabases implements DatabaseService {
+  readonly files = new Map<string, Buffer>()
+  private readonly open_ = new Map<string, { db: Database.Database; path: string }>()
+  failOpen = false
+
+  async open(name: string, path: string) {
+    if (this.failOpen) throw new Error('cannot open')
+    if (this.open_.has(name)) return
+    const bytes = this.files.get(path)
+    this.open_.set(name, { db: bytes ? new Database(bytes) : new Database(':memory:'), path })
+  }
+  isOpen = (name: string) => this.open_.has(name)
+  async execute(name: string, sql: string, params: SqlValue[] = []) {
+    const { changes } = this.get(name).prepare(sql).run(...params)
+    return { changes }
+  }
+  async select(name: string, sql: string, params: SqlValue[] = []) {
+    return this.get(name).prepare(sql).all(...params) as Row[]
+  }
+  async transaction(name: string, statements: { sql: string; params?: SqlValue[] }[]) {
+    const db = this.get(name)
+    db.transaction(() => {
+      for (const s of statements) db.prepare(s.sql).run(...(s.params ?? []))
+    })()
+  }
+  async close(name: string) {
+    const entry = this.open_.get(name)
+    if (!entry) return
+    this.files.set(entry.path, entry.db.serialize())
+    entry.db.close()
+    this.open_.delete(name)
+  }
+  private get(name: string) {
+    const entry = this.open_.get(name)
+    if (!entry) throw new Error(`database ${name} is not open`)
+    return entry.db
+  }
+}
+
+export class MemoryFiles implements FileSystem {
+  readonly dirs = new Set<string>(['_doc'])
+  readonly data = new Map<string, Blob>()
+
+  async ensureDirectory(path: string) {
+    const parts = docParts(path)
+    for (let i = 1; i <= parts.length; i++) this.dirs.add(parts.slice(0, i).join('/'))
+  }
+  async list(path: string) {
+    const base = docParts(path).join('/')
+    if (!this.dirs.has(base)) throw new Error(`no folder ${base}`)
+    const names = new Map<string, boolean>()
+    for (const d of this.dirs) if (d.startsWith(`${base}/`)) names.set(d.slice(base.length + 1).split('/')[0]!, true)
+    for (const f of this.data.keys())
+      if (f.startsWith(`${base}/`)) {
+        const rest = f.slice(base.length + 1).split('/')
+        names.set(rest[0]!, rest.length > 1 || (names.get(rest[0]!) ?? false))
+      }
+    return [...names].sort().map(([name, isDirectory]) => ({ name, path: `${base}/${name}`, isDirectory }))
+  }
+  async remove(path: string) {
+    const p = docParts(path).join('/')
+    if (!this.data.delete(p) && !this.dirs.delete(p)) throw new Error(`no file ${p}`)
+    for (const k of [...this.data.keys()]) if (k.startsWith(`${p}/`)) this.data.delete(k)
+  }
+  async write(path: string, blob: Blob) {
+    const parts = docParts(path)
+    await this.ensureDirectory(parts.slice(0, -1).join('/'))
+    this.data.set(parts.join('/'), blob)
+  }
+  async read(path: string) {
+    const blob = this.data.get(docParts(path).join('/'))
+    if (!blob) throw new Error(`no file ${path}`)
+    return blob
+  }
+  async exists(path: string) {
+    return this.data.has(docParts(path).join('/'))
+  }
+  async copy(from: string, toDirectory: string, newName: string) {
+    const to = `${docParts(toDirectory).join('/')}/${newName}`
+    await this.write(to, await this.read(from))
+    return to
+  }
+  async resolveUrl(path: string) {
+    return `memory://${docParts(path).join('/')}`
+  }
+}
+
+/** An address bar of entries; `back` moves at once. */
+export class MemoryHistory implements HistoryPort {
+  entries: Array<{ url: string; depth: number }> = [{ url: '', depth: 0 }]
+  index = 0
+  private handler: ((url: string, depth: number) => void) | null = null
+
+  constructor(private readonly initialUrl = '') {}
+
+  initial = () => this.initialUrl
+  push(url: string, depth: number) {
+    this.entries = [...this.entries.slice(0, this.index + 1), { url, depth }]
+    this.index = this.entries.length - 1
+  }
+  replace(url: string, depth: number) {
+    this.entries[this.index] = { url, depth }
+  }
+  async back(n: number) {
+    this.index = Math.max(0, this.index - n)
+  }
+  onPop(h: (url: string, depth: number) => void) {
+    this.handler = h
+  }
+  get current() {
+    return this.entries[this.index]!
+  }
+  /** The user pressed the browser's Back button. */
+  pressBack() {
+    if (this.index === 0) return
+    this.index--
+    this.handler?.(this.current.url, this.current.depth)
+  }
+}
+
+export class RecordedAudio implements AudioPlayer {
+  played = 0
+  destroyed = false
+  private ended: Array<() => void> = []
+  constructor(
+    public src: string,
+    private readonly fail: boolean,
+  ) {}
+  async play() {
+    this.played++
+    if (this.fail) throw new Error('audio failed')
+  }
+  pause() {}
+  stop() {}
+  seek() {}
+  duration = 1
+  currentTime = 0
+  paused = true
+  onEnded(h: () => void) {
+    this.ended.push(h)
+  }
+  onError() {}
+  onTimeUpdate() {}
+  destroy() {
+    this.destroyed = true
+  }
+  finish() {
+    this.ended.forEach((h) => h())
+  }
+}
+
+export type HttpHandler = (req: HttpRequest | (UploadRequest & { method: 'POST' })) => Promise<HttpResponse>
+
+export interface TestPlatform extends Platform {
+  clock: FakeClock
+  dialogs: RecordingDialogs
+  database: SqliteDatabases
+  files: MemoryFiles
+  history: MemoryHistory
+  logLines: string[]
+  audio: RecordedAudio[]
+  opened: string[]
+  splashAd: boolean[]
+  splashClosed: number
+  settingsOpened: number
+  androidAnswers: Partial<Record<AndroidPermission, number>>
+  iosAnswers: Partial<Record<IosPermission, boolean | number>>
+  requests: Array<HttpRequest | UploadRequest>
+  /** Replies to HTTP calls; by default every call fails as if there were no network. */
+  httpHandler: HttpHandler | null
+  audioFails: boolean
+  show(): void
+  hide(): void
+  visible: boolean
+  storageData: Map<string, string>
+}
+
+export interface TestPlatformOptions {
+  platform?: PlatformName
+  initialUrl?: string
+  storage?: Record<string, unknown>
+  clock?: FakeClock
+}
+
+export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform {
+  const storageData = new Map<string, string>()
+  for (const [k, v] of Object.entries(opts.storage ?? {})) storageData.set(k, JSON.stringify(v))
+  const shows: Array<() => void> = []
+  const hides: Array<() => void> = []
+  const get = (key: string): unknown => {
+    const t = storageData.get(key)
+    return t === undefined ? '' : JSON.parse(t)
+  }
+  const set = (key: string, v: unknown) => void storageData.set(key, JSON.stringify(v ?? null))
+  const unavailable = (what: string) => async () => {
+    throw new PlatformUnavailable(what)
+  }
+
+  const info: SystemInfo = {
+    platform: opts.platform ?? 'web',
+    brand: 'Test',
+    model: 'Test Phone',
+    system: 'Test OS 1.0',
+    language: 'zh-CN',
+    screenWidth: 390,
+    screenHeight: 844,
+    windowWidth: 390,
+    windowHeight: 844,
+    pixelRatio: 3,
+  }
+
+  const p: TestPlatform = {
+    clock: opts.clock ?? new FakeClock(),
+    crypto: {
+      sha256Hex: async (data) => createHash('sha256').update(data).digest('hex'),
+      randomBytes: (n) => new Uint8Array(randomBytes(n)),
+      guid: () => randomUUID(),
+    },
+    database: new SqliteDatabases(),
+    device: {
+      systemInfo: () => info,
+      setTorch: unavailable('torch'),
+      vibrateLong: unavailable('vibration'),
+      setFullScreen: async () => undefined,
+      lockOrientation: async () => undefined,
+      keepScreenOn: async () => undefined,
+      getLocation: unavailable('location'),
+      onNetworkChange: () => undefined,
+      readClipboard: async () => '',
+      writeClipboard: async () => undefined,
+    },
+    dialogs: new RecordingDialogs(),
+    external: {
+      openInBrowser: async (url) => void p.opened.push(url),
+      setSplashAd: (on) => void p.splashAd.push(on),
+    },
+    files: new MemoryFiles(),
+    history: new MemoryHistory(opts.initialUrl),
+    http: {
+      request: async (req) => {
+        p.requests.push(req)
+        if (!p.httpHandler) throw new HttpFailure('network')
+        return p.httpHandler(req)
+      },
+      upload: async (req) => {
+        p.requests.push(req)
+        if (!p.httpHandler) throw new HttpFailure('network')
+        return p.httpHandler({ ...req, method: 'POST' })
+      },
+      download: unavailable('download'),
+    } satisfies HttpClient,
+    lifecycle: {
+      onShow: (h) => void shows.push(h),
+      onHide: (h) => void hides.push(h),
+      visible: () => p.visible,
+      closeSplash: () => void p.splashClosed++,
+    },
+    logger: { log: (line) => void p.logLines.push(line) },
+    media: {
+      createAudio: (src) => {
+        const a = new RecordedAudio(src, p.audioFails)
+        p.audio.push(a)
+        return a
+      },
+      pickImages: async () => [],
+      imageInfo: unavailable('image info'),
+      compressImage: unavailable('compression'),
+      previewImages: () => undefined,
+      saveToLibrary: async () => undefined,
+      createRecorder: () => {
+        throw new PlatformUnavailable('recorder')
+      },
+      readExif: async () => ({}),
+    },
+    permissions: {
+      requestAndroid: async (name) => p.androidAnswers[name] ?? 1,
+      checkIos: async (name) => p.iosAnswers[name] ?? (name === 'location' || name === 'record' ? true : 3),
+      openAppSettings: async () => void p.settingsOpened++,
+    },
+    push: { clientId: () => null, onReceive: () => undefined, onClick: () => undefined, notify: async () => undefined },
+    sockets: {
+      connect: () => {
+        throw new PlatformUnavailable('sockets')
+      },
+    },
+    storage: {
+      get,
+      set,
+      remove: (k) => void storageData.delete(k),
+      getAsync: async (k) => get(k),
+      setAsync: async (k, v) => set(k, v),
+      removeAsync: async (k) => void storageData.delete(k),
+    },
+    logLines: [],
+    audio: [],
+    opened: [],
+    splashAd: [],
+    splashClosed: 0,
+    settingsOpened: 0,
+    androidAnswers: {},
+    iosAnswers: {},
+    requests: [],
+    httpHandler: null,
+    audioFails: false,
+    visible: true,
+    storageData,
+    show() {
+      p.visible = true
+      shows.forEach((h) => h())
+    },
+    hide() {
+      p.visible = false
+      hides.forEach((h) => h())
+    },
+  }
+  return p
+}

@@ -1,0 +1,111 @@
+/// <reference lib="webworker" />
+// SQLite in a worker: the OPFS access-handle pool where the browser has it, IndexedDB otherwise.
+// Both keep the file durable across reloads; every statement binds its values.
+import * as SQLite from '@journeyapps/wa-sqlite'
+import type { Row, SqlValue, Statement } from '../database'
+import type { DbReply, DbRequest, DbResult } from './db-protocol'
+
+type Api = ReturnType<typeof SQLite.Factory>
+
+let api: Promise<Api> | null = null
+const open = new Map<string, number>()
+
+async function loadApi(): Promise<Api> {
+  const hasPool =
+    typeof navigator.storage?.getDirectory === 'function' && 'FileSystemSyncAccessHandle' in globalThis
+  if (hasPool) {
+    const [{ default: factory }, { AccessHandlePoolVFS }] = await Promise.all([
+      import('@journeyapps/wa-sqlite/dist/wa-sqlite.mjs'),
+      import('@journeyapps/wa-sqlite/src/examples/AccessHandlePoolVFS.js'),
+    ])
+    const module = await factory()
+    const sqlite3 = SQLite.Factory(module)
+    sqlite3.vfs_register((await AccessHandlePoolVFS.create('varnu-sqlite', module)) as never, true)
+    return sqlite3
+  }
+  const [{ default: factory }, { IDBBatchAtomicVFS }] = await Promise.all([
+    import('@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs'),
+    import('@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js'),
+  ])
+  const module = await factory()
+  const sqlite3 = SQLite.Factory(module)
+  const create = (IDBBatchAtomicVFS as unknown as { create(n: string, m: unknown): Promise<unknown> }).create
+  sqlite3.vfs_register((await create('varnu-sqlite', module)) as never, true)
+  return sqlite3
+}
+
+function handle(name: string): number {
+  const db = open.get(name)
+  if (db === undefined) throw new Error(`database ${name} is not open`)
+  return db
+}
+
+async function run(sqlite3: Api, db: number, sql: string, params: SqlValue[]): Promise<Row[]> {
+  const rows: Row[] = []
+  for await (const stmt of sqlite3.statements(db, sql)) {
+    if (params.length) sqlite3.bind_collection(stmt, params as never)
+    const columns = sqlite3.column_names(stmt)
+    while ((await sqlite3.step(stmt)) === SQLite.SQLITE_ROW) {
+      const values = sqlite3.row(stmt)
+      const row: Row = {}
+      columns.forEach((c, i) => (row[c] = (values[i] ?? null) as SqlValue))
+      rows.push(row)
+    }
+  }
+  return rows
+}
+
+async function transaction(sqlite3: Api, db: number, statements: Statement[]): Promise<void> {
+  await sqlite3.exec(db, 'BEGIN IMMEDIATE')
+  try {
+    for (const s of statements) await run(sqlite3, db, s.sql, s.params ?? [])
+    await sqlite3.exec(db, 'COMMIT')
+  } catch (e) {
+    await sqlite3.exec(db, 'ROLLBACK')
+    throw e
+  }
+}
+
+async function perform(req: DbRequest): Promise<DbResult> {
+  api ??= loadApi()
+  const sqlite3 = await api
+  switch (req.op) {
+    case 'open': {
+      if (!open.has(req.name)) open.set(req.name, await sqlite3.open_v2(`/${req.path}`))
+      return null
+    }
+    case 'execute': {
+      const db = handle(req.name)
+      await run(sqlite3, db, req.sql, req.params)
+      return { changes: sqlite3.changes(db) }
+    }
+    case 'select':
+      return run(sqlite3, handle(req.name), req.sql, req.params)
+    case 'transaction':
+      await transaction(sqlite3, handle(req.name), req.statements)
+      return null
+    case 'close': {
+      const db = open.get(req.name)
+      if (db !== undefined) {
+        open.delete(req.name)
+        await sqlite3.close(db)
+      }
+      return null
+    }
+  }
+}
+
+// One request at a time: statements of one connection must not interleave.
+let chain: Promise<unknown> = Promise.resolve()
+self.onmessage = (event: MessageEvent<{ id: number; req: DbRequest }>) => {
+  const { id, req } = event.data
+  chain = chain.then(async () => {
+    let reply: DbReply
+    try {
+      reply = { id, ok: true, result: await perform(req) }
+    } catch (e) {
+      reply = { id, ok: false, error: e instanceof Error ? e.message : String(e) }
+    }
+    self.postMessage(reply)
+  })
+}

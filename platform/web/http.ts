@@ -1,0 +1,59 @@
+import { HttpFailure, type HttpClient, type HttpResponse } from '../http'
+
+async function send(url: string, init: RequestInit, timeoutMs: number, outer?: AbortSignal): Promise<Response> {
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort('timeout'), timeoutMs)
+  const onAbort = () => controller.abort('abort')
+  outer?.addEventListener('abort', onAbort)
+  try {
+    return await fetch(url, { ...init, signal: controller.signal })
+  } catch {
+    const reason = controller.signal.reason === 'timeout' ? 'timeout' : outer?.aborted ? 'abort' : 'network'
+    throw new HttpFailure(reason)
+  } finally {
+    clearTimeout(timer)
+    outer?.removeEventListener('abort', onAbort)
+  }
+}
+
+async function parse(res: Response): Promise<HttpResponse> {
+  const text = await res.text()
+  try {
+    return { status: res.status, data: JSON.parse(text) }
+  } catch {
+    return { status: res.status, data: text }
+  }
+}
+
+/** HTTP on fetch with an AbortController per call for its time-out. */
+export function createWebHttp(): HttpClient {
+  return {
+    async request(req) {
+      const res = await send(req.url, { method: req.method, headers: req.headers, body: req.body }, req.timeoutMs)
+      return parse(res)
+    },
+    async upload(req) {
+      const form = new FormData()
+      for (const [k, v] of Object.entries(req.fields ?? {})) form.append(k, v)
+      form.append(req.fieldName, req.file, req.fileName)
+      const res = await send(req.url, { method: 'POST', headers: req.headers, body: form }, req.timeoutMs)
+      return parse(res)
+    },
+    async download(url, { timeoutMs, signal, onProgress }) {
+      const res = await send(url, {}, timeoutMs, signal)
+      if (!res.ok || !res.body) throw new HttpFailure('network', `download failed: ${res.status}`)
+      const total = Number(res.headers.get('content-length')) || null
+      const reader = res.body.getReader()
+      const chunks: Uint8Array[] = []
+      let received = 0
+      for (;;) {
+        const { done, value } = await reader.read()
+        if (done) break
+        chunks.push(value)
+        received += value.length
+        onProgress?.(received, total)
+      }
+      return new Blob(chunks as BlobPart[], { type: res.headers.get('content-type') ?? '' })
+    },
+  }
+}

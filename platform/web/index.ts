@@ -1,0 +1,44 @@
+import type { Platform } from '..'
+import { consoleLogger } from '../log'
+import { createWebClock } from './clock'
+import { createWebCrypto } from './crypto'
+import { createWebDatabase } from './database'
+import { createWebDevice } from './device'
+import { createWebDialogs } from './dialogs'
+import { createWebExternal } from './external'
+import { createWebFiles } from './files'
+import { createHashHistory } from './history'
+import { createWebHttp } from './http'
+import { createWebLifecycle } from './lifecycle'
+import { createWebMedia } from './media'
+import { createWebPermissions } from './permissions'
+import { createWebPush } from './push'
+import { createWebSockets } from './sockets'
+import { createWebStorage } from './storage'
+
+/** The browser platform: every port on web APIs. */
+export function createWebPlatform(): Platform {
+  return {
+    clock: createWebClock(),
+    crypto: createWebCrypto(),
+    database: createWebDatabase(),
+    device: createWebDevice(),
+    dialogs: createWebDialogs(),
+    external: createWebExternal(),
+    files: createWebFiles(),
+    history: createHashHistory(),
+    http: createWebHttp(),
+    lifecycle: createWebLifecycle(),
+    logger: consoleLogger,
+    media: createWebMedia(),
+    permissions: createWebPermissions(),
+    push: createWebPush(),
+    sockets: createWebSockets(),
+    storage: createWebStorage(),
+  }
+}
+
+/** The page's own origin, from which the default service addresses are derived. */
+export function webOrigin(): string {
+  return location.origin
+}

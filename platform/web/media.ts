@@ -1,0 +1,105 @@
+import { PlatformUnavailable } from '../errors'
+import type { AudioPlayer, Media } from '../media'
+
+function createAudio(src: string): AudioPlayer {
+  const el = new Audio(src)
+  el.preload = 'auto'
+  return {
+    get src() {
+      return el.src
+    },
+    set src(v: string) {
+      el.src = v
+    },
+    play: () => el.play(),
+    pause: () => el.pause(),
+    stop() {
+      el.pause()
+      el.currentTime = 0
+    },
+    seek(seconds) {
+      el.currentTime = seconds
+    },
+    get duration() {
+      return Number.isFinite(el.duration) ? el.duration : 0
+    },
+    get currentTime() {
+      return el.currentTime
+    },
+    get paused() {
+      return el.paused
+    },
+    onEnded: (h) => el.addEventListener('ended', h),
+    onError: (h) => el.addEventListener('error', h),
+    onTimeUpdate: (h) => el.addEventListener('timeupdate', () => h(el.currentTime)),
+    destroy() {
+      el.pause()
+      el.removeAttribute('src')
+      el.load()
+    },
+  }
+}
+
+function pickFiles(accept: string, multiple: boolean, capture?: string): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = accept
+    input.multiple = multiple
+    if (capture) input.setAttribute('capture', capture)
+    input.onchange = () => resolve([...(input.files ?? [])])
+    input.oncancel = () => resolve([])
+    input.click()
+  })
+}
+
+function loadImage(src: string | Blob): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const img = new Image()
+    img.onload = () => resolve(img)
+    img.onerror = () => reject(new Error('image failed to load'))
+    img.src = typeof src === 'string' ? src : URL.createObjectURL(src)
+  })
+}
+
+/** Media on browser elements; the recorder and EXIF come with the tools that need them. */
+export function createWebMedia(): Media {
+  return {
+    createAudio,
+    async pickImages({ count, source }) {
+      const files = await pickFiles('image/*', count > 1, source.length === 1 && source[0] === 'camera' ? 'environment' : undefined)
+      return files.slice(0, count).map((file) => ({ file, name: file.name, url: URL.createObjectURL(file) }))
+    },
+    async imageInfo(src) {
+      const img = await loadImage(src)
+      return { width: img.naturalWidth, height: img.naturalHeight, type: typeof src === 'string' ? '' : src.type }
+    },
+    async compressImage(src, { quality, width }) {
+      const img = await loadImage(src)
+      const scale = width && img.naturalWidth > width ? width / img.naturalWidth : 1
+      const canvas = document.createElement('canvas')
+      canvas.width = Math.round(img.naturalWidth * scale)
+      canvas.height = Math.round(img.naturalHeight * scale)
+      canvas.getContext('2d')?.drawImage(img, 0, 0, canvas.width, canvas.height)
+      return new Promise((resolve, reject) =>
+        canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('compression failed'))), 'image/jpeg', quality / 100),
+      )
+    },
+    previewImages(urls, current = 0) {
+      window.open(urls[current] ?? urls[0], '_blank', 'noopener')
+    },
+    async saveToLibrary(file, name) {
+      const a = document.createElement('a')
+      a.href = URL.createObjectURL(file)
+      a.download = name
+      a.click()
+      setTimeout(() => URL.revokeObjectURL(a.href), 10_000)
+    },
+    createRecorder() {
+      throw new PlatformUnavailable('recorder')
+    },
+    async readExif() {
+      throw new PlatformUnavailable('exif')
+    },
+  }
+}

@@ -1,0 +1,112 @@
+// Loaded on the first dialog, so the UI kit's dialog code stays out of the first paint.
+import { createApp, h, ref } from 'vue'
+import {
+  ActionSheet,
+  Dialog,
+  Field,
+  closeToast,
+  showConfirmDialog,
+  showDialog,
+  showLoadingToast,
+  showToast,
+} from 'vant'
+import 'vant/es/dialog/style/index'
+import 'vant/es/toast/style/index'
+import 'vant/es/action-sheet/style/index'
+import 'vant/es/field/style/index'
+import type { Dialogs } from '../dialogs'
+
+/** Mounts a one-off overlay and removes it once it has answered. */
+function mountOnce<T>(render: (done: (value: T) => void, visible: { value: boolean }) => () => unknown): Promise<T> {
+  return new Promise((resolve) => {
+    const host = document.createElement('div')
+    document.body.appendChild(host)
+    const visible = ref(true)
+    const app = createApp({
+      setup: () =>
+        render((value) => {
+          visible.value = false
+          resolve(value)
+          setTimeout(() => {
+            app.unmount()
+            host.remove()
+          }, 400)
+        }, visible),
+    })
+    app.mount(host)
+  })
+}
+
+export function createVantDialogs(): Dialogs {
+  return {
+    async alert({ title, content, buttonText }) {
+      await showDialog({ title, message: content, confirmButtonText: buttonText, closeOnPopstate: false })
+    },
+    async modal(o) {
+      const options = {
+        title: o.title,
+        message: o.content,
+        confirmButtonText: o.confirmText ?? '确定',
+        cancelButtonText: o.cancelText ?? '取消',
+        messageAlign: 'center' as const,
+        closeOnPopstate: false,
+      }
+      try {
+        await (o.showCancel === false ? showDialog(options) : showConfirmDialog(options))
+        return 'confirm'
+      } catch (reason) {
+        return reason === 'cancel' ? 'cancel' : 'close'
+      }
+    },
+    toast(text, options) {
+      const icon = options?.icon ?? 'none'
+      showToast({
+        message: text,
+        type: icon === 'none' ? 'text' : icon,
+        duration: options?.duration ?? 1500,
+        wordBreak: 'break-word',
+      })
+    },
+    showLoading(title) {
+      showLoadingToast({ message: title, forbidClick: true, duration: 0 })
+    },
+    hideLoading() {
+      closeToast()
+    },
+    actionSheet: ({ title, items }) =>
+      mountOnce<number>((done, visible) => () =>
+        h(ActionSheet, {
+          show: visible.value,
+          title,
+          actions: items.map((name) => ({ name })),
+          cancelText: '取消',
+          closeOnClickAction: true,
+          onSelect: (_: unknown, index: number) => done(index),
+          onCancel: () => done(-1),
+          'onClick-overlay': () => done(-1),
+        }),
+      ),
+    prompt: ({ title, placeholder, value }) =>
+      mountOnce<string | null>((done, visible) => {
+        const text = ref(value ?? '')
+        return () =>
+          h(
+            Dialog,
+            {
+              show: visible.value,
+              title,
+              showCancelButton: true,
+              onConfirm: () => done(text.value),
+              onCancel: () => done(null),
+            },
+            () =>
+              h(Field, {
+                modelValue: text.value,
+                'onUpdate:modelValue': (v: string) => (text.value = v),
+                placeholder,
+                autofocus: true,
+              }),
+          )
+      }),
+  }
+}

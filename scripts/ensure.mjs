@@ -1,0 +1,43 @@
+// Installs what the project needs on a fresh machine: npm packages from the lock file and,
+// with --browser, Debian's chromium and CJK fonts. Safe to run every time: it does nothing when all is there.
+import { execSync, spawnSync } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+
+const root = path.resolve(import.meta.dirname, '..')
+const lock = path.join(root, 'package-lock.json')
+const stamp = path.join(root, 'node_modules', '.package-lock.json')
+
+function run(cmd) {
+  console.log(`> ${cmd}`)
+  execSync(cmd, { stdio: 'inherit', cwd: root })
+}
+
+export function ensurePackages() {
+  const stale = !fs.existsSync(stamp) || fs.statSync(stamp).mtimeMs < fs.statSync(lock).mtimeMs
+  if (stale) run('npm ci --no-audit --no-fund')
+}
+
+function has(cmd) {
+  return spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0
+}
+
+function hasFonts() {
+  return spawnSync('sh', ['-c', 'fc-list :lang=zh | grep -qi noto'], { stdio: 'ignore' }).status === 0
+}
+
+export function ensureBrowser() {
+  if (process.env.CHROMIUM_PATH && fs.existsSync(process.env.CHROMIUM_PATH) && hasFonts()) return
+  const missing = []
+  if (!has('chromium')) missing.push('chromium')
+  if (!hasFonts()) missing.push('fonts-noto-cjk')
+  if (missing.length === 0) return
+  const sudo = process.getuid?.() === 0 ? '' : 'sudo '
+  run(`${sudo}apt-get update -qq`)
+  run(`${sudo}env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${missing.join(' ')}`)
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  ensurePackages()
+  if (process.argv.includes('--browser')) ensureBrowser()
+}
