@@ -5,7 +5,15 @@ import prettier from 'eslint-config-prettier'
 import globals from 'globals'
 
 // Browser globals are allowed only inside platform/: everything else reaches the device through ports.
-const browserOnly = ['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'location', 'history']
+const browserOnly = [
+  'window',
+  'document',
+  'navigator',
+  'localStorage',
+  'sessionStorage',
+  'location',
+  'history',
+]
 
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'data', '.tmp', 'bench/results', 'static'] },

@@ -8,5 +8,8 @@ export default defineConfig({
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },
   build: { target: 'es2022', chunkSizeWarningLimit: 800 },
-  server: { host: '127.0.0.1', proxy: { '/app': 'http://127.0.0.1:8080', '/static/html': 'http://127.0.0.1:8080' } },
+  server: {
+    host: '127.0.0.1',
+    proxy: { '/app': 'http://127.0.0.1:8080', '/static/html': 'http://127.0.0.1:8080' },
+  },
 })

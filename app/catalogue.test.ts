@@ -81,10 +81,14 @@ describe('merging service entries', () => {
 
   it('lets the flags the user saved win over the sent display', () => {
     const list = builtInCatalogue()
-    mergeServiceEntries(list, [service('登录'), service('隐藏', { display: false })], new Map([
-      ['登录', false],
-      ['隐藏', true],
-    ]))
+    mergeServiceEntries(
+      list,
+      [service('登录'), service('隐藏', { display: false })],
+      new Map([
+        ['登录', false],
+        ['隐藏', true],
+      ]),
+    )
     expect(list.slice(38).map((e) => e.display)).toEqual([false, true])
   })
 
@@ -97,7 +101,13 @@ describe('merging service entries', () => {
 
 describe('saved display flags', () => {
   it('reads titles and flags, skipping anything else', () => {
-    const flags = savedDisplayFlags([{ title: 'a', display: false }, { title: 'b' }, null, 3, { title: 'c', display: true }])
+    const flags = savedDisplayFlags([
+      { title: 'a', display: false },
+      { title: 'b' },
+      null,
+      3,
+      { title: 'c', display: true },
+    ])
     expect([...flags]).toEqual([
       ['a', false],
       ['c', true],

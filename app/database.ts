@@ -39,6 +39,7 @@ export class AppDatabase {
         this.logger.log(`table creation failed: ${String(e)}`)
       }
     }
+    this.logger.log('database varnu ready')
   }
 
   async close(): Promise<void> {

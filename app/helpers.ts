@@ -34,7 +34,11 @@ export function permissionText(displayName: string): string {
 
 export function createHelpers(d: HelperDeps): Helpers {
   const promptForSettings = async (displayName: string) => {
-    const answer = await d.dialogs.modal({ title: '提示', content: permissionText(displayName), showCancel: true })
+    const answer = await d.dialogs.modal({
+      title: '提示',
+      content: permissionText(displayName),
+      showCancel: true,
+    })
     if (answer === 'confirm') {
       try {
         await d.permissions.openAppSettings()

@@ -14,13 +14,16 @@ export interface AlbumPassword {
   hash: string
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v)
 const isBool = (v: unknown): v is boolean => typeof v === 'boolean'
 
 /** Every key of the store with the check its value must pass; a value that fails counts as not set. */
 export const keyShapes = {
   user: (v: unknown): v is UserRecord =>
-    isObject(v) && typeof v.token === 'string' && (typeof v.userId === 'string' || typeof v.userId === 'number'),
+    isObject(v) &&
+    typeof v.token === 'string' &&
+    (typeof v.userId === 'string' || typeof v.userId === 'number'),
   oneFun: (v: unknown): v is OneFunSetting =>
     isObject(v) && isBool(v.status) && Number.isInteger(v.index) && typeof v.path === 'string',
   funlist: (v: unknown): v is FunctionEntry[] => Array.isArray(v),

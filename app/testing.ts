@@ -14,7 +14,9 @@ export interface TestApp {
   top<T = PageObject>(): T
 }
 
-export async function startTestApp(opts: TestPlatformOptions & { platformObj?: TestPlatform } = {}): Promise<TestApp> {
+export async function startTestApp(
+  opts: TestPlatformOptions & { platformObj?: TestPlatform } = {},
+): Promise<TestApp> {
   const platform = opts.platformObj ?? createTestPlatform(opts)
   const byRoute = new Map(pages.map((p) => [p.route, p]))
   const running = startApp<null>({

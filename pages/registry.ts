@@ -28,7 +28,10 @@ export function pageFiles(route: string): { page: string; view: string } {
   const slash = rest.lastIndexOf('/')
   const dir = rest.slice(0, slash)
   const name = rest.slice(slash + 1)
-  return { page: `${dir}/${name}.page.ts`, view: `${dir}/${name.charAt(0).toUpperCase()}${name.slice(1)}.vue` }
+  return {
+    page: `${dir}/${name}.page.ts`,
+    view: `${dir}/${name.charAt(0).toUpperCase()}${name.slice(1)}.vue`,
+  }
 }
 
 export interface RegisteredPage extends RouteDef {
@@ -38,7 +41,10 @@ export interface RegisteredPage extends RouteDef {
 
 // The home grid is drawn at once, without waiting for a lazy chunk.
 const eager: Record<string, { view: Loader<Component>; page: Loader<PageFactory> }> = {
-  '/pages/index/index': { view: async () => ({ default: HomeView }), page: async () => ({ default: homePage }) },
+  '/pages/index/index': {
+    view: async () => ({ default: HomeView }),
+    page: async () => ({ default: homePage }),
+  },
 }
 
 export const pages: RegisteredPage[] = builtRoutes.map((route) => {

@@ -43,6 +43,10 @@ export interface HttpClient {
   /** Downloads with progress (0..1 when the size is known); abort through the signal. */
   download(
     url: string,
-    options: { timeoutMs: number; signal?: AbortSignal; onProgress?: (received: number, total: number | null) => void },
+    options: {
+      timeoutMs: number
+      signal?: AbortSignal
+      onProgress?: (received: number, total: number | null) => void
+    },
   ): Promise<Blob>
 }

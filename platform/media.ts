@@ -39,7 +39,11 @@ export interface Recorder {
 /** Pictures, sound and video. */
 export interface Media {
   createAudio(src: string): AudioPlayer
-  pickImages(options: { count: number; source: Array<'album' | 'camera'>; compressed?: boolean }): Promise<PickedImage[]>
+  pickImages(options: {
+    count: number
+    source: Array<'album' | 'camera'>
+    compressed?: boolean
+  }): Promise<PickedImage[]>
   imageInfo(src: string | Blob): Promise<ImageInfo>
   compressImage(src: Blob, options: { quality: number; width?: number }): Promise<Blob>
   previewImages(urls: string[], current?: number): void

@@ -364,7 +364,10 @@ export class Navigator<V> {
     this.call(page, 'onShow')
   }
 
-  private call(page: PageInstance<V>, hook: 'onShow' | 'onHide' | 'onUnload' | 'onPullDownRefresh' | 'onReachBottom') {
+  private call(
+    page: PageInstance<V>,
+    hook: 'onShow' | 'onHide' | 'onUnload' | 'onPullDownRefresh' | 'onReachBottom',
+  ) {
     this.safe(page, hook, () => page.hooks[hook]?.())
   }
 

@@ -1,7 +1,5 @@
 export type AndroidPermission =
-  | 'android.permission.RECORD_AUDIO'
-  | 'android.permission.CAMERA'
-  | 'android.permission.ACCESS_FINE_LOCATION'
+  'android.permission.RECORD_AUDIO' | 'android.permission.CAMERA' | 'android.permission.ACCESS_FINE_LOCATION'
 
 export type IosPermission = 'camera' | 'photoLibrary' | 'location' | 'record' | 'push'
 

@@ -9,7 +9,13 @@ import type { PlatformName, SystemInfo } from '../device'
 import type { Dialogs, ModalOptions } from '../dialogs'
 import { PlatformUnavailable } from '../errors'
 import { docParts, type FileSystem } from '../files'
-import { HttpFailure, type HttpClient, type HttpRequest, type HttpResponse, type UploadRequest } from '../http'
+import {
+  HttpFailure,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+  type UploadRequest,
+} from '../http'
 import type { HistoryPort } from '../navigator'
 import type { AudioPlayer } from '../media'
 import type { AndroidPermission, IosPermission } from '../permissions'
@@ -118,11 +124,15 @@ export class SqliteDatabases implements DatabaseService {
   }
   isOpen = (name: string) => this.open_.has(name)
   async execute(name: string, sql: string, params: SqlValue[] = []) {
-    const { changes } = this.get(name).prepare(sql).run(...params)
+    const { changes } = this.get(name)
+      .prepare(sql)
+      .run(...params)
     return { changes }
   }
   async select(name: string, sql: string, params: SqlValue[] = []) {
-    return this.get(name).prepare(sql).all(...params) as Row[]
+    return this.get(name)
+      .prepare(sql)
+      .all(...params) as Row[]
   }
   async transaction(name: string, statements: { sql: string; params?: SqlValue[] }[]) {
     const db = this.get(name)
@@ -156,7 +166,8 @@ export class MemoryFiles implements FileSystem {
     const base = docParts(path).join('/')
     if (!this.dirs.has(base)) throw new Error(`no folder ${base}`)
     const names = new Map<string, boolean>()
-    for (const d of this.dirs) if (d.startsWith(`${base}/`)) names.set(d.slice(base.length + 1).split('/')[0]!, true)
+    for (const d of this.dirs)
+      if (d.startsWith(`${base}/`)) names.set(d.slice(base.length + 1).split('/')[0]!, true)
     for (const f of this.data.keys())
       if (f.startsWith(`${base}/`)) {
         const rest = f.slice(base.length + 1).split('/')
@@ -384,7 +395,12 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
       checkIos: async (name) => p.iosAnswers[name] ?? (name === 'location' || name === 'record' ? true : 3),
       openAppSettings: async () => void p.settingsOpened++,
     },
-    push: { clientId: () => null, onReceive: () => undefined, onClick: () => undefined, notify: async () => undefined },
+    push: {
+      clientId: () => null,
+      onReceive: () => undefined,
+      onClick: () => undefined,
+      notify: async () => undefined,
+    },
     sockets: {
       connect: () => {
         throw new PlatformUnavailable('sockets')

@@ -34,7 +34,8 @@ export function createWebDatabase(): DatabaseService {
     isOpen: (name) => opened.has(name),
     execute: async (name, sql, params: SqlValue[] = []) =>
       (await call({ op: 'execute', name, sql, params })) as { changes: number },
-    select: async (name, sql, params: SqlValue[] = []) => (await call({ op: 'select', name, sql, params })) as Row[],
+    select: async (name, sql, params: SqlValue[] = []) =>
+      (await call({ op: 'select', name, sql, params })) as Row[],
     async transaction(name, statements: Statement[]) {
       await call({ op: 'transaction', name, statements })
     },

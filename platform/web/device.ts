@@ -22,7 +22,7 @@ export function createWebDevice(): Device {
         platform,
         brand: platform === 'ios' ? 'Apple' : '',
         model,
-        system: platform === 'web' ? navigator.platform : model.split(';')[0]?.trim() ?? '',
+        system: platform === 'web' ? navigator.platform : (model.split(';')[0]?.trim() ?? ''),
         language: navigator.language,
         screenWidth: screen.width,
         screenHeight: screen.height,
@@ -51,7 +51,8 @@ export function createWebDevice(): Device {
     },
 
     async vibrateLong() {
-      if (typeof navigator.vibrate !== 'function' || !navigator.vibrate(400)) throw new PlatformUnavailable('vibration')
+      if (typeof navigator.vibrate !== 'function' || !navigator.vibrate(400))
+        throw new PlatformUnavailable('vibration')
     },
 
     async setFullScreen(on) {
@@ -71,7 +72,9 @@ export function createWebDevice(): Device {
     },
 
     async keepScreenOn(on) {
-      const nav = navigator as Navigator & { wakeLock?: { request(t: 'screen'): Promise<{ release(): Promise<void> }> } }
+      const nav = navigator as Navigator & {
+        wakeLock?: { request(t: 'screen'): Promise<{ release(): Promise<void> }> }
+      }
       if (!on) {
         await wakeLock?.release()
         wakeLock = null
@@ -85,7 +88,12 @@ export function createWebDevice(): Device {
       new Promise((resolve, reject) => {
         if (!navigator.geolocation) return reject(new PlatformUnavailable('location'))
         navigator.geolocation.getCurrentPosition(
-          (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy }),
+          (p) =>
+            resolve({
+              latitude: p.coords.latitude,
+              longitude: p.coords.longitude,
+              accuracy: p.coords.accuracy,
+            }),
           (e) => reject(new PlatformUnavailable('location', e.message)),
           { enableHighAccuracy: true, timeout: 60000 },
         )

@@ -31,7 +31,9 @@ export function createWebFiles(): FileSystem {
       const d = await dir(docParts(path), false)
       const entries: FileEntry[] = []
       const base = docParts(path).join('/')
-      for await (const [name, handle] of (d as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+      for await (const [name, handle] of (
+        d as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+      ).entries()) {
         entries.push({ name, path: `${base}/${name}`, isDirectory: handle.kind === 'directory' })
       }
       return entries.sort((a, b) => a.name.localeCompare(b.name))

@@ -1,6 +1,11 @@
 import { HttpFailure, type HttpClient, type HttpResponse } from '../http'
 
-async function send(url: string, init: RequestInit, timeoutMs: number, outer?: AbortSignal): Promise<Response> {
+async function send(
+  url: string,
+  init: RequestInit,
+  timeoutMs: number,
+  outer?: AbortSignal,
+): Promise<Response> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort('timeout'), timeoutMs)
   const onAbort = () => controller.abort('abort')
@@ -29,7 +34,11 @@ async function parse(res: Response): Promise<HttpResponse> {
 export function createWebHttp(): HttpClient {
   return {
     async request(req) {
-      const res = await send(req.url, { method: req.method, headers: req.headers, body: req.body }, req.timeoutMs)
+      const res = await send(
+        req.url,
+        { method: req.method, headers: req.headers, body: req.body },
+        req.timeoutMs,
+      )
       return parse(res)
     },
     async upload(req) {

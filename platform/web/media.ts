@@ -67,12 +67,20 @@ export function createWebMedia(): Media {
   return {
     createAudio,
     async pickImages({ count, source }) {
-      const files = await pickFiles('image/*', count > 1, source.length === 1 && source[0] === 'camera' ? 'environment' : undefined)
+      const files = await pickFiles(
+        'image/*',
+        count > 1,
+        source.length === 1 && source[0] === 'camera' ? 'environment' : undefined,
+      )
       return files.slice(0, count).map((file) => ({ file, name: file.name, url: URL.createObjectURL(file) }))
     },
     async imageInfo(src) {
       const img = await loadImage(src)
-      return { width: img.naturalWidth, height: img.naturalHeight, type: typeof src === 'string' ? '' : src.type }
+      return {
+        width: img.naturalWidth,
+        height: img.naturalHeight,
+        type: typeof src === 'string' ? '' : src.type,
+      }
     },
     async compressImage(src, { quality, width }) {
       const img = await loadImage(src)
@@ -82,7 +90,11 @@ export function createWebMedia(): Media {
       canvas.height = Math.round(img.naturalHeight * scale)
       canvas.getContext('2d')?.drawImage(img, 0, 0, canvas.width, canvas.height)
       return new Promise((resolve, reject) =>
-        canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('compression failed'))), 'image/jpeg', quality / 100),
+        canvas.toBlob(
+          (b) => (b ? resolve(b) : reject(new Error('compression failed'))),
+          'image/jpeg',
+          quality / 100,
+        ),
       )
     },
     previewImages(urls, current = 0) {

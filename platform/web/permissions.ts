@@ -23,7 +23,9 @@ async function query(name: string | null): Promise<PermissionState | 'unknown'> 
 async function ask(name: string | null): Promise<boolean> {
   try {
     if (name === 'microphone' || name === 'camera') {
-      const stream = await navigator.mediaDevices.getUserMedia(name === 'camera' ? { video: true } : { audio: true })
+      const stream = await navigator.mediaDevices.getUserMedia(
+        name === 'camera' ? { video: true } : { audio: true },
+      )
       stream.getTracks().forEach((t) => t.stop())
       return true
     }

@@ -17,7 +17,9 @@ import 'vant/es/field/style/index'
 import type { Dialogs } from '../dialogs'
 
 /** Mounts a one-off overlay and removes it once it has answered. */
-function mountOnce<T>(render: (done: (value: T) => void, visible: { value: boolean }) => () => unknown): Promise<T> {
+function mountOnce<T>(
+  render: (done: (value: T) => void, visible: { value: boolean }) => () => unknown,
+): Promise<T> {
   return new Promise((resolve) => {
     const host = document.createElement('div')
     document.body.appendChild(host)
@@ -74,17 +76,18 @@ export function createVantDialogs(): Dialogs {
       closeToast()
     },
     actionSheet: ({ title, items }) =>
-      mountOnce<number>((done, visible) => () =>
-        h(ActionSheet, {
-          show: visible.value,
-          title,
-          actions: items.map((name) => ({ name })),
-          cancelText: '取消',
-          closeOnClickAction: true,
-          onSelect: (_: unknown, index: number) => done(index),
-          onCancel: () => done(-1),
-          'onClick-overlay': () => done(-1),
-        }),
+      mountOnce<number>(
+        (done, visible) => () =>
+          h(ActionSheet, {
+            show: visible.value,
+            title,
+            actions: items.map((name) => ({ name })),
+            cancelText: '取消',
+            closeOnClickAction: true,
+            onSelect: (_: unknown, index: number) => done(index),
+            onCancel: () => done(-1),
+            'onClick-overlay': () => done(-1),
+          }),
       ),
     prompt: ({ title, placeholder, value }) =>
       mountOnce<string | null>((done, visible) => {

@@ -11,7 +11,10 @@ export class NotFunPage {
 
   toggle(entry: FunctionEntry, on: boolean): void {
     entry.display = on
-    this.app.keys.write('funlist', this.app.state.funlist.map((e) => ({ ...e })))
+    this.app.keys.write(
+      'funlist',
+      this.app.state.funlist.map((e) => ({ ...e })),
+    )
   }
 }
 

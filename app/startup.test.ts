@@ -1,0 +1,122 @@
+import { describe, expect, it } from 'vitest'
+import { createTestPlatform } from '../platform/test'
+import { DB_NAME } from './database'
+import { startTestApp } from './testing'
+
+const tables = async (t: Awaited<ReturnType<typeof startTestApp>>) =>
+  (
+    await t.platform.database.select(
+      DB_NAME,
+      "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
+    )
+  ).map((r) => r.name)
+
+describe('start-up', () => {
+  it('sets the platform, filters the catalogue and opens on the home tab', async () => {
+    const t = await startTestApp({ platform: 'android' })
+    expect(t.app.state.platform).toBe('android')
+    expect(t.app.state.url).toBe('http://127.0.0.1:9/app')
+    expect(t.app.state.funlist).toHaveLength(36)
+    expect(t.navigator.state.stack.map((p) => p.route)).toEqual(['/pages/index/index'])
+    expect(t.platform.history.current.url).toBe('/pages/index/index')
+  })
+
+  it('restores a stored user and ignores one of the wrong shape', async () => {
+    const user = { userId: 7, token: 'abc', name: '小洛', extra: [1] }
+    expect((await startTestApp({ storage: { user } })).app.state.user).toEqual(user)
+    for (const bad of [null, '', 'text', { token: 'x' }, { userId: 1 }, [user]]) {
+      expect((await startTestApp({ storage: { user: bad } })).app.state.user).toBeNull()
+    }
+  })
+
+  it('opens the single-function page on top of the home page', async () => {
+    const t = await startTestApp({
+      storage: { oneFun: { status: true, index: 1, path: '/pages/functions/counter/counter' } },
+    })
+    expect(t.navigator.state.stack.map((p) => p.route)).toEqual([
+      '/pages/index/index',
+      '/pages/functions/counter/counter',
+    ])
+    expect(t.platform.history.current.url).toBe('/pages/functions/counter/counter')
+  })
+
+  it.each([
+    { status: false, index: 1, path: '/pages/functions/counter/counter' },
+    { status: true, index: 0, path: '/pages/nowhere' },
+    { status: 'yes', index: 0, path: '/pages/functions/counter/counter' },
+  ])('opens nothing more for oneFun %j', async (oneFun) => {
+    const t = await startTestApp({ storage: { oneFun } })
+    expect(t.navigator.state.stack).toHaveLength(1)
+  })
+
+  it('empties _doc/temp and keeps music and photo', async () => {
+    const platform = createTestPlatform()
+    await platform.files.write('_doc/temp/old.jpg', new Blob(['x']))
+    await platform.files.write('_doc/temp/sub/deep.jpg', new Blob(['x']))
+    await platform.files.write('_doc/music/song.mp3', new Blob(['x']))
+    await platform.files.write('_doc/photo/p.jpg', new Blob(['x']))
+    await startTestApp({ platformObj: platform })
+    expect(await platform.files.list('_doc/temp')).toEqual([])
+    expect((await platform.files.list('_doc/music')).map((e) => e.name)).toEqual(['song.mp3'])
+    expect((await platform.files.list('_doc/photo')).map((e) => e.name)).toEqual(['p.jpg'])
+  })
+
+  it('goes on when the folders cannot be made, and only logs it', async () => {
+    const platform = createTestPlatform()
+    platform.files.ensureDirectory = async () => {
+      throw new Error('disk full')
+    }
+    const t = await startTestApp({ platformObj: platform })
+    expect(platform.logLines.some((l) => l.includes('prepare _doc/temp failed'))).toBe(true)
+    expect(t.navigator.state.stack).toHaveLength(1)
+  })
+
+  it('restores the tiles the user switched off', async () => {
+    const t = await startTestApp({
+      storage: {
+        funlist: [
+          { title: '二维码', display: false },
+          { title: '计数器', display: true },
+        ],
+      },
+    })
+    expect(t.app.state.funlist[0]!.display).toBe(false)
+    expect(t.app.state.funlist[1]!.display).toBe(true)
+    expect(t.app.savedDisplay.get('二维码')).toBe(false)
+  })
+})
+
+describe('show and hide', () => {
+  it('creates the four empty tables on the first show', async () => {
+    const t = await startTestApp()
+    expect(await tables(t)).toEqual(['div_calculate', 'music', 'photo', 'womanRecord'])
+    expect(await t.platform.database.select(DB_NAME, 'SELECT * FROM womanRecord')).toEqual([])
+  })
+
+  it('closes the database on hide and reopens it on show, keeping rows', async () => {
+    const t = await startTestApp()
+    await t.app.db.execute('INSERT INTO photo (guid, path, create_time) VALUES (?, ?, ?)', [
+      'g1',
+      "_doc/photo/a'); DROP TABLE photo;--.jpg",
+      '2026-01-01 00:00',
+    ])
+    t.platform.hide()
+    await new Promise((r) => setTimeout(r, 0))
+    expect(t.app.db.isOpen).toBe(false)
+    t.platform.show()
+    await new Promise((r) => setTimeout(r, 0))
+    expect(t.app.db.isOpen).toBe(true)
+    expect(await t.app.db.select('SELECT guid, path FROM photo')).toEqual([
+      { guid: 'g1', path: "_doc/photo/a'); DROP TABLE photo;--.jpg" },
+    ])
+  })
+
+  it('only logs a database that fails to open', async () => {
+    const platform = createTestPlatform()
+    platform.database.failOpen = true
+    const t = await startTestApp({ platformObj: platform })
+    expect(t.app.db.isOpen).toBe(false)
+    expect(platform.logLines).toContain('database varnu failed to open: Error: cannot open')
+    expect(platform.dialogs.calls).toEqual([])
+  })
+})

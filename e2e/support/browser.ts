@@ -1,0 +1,61 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterAll, beforeAll, inject } from 'vitest'
+
+export const ANDROID_UA =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36'
+export const IPHONE_UA =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1'
+
+export interface PhoneOptions {
+  userAgent?: string
+  /** Keys written to the store before the app loads (JSON values). */
+  storage?: Record<string, unknown>
+  /** Keep the start screen's advertisement (off by default so journeys do not wait for it). */
+  splashAd?: boolean
+}
+
+/** One browser connection per journey file; each phone is a fresh context at 390×844. */
+export function usePhones() {
+  let browser: Browser
+  const contexts: BrowserContext[] = []
+  beforeAll(async () => {
+    browser = await chromium.connect(inject('wsEndpoint'))
+  })
+  afterAll(async () => {
+    await Promise.all(contexts.map((c) => c.close()))
+    await browser?.close()
+  })
+
+  return {
+    baseURL: () => inject('baseURL'),
+    async phone(
+      opts: PhoneOptions = {},
+    ): Promise<{ context: BrowserContext; page: Page; open(route?: string): Promise<void> }> {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 3,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+        userAgent: opts.userAgent,
+        baseURL: inject('baseURL'),
+      })
+      contexts.push(context)
+      const seed = { ...(opts.splashAd ? {} : { splashAd: 0 }), ...opts.storage }
+      await context.addInitScript((entries: Record<string, unknown>) => {
+        if (sessionStorage.getItem('seeded')) return
+        sessionStorage.setItem('seeded', '1')
+        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, JSON.stringify(v))
+      }, seed)
+      const page = await context.newPage()
+      return {
+        context,
+        page,
+        async open(route = '') {
+          await page.goto(route ? `/#${route}` : '/')
+          await page.locator('#splash').waitFor({ state: 'detached' })
+        },
+      }
+    },
+  }
+}

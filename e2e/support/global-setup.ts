@@ -1,0 +1,61 @@
+// Starts, once per run, the real service (serving the built app) on a free port with a fresh data folder,
+// and one Chromium that every journey connects to.
+import { execSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { chromium, type BrowserServer } from 'playwright-core'
+import type { TestProject } from 'vitest/node'
+import { buildServer } from '../../server/src/app'
+import { loadConfig } from '../../server/src/config'
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    baseURL: string
+    wsEndpoint: string
+    dataDir: string
+  }
+}
+
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH
+  if (configured) return configured
+  return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' })
+    .toString()
+    .trim()
+}
+
+export default async function setup(project: TestProject) {
+  const root = path.resolve(import.meta.dirname, '../..')
+  if (!fs.existsSync(path.join(root, 'dist/index.html'))) {
+    execSync('npx vite build --logLevel warn', { cwd: root, stdio: 'inherit' })
+  }
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnu-e2e-'))
+  const config = { ...loadConfig({}), port: 0, dataDir, logLevel: 'warn' }
+  const server = await buildServer(config)
+  const address = await server.listen({ host: '127.0.0.1', port: 0 })
+
+  const browser: BrowserServer = await chromium.launchServer({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-gpu',
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  })
+
+  project.provide('baseURL', address)
+  project.provide('wsEndpoint', browser.wsEndpoint())
+  project.provide('dataDir', dataDir)
+
+  return async () => {
+    await browser.close()
+    await server.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+}

@@ -1,0 +1,148 @@
+import { describe, expect, it } from 'vitest'
+import { Navigator, splitUrl, type PageHooks, type RouteDef } from './navigator'
+import { MemoryHistory } from './test'
+
+const routes: RouteDef[] = [
+  { route: '/home', window: { title: 'home', tab: true } },
+  { route: '/me', window: { title: 'me', tab: true } },
+  { route: '/a', window: { title: 'A' } },
+  { route: '/b', window: { title: 'B' } },
+]
+
+function setup(initialUrl = '') {
+  const events: string[] = []
+  const missing: string[] = []
+  const history = new MemoryHistory(initialUrl)
+  const nav = new Navigator<string>({
+    routes,
+    history,
+    logger: { log: () => undefined },
+    onMissing: (u) => void missing.push(u),
+    async instantiate(def) {
+      const name = def.route.slice(1)
+      const hooks: PageHooks = {
+        onLoad: (q) => void events.push(`${name}.load${Object.keys(q).length ? JSON.stringify(q) : ''}`),
+        onShow: () => void events.push(`${name}.show`),
+        onHide: () => void events.push(`${name}.hide`),
+        onUnload: () => void events.push(`${name}.unload`),
+      }
+      return { view: name, hooks }
+    },
+  })
+  const routesOf = () => nav.state.stack.map((p) => p.route)
+  return { nav, events, missing, history, routesOf }
+}
+
+describe('navigator', () => {
+  it('calls the lifecycle hooks in order through push, back and redirect', async () => {
+    const { nav, events, routesOf, history } = setup()
+    await nav.start('/home')
+    await nav.navigateTo('/a?data=%7B%22x%22%3A1%7D')
+    await nav.navigateTo('/b')
+    await nav.navigateBack()
+    await nav.redirectTo('/b')
+    expect(events).toEqual([
+      'home.load',
+      'home.show',
+      'home.hide',
+      'a.load{"data":"{\\"x\\":1}"}',
+      'a.show',
+      'a.hide',
+      'b.load',
+      'b.show',
+      'b.unload',
+      'a.show',
+      'a.unload',
+      'b.load',
+      'b.show',
+    ])
+    expect(routesOf()).toEqual(['/home', '/b'])
+    expect(history.current).toEqual({ url: '/b', depth: 1 })
+  })
+
+  it('keeps tab pages alive and unloads the pages above on switchTab', async () => {
+    const { nav, events, routesOf, history } = setup()
+    await nav.start('/home')
+    await nav.navigateTo('/a')
+    await nav.switchTab('/me')
+    await nav.switchTab('/home')
+    expect(events.slice(5)).toEqual(['a.unload', 'me.load', 'me.show', 'me.hide', 'home.show'])
+    expect(routesOf()).toEqual(['/home'])
+    expect(nav.state.alive.map((p) => p.route)).toEqual(['/me', '/home'])
+    expect(history.index).toBe(0)
+  })
+
+  it('treats navigateTo a tab page as switching to it', async () => {
+    const { nav, routesOf } = setup()
+    await nav.start('/home')
+    await nav.navigateTo('/a')
+    await nav.navigateTo('/me')
+    expect(routesOf()).toEqual(['/me'])
+  })
+
+  it('reLaunch unloads every page, tabs included', async () => {
+    const { nav, events, routesOf } = setup()
+    await nav.start('/home')
+    await nav.navigateTo('/a')
+    events.length = 0
+    await nav.reLaunch('/b')
+    expect(events).toEqual(['a.unload', 'home.unload', 'b.load', 'b.show'])
+    expect(routesOf()).toEqual(['/b'])
+  })
+
+  it('stays put on a route that names no page', async () => {
+    const { nav, missing, routesOf } = setup()
+    await nav.start('/home')
+    expect(await nav.navigateTo('/pages/nowhere?x=1')).toBe(false)
+    expect(await nav.switchTab('/a')).toBe(false)
+    expect(missing).toEqual(['/pages/nowhere?x=1', '/a'])
+    expect(routesOf()).toEqual(['/home'])
+  })
+
+  it('opens the page of the address it started with, above the entry page', async () => {
+    const { nav, routesOf, history } = setup('/a?id=3')
+    await nav.start('/home')
+    expect(routesOf()).toEqual(['/home', '/a'])
+    expect(nav.state.current?.query).toEqual({ id: '3' })
+    expect(history.entries.map((e) => e.url)).toEqual(['/home', '/a?id=3'])
+  })
+
+  it("follows the browser's Back button one page at a time", async () => {
+    const { nav, routesOf, history, events } = setup()
+    await nav.start('/home')
+    await nav.navigateTo('/a')
+    await nav.navigateTo('/b')
+    history.pressBack()
+    await nav.navigateBack(0) // waits for the queued history step; at depth 1 it pops /a
+    expect(events).toContain('b.unload')
+    expect(routesOf()).toEqual(['/home'])
+  })
+
+  it('never pops the bottom page', async () => {
+    const { nav, routesOf } = setup()
+    await nav.start('/home')
+    expect(await nav.navigateBack(3)).toBe(false)
+    await nav.navigateTo('/a')
+    await nav.navigateBack(5)
+    expect(routesOf()).toEqual(['/home'])
+  })
+
+  it('tracks red dots and titles', async () => {
+    const { nav } = setup()
+    await nav.start('/home')
+    nav.showRedDot(1)
+    nav.setTitle('新标题')
+    expect([...nav.state.redDots]).toEqual([1])
+    expect(nav.state.current?.title).toBe('新标题')
+    nav.hideRedDot(1)
+    expect(nav.state.redDots.size).toBe(0)
+  })
+})
+
+describe('splitUrl', () => {
+  it.each([
+    ['/a/b?x=1&y=%E4%BD%A0', '/a/b', { x: '1', y: '你' }],
+    ['a', '/a', {}],
+    ['/a?', '/a', {}],
+  ])('%s', (url, route, query) => expect(splitUrl(url)).toEqual({ route, query }))
+})
