@@ -2,6 +2,7 @@ import type { Platform } from '../platform'
 import type { PageHooks } from '../platform/navigator'
 import type { AppDatabase } from './database'
 import type { Helpers } from './helpers'
+import type { Xhttp } from './http'
 import type { Keys } from './keys'
 import type { AppSettings } from './settings'
 import type { AppState } from './state'
@@ -23,6 +24,8 @@ export interface PageNavigation {
 /** The app-wide objects, made once at start and handed to every page object. */
 export interface AppContext {
   settings: AppSettings
+  /** The service client. */
+  xhttp: Xhttp
   state: AppState
   platform: Platform
   helpers: Helpers

@@ -117,6 +117,6 @@ describe('show and hide', () => {
     const t = await startTestApp({ platformObj: platform })
     expect(t.app.db.isOpen).toBe(false)
     expect(platform.logLines).toContain('database varnu failed to open: Error: cannot open')
-    expect(platform.dialogs.calls).toEqual([])
+    expect(platform.dialogs.calls.filter((c) => c.kind !== 'toast')).toEqual([])
   })
 })

@@ -4,7 +4,10 @@ import { applyDisplayFlags, builtInCatalogue, filterByPlatform, savedDisplayFlag
 import type { AppContext, PageObject } from './context'
 import { AppDatabase } from './database'
 import { createHelpers } from './helpers'
+import { Xhttp } from './http'
 import { Keys } from './keys'
+import { signOut } from './session'
+import { requestStartSettings } from './startSettings'
 import type { AppSettings } from './settings'
 import { createAppState } from './state'
 
@@ -25,6 +28,8 @@ export interface RunningApp<V> {
   navigator: Navigator<V>
   /** Settles when the start sequence and the first show have run. */
   started: Promise<void>
+  /** Settles when the start-settings reply has been handled (or has failed). */
+  startSettings: Promise<void>
 }
 
 /** Makes the app-wide objects in their fixed order, then runs the start sequence and the first show. */
@@ -33,10 +38,20 @@ export function startApp<V>(opts: StartOptions<V>): RunningApp<V> {
   const { logger } = platform
   const keys = new Keys(platform.storage)
 
-  // 1. the service base URL; 2. the app state; 3. the common helpers.
-  const state = createAppState(builtInCatalogue())
-  // The navigator is needed by the helpers (navto) and by every page, so it is made with them.
   const app = {} as AppContext
+  // 1. the service base URL and its client; 2. the app state; 3. the common helpers.
+  const state = createAppState(builtInCatalogue())
+  const xhttp = new Xhttp({
+    domain: settings.domain,
+    http: platform.http,
+    dialogs: platform.dialogs,
+    logger,
+    push: platform.push,
+    state,
+    signOut: () => signOut(app),
+    showMyTab: () => void navigator.switchTab(MY),
+  })
+  // The navigator is needed by the helpers (navto) and by every page, so it is made with them.
   const navigator: Navigator<V> = new Navigator<V>({
     routes: opts.routes,
     history: platform.history,
@@ -58,6 +73,7 @@ export function startApp<V>(opts: StartOptions<V>): RunningApp<V> {
   const db = new AppDatabase(platform.database, logger)
   Object.assign(app, {
     settings,
+    xhttp,
     state,
     platform,
     helpers,
@@ -85,6 +101,8 @@ export function startApp<V>(opts: StartOptions<V>): RunningApp<V> {
     await db.close()
   }
 
+  let settingsDone: () => void = () => undefined
+  const startSettings = new Promise<void>((resolve) => (settingsDone = resolve))
   const started = (async () => {
     // Start sequence.
     state.url = settings.domain
@@ -99,6 +117,9 @@ export function startApp<V>(opts: StartOptions<V>): RunningApp<V> {
     const oneFun = keys.read('oneFun')
     const singlePath = oneFun?.status ? oneFun.path : null
     const dirs = prepareDirectories(app)
+    // Push handlers come with push notifications; the service client's rules are in force from here on.
+    xhttp.installRules()
+    void requestStartSettings(app).finally(settingsDone)
 
     await navigator.start(HOME)
     platform.lifecycle.onShow(() => void show())
@@ -109,7 +130,7 @@ export function startApp<V>(opts: StartOptions<V>): RunningApp<V> {
     if (singlePath && navigator.has(singlePath)) await navigator.navigateTo(singlePath)
   })()
 
-  return { app, navigator, started }
+  return { app, navigator, started, startSettings }
 }
 
 /** Gets or creates the working folders and empties the scratch one; each step only logs its failure. */

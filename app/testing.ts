@@ -1,7 +1,12 @@
 // Starts the real app frame on the in-memory test platform, for page-object and start-up tests under Node.
 import { reactive } from 'vue'
 import { pages } from '../pages/registry'
-import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from '../platform/test'
+import {
+  createTestPlatform,
+  type HttpHandler,
+  type TestPlatform,
+  type TestPlatformOptions,
+} from '../platform/test'
 import type { AppContext, PageObject } from './context'
 import { defaultSettings } from './settings'
 import { startApp } from './startup'
@@ -14,10 +19,17 @@ export interface TestApp {
   top<T = PageObject>(): T
 }
 
-export async function startTestApp(
-  opts: TestPlatformOptions & { platformObj?: TestPlatform } = {},
-): Promise<TestApp> {
+export interface TestAppOptions extends TestPlatformOptions {
+  platformObj?: TestPlatform
+  /** Wait for the start-settings request to be handled before returning (default true). */
+  waitForStartSettings?: boolean
+  /** Answers the service calls (the start-settings call included); without it every call fails. */
+  http?: HttpHandler
+}
+
+export async function startTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
   const platform = opts.platformObj ?? createTestPlatform(opts)
+  if (opts.http) platform.httpHandler = opts.http
   const byRoute = new Map(pages.map((p) => [p.route, p]))
   const running = startApp<null>({
     platform,
@@ -29,6 +41,7 @@ export async function startTestApp(
     },
   })
   await running.started
+  if (opts.waitForStartSettings !== false) await running.startSettings
   return {
     platform,
     app: running.app,

@@ -2,12 +2,13 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { usePhones } from './support/browser'
+import { builtAppDir } from './support/global-setup'
 
 const phones = usePhones()
 
 // The built worker is the one the app uses; driving it directly checks that committed rows survive a reload.
 const workerUrl = () => {
-  const assets = path.resolve(import.meta.dirname, '../dist/assets')
+  const assets = path.join(builtAppDir(), 'assets')
   const name = fs.readdirSync(assets).find((f) => /^db\.worker-.*\.js$/.test(f))
   if (!name) throw new Error('no built database worker')
   return `/assets/${name}`

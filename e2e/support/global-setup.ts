@@ -17,6 +17,12 @@ declare module 'vitest' {
   }
 }
 
+/** The built app the journeys run against: dist/, or VARNU_DIST when set (parallel builds stay apart). */
+export function builtAppDir(): string {
+  const root = path.resolve(import.meta.dirname, '../..')
+  return process.env.VARNU_DIST ? path.resolve(root, process.env.VARNU_DIST) : path.join(root, 'dist')
+}
+
 export function chromiumPath(): string {
   const configured = process.env.CHROMIUM_PATH
   if (configured) return configured
@@ -26,12 +32,15 @@ export function chromiumPath(): string {
 }
 
 export default async function setup(project: TestProject) {
-  const root = path.resolve(import.meta.dirname, '../..')
-  if (!fs.existsSync(path.join(root, 'dist/index.html'))) {
-    execSync('npx vite build --logLevel warn', { cwd: root, stdio: 'inherit' })
+  const appDir = builtAppDir()
+  if (!fs.existsSync(path.join(appDir, 'index.html'))) {
+    execSync(`npx vite build --logLevel warn --outDir ${JSON.stringify(appDir)}`, {
+      cwd: path.resolve(import.meta.dirname, '../..'),
+      stdio: 'inherit',
+    })
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnu-e2e-'))
-  const config = { ...loadConfig({}), port: 0, dataDir, logLevel: 'warn' }
+  const config = { ...loadConfig({}), port: 0, dataDir, appDir, logLevel: 'warn' }
   const server = await buildServer(config)
   const address = await server.listen({ host: '127.0.0.1', port: 0 })
 

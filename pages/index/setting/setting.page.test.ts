@@ -12,7 +12,7 @@ describe('single-function page', () => {
     await t.navigator.navigateTo('/pages/index/setting/oneFun')
     const page = t.top<OneFunPage>()
     expect(page.chosenTitle).toBe('二维码')
-    expect(t.platform.dialogs.calls).toEqual([])
+    expect(t.platform.dialogs.of('alert')).toEqual([])
     page.setStatus(true)
     expect(t.platform.storage.get('oneFun')).toEqual({
       status: true,

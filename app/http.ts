@@ -1,0 +1,161 @@
+import type { Dialogs } from '../platform/dialogs'
+import { HttpFailure, type HttpClient, type HttpResponse } from '../platform/http'
+import type { Logger } from '../platform/log'
+import type { PushService } from '../platform/push'
+import type { AppState } from './state'
+
+/** The JSON body of every service reply. */
+export interface ServiceReply<T = unknown> {
+  code: number
+  msg?: string
+  message?: string
+  data?: T
+}
+
+export interface XRequest {
+  /** Relative to `domain`, beginning with "/". */
+  path: string
+  method?: 'GET' | 'POST'
+  data?: Record<string, unknown>
+  contentType?: 'application/json' | 'application/x-www-form-urlencoded'
+  headers?: Record<string, string>
+}
+
+export interface XUpload {
+  path: string
+  file: Blob
+  fileName: string
+  fieldName: string
+  fields?: Record<string, string>
+}
+
+export const TIMEOUT_MS = 60000
+export const FAILURE_TOAST = '请求失败!无法与服务器通信'
+export const SESSION_ENDED = new Set([10002, 10003, 10004])
+
+export interface XhttpDeps {
+  domain: string
+  http: HttpClient
+  dialogs: Dialogs
+  logger: Logger
+  push: PushService
+  state: AppState
+  signOut(): void
+  /** Switches to the "我" tab. */
+  showMyTab(): void
+}
+
+/** The one client of the app's service: identifying headers on every call, one set of rules on every reply. */
+export class Xhttp {
+  private rules = false
+
+  constructor(private readonly d: XhttpDeps) {}
+
+  /** Installs the request rule and the reply rules; they stay for the life of the app. */
+  installRules(): void {
+    this.rules = true
+  }
+
+  /** The seven identifying headers, replacing any of the same name the caller set. */
+  headers(callerHeaders: Record<string, string> = {}): Record<string, string> {
+    if (!this.rules) return { ...callerHeaders }
+    const { state, push } = this.d
+    const drop = new Set(['token', 'uid', 'platform', 'version', 'cid', 'access', 'appid'])
+    const headers: Record<string, string> = {}
+    for (const [k, v] of Object.entries(callerHeaders)) if (!drop.has(k.toLowerCase())) headers[k] = v
+    if (state.user) {
+      headers.token = state.user.token
+      headers.uid = String(state.user.userId)
+    }
+    headers.platform = state.platform
+    headers.version = state.version
+    const cid = push.clientId()
+    if (cid && cid !== 'null') headers.cid = cid
+    headers.access = ''
+    headers.appid = 'com.varnu'
+    return headers
+  }
+
+  async request<T = unknown>(req: XRequest): Promise<ServiceReply<T>> {
+    const method = req.method ?? 'GET'
+    const contentType = req.contentType ?? 'application/json'
+    let url = `${this.d.domain}${req.path}`
+    let body: string | undefined
+    const fields = req.data ?? {}
+    if (method === 'GET') {
+      const qs = encodeForm(fields)
+      if (qs) url += (url.includes('?') ? '&' : '?') + qs
+    } else {
+      body = contentType === 'application/json' ? JSON.stringify(fields) : encodeForm(fields)
+    }
+    const headers = this.headers({ 'Content-Type': contentType, ...req.headers })
+    return this.handle<T>(req.path, () =>
+      this.d.http.request({ url, method, headers, body, timeoutMs: TIMEOUT_MS }),
+    )
+  }
+
+  async upload<T = unknown>(req: XUpload): Promise<ServiceReply<T>> {
+    const url = `${this.d.domain}${req.path}`
+    return this.handle<T>(req.path, () =>
+      this.d.http.upload({
+        url,
+        headers: this.headers(),
+        file: req.file,
+        fileName: req.fileName,
+        fieldName: req.fieldName,
+        fields: req.fields,
+        timeoutMs: TIMEOUT_MS,
+      }),
+    )
+  }
+
+  private async handle<T>(path: string, send: () => Promise<HttpResponse>): Promise<ServiceReply<T>> {
+    let res: HttpResponse
+    try {
+      res = await send()
+    } catch (e) {
+      return this.fail(path, e)
+    }
+    const reply = asReply(res.data)
+    if (!reply) return this.fail(path, new HttpFailure('network', `status ${res.status} without a reply`))
+    this.d.logger.log(`request ${path}: ${reply.code}`)
+    if (this.rules) this.applyReplyRules(reply)
+    return reply as ServiceReply<T>
+  }
+
+  private applyReplyRules(reply: ServiceReply): void {
+    const { dialogs } = this.d
+    dialogs.hideLoading()
+    if (reply.code === 200) return
+    if (SESSION_ENDED.has(reply.code)) {
+      this.d.signOut()
+      dialogs.toast(reply.msg ?? '')
+      this.d.showMyTab()
+    } else if (reply.code >= 1 && reply.code <= 4) {
+      dialogs.toast(reply.message ?? '')
+    } else {
+      dialogs.toast(reply.msg ?? '')
+    }
+  }
+
+  private fail(path: string, e: unknown): never {
+    this.d.logger.log(`request ${path} failed: ${e instanceof Error ? e.message : String(e)}`)
+    if (this.rules) this.d.dialogs.toast(FAILURE_TOAST)
+    throw e instanceof HttpFailure ? e : new HttpFailure('network', String(e))
+  }
+}
+
+function asReply(data: unknown): ServiceReply | null {
+  if (typeof data !== 'object' || data === null) return null
+  const code = (data as { code?: unknown }).code
+  return typeof code === 'number' ? (data as ServiceReply) : null
+}
+
+export function encodeForm(fields: Record<string, unknown>): string {
+  const params = new URLSearchParams()
+  for (const [k, v] of Object.entries(fields)) {
+    if (v === undefined) continue
+    params.append(k, typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v))
+  }
+  return params.toString()
+}

@@ -1,0 +1,20 @@
+import type { AppContext } from './context'
+import type { UserRecord } from './state'
+
+/** Signs the user in: the record goes into the app state and under "user" in the same step. */
+export function signIn(
+  app: Pick<AppContext, 'state' | 'keys'>,
+  userInfo: Record<string, unknown>,
+  token: string,
+): UserRecord {
+  const user = { ...userInfo, token } as UserRecord
+  app.state.user = user
+  app.keys.write('user', user)
+  return user
+}
+
+/** Signs the user out: only the app state and the key "user" change. */
+export function signOut(app: Pick<AppContext, 'state' | 'keys'>): void {
+  app.state.user = null
+  app.keys.write('user', null)
+}
