@@ -5,6 +5,11 @@ import Icons from 'unplugin-icons/vite'
 export default defineConfig({
   plugins: [vue(), Icons({ compiler: 'vue3' })],
   publicDir: 'public',
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },
   build: { target: 'es2022', chunkSizeWarningLimit: 800 },
