@@ -78,3 +78,54 @@ describe('browser storage', () => {
     expect(read[2]!.result).toEqual([{ guid: 'g-1', remark: "'); DROP TABLE womanRecord; --" }])
   })
 })
+
+describe('working folders', () => {
+  it('empties _doc/temp at every start and keeps _doc/music and _doc/photo', async () => {
+    const { page, open } = await phones.phone()
+    await open()
+    const listing = () =>
+      page.evaluate(async () => {
+        const doc = await (await navigator.storage.getDirectory()).getDirectoryHandle('_doc')
+        const names = async (dir: string) => {
+          const out: string[] = []
+          const handle = await doc.getDirectoryHandle(dir)
+          for await (const name of (handle as unknown as { keys(): AsyncIterable<string> }).keys())
+            out.push(name)
+          return out.sort()
+        }
+        return { temp: await names('temp'), music: await names('music'), photo: await names('photo') }
+      })
+    await page.waitForFunction(async () => {
+      try {
+        const doc = await (await navigator.storage.getDirectory()).getDirectoryHandle('_doc')
+        await Promise.all(['temp', 'music', 'photo'].map((d) => doc.getDirectoryHandle(d)))
+        return true
+      } catch {
+        return false
+      }
+    })
+    await page.evaluate(async () => {
+      const doc = await (await navigator.storage.getDirectory()).getDirectoryHandle('_doc')
+      for (const [dir, name] of [
+        ['temp', 'left.jpg'],
+        ['music', 'song.mp3'],
+        ['photo', 'p.jpg'],
+      ] as const) {
+        const file = await (await doc.getDirectoryHandle(dir)).getFileHandle(name, { create: true })
+        const w = await file.createWritable()
+        await w.write('x')
+        await w.close()
+      }
+    })
+    expect(await listing()).toEqual({ temp: ['left.jpg'], music: ['song.mp3'], photo: ['p.jpg'] })
+    await page.reload()
+    await page.locator('#splash').waitFor({ state: 'detached' })
+    await page.waitForFunction(async () => {
+      const doc = await (await navigator.storage.getDirectory()).getDirectoryHandle('_doc')
+      const temp = await doc.getDirectoryHandle('temp')
+      for await (const _ of (temp as unknown as { keys(): AsyncIterable<string> }).keys()) return false
+      return true
+    })
+    expect(await listing()).toEqual({ temp: [], music: ['song.mp3'], photo: ['p.jpg'] })
+  })
+})
