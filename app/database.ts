@@ -12,8 +12,13 @@ export const CREATE_TABLES: readonly string[] = [
   'CREATE TABLE IF NOT EXISTS womanRecord (guid TEXT PRIMARY KEY, date TEXT, tag TEXT, remark TEXT, create_time TEXT)',
 ]
 
-/** The app's database `varnu`: opened on every show, closed on every hide. */
+/**
+ * The app's database `varnu`: opened on every show, closed on every hide. Statements issued while it is opening
+ * (a page opened by its address loads before the first show completes) wait for the opening.
+ */
 export class AppDatabase {
+  private opening: Promise<void> | null = null
+
   constructor(
     private readonly service: DatabaseService,
     private readonly logger: Logger,
@@ -24,7 +29,16 @@ export class AppDatabase {
   }
 
   /** Opens the database and creates the tables; failures are only logged. */
-  async open(): Promise<void> {
+  open(): Promise<void> {
+    const opening = this.openAndCreate()
+    this.opening = opening
+    void opening.finally(() => {
+      if (this.opening === opening) this.opening = null
+    })
+    return opening
+  }
+
+  private async openAndCreate(): Promise<void> {
     try {
       await this.service.open(DB_NAME, DB_PATH)
       this.logger.log('database varnu opened')
@@ -51,15 +65,18 @@ export class AppDatabase {
     }
   }
 
-  select(sql: string, params: SqlValue[] = []): Promise<Row[]> {
+  async select(sql: string, params: SqlValue[] = []): Promise<Row[]> {
+    await this.opening
     return this.service.select(DB_NAME, sql, params)
   }
 
-  execute(sql: string, params: SqlValue[] = []): Promise<{ changes: number }> {
+  async execute(sql: string, params: SqlValue[] = []): Promise<{ changes: number }> {
+    await this.opening
     return this.service.execute(DB_NAME, sql, params)
   }
 
-  transaction(statements: Statement[]): Promise<void> {
+  async transaction(statements: Statement[]): Promise<void> {
+    await this.opening
     return this.service.transaction(DB_NAME, statements)
   }
 }

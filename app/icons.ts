@@ -37,50 +37,50 @@ import Trophy from '~icons/mdi/trophy'
 import Gift from '~icons/mdi/gift'
 import Chat from '~icons/mdi/chat'
 import MapIcon from '~icons/mdi/map'
+import { FALLBACK_ICON, iconNames } from './iconNames'
 
-/** The app's icon names (tiles and rows) drawn with bundled SVG icons. */
-export const icons: Record<string, Component> = {
-  qr_code: QrCode,
-  countdown: Counter,
-  we: Speedometer,
-  flashlightopen: Flashlight,
-  attention: Eye,
-  text: FormatText,
-  phone: Cellphone,
-  friend: AccountMultiple,
-  service: FaceAgent,
-  voice: Microphone,
-  rankfill: ChartBar,
-  write: Pencil,
-  link: LinkVariant,
-  same: Translate,
-  form: Clipboard,
-  fork: SourceFork,
-  read: BookOpen,
+/** The bundled SVG drawings, by their Material Design Icons name. */
+export const drawings: Record<string, Component> = {
+  qrcode: QrCode,
+  counter: Counter,
+  speedometer: Speedometer,
+  flashlight: Flashlight,
+  'eye-outline': Eye,
+  'format-text': FormatText,
+  cellphone: Cellphone,
+  'account-multiple': AccountMultiple,
+  'face-agent': FaceAgent,
+  microphone: Microphone,
+  'chart-bar': ChartBar,
+  pencil: Pencil,
+  'link-variant': LinkVariant,
+  translate: Translate,
+  'clipboard-text-outline': Clipboard,
+  'source-fork': SourceFork,
+  'book-open-variant': BookOpen,
   send: Send,
-  mauve: Palette,
-  flashbuyfill: Lightning,
-  musicfill: Music,
-  searchlist: TextSearch,
-  time: ClockOutline,
-  location: MapMarker,
-  timefill: Clock,
-  game: Gamepad,
+  palette: Palette,
+  'lightning-bolt': Lightning,
+  music: Music,
+  'text-search': TextSearch,
+  'clock-outline': ClockOutline,
+  'map-marker': MapMarker,
+  clock: Clock,
+  'gamepad-variant': Gamepad,
   calendar: Calendar,
   file: File,
   apps: Apps,
   login: Login,
-  add: AccountPlus,
-  my: Account,
-  settings: Cog,
-  comment: Message,
-  rank: Trophy,
-  present: Gift,
-  community: Chat,
+  'account-plus': AccountPlus,
+  account: Account,
+  cog: Cog,
+  'message-text': Message,
+  trophy: Trophy,
+  gift: Gift,
+  chat: Chat,
   map: MapIcon,
 }
 
-/** The icon for a name; names the app does not know (a service may send any) get a neutral one. */
 export function iconFor(name: string): Component {
-  return icons[name] ?? Apps
+  return drawings[iconNames[name] ?? FALLBACK_ICON] ?? drawings[FALLBACK_ICON]!
 }

@@ -120,3 +120,22 @@ describe('show and hide', () => {
     expect(platform.dialogs.calls.filter((c) => c.kind !== 'toast')).toEqual([])
   })
 })
+
+describe('statements issued while the database opens', () => {
+  it('wait for the opening instead of failing', async () => {
+    const { SqliteDatabases } = await import('../platform/test')
+    const { AppDatabase } = await import('./database')
+    const service = new SqliteDatabases()
+    const open = service.open.bind(service)
+    // Opens late, as the wasm worker does on a cold start.
+    service.open = async (name, path) => {
+      await new Promise((r) => setTimeout(r, 20))
+      return open(name, path)
+    }
+    const db = new AppDatabase(service, { log: () => undefined })
+    const opening = db.open()
+    const rows = db.select("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'")
+    expect(await rows).toEqual([{ n: 4 }])
+    await opening
+  })
+})

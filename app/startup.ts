@@ -121,10 +121,13 @@ export function startApp<V>(opts: StartOptions<V>): RunningApp<V> {
     xhttp.installRules()
     void requestStartSettings(app).finally(settingsDone)
 
-    await navigator.start(HOME)
+    // The first show follows the start; the entry page is drawn meanwhile, and statements of a page opened by
+    // its address wait for the database to open.
     platform.lifecycle.onShow(() => void show())
     platform.lifecycle.onHide(() => void hide())
-    if (platform.lifecycle.visible()) await show()
+    const firstShow = platform.lifecycle.visible() ? show() : Promise.resolve()
+    await navigator.start(HOME)
+    await firstShow
     await dirs
     // The single-function page opens once the start steps have returned.
     if (singlePath && navigator.has(singlePath)) await navigator.navigateTo(singlePath)

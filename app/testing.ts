@@ -1,5 +1,5 @@
 // Starts the real app frame on the in-memory test platform, for page-object and start-up tests under Node.
-import { reactive } from 'vue'
+import { markRaw, reactive } from 'vue'
 import { pages } from '../pages/registry'
 import {
   createTestPlatform,
@@ -37,7 +37,7 @@ export async function startTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
     routes: pages,
     async load(def, app) {
       const factory = await byRoute.get(def.route)!.page()
-      return { view: null, page: reactive(factory.default(app)) as PageObject }
+      return { view: null, page: reactive(factory.default(markRaw(app))) as PageObject }
     },
   })
   await running.started

@@ -3,7 +3,11 @@ import { builtInCatalogue } from '../app/catalogue'
 import { ANDROID_UA, IPHONE_UA, usePhones } from './support/browser'
 
 const phones = usePhones()
-const tileTitles = (page: import('playwright-core').Page) => page.locator('.tile .title').allTextContents()
+// The built-in tiles say "官方"; the service adds its own tiles after them.
+const tileTitles = async (page: import('playwright-core').Page) =>
+  (await page.locator('.tile').evaluateAll((tiles) =>
+    tiles.filter((t) => t.querySelector('.describe')?.textContent === '官方').map((t) => t.querySelector('.title')?.textContent),
+  )) as string[]
 
 describe('home grid', () => {
   it('shows all 38 tiles on a desktop browser, in order, with the title bar and tabs', async () => {
@@ -19,7 +23,9 @@ describe('home grid', () => {
     expect(await bar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(0, 129, 255)')
     expect(await page.locator('.tab .text').allTextContents()).toEqual(['功能', '我'])
     expect(await page.locator('.tab.on').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(0, 98, 204)')
-    expect(await page.locator('.tile svg').count()).toBe(38)
+    expect(await page.locator('.tile svg').count()).toBe(await page.locator('.tile').count())
+    // The service's tiles follow the built-in ones.
+    expect(await page.locator('.tile').nth(38).locator('.describe').textContent()).not.toBe('官方')
   })
 
   it.each([
@@ -39,7 +45,7 @@ describe('home grid', () => {
     await open()
     await page.locator('.tile', { hasText: '二维码' }).click()
     await page.getByText('页面不存在').waitFor()
-    expect(await page.locator('.tile').count()).toBe(38)
+    expect((await tileTitles(page)).length).toBe(38)
     expect(new URL(page.url()).hash).toBe('#/pages/index/index')
   })
 
@@ -52,6 +58,22 @@ describe('home grid', () => {
     await page.goBack()
     await page.locator('section[data-route="/pages/index/index"]').waitFor({ state: 'visible' })
     expect(await page.locator('section[data-route="/pages/index/setting/setting"]').count()).toBe(0)
+  })
+
+  it.each([
+    [undefined, 38, 'rgb(57, 181, 74)'],
+    [ANDROID_UA, 36, 'rgb(57, 181, 74)'],
+  ])('draws the launch screen before any script runs (%#)', async (userAgent, count, firstColour) => {
+    const { page } = await phones.phone({ userAgent, storage: { funlist: [{ title: '计数器', display: false }] } })
+    await page.route('**/assets/*.js', (route) => route.abort())
+    await page.goto('/')
+    const tiles = page.locator('#launch .home-tile')
+    expect(await tiles.count()).toBe(count - 1)
+    expect(await tiles.locator('.title').allTextContents()).not.toContain('计数器')
+    expect(await tiles.first().evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(firstColour)
+    // The second visible tile takes the second colour, as on the live grid.
+    expect(await tiles.nth(1).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(57, 181, 74)')
+    expect(await tiles.nth(2).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(28, 187, 180)')
   })
 
   it('shows the advertisement on the start screen until its time is up or it is skipped', async () => {

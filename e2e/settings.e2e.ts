@@ -47,7 +47,7 @@ describe('settings', () => {
     await page.reload()
     await page.locator('#splash').waitFor({ state: 'detached' })
     expect(await page.locator('.tile .title').first().textContent()).toBe('计数器')
-    expect(await page.locator('.tile').count()).toBe(37)
+    expect(await page.locator('.tile .title').allTextContents()).not.toContain('二维码')
   })
 
   it('advertisement switch survives a restart', async () => {

@@ -2,7 +2,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { builtInCatalogue } from '../app/catalogue'
-import { icons } from '../app/icons'
+import { iconNames } from '../app/iconNames'
+import { drawings } from '../app/icons'
 import { inventory } from './inventory'
 import { builtRoutes, pageFiles, pages } from './registry'
 
@@ -48,6 +49,7 @@ describe('page registry', () => {
 
 describe('icons', () => {
   it('draws every built-in icon name', () => {
-    for (const e of builtInCatalogue()) expect(icons[e.cuIcon], e.cuIcon).toBeDefined()
+    for (const e of builtInCatalogue()) expect(iconNames[e.cuIcon], e.cuIcon).toBeDefined()
+    for (const name of Object.values(iconNames)) expect(drawings[name], name).toBeDefined()
   })
 })

@@ -16,6 +16,9 @@ export const builtRoutes: readonly string[] = [
   '/pages/index/setting/privacy',
   '/pages/index/setting/agreement',
   '/pages/functions/counter/counter',
+  '/pages/functions/divCalculate/divCalculate',
+  '/pages/functions/divCalculate/add',
+  '/pages/functions/divCalculate/help',
 ]
 
 type Loader<T> = () => Promise<{ default: T }>

@@ -12,8 +12,13 @@ export interface Dialogs {
   hideLoading(): void
   /** Resolves the tapped item's index, or -1 when cancelled. */
   actionSheet(options: { title?: string; items: string[] }): Promise<number>
-  /** Text prompt; resolves the text, or null when cancelled. */
-  prompt(options: { title: string; placeholder?: string; value?: string }): Promise<string | null>
+  /** Text prompt with a message above the field; resolves the text, or null when cancelled. */
+  prompt(options: {
+    title: string
+    content?: string
+    placeholder?: string
+    value?: string
+  }): Promise<string | null>
 }
 
 export interface ModalOptions {

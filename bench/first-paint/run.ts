@@ -24,7 +24,7 @@ async function serve(appDir: string) {
   return { server, url: await server.listen({ host: '127.0.0.1', port: 0 }) }
 }
 
-/** Milliseconds from navigation start to the first painted `.tile`, and the scripts and styles loaded by then. */
+/** Milliseconds from navigation start to the first painted `.home-tile`, and the scripts and styles loaded by then. */
 async function measure(browser: Browser, url: string) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true })
   await context.addInitScript(() => {
@@ -32,7 +32,7 @@ async function measure(browser: Browser, url: string) {
     // No named helpers in here: the runner's compiler would wrap them in calls the page does not have.
     const w = window as unknown as { paintAt?: number }
     new MutationObserver((_, obs) => {
-      if (!document.querySelector('.tile')) return
+      if (!document.querySelector('.home-tile')) return
       obs.disconnect()
       // The frame after the one that holds the tile is the one that has painted it.
       requestAnimationFrame(() => requestAnimationFrame(() => (w.paintAt ??= performance.now())))

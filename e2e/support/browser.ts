@@ -53,7 +53,7 @@ export function usePhones() {
         page,
         async open(route = '') {
           await page.goto(route ? `/#${route}` : '/')
-          await page.locator('#splash').waitFor({ state: 'detached' })
+          await page.locator('#launch').waitFor({ state: 'detached' })
         },
       }
     },

@@ -19,6 +19,7 @@ import {
 import type { HistoryPort } from '../navigator'
 import type { AudioPlayer } from '../media'
 import type { AndroidPermission, IosPermission } from '../permissions'
+import { createTestSockets } from './sockets'
 
 export class FakeClock implements Clock {
   private time: number
@@ -68,7 +69,7 @@ export type DialogCall =
   | { kind: 'loading'; title: string }
   | { kind: 'hideLoading' }
   | { kind: 'actionSheet'; items: string[] }
-  | { kind: 'prompt'; title: string }
+  | { kind: 'prompt'; title: string; content?: string }
 
 /** Records every dialog; modal, action-sheet and prompt answers come from queues the test fills. */
 export class RecordingDialogs implements Dialogs {
@@ -97,8 +98,8 @@ export class RecordingDialogs implements Dialogs {
     this.calls.push({ kind: 'actionSheet', items: o.items })
     return this.sheetAnswers.shift() ?? -1
   }
-  async prompt(o: { title: string }) {
-    this.calls.push({ kind: 'prompt', title: o.title })
+  async prompt(o: { title: string; content?: string }) {
+    this.calls.push({ kind: 'prompt', title: o.title, content: o.content })
     return this.promptAnswers.shift() ?? null
   }
 
@@ -401,11 +402,7 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
       onClick: () => undefined,
       notify: async () => undefined,
     },
-    sockets: {
-      connect: () => {
-        throw new PlatformUnavailable('sockets')
-      },
-    },
+    sockets: createTestSockets(),
     storage: {
       get,
       set,

@@ -1,6 +1,9 @@
 import type { Lifecycle } from '../lifecycle'
 
-/** Foreground and background follow the page's visibility; the start screen is #splash in index.html. */
+/**
+ * Foreground and background follow the page's visibility. The start screen is #launch in index.html (a drawing
+ * of the home grid), with #splash over it while the advertisement shows.
+ */
 export function createWebLifecycle(): Lifecycle {
   const shows: Array<() => void> = []
   const hides: Array<() => void> = []
@@ -12,11 +15,12 @@ export function createWebLifecycle(): Lifecycle {
     onHide: (h) => void hides.push(h),
     visible: () => document.visibilityState === 'visible',
     closeSplash() {
-      const splash = document.getElementById('splash')
-      if (!splash) return
+      const screens = ['launch', 'splash'].flatMap((id) => document.getElementById(id) ?? [])
       const close = () => {
-        splash.classList.add('gone')
-        setTimeout(() => splash.remove(), 300)
+        for (const el of screens) {
+          el.classList.add('gone')
+          setTimeout(() => el.remove(), 300)
+        }
       }
       // With the advertisement on, the start screen holds it until its time is up or it is skipped.
       const ad = (window as { __splashAd?: Promise<void> }).__splashAd

@@ -1,5 +1,6 @@
 import { PlatformUnavailable } from '../errors'
 import type { AudioPlayer, Media } from '../media'
+import { createWebRecorder } from './recorder'
 
 function createAudio(src: string): AudioPlayer {
   const el = new Audio(src)
@@ -107,9 +108,7 @@ export function createWebMedia(): Media {
       a.click()
       setTimeout(() => URL.revokeObjectURL(a.href), 10_000)
     },
-    createRecorder() {
-      throw new PlatformUnavailable('recorder')
-    },
+    createRecorder: createWebRecorder,
     async readExif() {
       throw new PlatformUnavailable('exif')
     },

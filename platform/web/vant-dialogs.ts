@@ -89,7 +89,7 @@ export function createVantDialogs(): Dialogs {
             'onClick-overlay': () => done(-1),
           }),
       ),
-    prompt: ({ title, placeholder, value }) =>
+    prompt: ({ title, content, placeholder, value }) =>
       mountOnce<string | null>((done, visible) => {
         const text = ref(value ?? '')
         return () =>
@@ -98,7 +98,10 @@ export function createVantDialogs(): Dialogs {
             {
               show: visible.value,
               title,
+              message: content,
               showCancelButton: true,
+              confirmButtonText: '确定',
+              cancelButtonText: '取消',
               onConfirm: () => done(text.value),
               onCancel: () => done(null),
             },
