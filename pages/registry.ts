@@ -16,6 +16,7 @@ export const builtRoutes: readonly string[] = [
   '/pages/index/setting/privacy',
   '/pages/index/setting/agreement',
   '/pages/functions/counter/counter',
+  '/pages/functions/ageCalculator/ageCalculator',
   '/pages/functions/divCalculate/divCalculate',
   '/pages/functions/divCalculate/add',
   '/pages/functions/divCalculate/help',
