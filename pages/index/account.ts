@@ -1,0 +1,49 @@
+import type { AppContext } from '../../app/context'
+import type { ServiceReply } from '../../app/http'
+import { signIn } from '../../app/session'
+
+/** The app's logo on the service's web host, the avatar shown when there is no user. */
+export const LOGO_PATH = '/static/images/logo.png'
+
+export const logoUrl = (app: Pick<AppContext, 'settings'>): string => `${app.settings.staticHost}${LOGO_PATH}`
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v)
+
+/**
+ * Reloads the signed-in user's record from the service, keeping the token (the reply carries none).
+ * A reply that arrives after the user signed out, or signed in anew, is dropped so it cannot bring back
+ * an ended session.
+ */
+export async function refreshProfile(app: AppContext): Promise<void> {
+  const token = app.state.user?.token
+  if (token === undefined) return
+  let reply
+  try {
+    reply = await app.xhttp.request<{ userInfo?: unknown }>({ path: '/user/getInfo' })
+  } catch {
+    return
+  }
+  const info = reply.data?.userInfo
+  if (reply.code !== 200 || !isRecord(info)) return
+  if (app.state.user?.token !== token) return
+  signIn(app, info, token)
+}
+
+/**
+ * Shows the loading indicator, then sends the request. The reply rules hide the indicator on any reply;
+ * on a failure (already toasted by the client) it is hidden here and the result is null.
+ */
+export async function sendWithLoading<T = unknown>(
+  app: AppContext,
+  title: string,
+  send: () => Promise<ServiceReply<T>>,
+): Promise<ServiceReply<T> | null> {
+  app.platform.dialogs.showLoading(title)
+  try {
+    return await send()
+  } catch {
+    app.platform.dialogs.hideLoading()
+    return null
+  }
+}

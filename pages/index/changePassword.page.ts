@@ -1,0 +1,49 @@
+import type { AppContext } from '../../app/context'
+import { signOut } from '../../app/session'
+import { MY } from '../../app/startup'
+import { sendWithLoading } from './account'
+import { passwordChangeProblem, type PasswordChangeForm } from './accountRules'
+
+/** A new password ends the session: the user signs in again with it. */
+export class ChangePasswordPage {
+  password = ''
+  newPassword = ''
+  verifyPassword = ''
+
+  constructor(private readonly app: AppContext) {}
+
+  input(field: keyof PasswordChangeForm, value: string): void {
+    this[field] = value
+  }
+
+  get canSubmit(): boolean {
+    return this.password !== '' && this.newPassword !== '' && this.verifyPassword !== ''
+  }
+
+  back(): void {
+    void this.app.nav.navigateBack()
+  }
+
+  async submit(): Promise<void> {
+    if (!this.canSubmit) return
+    const problem = passwordChangeProblem(this)
+    if (problem) {
+      void this.app.helpers.code(problem)
+      return
+    }
+    const reply = await sendWithLoading(this.app, '修改中', () =>
+      this.app.xhttp.request({
+        path: '/user/updatePassword',
+        method: 'POST',
+        contentType: 'application/json',
+        data: { password: this.password, newPassword: this.newPassword },
+      }),
+    )
+    if (reply?.code !== 200) return
+    signOut(this.app)
+    this.app.helpers.toast('修改成功 请重新登录')
+    await this.app.nav.switchTab(MY)
+  }
+}
+
+export default (app: AppContext) => new ChangePasswordPage(app)

@@ -1,0 +1,43 @@
+import type { AppContext } from '../../app/context'
+import { sendWithLoading } from './account'
+import { registrationProblem, type RegistrationForm } from './accountRules'
+
+/** A new account; success does not sign in, the login page opens instead. */
+export class RegisterPage {
+  name = ''
+  account = ''
+  password = ''
+  verifyPassword = ''
+
+  constructor(private readonly app: AppContext) {}
+
+  input(field: keyof RegistrationForm, value: string): void {
+    this[field] = value
+  }
+
+  get canSubmit(): boolean {
+    return this.name !== '' && this.account !== '' && this.password !== '' && this.verifyPassword !== ''
+  }
+
+  async register(): Promise<void> {
+    if (!this.canSubmit) return
+    const problem = registrationProblem(this)
+    if (problem) {
+      this.app.helpers.toast(problem)
+      return
+    }
+    const reply = await sendWithLoading(this.app, '注册中', () =>
+      this.app.xhttp.request({
+        path: '/user/register',
+        method: 'POST',
+        contentType: 'application/json',
+        data: { name: this.name, account: this.account, password: this.password },
+      }),
+    )
+    if (reply?.code !== 200) return
+    this.app.helpers.toast('注册成功,请登录')
+    await this.app.helpers.navto('/pages/index/login')
+  }
+}
+
+export default (app: AppContext) => new RegisterPage(app)

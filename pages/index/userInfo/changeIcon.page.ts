@@ -1,0 +1,63 @@
+import type { AppContext } from '../../../app/context'
+import type { PickedImage } from '../../../platform/media'
+import { sendWithLoading } from '../account'
+
+/** Picks a new avatar, uploads it, then saves its address as the user's icon. */
+export class ChangeIconPage {
+  /** The picture shown: the current avatar, then the picked one. */
+  img = ''
+
+  constructor(private readonly app: AppContext) {}
+
+  onLoad(): void {
+    this.img = this.app.state.user?.icon ?? ''
+    const { helpers, state } = this.app
+    if (state.platform === 'android')
+      void helpers.requestAndroidPermission('android.permission.CAMERA', '摄像头')
+    if (state.platform === 'ios') {
+      void helpers
+        .requestIosPermission('camera', '摄像头')
+        .then(() => helpers.requestIosPermission('photoLibrary', '相册'))
+    }
+  }
+
+  async choose(): Promise<void> {
+    if (!this.img) {
+      this.app.helpers.toast('请选择图片')
+      return
+    }
+    let picked: PickedImage | undefined
+    try {
+      ;[picked] = await this.app.platform.media.pickImages({ count: 1, source: ['album', 'camera'] })
+    } catch (e) {
+      this.app.platform.logger.log(`pick avatar failed: ${String(e)}`)
+      return
+    }
+    if (!picked) return
+    this.img = picked.url
+    const file = picked
+    const uploaded = await sendWithLoading<{ imgUrl?: unknown }>(this.app, '上传中', () =>
+      this.app.xhttp.upload({
+        path: '/user/upload/icon',
+        file: file.file,
+        fileName: file.name,
+        fieldName: 'icon',
+      }),
+    )
+    const imgUrl = uploaded?.code === 200 ? uploaded.data?.imgUrl : undefined
+    if (typeof imgUrl !== 'string') return
+    const updated = await sendWithLoading(this.app, '修改中', () =>
+      this.app.xhttp.request({
+        path: '/user/updateInfo',
+        method: 'POST',
+        contentType: 'application/json',
+        data: { name: this.app.state.user?.name ?? '', icon: imgUrl },
+      }),
+    )
+    if (updated?.code !== 200) return
+    await this.app.nav.navigateBack()
+    this.app.helpers.toast('更换成功')
+  }
+}
+
+export default (app: AppContext) => new ChangeIconPage(app)
