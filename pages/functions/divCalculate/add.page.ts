@@ -1,4 +1,3 @@
-import { markRaw } from 'vue'
 import type { AppContext, PageObject } from '../../../app/context'
 import { timestamp } from '../../../app/database'
 import {
@@ -189,4 +188,4 @@ export class AddPage implements PageObject {
 }
 
 // The context stays raw, as the app frame hands it on: its database handles must not sit behind a proxy.
-export default (app: AppContext) => new AddPage(markRaw(app))
+export default (app: AppContext) => new AddPage(app)

@@ -1,4 +1,3 @@
-import { markRaw } from 'vue'
 import type { AppContext, PageObject } from '../../../app/context'
 import { TimerBag } from '../../../platform/clock'
 import { joinUrl } from '../../../platform/navigator'
@@ -116,4 +115,4 @@ export class DivCalculatePage implements PageObject {
 }
 
 // The context stays raw, as the app frame hands it on: its database handles must not sit behind a proxy.
-export default (app: AppContext) => new DivCalculatePage(markRaw(app))
+export default (app: AppContext) => new DivCalculatePage(app)

@@ -1,4 +1,3 @@
-import { markRaw } from 'vue'
 import type { AppContext, PageObject } from '../../../app/context'
 
 export const HELP_PATH = '/functions/course/divcalculate'
@@ -22,4 +21,4 @@ export class HelpPage implements PageObject {
 }
 
 // The context stays raw, as the app frame hands it on: its database handles must not sit behind a proxy.
-export default (app: AppContext) => new HelpPage(markRaw(app))
+export default (app: AppContext) => new HelpPage(app)
