@@ -1,0 +1,231 @@
+// Service round trips on one core: the real routes against a bare Fastify route returning the same JSON.
+// Bounded: every phase runs a few seconds against 127.0.0.1 only, then the servers are stopped.
+// Run: npx tsx bench/service/run.ts   (writes bench/results/service.json)
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import readline from 'node:readline'
+import { Worker } from 'node:worker_threads'
+import { PasswordHasher } from '../../server/src/auth/passwords.js'
+import { defaultScrypt } from '../../server/src/config.js'
+
+const root = path.resolve(import.meta.dirname, '../..')
+const PHASE_MS = Number(process.env.BENCH_PHASE_MS || 3000)
+const WARMUP_MS = 2000
+const TURNS = 3
+const CLIENT_WORKERS = 3
+const hasTaskset = spawnSync('sh', ['-c', 'command -v taskset'], { stdio: 'ignore' }).status === 0
+const cores = os.availableParallelism()
+// Servers on the last cores, clients on the others.
+const serverCore = String(cores - 1)
+const stormCores = `${cores - 3}-${cores - 1}`
+
+interface Server {
+  url: string
+  proc: ChildProcess
+}
+
+async function startServer(env: Record<string, string>, cpus: string | null): Promise<Server> {
+  const cmd = [process.execPath, '--import', 'tsx', path.join(import.meta.dirname, 'serve.ts')]
+  const [file, ...args] = hasTaskset && cpus ? ['taskset', '-c', cpus, ...cmd] : cmd
+  const proc = spawn(file!, args, {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const lines = readline.createInterface({ input: proc.stdout! })
+  const port = await new Promise<number>((resolve, reject) => {
+    proc.once('exit', (code) => reject(new Error(`server exited with ${code}`)))
+    lines.once('line', (line) => resolve((JSON.parse(line) as { port: number }).port))
+  })
+  return { url: `http://127.0.0.1:${port}`, proc }
+}
+
+async function stop(s: Server): Promise<void> {
+  const exited = new Promise((r) => s.proc.once('exit', r))
+  s.proc.kill('SIGTERM')
+  await Promise.race([exited, new Promise((r) => setTimeout(r, 3000))])
+  if (s.proc.exitCode === null) s.proc.kill('SIGKILL')
+}
+
+interface Load {
+  path: string
+  body: unknown
+  headers?: Record<string, string>
+  connections: number
+  durationMs?: number
+}
+
+interface LoadResult {
+  rps: number
+  meanMs: number
+  done: number
+  failed: number
+}
+
+async function load(base: string, l: Load): Promise<LoadResult> {
+  const durationMs = l.durationMs ?? PHASE_MS
+  const body = JSON.stringify(l.body)
+  const headers = {
+    'content-type': 'application/json',
+    'content-length': String(Buffer.byteLength(body)),
+    ...l.headers,
+  }
+  const workers = Math.min(CLIENT_WORKERS, l.connections)
+  const per = Array.from(
+    { length: workers },
+    (_, i) => Math.floor(l.connections / workers) + (i < l.connections % workers ? 1 : 0),
+  )
+  const started = performance.now()
+  const results = await Promise.all(
+    per.map(
+      (connections) =>
+        new Promise<{ done: number; failed: number; latencyTotal: number }>((resolve, reject) => {
+          const w = new Worker(path.join(import.meta.dirname, 'load-worker.mjs'), {
+            workerData: { url: base + l.path, method: 'POST', body, headers, connections, durationMs },
+          })
+          w.once('message', resolve)
+          w.once('error', reject)
+        }),
+    ),
+  )
+  const seconds = (performance.now() - started) / 1000
+  const done = results.reduce((n, r) => n + r.done, 0)
+  const failed = results.reduce((n, r) => n + r.failed, 0)
+  const latency = results.reduce((n, r) => n + r.latencyTotal, 0)
+  return { rps: done / seconds, meanMs: done ? latency / done : NaN, done, failed }
+}
+
+async function post(base: string, p: string, body: unknown): Promise<{ code: number; data: unknown }> {
+  const res = await fetch(base + p, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  })
+  return (await res.json()) as { code: number; data: unknown }
+}
+
+const round = (n: number, d = 2) => Math.round(n * 10 ** d) / 10 ** d
+const START_PATH = '/app/app/startSetting'
+const LOGIN_PATH = '/app/user/login'
+const startBody = { version: '2.6.4', platform: 'android' }
+const account = { account: 'bench1', password: 'bench1234' }
+
+async function main() {
+  console.log(
+    `service bench: ${PHASE_MS} ms phases, servers ${hasTaskset ? `pinned to core ${serverCore}` : 'not pinned (no taskset)'}`,
+  )
+
+  // Time per hash with the service's own parameters, in this process.
+  const hasher = new PasswordHasher(defaultScrypt, 1)
+  const stored = await hasher.hash(account.password)
+  const hashRuns = 5
+  const t0 = performance.now()
+  for (let i = 0; i < hashRuns; i++) await hasher.verify(account.password, stored)
+  const hashMs = (performance.now() - t0) / hashRuns
+  console.log(`scrypt N=2^17 r=8 p=1: ${round(hashMs, 1)} ms per hash`)
+
+  // The real service and the bare route, on the same core, measured in turns; the best turn of each counts.
+  const svc = await startServer({}, serverCore)
+  const reg = await post(svc.url, '/app/user/register', { name: '压测', ...account })
+  if (reg.code !== 200) throw new Error(`register failed: ${JSON.stringify(reg)}`)
+  const startReply = await post(svc.url, START_PATH, startBody)
+  const loginReply = await post(svc.url, LOGIN_PATH, account)
+  if (startReply.code !== 200 || loginReply.code !== 200) throw new Error('service replies are not 200')
+  const bare = await startServer(
+    {
+      BENCH_BARE: '1',
+      BENCH_REPLIES: JSON.stringify({ [START_PATH]: startReply, [LOGIN_PATH]: loginReply }),
+    },
+    serverCore,
+  )
+  const startLoad = { path: START_PATH, body: startBody, connections: 32 }
+  for (const s of [svc, bare]) await load(s.url, { ...startLoad, durationMs: WARMUP_MS })
+  const svcTurns: LoadResult[] = []
+  const bareTurns: LoadResult[] = []
+  for (let turn = 0; turn < TURNS; turn++) {
+    svcTurns.push(await load(svc.url, startLoad))
+    bareTurns.push(await load(bare.url, startLoad))
+  }
+  const best = (turns: LoadResult[]) => turns.reduce((a, b) => (b.rps > a.rps ? b : a))
+  const svcStart = best(svcTurns)
+  const bareStart = best(bareTurns)
+  const svcLogin = await load(svc.url, { path: LOGIN_PATH, body: account, connections: 4 })
+  const bareLogin = await load(bare.url, { path: LOGIN_PATH, body: account, connections: 32 })
+  await stop(svc)
+  await stop(bare)
+
+  // startSetting while a login storm runs: event loop plus the two hash threads get three cores.
+  const storm = await startServer({}, stormCores)
+  await post(storm.url, '/app/user/register', { name: '压测', ...account })
+  await load(storm.url, { ...startLoad, durationMs: WARMUP_MS })
+  const stormLoad = { ...startLoad, connections: 16 }
+  const calmTurns: LoadResult[] = []
+  const stormTurns: LoadResult[] = []
+  const loginTurns: LoadResult[] = []
+  for (let turn = 0; turn < TURNS; turn++) {
+    calmTurns.push(await load(storm.url, stormLoad))
+    const [during, logins] = await Promise.all([
+      load(storm.url, stormLoad),
+      load(storm.url, { path: LOGIN_PATH, body: account, connections: 32 }),
+    ])
+    stormTurns.push(during)
+    loginTurns.push(logins)
+  }
+  const calm = best(calmTurns)
+  const during = best(stormTurns)
+  const stormLogins = loginTurns.reduce((n, t) => n + t.rps / TURNS, 0)
+  await stop(storm)
+
+  const results = {
+    measuredAt: new Date().toISOString(),
+    machine: { cpus: cores, model: os.cpus()[0]?.model ?? '', node: process.version },
+    pinnedToOneCore: hasTaskset,
+    phaseMs: PHASE_MS,
+    startSetting: {
+      serviceRps: round(svcStart.rps, 0),
+      bareRps: round(bareStart.rps, 0),
+      ratio: round(svcStart.rps / bareStart.rps),
+      target: 0.5,
+      meanLatencyMs: round(svcStart.meanMs),
+      turns: { service: svcTurns.map((t) => round(t.rps, 0)), bare: bareTurns.map((t) => round(t.rps, 0)) },
+      failed: svcStart.failed,
+    },
+    login: {
+      serviceRps: round(svcLogin.rps, 1),
+      bareRps: round(bareLogin.rps, 0),
+      ratio: round(svcLogin.rps / bareLogin.rps, 5),
+      meanLatencyMs: round(svcLogin.meanMs, 1),
+      hashMs: round(hashMs, 1),
+      scrypt: defaultScrypt,
+      connections: 4,
+      failed: svcLogin.failed,
+    },
+    loginStorm: {
+      cores: hasTaskset ? stormCores : 'all',
+      startSettingCalmRps: round(calm.rps, 0),
+      startSettingDuringStormRps: round(during.rps, 0),
+      ratio: round(during.rps / calm.rps),
+      target: 0.8,
+      loginsPerSecond: round(stormLogins, 1),
+      turns: { calm: calmTurns.map((t) => round(t.rps, 0)), storm: stormTurns.map((t) => round(t.rps, 0)) },
+      loginConnections: 32,
+    },
+  }
+  console.log(
+    `startSetting: ${results.startSetting.serviceRps} req/s vs bare ${results.startSetting.bareRps} req/s → ratio ${results.startSetting.ratio} (target ≥ 0.5)`,
+  )
+  console.log(
+    `login: ${results.login.serviceRps} req/s vs bare ${results.login.bareRps} req/s → ratio ${results.login.ratio}; ${results.login.meanLatencyMs} ms per login, ${results.login.hashMs} ms per hash`,
+  )
+  console.log(
+    `login storm: startSetting ${results.loginStorm.startSettingDuringStormRps} req/s during vs ${results.loginStorm.startSettingCalmRps} req/s calm → ratio ${results.loginStorm.ratio} (target ≥ 0.8), ${results.loginStorm.loginsPerSecond} logins/s`,
+  )
+  const out = path.join(root, 'bench/results/service.json')
+  fs.mkdirSync(path.dirname(out), { recursive: true })
+  fs.writeFileSync(out, JSON.stringify(results, null, 2) + '\n')
+  console.log(`wrote ${path.relative(root, out)}`)
+}
+
+await main()

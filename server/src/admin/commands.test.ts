@@ -1,0 +1,172 @@
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startService, type Service } from '../testing/harness.js'
+import { runAdmin } from './commands.js'
+
+let s: Service
+beforeAll(async () => {
+  s = await startService()
+})
+afterAll(() => s.close())
+
+function admin(...args: string[]): { code: number; out: string; err: string } {
+  const out: string[] = []
+  const err: string[] = []
+  const code = runAdmin(args, {
+    db: s.app.db,
+    dataDir: s.dataDir,
+    now: () => s.clock.now,
+    timeZone: 'Asia/Shanghai',
+    out: (l) => out.push(l),
+    err: (l) => err.push(l),
+  })
+  return { code, out: out.join('\n'), err: err.join('\n') }
+}
+
+const startList = async () =>
+  (await s.call('/app/app/startSetting', { body: { version: '2.6.4', platform: 'android' } })).data
+    .appFuncList as {
+    title: string
+    name: string
+    display: boolean
+  }[]
+
+describe('admin CLI', () => {
+  it('answers feedback; the user sees the answer', async () => {
+    const me = await s.user('fbuser1')
+    await s.call('/app/user/feedback', { body: { text: '闪退了' }, session: me })
+    const open = admin('feedback', 'list', '--open')
+    expect(open.out).toContain('fbuser1')
+    expect(open.out).toContain('闪退了')
+    const id = /#(\d+)/.exec(open.out)![1]!
+    expect(admin('feedback', 'reply', id, '下个版本修复').code).toBe(0)
+    const list = (await s.call('/app/user/getFeedback', { method: 'GET', session: me })).data.list
+    expect(list[0].reply).toBe('下个版本修复')
+    expect(admin('feedback', 'list', '--open').out).not.toContain('闪退了')
+  })
+
+  it('edits the start-settings catalogue', async () => {
+    const before = (await startList()).map((e) => e.title)
+    expect(
+      admin('func', 'add', '地图', '/pages/index/map/map', 'location', '--at', '2', '--color', 'olive').code,
+    ).toBe(0)
+    expect((await startList()).map((e) => e.title)).toEqual([before[0], '地图', ...before.slice(1)])
+    expect(admin('func', 'add', '隐藏', '/pages/index/map/chat', 'friend', '--hidden').code).toBe(0)
+    expect((await startList()).at(-1)).toMatchObject({ title: '隐藏', display: false })
+    expect(admin('func', 'remove', '地图').code).toBe(0)
+    expect(admin('func', 'remove', '隐藏').code).toBe(0)
+    expect((await startList()).map((e) => e.title)).toEqual(before)
+    expect(admin('func', 'list').out).toContain(`${before.length} entries`)
+  })
+
+  it.each([
+    [['func', 'add', '登录', '/pages/index/login', 'send'], 1, 'title exists'],
+    [['func', 'add', 'x', 'javascript:alert(1)', 'send'], 1, 'name:'],
+    [['func', 'add', 'x', '/pages/a/b', 'no_such_icon'], 1, 'cuIcon:'],
+    [['func', 'add', 'x'], 2, 'expected:'],
+    [['ad', 'add', 'img.png', 'https://x.example'], 1, 'img:'],
+    [['ad', 'add', '/static/a.png', 'ftp://x'], 1, 'url:'],
+    [['ad', 'remove', 'abc'], 2, 'whole number'],
+    [['user', 'ban', 'nobody'], 1, 'no such account'],
+    [['setting', 'set', 'adDailyCap', '-1'], 1, 'adDailyCap'],
+    [['setting', 'set', 'secret', '1'], 2, 'unknown setting'],
+    [['nonsense'], 2, 'unknown command'],
+  ])('refuses %j', (args, code, text) => {
+    const r = admin(...args)
+    expect(r.code).toBe(code)
+    expect(r.err).toContain(text)
+  })
+
+  it('adds and removes ads and prizes', async () => {
+    expect(admin('ad', 'add', '/static/images/logo.png', 'https://example.com/', '--sort', '1').code).toBe(0)
+    const ads = (await s.call('/app/user/ad/getad', { form: {} })).data
+    expect(ads).toEqual([
+      { id: expect.any(Number), img: `${s.url}/static/images/logo.png`, url: 'https://example.com/' },
+    ])
+    expect(
+      admin('prize', 'set', '1', '/static/img/ranking/crown.png', '一等奖', '周榜第一', '每周一发放').code,
+    ).toBe(0)
+    expect(admin('prize', 'list').out).toContain('一等奖')
+    expect(admin('ad', 'remove', String(ads[0].id)).code).toBe(0)
+    expect(admin('prize', 'remove', '1').code).toBe(0)
+    expect((await s.call('/app/user/ad/getad', { form: {} })).data).toEqual([])
+  })
+
+  it('bans and unbans; a banned user gets 10003 and cannot sign in', async () => {
+    const me = await s.user('banme1', 'pw1')
+    expect(admin('user', 'ban', 'banme1').code).toBe(0)
+    expect((await s.call('/app/user/getInfo', { method: 'GET', session: me })).code).toBe(10003)
+    expect(await s.call('/app/user/login', { body: { account: 'banme1', password: 'pw1' } })).toMatchObject({
+      code: 3,
+      message: '账号已被封禁',
+    })
+    expect(admin('user', 'unban', 'banme1').code).toBe(0)
+    expect((await s.call('/app/user/getInfo', { method: 'GET', session: me })).code).toBe(200)
+  })
+
+  it('grants and takes back the moderator role', async () => {
+    const me = await s.user('modme1')
+    admin('user', 'mod', 'modme1')
+    expect((await s.call('/app/user/getInfo', { method: 'GET', session: me })).data.userInfo.role).toBe(
+      'moderator',
+    )
+    expect(admin('user', 'list').out).toMatch(/modme1.*moderator/)
+    admin('user', 'unmod', 'modme1')
+    expect((await s.call('/app/user/getInfo', { method: 'GET', session: me })).data.userInfo.role).toBe(
+      'user',
+    )
+  })
+
+  it('deletes an account with its records and uploaded files', async () => {
+    const me = await s.user('gone1')
+    await s.call('/app/user/feedback', { body: { text: 'bye' }, session: me })
+    const form = new FormData()
+    form.append(
+      'icon',
+      new Blob([
+        new Uint8Array(fs.readFileSync(path.resolve(import.meta.dirname, '../../static/images/logo.png'))),
+      ]),
+      'a.png',
+    )
+    const up = (await (
+      await fetch(`${s.url}/app/user/upload/icon`, {
+        method: 'POST',
+        headers: { token: me.token, uid: me.uid },
+        body: form,
+      })
+    ).json()) as { data: { imgUrl: string } }
+    expect(admin('user', 'delete', 'gone1').out).toContain('1 uploaded file')
+    expect((await fetch(up.data.imgUrl)).status).toBe(404)
+    expect((await s.call('/app/user/getInfo', { method: 'GET', session: me })).code).toBe(10002)
+    const left = s.app.db.prepare('SELECT COUNT(*) AS n FROM feedback WHERE user_id = ?').get(Number(me.uid))
+    expect(left).toEqual({ n: 0 })
+  })
+
+  it('sets the start settings values', async () => {
+    expect(admin('setting', 'set', 'androidVersion', '2.7.1').code).toBe(0)
+    expect(
+      (await s.call('/app/app/startSetting', { body: { version: '2.6.4', platform: 'android' } })).data
+        .androidVersion,
+    ).toBe('2.7.1')
+    expect(admin('setting', 'list').out).toContain('androidVersion\t2.7.1')
+  })
+
+  it('runs as npm run admin on the data folder named by VARNU_DATA', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnu-admin-'))
+    const root = path.resolve(import.meta.dirname, '../../..')
+    const run = (...args: string[]) =>
+      execFileSync('npx', ['tsx', 'server/src/admin.ts', ...args], {
+        cwd: root,
+        env: { ...process.env, VARNU_DATA: dir },
+        encoding: 'utf8',
+      })
+    expect(run('help')).toContain('usage: npm run admin -- <command>')
+    expect(fs.existsSync(path.join(dir, 'varnu-service.db'))).toBe(false)
+    expect(run('func', 'list')).toContain('赞助商广告')
+    expect(fs.existsSync(path.join(dir, 'varnu-service.db'))).toBe(true)
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+})

@@ -1,0 +1,56 @@
+import path from 'node:path'
+
+export interface ScryptParams {
+  /** CPU/memory cost, a power of two. */
+  N: number
+  r: number
+  p: number
+}
+
+/** Service settings, read once from the environment; every value has an embedded default. */
+export interface ServerConfig {
+  host: string
+  port: number
+  /** Folder holding the SQLite file, uploads and the development SMS outbox. */
+  dataDir: string
+  /** Built app (vite build output); served at the root when present. */
+  appDir: string | null
+  /** Folder of the static host files served under /static/ (pages, pictures); the built app adds its own. */
+  staticDir: string
+  /** Origins allowed to open sockets; empty means the service's own origin only. */
+  allowedOrigins: string[]
+  logLevel: string
+  /** Where log lines go; standard output when absent (tests pass a collector). */
+  logStream?: { write(line: string): void }
+  /** Milliseconds since the epoch; tests move it to cross the 60 s, 5 min and hourly rules. */
+  now: () => number
+  /** Calendar used for days and weeks (daily ad cap, weekly ranking) and for shown times. */
+  timeZone: string
+  /** Cost of new password hashes; stored hashes carry their own parameters. */
+  scrypt: ScryptParams
+  /** Password hashes allowed to run at once (each takes 128 * N * r bytes). */
+  hashConcurrency: number
+}
+
+const root = path.resolve(import.meta.dirname, '../..')
+
+export const defaultScrypt: ScryptParams = { N: 2 ** 17, r: 8, p: 1 }
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  return {
+    host: env.HOST || '127.0.0.1',
+    port: Number(env.PORT || 8080),
+    dataDir: path.resolve(env.VARNU_DATA || path.join(root, 'data')),
+    appDir: env.VARNU_DIST ? path.resolve(root, env.VARNU_DIST) : path.join(root, 'dist'),
+    staticDir: path.join(root, 'server/static'),
+    allowedOrigins: (env.VARNU_ORIGINS || '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    logLevel: env.LOG_LEVEL || 'info',
+    now: Date.now,
+    timeZone: env.VARNU_TZ || 'Asia/Shanghai',
+    scrypt: { ...defaultScrypt },
+    hashConcurrency: Math.max(1, Number(env.VARNU_HASH_CONCURRENCY || 2)),
+  }
+}

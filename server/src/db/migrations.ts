@@ -1,0 +1,138 @@
+/** Schema changes, applied once each in this order. Never edit a landed entry: append a new one. */
+export const migrations: string[] = [
+  `CREATE TABLE setting (key TEXT PRIMARY KEY, value TEXT NOT NULL)`,
+
+  // Accounts, sessions and the account-side records. Times are milliseconds since the epoch.
+  `
+  CREATE TABLE user (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    account TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    password_hash TEXT NOT NULL,
+    icon TEXT NOT NULL,
+    phone TEXT,
+    role TEXT NOT NULL DEFAULT 'user' CHECK (role IN ('user', 'moderator')),
+    banned INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE UNIQUE INDEX user_phone ON user (phone) WHERE phone IS NOT NULL;
+
+  -- One row per live token; only the SHA-256 of the token is kept.
+  CREATE TABLE session (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES user (id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    push_state INTEGER,
+    cid TEXT,
+    platform TEXT,
+    appid TEXT,
+    version TEXT,
+    push_updated_at INTEGER
+  );
+  CREATE INDEX session_user ON session (user_id);
+
+  CREATE TABLE login_failure (account TEXT NOT NULL, at INTEGER NOT NULL);
+  CREATE INDEX login_failure_account ON login_failure (account, at);
+
+  -- state: open, used, void (too many wrong tries)
+  CREATE TABLE sms_code (
+    id TEXT PRIMARY KEY,
+    phone TEXT NOT NULL,
+    user_id INTEGER NOT NULL REFERENCES user (id) ON DELETE CASCADE,
+    code_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    tries INTEGER NOT NULL DEFAULT 0,
+    state TEXT NOT NULL DEFAULT 'open'
+  );
+  CREATE INDEX sms_code_phone ON sms_code (phone, created_at);
+
+  CREATE TABLE upload (
+    name TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES user (id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    bytes INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX upload_user ON upload (user_id);
+
+  CREATE TABLE feedback (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES user (id) ON DELETE CASCADE,
+    issue TEXT NOT NULL,
+    reply TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    replied_at INTEGER
+  );
+  CREATE INDEX feedback_user ON feedback (user_id, id);
+
+  CREATE TABLE ad (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    img TEXT NOT NULL,
+    url TEXT NOT NULL,
+    sort INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+
+  -- The last time each user fetched the ads; a counted view uses it up.
+  CREATE TABLE ad_fetch (
+    user_id INTEGER PRIMARY KEY REFERENCES user (id) ON DELETE CASCADE,
+    at INTEGER NOT NULL
+  );
+
+  CREATE TABLE ad_view (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES user (id) ON DELETE CASCADE,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX ad_view_at ON ad_view (at, user_id);
+  CREATE INDEX ad_view_user ON ad_view (user_id, at);
+
+  -- Prize attached to a place of the weekly ranking.
+  CREATE TABLE prize (
+    place INTEGER PRIMARY KEY CHECK (place >= 1),
+    award_img TEXT NOT NULL,
+    award_info TEXT NOT NULL,
+    award_desc TEXT NOT NULL,
+    award_rule TEXT NOT NULL
+  );
+
+  -- Catalogue entries the start settings add to the app's grid, in position order.
+  CREATE TABLE app_func (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    position INTEGER NOT NULL,
+    title TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    color TEXT NOT NULL,
+    cu_icon TEXT NOT NULL,
+    describe TEXT NOT NULL,
+    display INTEGER NOT NULL DEFAULT 1,
+    platform INTEGER NOT NULL DEFAULT 0 CHECK (platform IN (0, 1, 2))
+  );
+  `,
+
+  // The pages no built-in tile opens, so a new user reaches them from the grid.
+  `
+  INSERT INTO app_func (position, title, name, color, cu_icon, describe, display, platform) VALUES
+    (1, '登录', '/pages/index/login', 'blue', 'send', '服务', 1, 0),
+    (2, '注册', '/pages/index/register', 'cyan', 'write', '服务', 1, 0),
+    (3, '用户', '/pages/index/user', 'green', 'friend', '服务', 1, 0),
+    (4, '功能列表', '/pages/index/setting/notFun', 'purple', 'searchlist', '服务', 1, 0),
+    (5, '广告设置', '/pages/index/setting/ad', 'orange', 'read', '服务', 1, 0),
+    (6, '排行榜', '/pages/index/ranking', 'red', 'rankfill', '服务', 1, 0),
+    (7, '赞助商广告', '/pages/index/adList', 'pink', 'flashbuyfill', '服务', 1, 0);
+  `,
+
+  // Chat-room bans (one per member, the latest wins; until NULL = permanent) and the channel list's tile.
+  `
+  CREATE TABLE chat_ban (
+    user_id INTEGER PRIMARY KEY REFERENCES user (id) ON DELETE CASCADE,
+    days INTEGER NOT NULL,
+    until INTEGER,
+    by_user_id INTEGER REFERENCES user (id) ON DELETE SET NULL,
+    created_at INTEGER NOT NULL
+  );
+  INSERT OR IGNORE INTO app_func (position, title, name, color, cu_icon, describe, display, platform)
+    SELECT COALESCE(MAX(position), 0) + 1, '聊天频道', '/pages/functions/chatRoom/select', 'olive', 'friend', '服务', 1, 0
+    FROM app_func;
+  `,
+]

@@ -1,0 +1,68 @@
+/** Something that happens to a user wherever their connections are. */
+export type UserEvent =
+  | { kind: 'banned'; days: number; until: number | null }
+  /** The session behind the connection ended (sign-out, password change, account ban). */
+  | { kind: 'revoked'; tokenHash: string }
+
+/** One open connection in a room. */
+export interface Member {
+  readonly userId: number
+  /** A text frame, already encoded once for every member. */
+  deliver(frame: Buffer): void
+  onUserEvent(event: UserEvent): void
+}
+
+/**
+ * Fan-out between connections. Everything that crosses it is plain data (room names, frame texts, user
+ * events), so an adapter on a pub/sub broker can stand in for this process-local one when the service runs
+ * as several instances.
+ */
+export interface Hub {
+  join(room: string, member: Member): void
+  leave(room: string, member: Member): void
+  /** Delivers the frame to every member of the room, in the order frames are published. */
+  publish(room: string, frame: string): void
+  /** Tells every connection of the user, in any room. */
+  notifyUser(userId: number, event: UserEvent): void
+  /** Members of the room on this instance. */
+  size(room: string): number
+}
+
+export class LocalHub implements Hub {
+  private readonly rooms = new Map<string, Set<Member>>()
+  private readonly users = new Map<number, Set<Member>>()
+
+  join(room: string, member: Member): void {
+    let members = this.rooms.get(room)
+    if (!members) this.rooms.set(room, (members = new Set()))
+    members.add(member)
+    let mine = this.users.get(member.userId)
+    if (!mine) this.users.set(member.userId, (mine = new Set()))
+    mine.add(member)
+  }
+
+  leave(room: string, member: Member): void {
+    const members = this.rooms.get(room)
+    if (members?.delete(member) && members.size === 0) this.rooms.delete(room)
+    const mine = this.users.get(member.userId)
+    if (mine?.delete(member) && mine.size === 0) this.users.delete(member.userId)
+  }
+
+  publish(room: string, frame: string): void {
+    const members = this.rooms.get(room)
+    if (!members) return
+    const bytes = Buffer.from(frame)
+    for (const m of members) m.deliver(bytes)
+  }
+
+  notifyUser(userId: number, event: UserEvent): void {
+    const mine = this.users.get(userId)
+    if (!mine) return
+    // A member may leave while being told; walk a copy.
+    for (const m of [...mine]) m.onUserEvent(event)
+  }
+
+  size(room: string): number {
+    return this.rooms.get(room)?.size ?? 0
+  }
+}
