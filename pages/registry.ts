@@ -16,6 +16,8 @@ export const builtRoutes: readonly string[] = [
   '/pages/index/setting/privacy',
   '/pages/index/setting/agreement',
   '/pages/functions/counter/counter',
+  '/pages/functions/mineSweeping/mineSweeping',
+  '/pages/functions/2048/2048',
   '/pages/functions/Mahjong/Mahjong',
   '/pages/functions/PeriodRecord/PeriodRecord',
   '/pages/functions/PeriodDays/PeriodDays',
