@@ -7,9 +7,9 @@ import type { Plugin } from 'vite'
 import { launchScreenHtml } from './app/shell/launch.ts'
 
 /** Draws the launch screen (a static home grid) into index.html, with the grid's own stylesheet inlined. */
-function launchScreen(): Plugin {
+function launchDrawing(): Plugin {
   return {
-    name: 'varnu-launch-screen',
+    name: 'varnu-launch-drawing',
     transformIndexHtml(html) {
       const require = createRequire(import.meta.url)
       const mdi = require('@iconify-json/mdi/icons.json') as { icons: Record<string, { body: string }> }
@@ -22,7 +22,7 @@ function launchScreen(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), Icons({ compiler: 'vue3' }), launchScreen()],
+  plugins: [vue(), Icons({ compiler: 'vue3' }), launchDrawing()],
   publicDir: 'public',
   define: {
     __VUE_OPTIONS_API__: 'false',

@@ -37,33 +37,43 @@ const checks = await Promise.all([
   run('build', bin('vite'), ['build', '--logLevel', 'warn']),
 ])
 
-const report = path.join(root, '.tmp/vitest-report.json')
-fs.mkdirSync(path.dirname(report), { recursive: true })
-fs.rmSync(report, { force: true })
-const tests = await run('tests', bin('vitest'), [
-  'run',
-  '--reporter=dot',
-  '--reporter=json',
-  `--outputFile.json=${report}`,
-])
+// Unit and service tests use every core; the browser journeys run after them on fewer workers, so that one
+// Chromium and one service answer them without starving.
+const reports = []
+let allRan = true
+for (const [project, workers] of [
+  ['unit', null],
+  ['e2e', Number(process.env.E2E_WORKERS || 4)],
+]) {
+  const report = path.join(root, `.tmp/vitest-${project}.json`)
+  fs.mkdirSync(path.dirname(report), { recursive: true })
+  fs.rmSync(report, { force: true })
+  const args = ['run', '--project', project, '--reporter=dot', '--reporter=json', `--outputFile.json=${report}`]
+  if (workers) args.push(`--maxWorkers=${workers}`)
+  const result = await run(`tests (${project})`, bin('vitest'), args)
+  allRan &&= result.ok
+  reports.push({ report, ok: result.ok })
+}
 
 let passed = checks.filter((c) => c.ok).length
 let failed = checks.length - passed
-if (fs.existsSync(report)) {
+for (const { report, ok } of reports) {
+  if (!fs.existsSync(report)) {
+    if (!ok) failed++
+    continue
+  }
   const r = JSON.parse(fs.readFileSync(report, 'utf8'))
   passed += r.numPassedTests
   failed += r.numFailedTests + (r.numTotalTests === 0 ? 1 : 0)
-  for (const file of r.testResults)
+  for (const file of r.testResults) {
     for (const t of file.assertionResults)
       if (t.status === 'failed') console.log(`  ✗ ${path.relative(root, file.name)} › ${t.fullName}`)
-  // A file that failed to load has no test results but counts as a failure.
-  for (const file of r.testResults)
+    // A file that failed to load has no test results but counts as a failure.
     if (file.status === 'failed' && file.assertionResults.length === 0) {
       failed++
       console.log(`  ✗ ${path.relative(root, file.name)}: ${file.message?.split('\n')[0] ?? 'failed to run'}`)
     }
-} else if (!tests.ok) {
-  failed++
+  }
 }
 console.log(`${passed} passed, ${failed} failed`)
-process.exit(failed === 0 && tests.ok ? 0 : 1)
+process.exit(failed === 0 && allRan ? 0 : 1)
