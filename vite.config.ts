@@ -14,9 +14,10 @@ function launchDrawing(): Plugin {
       const require = createRequire(import.meta.url)
       const mdi = require('@iconify-json/mdi/icons.json') as { icons: Record<string, { body: string }> }
       const css = fs.readFileSync(new URL('./app/shell/home.css', import.meta.url), 'utf8')
-      return html
-        .replace('<!--launch-style-->', `<style>${css}</style>`)
-        .replace('<!--launch-screen-->', launchScreenHtml((name) => mdi.icons[name]?.body ?? ''))
+      return html.replace('<!--launch-style-->', `<style>${css}</style>`).replace(
+        '<!--launch-screen-->',
+        launchScreenHtml((name) => mdi.icons[name]?.body ?? ''),
+      )
     },
   }
 }

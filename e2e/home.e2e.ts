@@ -5,9 +5,13 @@ import { ANDROID_UA, IPHONE_UA, usePhones } from './support/browser'
 const phones = usePhones()
 // The built-in tiles say "官方"; the service adds its own tiles after them.
 const tileTitles = async (page: import('playwright-core').Page) =>
-  (await page.locator('.tile').evaluateAll((tiles) =>
-    tiles.filter((t) => t.querySelector('.describe')?.textContent === '官方').map((t) => t.querySelector('.title')?.textContent),
-  )) as string[]
+  (await page
+    .locator('.tile')
+    .evaluateAll((tiles) =>
+      tiles
+        .filter((t) => t.querySelector('.describe')?.textContent === '官方')
+        .map((t) => t.querySelector('.title')?.textContent),
+    )) as string[]
 
 describe('home grid', () => {
   it('shows all 38 tiles on a desktop browser, in order, with the title bar and tabs', async () => {
@@ -64,7 +68,10 @@ describe('home grid', () => {
     [undefined, 38, 'rgb(57, 181, 74)'],
     [ANDROID_UA, 36, 'rgb(57, 181, 74)'],
   ])('draws the launch screen before any script runs (%#)', async (userAgent, count, firstColour) => {
-    const { page } = await phones.phone({ userAgent, storage: { funlist: [{ title: '计数器', display: false }] } })
+    const { page } = await phones.phone({
+      userAgent,
+      storage: { funlist: [{ title: '计数器', display: false }] },
+    })
     await page.route('**/assets/*.js', (route) => route.abort())
     await page.goto('/')
     const tiles = page.locator('#launch .home-tile')
@@ -73,7 +80,9 @@ describe('home grid', () => {
     expect(await tiles.first().evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(firstColour)
     // The second visible tile takes the second colour, as on the live grid.
     expect(await tiles.nth(1).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(57, 181, 74)')
-    expect(await tiles.nth(2).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(28, 187, 180)')
+    expect(await tiles.nth(2).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
+      'rgb(28, 187, 180)',
+    )
   })
 
   it('shows the advertisement on the start screen until its time is up or it is skipped', async () => {

@@ -48,7 +48,14 @@ for (const [project, workers] of [
   const report = path.join(root, `.tmp/vitest-${project}.json`)
   fs.mkdirSync(path.dirname(report), { recursive: true })
   fs.rmSync(report, { force: true })
-  const args = ['run', '--project', project, '--reporter=dot', '--reporter=json', `--outputFile.json=${report}`]
+  const args = [
+    'run',
+    '--project',
+    project,
+    '--reporter=dot',
+    '--reporter=json',
+    `--outputFile.json=${report}`,
+  ]
   if (workers) args.push(`--maxWorkers=${workers}`)
   const result = await run(`tests (${project})`, bin('vitest'), args)
   allRan &&= result.ok
