@@ -20,13 +20,22 @@ function build(cwd: string, outDir: string) {
 }
 
 async function serve(appDir: string) {
-  const server = await buildServer({ ...loadConfig({}), appDir, dataDir: path.join(tmp, 'data'), logLevel: 'warn' })
+  const server = await buildServer({
+    ...loadConfig({}),
+    appDir,
+    dataDir: path.join(tmp, 'data'),
+    logLevel: 'warn',
+  })
   return { server, url: await server.listen({ host: '127.0.0.1', port: 0 }) }
 }
 
 /** Milliseconds from navigation start to the first painted `.home-tile`, and the scripts and styles loaded by then. */
 async function measure(browser: Browser, url: string) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true })
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+  })
   await context.addInitScript(() => {
     localStorage.setItem('splashAd', '0')
     // No named helpers in here: the runner's compiler would wrap them in calls the page does not have.
@@ -64,7 +73,13 @@ const app = await serve(appDir)
 const blank = await serve(blankDir)
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
-  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'],
+  args: [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-gpu',
+  ],
 })
 
 const appTimes: number[] = []
