@@ -1,7 +1,7 @@
 import { Mp3Encoder } from '@breezystack/lamejs'
 
-/** Voice is kept mono at 24 kHz and 32 kbit/s: about 4 KB a second, clear enough for speech. */
-export const MP3_RATE = 24000
+/** Voice is kept mono at 22.05 kHz and 32 kbit/s: about 4 KB a second, clear enough for speech. */
+export const MP3_RATE = 22050
 export const MP3_KBPS = 32
 const BLOCK = 1152
 

@@ -40,6 +40,9 @@ function mountOnce<T>(
 }
 
 export function createVantDialogs(): Dialogs {
+  // The kit shows one toast at a time: a toast shown after the loading indicator replaces it, and hiding the
+  // indicator then must not take that toast away.
+  let loadingShown = false
   return {
     async alert({ title, content, buttonText }) {
       await showDialog({ title, message: content, confirmButtonText: buttonText, closeOnPopstate: false })
@@ -61,6 +64,7 @@ export function createVantDialogs(): Dialogs {
       }
     },
     toast(text, options) {
+      loadingShown = false
       const icon = options?.icon ?? 'none'
       showToast({
         message: text,
@@ -70,9 +74,12 @@ export function createVantDialogs(): Dialogs {
       })
     },
     showLoading(title) {
+      loadingShown = true
       showLoadingToast({ message: title, forbidClick: true, duration: 0 })
     },
     hideLoading() {
+      if (!loadingShown) return
+      loadingShown = false
       closeToast()
     },
     actionSheet: ({ title, items }) =>

@@ -17,7 +17,11 @@ afterAll(async () => {
 
 const DAY = 86_400_000
 
-function room(session: Pick<Session, 'token'> | null, kind = 'text', headers: Record<string, string> = {}): Client {
+function room(
+  session: Pick<Session, 'token'> | null,
+  kind = 'text',
+  headers: Record<string, string> = {},
+): Client {
   const c = connect(`${ws}/ws/room?token=${session?.token ?? ''}&room=${kind}`, headers)
   open.push(c)
   return c
@@ -37,7 +41,12 @@ function makeModerator(who: Session) {
   s.app.db.prepare("UPDATE user SET role = 'moderator' WHERE id = ?").run(Number(who.uid))
 }
 
-async function uploadVoice(who: Session | null, bytes: Buffer, path = '/app/functions/upload/tempMp3', field = 'file') {
+async function uploadVoice(
+  who: Session | null,
+  bytes: Buffer,
+  path = '/app/functions/upload/tempMp3',
+  field = 'file',
+) {
   const form = new FormData()
   form.append(field, new Blob([new Uint8Array(bytes)], { type: 'audio/mpeg' }), 'voice.mp3')
   const headers: Record<string, string> = who ? { token: who.token, uid: who.uid } : {}
@@ -45,7 +54,8 @@ async function uploadVoice(who: Session | null, bytes: Buffer, path = '/app/func
   return (await res.json()) as Omit<Reply, 'status'>
 }
 
-const apply = (who: Session | null, type: string) => s.call('/app/functions/ChatRoom/apply', { form: { type }, session: who })
+const apply = (who: Session | null, type: string) =>
+  s.call('/app/functions/ChatRoom/apply', { form: { type }, session: who })
 
 describe('room service', () => {
   it('fans every message out to every member of the room, sender included, in the order received', async () => {
@@ -62,7 +72,9 @@ describe('room service', () => {
     expect(texts[1]).toEqual(texts[0])
     expect(texts[2]).toEqual(texts[0])
     // Each sender's own messages keep their order within the common one.
-    expect(texts[0]!.filter((t: string) => t.startsWith('a'))).toEqual(Array.from({ length: 30 }, (_, i) => `a${i}`))
+    expect(texts[0]!.filter((t: string) => t.startsWith('a'))).toEqual(
+      Array.from({ length: 30 }, (_, i) => `a${i}`),
+    )
     const first = seen[0]!.find((f) => f.data.text === 'a0')
     const icon = (await s.call('/app/user/getInfo', { method: 'GET', session: a })).data.userInfo.icon
     expect(first).toEqual({
@@ -123,9 +135,9 @@ describe('room service', () => {
     await expect(room(a, 'text').opened).resolves.toBeUndefined()
     await expect(room(a, 'text', { Origin: 'http://evil.example' }).opened).rejects.toThrow('status 403')
     await expect(room(a, 'text', { Origin: 'null' }).opened).rejects.toThrow('status 403')
-    await expect(connect(`${ws}/app/im/chatRoom/${a.uid}/${a.token}`, { Origin: 'https://evil.example' }).opened).rejects.toThrow(
-      'status 403',
-    )
+    await expect(
+      connect(`${ws}/app/im/chatRoom/${a.uid}/${a.token}`, { Origin: 'https://evil.example' }).opened,
+    ).rejects.toThrow('status 403')
 
     const other = await startService({ allowedOrigins: ['https://app.example'] })
     try {
@@ -145,7 +157,13 @@ describe('room service', () => {
     const c = room(a)
     await c.opened
     c.send({ type: 'ping' })
-    for (const bad of ['{not json', '[1,2]', '"text"', JSON.stringify({ type: 7 }), JSON.stringify({ type: 0, text: '' })])
+    for (const bad of [
+      '{not json',
+      '[1,2]',
+      '"text"',
+      JSON.stringify({ type: 7 }),
+      JSON.stringify({ type: 0, text: '' }),
+    ])
       c.send(bad)
     c.send({ type: 0, text: 42 })
     c.ws.send(Buffer.from([1, 2, 3]), { binary: true })
@@ -155,7 +173,9 @@ describe('room service', () => {
     await settle()
     expect(c.frames).toHaveLength(1)
     const reasons = s.logs.filter((l) => l.includes('chat frame dropped')).map((l) => JSON.parse(l).reason)
-    expect(reasons).toEqual(expect.arrayContaining(['not a JSON object', 'unknown type', 'empty text', 'binary frame', 'ban days']))
+    expect(reasons).toEqual(
+      expect.arrayContaining(['not a JSON object', 'unknown type', 'empty text', 'binary frame', 'ban days']),
+    )
 
     c.send({ type: 0, text: 'x'.repeat(64 * 1024) })
     expect((await c.closed).code).toBe(1009)
@@ -165,7 +185,12 @@ describe('room service', () => {
     const mod = await member('管理')
     const bad = await member('捣乱')
     const bystander = await member('路人')
-    const [m, target, watcher, targetInChannel] = [room(mod), room(bad), room(bystander), channel(bad.uid, bad.token)]
+    const [m, target, watcher, targetInChannel] = [
+      room(mod),
+      room(bad),
+      room(bystander),
+      channel(bad.uid, bad.token),
+    ]
     await Promise.all([m, target, watcher, targetInChannel].map((c) => c.opened))
 
     watcher.send({ type: 'banned', day: 1, uid: Number(bad.uid), name: '捣乱' })
@@ -196,7 +221,11 @@ describe('room service', () => {
     expect((await back.waitFrames(1))[0].data.text).toBe('back')
 
     m.send({ type: 'banned', day: 999999, uid: Number(bad.uid), name: '捣乱' })
-    expect((await back.waitFrames(2))[1]).toEqual({ code: 2, data: null, message: '你已被永久封禁,无法在聊天室发言' })
+    expect((await back.waitFrames(2))[1]).toEqual({
+      code: 2,
+      data: null,
+      message: '你已被永久封禁,无法在聊天室发言',
+    })
     s.clock.advance(1000 * DAY)
     expect((await apply(bad, 'chat')).code).toBe(3)
 
@@ -216,7 +245,14 @@ describe('channel service', () => {
     const forged = { userId: Number(b.uid), name: '乙', icon: 'http://evil.example/x.png' }
     ca.send({ type: 'text', text: '<b>hi</b>', voice: '', img: '', voiceLength: '', userInfo: forged })
     const { data } = await uploadVoice(a, toneMp3(), '/app/upload/temp/audio', 'audio')
-    ca.send({ type: 'voice', text: '', voice: data.audioUrl, img: '', voiceLength: '00:03', userInfo: forged })
+    ca.send({
+      type: 'voice',
+      text: '',
+      voice: data.audioUrl,
+      img: '',
+      voiceLength: '00:03',
+      userInfo: forged,
+    })
     ca.send({ type: 'img', text: '', voice: '', img: 'http://x/y.png', voiceLength: '', userInfo: forged })
     const frames = await cb.waitFrames(2)
     const info = (await s.call('/app/user/getInfo', { method: 'GET', session: a })).data.userInfo
@@ -249,7 +285,10 @@ describe('channel service', () => {
     expect((await ca.waitFrames(1))[0]).toEqual({ type: 'system', text: '你没有封禁权限' })
     makeModerator(a)
     ca.send({ type: 'banned', day: 7, uid: b.uid, name: 'b' })
-    expect((await cb.waitFrames(1))[0]).toEqual({ type: 'system', text: expect.stringMatching(/^你已被封禁7天/) })
+    expect((await cb.waitFrames(1))[0]).toEqual({
+      type: 'system',
+      text: expect.stringMatching(/^你已被封禁7天/),
+    })
     expect((await cb.closed).code).toBe(1008)
     expect((await ca.waitFrames(2))[1]).toEqual({ type: 'system', text: '测试 已被封禁7天' })
   })
@@ -277,12 +316,21 @@ describe('entry check and voice uploads', () => {
       expect(Buffer.from(await res.arrayBuffer()).equals(bytes)).toBe(true)
     }
     const mixed = await uploadVoice(a, mp3, '/app/upload/temp/audio', 'audio')
-    expect(mixed).toMatchObject({ code: 200, data: { audioUrl: expect.stringMatching(/\/uploads\/voice\//) } })
+    expect(mixed).toMatchObject({
+      code: 200,
+      data: { audioUrl: expect.stringMatching(/\/uploads\/voice\//) },
+    })
 
     const big = Buffer.concat([mp3, Buffer.alloc(2 * 1024 * 1024)])
     expect(await uploadVoice(a, big)).toMatchObject({ code: 413, msg: '语音不能超过2MB' })
-    expect(await uploadVoice(a, Buffer.concat([mp3, Buffer.alloc(2 * 1024 * 1024 - mp3.length)]))).toMatchObject({ code: 0 })
-    for (const bytes of [Buffer.from('<html>not a recording</html>'), Buffer.from('OggS\0\x02'), Buffer.alloc(0)])
+    expect(
+      await uploadVoice(a, Buffer.concat([mp3, Buffer.alloc(2 * 1024 * 1024 - mp3.length)])),
+    ).toMatchObject({ code: 0 })
+    for (const bytes of [
+      Buffer.from('<html>not a recording</html>'),
+      Buffer.from('OggS\0\x02'),
+      Buffer.alloc(0),
+    ])
       expect(await uploadVoice(a, bytes)).toMatchObject({ code: 400, msg: '只能上传MP3格式的语音' })
     expect(await uploadVoice(a, mp3, '/app/functions/upload/tempMp3', 'audio')).toMatchObject({ code: 400 })
     expect((await uploadVoice(null, mp3)).code).toBe(401)

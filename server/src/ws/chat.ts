@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import websocket from '@fastify/websocket'
 import WebSocket from 'ws'
 import { sql } from '../db/index.js'
 import { hashToken, type AuthResult, type SessionUser } from '../auth/sessions.js'
@@ -106,15 +105,6 @@ export function originAllowed(
 
 /** The public chat rooms: the room service at /ws/room and the channel service at /app/im/chatRoom/…. */
 export async function chatSockets(app: FastifyInstance): Promise<void> {
-  await app.register(websocket, {
-    options: { maxPayload: MAX_PAYLOAD },
-    errorHandler(error, socket, req) {
-      req.log.info({ errorCode: (error as { code?: string }).code ?? error.name }, 'chat socket error')
-      if (socket.readyState === WebSocket.OPEN || socket.readyState === WebSocket.CONNECTING)
-        socket.terminate()
-    },
-  })
-
   const { db, sessions, config } = app
   const hub: Hub = new LocalHub()
   const bans = new ChatBans(db, config.now)

@@ -63,6 +63,7 @@ export const settle = (ms = 150) => new Promise((r) => setTimeout(r, ms))
 export function toneMp3(seconds = 0.5, rate = 24000): Buffer {
   const enc = new Mp3Encoder(1, rate, 32)
   const samples = new Int16Array(Math.round(seconds * rate))
-  for (let i = 0; i < samples.length; i++) samples[i] = Math.round(Math.sin((i / rate) * 2 * Math.PI * 440) * 8000)
+  for (let i = 0; i < samples.length; i++)
+    samples[i] = Math.round(Math.sin((i / rate) * 2 * Math.PI * 440) * 8000)
   return Buffer.concat([Buffer.from(enc.encodeBuffer(samples)), Buffer.from(enc.flush())])
 }

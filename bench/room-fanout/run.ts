@@ -1,0 +1,252 @@
+// Room fan-out: 500 clients in one room of the room service, a fixed number of messages, every message
+// delivered to every client (its sender too). Measured against a bare `ws` broadcast server in the same run,
+// both pinned to the same core: deliveries per second (ratio), messages lost and duplicated, delivery latency.
+// Bounded: each phase stops at its deadline; only 127.0.0.1 is used; the servers are stopped at the end.
+// Run: npx tsx bench/room-fanout/run.ts   (writes bench/results/room-fanout.json)
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import readline from 'node:readline'
+import { Worker } from 'node:worker_threads'
+
+const root = path.resolve(import.meta.dirname, '../..')
+const CLIENTS = Number(process.env.BENCH_CLIENTS || 500)
+const MESSAGES = Number(process.env.BENCH_MESSAGES || 2000)
+const SENDERS = 10
+const WINDOW = 8
+const TURNS = 2
+const PHASE_DEADLINE_MS = 60_000
+const cores = os.availableParallelism()
+const hasTaskset = spawnSync('sh', ['-c', 'command -v taskset'], { stdio: 'ignore' }).status === 0
+const serverCore = String(cores - 1)
+const WORKERS = Math.max(1, Math.min(8, cores - 2))
+
+interface Server {
+  url: string
+  proc: ChildProcess
+}
+
+async function startServer(env: Record<string, string>): Promise<Server> {
+  const cmd = [process.execPath, '--import', 'tsx', path.join(import.meta.dirname, 'serve.ts')]
+  const [file, ...args] = hasTaskset ? ['taskset', '-c', serverCore, ...cmd] : cmd
+  const proc = spawn(file!, args, {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const lines = readline.createInterface({ input: proc.stdout! })
+  const port = await new Promise<number>((resolve, reject) => {
+    proc.once('exit', (code) => reject(new Error(`server exited with ${code}`)))
+    lines.once('line', (line) => resolve((JSON.parse(line) as { port: number }).port))
+  })
+  return { url: `127.0.0.1:${port}`, proc }
+}
+
+async function stop(s: Server): Promise<void> {
+  const exited = new Promise((r) => s.proc.once('exit', r))
+  s.proc.kill('SIGTERM')
+  await Promise.race([exited, new Promise((r) => setTimeout(r, 3000))])
+  if (s.proc.exitCode === null) s.proc.kill('SIGKILL')
+}
+
+async function post(
+  base: string,
+  p: string,
+  body: unknown,
+): Promise<{ code: number; data: { token?: string } }> {
+  const res = await fetch(`http://${base}${p}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  })
+  return (await res.json()) as { code: number; data: { token?: string } }
+}
+
+async function token(base: string, account: string): Promise<string> {
+  const password = 'bench1234'
+  const reg = await post(base, '/app/user/register', { name: '压测', account, password })
+  if (reg.code !== 200) throw new Error(`register failed: ${JSON.stringify(reg)}`)
+  const login = await post(base, '/app/user/login', { account, password })
+  if (login.code !== 200) throw new Error(`login failed: ${JSON.stringify(login)}`)
+  return String(login.data.token)
+}
+
+interface Phase {
+  deliveriesPerSecond: number
+  delivered: number
+  expected: number
+  lost: number
+  duplicated: number
+  p50Ms: number
+  p95Ms: number
+  p99Ms: number
+  seconds: number
+}
+
+interface WorkerResult {
+  unique: number
+  duplicates: number
+  foreign: number
+  lastReceived: number
+  firstSent: number
+  latencies: Float64Array
+}
+
+/** One phase: all clients connect, then the senders send `messages` messages in all. */
+async function phase(urls: { sender: string; receiver: string }, messages: number): Promise<Phase> {
+  const perSender = Math.ceil(messages / SENDERS)
+  const total = perSender * SENDERS
+  const share = Array.from(
+    { length: WORKERS },
+    (_, i) => Math.floor(CLIENTS / WORKERS) + (i < CLIENTS % WORKERS ? 1 : 0),
+  )
+  const workers: Worker[] = []
+  const ready: Promise<void>[] = []
+  const done: Promise<WorkerResult>[] = []
+  for (const [i, count] of share.entries()) {
+    // The senders are the first clients of the first worker; their messages come back to them too.
+    const senders = i === 0 ? SENDERS : 0
+    const w = new Worker(path.join(import.meta.dirname, 'clients.mjs'), {
+      workerData: {
+        url: i === 0 ? urls.sender : urls.receiver,
+        count,
+        senders,
+        firstSender: 0,
+        perSender,
+        total,
+        window: WINDOW,
+      },
+    })
+    workers.push(w)
+    let onReady: () => void
+    ready.push(new Promise((r) => (onReady = r)))
+    done.push(
+      new Promise((resolve, reject) => {
+        w.on('message', (m: { op: string; error?: string } & WorkerResult) => {
+          if (m.op === 'ready') onReady()
+          else if (m.op === 'done') resolve(m)
+          else if (m.op === 'error') console.error(`client: ${m.error}`)
+        })
+        w.once('error', reject)
+      }),
+    )
+  }
+  await Promise.all(ready)
+  for (const w of workers) w.postMessage({ op: 'go' })
+  const deadline = setTimeout(() => workers.forEach((w) => w.postMessage({ op: 'stop' })), PHASE_DEADLINE_MS)
+  const results = await Promise.all(done)
+  clearTimeout(deadline)
+  await Promise.all(workers.map((w) => w.terminate()))
+
+  const expected = CLIENTS * total
+  const delivered = results.reduce((n, r) => n + r.unique, 0)
+  const duplicated = results.reduce((n, r) => n + r.duplicates, 0)
+  const firstSent = Math.min(...results.map((r) => r.firstSent))
+  const lastReceived = Math.max(...results.map((r) => r.lastReceived))
+  const all = new Float64Array(delivered)
+  let at = 0
+  for (const r of results) {
+    all.set(r.latencies, at)
+    at += r.latencies.length
+  }
+  all.sort()
+  const pct = (p: number) => all[Math.min(all.length - 1, Math.floor((p / 100) * all.length))] ?? NaN
+  const seconds = (lastReceived - firstSent) / 1000
+  return {
+    deliveriesPerSecond: delivered / seconds,
+    delivered,
+    expected,
+    lost: expected - delivered,
+    duplicated,
+    p50Ms: pct(50),
+    p95Ms: pct(95),
+    p99Ms: pct(99),
+    seconds,
+  }
+}
+
+const round = (n: number, d = 2) => Math.round(n * 10 ** d) / 10 ** d
+
+async function main() {
+  console.log(
+    `room fan-out: ${CLIENTS} clients, ${MESSAGES} messages from ${SENDERS} senders (window ${WINDOW}), ${WORKERS} client threads, ` +
+      `servers ${hasTaskset ? `pinned to core ${serverCore}` : 'not pinned (no taskset)'}`,
+  )
+  // Keep the client threads off the servers' core.
+  if (hasTaskset)
+    spawnSync('taskset', ['-a', '-cp', `0-${cores - 2}`, String(process.pid)], { stdio: 'ignore' })
+
+  const svc = await startServer({})
+  const bare = await startServer({ BENCH_BARE: '1' })
+  const senderToken = await token(svc.url, 'fanout1')
+  const receiverToken = await token(svc.url, 'fanout2')
+  const service = {
+    sender: `ws://${svc.url}/ws/room?token=${senderToken}&room=text`,
+    receiver: `ws://${svc.url}/ws/room?token=${receiverToken}&room=text`,
+  }
+  const baseline = { sender: `ws://${bare.url}/`, receiver: `ws://${bare.url}/` }
+
+  try {
+    await phase(service, 200)
+    await phase(baseline, 200)
+    const svcTurns: Phase[] = []
+    const bareTurns: Phase[] = []
+    for (let turn = 0; turn < TURNS; turn++) {
+      svcTurns.push(await phase(service, MESSAGES))
+      bareTurns.push(await phase(baseline, MESSAGES))
+      console.log(
+        `turn ${turn + 1}: service ${round(svcTurns[turn]!.deliveriesPerSecond, 0)}/s, bare ${round(bareTurns[turn]!.deliveriesPerSecond, 0)}/s`,
+      )
+    }
+    const best = (turns: Phase[]) =>
+      turns.reduce((a, b) => (b.deliveriesPerSecond > a.deliveriesPerSecond ? b : a))
+    const s = best(svcTurns)
+    const b = best(bareTurns)
+    const describe = (p: Phase) => ({
+      deliveriesPerSecond: round(p.deliveriesPerSecond, 0),
+      messagesPerSecond: round(p.deliveriesPerSecond / CLIENTS, 1),
+      seconds: round(p.seconds, 3),
+      delivered: p.delivered,
+      expected: p.expected,
+      lost: p.lost,
+      duplicated: p.duplicated,
+      latencyMs: { p50: round(p.p50Ms), p95: round(p.p95Ms), p99: round(p.p99Ms) },
+    })
+    const results = {
+      measuredAt: new Date().toISOString(),
+      machine: { cpus: cores, model: os.cpus()[0]?.model ?? '', node: process.version },
+      pinnedToOneCore: hasTaskset,
+      clients: CLIENTS,
+      messages: MESSAGES,
+      senders: SENDERS,
+      window: WINDOW,
+      service: describe(s),
+      bare: describe(b),
+      ratio: round(s.deliveriesPerSecond / b.deliveriesPerSecond),
+      target: 0.8,
+      p95LatencyRatio: round(s.p95Ms / b.p95Ms),
+      p99LatencyRatio: round(s.p99Ms / b.p99Ms),
+      lostInAllTurns: [...svcTurns, ...bareTurns].map((t) => t.lost),
+      duplicatedInAllTurns: [...svcTurns, ...bareTurns].map((t) => t.duplicated),
+      turns: {
+        service: svcTurns.map((t) => round(t.deliveriesPerSecond, 0)),
+        bare: bareTurns.map((t) => round(t.deliveriesPerSecond, 0)),
+      },
+    }
+    console.log(
+      `service: ${results.service.deliveriesPerSecond} deliveries/s (p99 ${results.service.latencyMs.p99} ms), ` +
+        `bare ws: ${results.bare.deliveriesPerSecond} deliveries/s (p99 ${results.bare.latencyMs.p99} ms) → ratio ${results.ratio} (target ≥ 0.8); ` +
+        `lost ${s.lost}, duplicated ${s.duplicated}`,
+    )
+    const out = path.join(root, 'bench/results/room-fanout.json')
+    fs.mkdirSync(path.dirname(out), { recursive: true })
+    fs.writeFileSync(out, JSON.stringify(results, null, 2) + '\n')
+    console.log(`wrote ${path.relative(root, out)}`)
+  } finally {
+    await stop(svc)
+    await stop(bare)
+  }
+}
+
+await main()

@@ -1,0 +1,37 @@
+// One server process for the fan-out benchmark: the real service on a fresh data folder, or (BENCH_BARE=1)
+// a bare `ws` server that sends every text frame it receives to every client. Prints {"port": n} once
+// listening.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { WebSocketServer } from 'ws'
+import { buildServer } from '../../server/src/app.js'
+import { loadConfig } from '../../server/src/config.js'
+
+if (process.env.BENCH_BARE === '1') {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: 64 * 1024 })
+  wss.on('connection', (ws) => {
+    ws.on('message', (data, isBinary) => {
+      if (isBinary || (data as Buffer).includes('"ping"')) return
+      for (const client of wss.clients) client.send(data, { binary: false })
+    })
+  })
+  wss.on('listening', () => {
+    const address = wss.address() as { port: number }
+    process.stdout.write(JSON.stringify({ port: address.port }) + '\n')
+  })
+  process.on('SIGTERM', () => wss.close(() => process.exit(0)))
+} else {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnu-fanout-'))
+  const config = { ...loadConfig({}), host: '127.0.0.1', port: 0, dataDir, appDir: null, logLevel: 'warn' }
+  const app = await buildServer(config)
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const address = app.server.address() as { port: number }
+  process.stdout.write(JSON.stringify({ port: address.port }) + '\n')
+  const stop = () =>
+    void app.close().then(() => {
+      fs.rmSync(dataDir, { recursive: true, force: true })
+      process.exit(0)
+    })
+  process.on('SIGTERM', stop)
+}

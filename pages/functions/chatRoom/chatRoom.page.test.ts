@@ -1,0 +1,309 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildServer } from '../../../server/src/app'
+import { startService, type Service, type Session } from '../../../server/src/testing/harness'
+import { RECONNECT_TOAST } from '../../../chat/connection'
+import type { RoomMessage } from '../../../chat/room'
+import { permissionText } from '../../../app/helpers'
+import { RECORD_CANCEL_TIP, RECORD_TIP, VOICE_HOLDING, VOICE_IDLE, type RoomPage } from './roomPage'
+import { pause, phone, until, type ChatPhone } from './testing'
+
+let s: Service
+const phones: ChatPhone[] = []
+beforeAll(async () => {
+  s = await startService()
+})
+afterAll(async () => {
+  for (const p of phones) p.top<RoomPage>().onUnload?.()
+  await s.close()
+})
+
+const TEXT = '/pages/functions/chatRoom/chatRoomText'
+const AUDIO = '/pages/functions/chatRoom/chatRoomAudio'
+const MIXED = '/pages/functions/chatRoom/chatRoom'
+
+async function enter(who: Session | null, route: string, platform: 'android' | 'ios' | 'web' = 'web') {
+  const p = await phone(s, who, platform)
+  phones.push(p)
+  await p.navigator.navigateTo(route)
+  const page = p.top<RoomPage>()
+  if (who) await until(() => p.sockets.open().length === 1, 'the room connection')
+  return { p, page }
+}
+
+const texts = (page: RoomPage) => page.msgList.map((m) => m.msg.content.text ?? m.msg.content.url)
+const member = (name: string) => s.user(undefined, undefined, name)
+
+describe('text room', () => {
+  it('shows what the service sends back, to the sender too, once, with own and other styles', async () => {
+    const [a, b] = [await member('甲'), await member('乙')]
+    const { page: pa } = await enter(a, TEXT)
+    const { page: pb } = await enter(b, TEXT)
+    pa.input('')
+    await pa.send()
+    pa.input('<b>你好</b>')
+    await pa.send()
+    expect(pa.textMsg).toBe('')
+    await until(() => pa.msgList.length === 1 && pb.msgList.length === 1, 'the echo')
+    pb.input('在的')
+    await pb.send()
+    await until(() => pa.msgList.length === 2 && pb.msgList.length === 2, 'the reply')
+    await pause()
+    for (const page of [pa, pb]) {
+      expect(texts(page)).toEqual(['<b>你好</b>', '在的'])
+      expect(page.msgList.map((m) => m.msg.id)).toEqual([1, 2])
+      expect(page.scrollToView).toBe('msg2')
+    }
+    expect(pa.msgList.map((m) => pa.isOwn(m))).toEqual([true, false])
+    expect(pb.msgList.map((m) => pb.isOwn(m))).toEqual([false, true])
+    expect(pa.msgList[1]!.msg.userinfo).toMatchObject({ uid: Number(b.uid), username: '乙' })
+  })
+
+  it('asks for the microphone on Android when it loads', async () => {
+    const p = await phone(s, await member('丙'), 'android')
+    phones.push(p)
+    p.platform.androidAnswers['android.permission.RECORD_AUDIO'] = 0
+    await p.navigator.navigateTo(TEXT)
+    await until(() => p.platform.dialogs.of('modal').length === 1, 'the permission prompt')
+    expect(p.platform.dialogs.of('modal')[0]).toMatchObject({
+      title: '提示',
+      content: permissionText('麦克风'),
+    })
+  })
+})
+
+describe('keep-alive and reconnection', () => {
+  it('pings every second and, after a service restart, reconnects with one connection and no duplicates', async () => {
+    const [a, b] = [await member('甲'), await member('乙')]
+    const { p, page } = await enter(a, TEXT)
+    const { p: other, page: otherPage } = await enter(b, TEXT)
+    p.platform.clock.advance(3000)
+    await pause()
+    expect(p.platform.dialogs.toasts()).toEqual([])
+    expect(p.sockets.created).toHaveLength(1)
+
+    // Stop the service; its data (and so the sessions) stay for the restart on the same port.
+    const port = Number(new URL(s.url).port)
+    await s.app.close()
+    await until(() => p.sockets.open().length === 0, 'the drop')
+    p.platform.clock.advance(1000)
+    p.platform.clock.advance(1000)
+    await pause()
+    expect(p.platform.dialogs.toasts()).toEqual([RECONNECT_TOAST, RECONNECT_TOAST])
+    s.app = await buildServer(s.config)
+    await s.app.listen({ host: '127.0.0.1', port })
+    // Several attempts overlap before any has opened: ticks without waiting between them.
+    for (let i = 0; i < 4; i++) {
+      p.platform.clock.advance(1000)
+      other.platform.clock.advance(1000)
+    }
+    await until(
+      () => p.sockets.open().length === 1 && other.sockets.open().length === 1,
+      'the new connections',
+    )
+    await pause(300)
+    expect(p.sockets.open()).toHaveLength(1)
+    expect(p.sockets.created.length).toBeGreaterThan(3)
+
+    otherPage.input('又连上了')
+    await otherPage.send()
+    await until(() => page.msgList.length === 1, 'the message after the restart')
+    await pause(300)
+    expect(texts(page)).toEqual(['又连上了'])
+    expect(texts(otherPage)).toEqual(['又连上了'])
+    // Every later tick goes through again.
+    const toasts = p.platform.dialogs.toasts().length
+    p.platform.clock.advance(3000)
+    await pause()
+    expect(p.platform.dialogs.toasts()).toHaveLength(toasts)
+  })
+
+  it('toasts a tick that comes before the first connection has opened, and starts another attempt', async () => {
+    const p = await phone(s, await member('丁'))
+    phones.push(p)
+    await p.navigator.navigateTo(TEXT)
+    p.platform.clock.advance(1000)
+    expect(p.platform.dialogs.toasts()).toEqual([])
+    await pause(0)
+    expect(p.platform.dialogs.toasts()).toEqual([RECONNECT_TOAST])
+    expect(p.sockets.created).toHaveLength(2)
+    await until(() => p.sockets.open().length === 1, 'one connection')
+    await pause(300)
+    expect(p.sockets.open()).toHaveLength(1)
+  })
+
+  it('stops pinging and closes its connection when the page goes', async () => {
+    const { p } = await enter(await member('戊'), TEXT)
+    await p.navigator.navigateBack()
+    await until(() => p.sockets.open().length === 0, 'the close')
+    p.platform.clock.advance(5000)
+    await pause()
+    expect(p.sockets.created).toHaveLength(1)
+    expect(p.platform.dialogs.toasts()).toEqual([])
+  })
+})
+
+describe('service codes and the ban sheet', () => {
+  it('signs out on code 1 and shows the "我" tab at once', async () => {
+    const a = await member('甲')
+    const { p } = await enter(a, TEXT)
+    await s.call('/app/user/quit', { method: 'GET', session: a })
+    await until(() => p.app.state.user === null, 'the sign-out')
+    expect(p.platform.storageData.get('user')).toBe('null')
+    expect(p.platform.dialogs.of('alert')[0]).toMatchObject({
+      title: '提示',
+      content: '登录已失效,请重新登录',
+    })
+    await until(() => p.navigator.state.current?.route === '/pages/index/my', 'the 我 tab')
+  })
+
+  it('offers the sheet for other members only; a moderator ban sends the member out (code 2)', async () => {
+    const [mod, bad] = [await member('管理'), await member('捣乱')]
+    const { p: pm, page: moderator } = await enter(mod, TEXT)
+    const { p: pb, page: target } = await enter(bad, TEXT)
+    target.input('刷屏')
+    await target.send()
+    await until(() => moderator.msgList.length === 1, 'the message')
+    const own = target.msgList[0] as RoomMessage
+    await target.ban(own)
+    expect(pb.platform.dialogs.of('actionSheet')).toEqual([])
+
+    // Not a moderator yet: the service answers with a code 3 notice; the page stays.
+    pm.platform.dialogs.sheetAnswers.push(0)
+    await moderator.ban(moderator.msgList[0]!)
+    expect(pm.platform.dialogs.of('actionSheet')[0]!.items).toEqual(['1天', '3天', '7天', '永久'])
+    await until(() => pm.platform.dialogs.of('alert').length === 1, 'the refusal')
+    expect(pm.platform.dialogs.of('alert')[0]!.content).toBe('你没有封禁权限')
+    expect(pm.navigator.state.current?.route).toBe(TEXT)
+
+    pm.platform.dialogs.sheetAnswers.push(-1)
+    await moderator.ban(moderator.msgList[0]!)
+    s.app.db.prepare("UPDATE user SET role = 'moderator' WHERE id = ?").run(Number(mod.uid))
+    pm.platform.dialogs.sheetAnswers.push(3)
+    await moderator.ban(moderator.msgList[0]!)
+    await until(() => pb.platform.dialogs.of('alert').length === 1, 'the ban notice')
+    expect(pb.platform.dialogs.of('alert')[0]!.content).toBe('你已被永久封禁,无法在聊天室发言')
+    await until(() => pb.navigator.state.current?.route === '/pages/index/index', 'leaving the room')
+    await until(() => moderator.msgList.length === 2, 'the room notice')
+    expect(moderator.msgList[1]).toMatchObject({
+      type: 'system',
+      msg: { id: 2, content: { text: '捣乱 已被永久封禁' } },
+    })
+  })
+})
+
+describe('voice room', () => {
+  it('records while held, uploads the MP3 and shows the voice message to every member', async () => {
+    const [a, b] = [await member('甲'), await member('乙')]
+    const { p, page } = await enter(a, AUDIO)
+    const { page: other } = await enter(b, AUDIO)
+    page.holdStart({ touches: 1, y: 700, identifier: 1 })
+    page.holdStart({ touches: 2, y: 700, identifier: 2 })
+    await pause(0)
+    expect([page.recording, page.voiceTis, p.recorder.starts]).toEqual([true, VOICE_HOLDING, 1])
+    p.platform.clock.advance(3000)
+    // 100/750 of the 390-pixel-wide window is 52 pixels: up that far cancels, back down sends.
+    page.holdMove(648)
+    expect([page.willStop, page.recordTis]).toEqual([true, RECORD_CANCEL_TIP])
+    page.holdMove(660)
+    expect([page.willStop, page.recordTis]).toEqual([false, RECORD_TIP])
+    page.holdEnd(2)
+    expect(page.recording).toBe(true)
+    page.holdEnd(1)
+    expect([page.recording, page.voiceTis]).toEqual([false, VOICE_IDLE])
+    await until(() => page.msgList.length === 1 && other.msgList.length === 1, 'the voice message')
+    const voice = other.msgList[0]!
+    expect(voice.msg).toMatchObject({ type: 'voice', content: { length: '00:03' } })
+    expect(voice.msg.content.url).toMatch(/\/uploads\/voice\/[0-9a-f]{32}\.mp3$/)
+    const upload = p.platform.requests.find((r) => 'fieldName' in r)
+    expect(upload).toMatchObject({
+      url: expect.stringMatching(/\/app\/functions\/upload\/tempMp3$/),
+      fieldName: 'file',
+    })
+
+    // Playback: one player; the bubble plays after the redraw and stops playing at the end.
+    page.play(page.msgList[0]!)
+    expect(page.playMsgid).toBe(1)
+    const player = p.platform.audio[0]!
+    expect([player.src, player.played]).toEqual([voice.msg.content.url, 0])
+    p.platform.clock.advance(0)
+    expect(player.played).toBe(1)
+    player.finish()
+    expect(page.playMsgid).toBeNull()
+  })
+
+  it('drops a recording cancelled by sliding up or by the system, and one lifted before it started', async () => {
+    const { p, page } = await enter(await member('甲'), AUDIO)
+    page.holdStart({ touches: 1, y: 700, identifier: 1 })
+    await pause(0)
+    page.holdMove(648)
+    page.holdEnd(1)
+    await pause(0)
+    page.holdStart({ touches: 1, y: 700, identifier: 3 })
+    await pause(0)
+    page.holdCancel()
+    await pause(0)
+    expect(page.willStop).toBe(false)
+    p.recorder.holdStart = true
+    page.holdStart({ touches: 1, y: 700, identifier: 4 })
+    page.holdEnd(4)
+    p.recorder.finishStart()
+    await pause(0)
+    expect([page.recording, p.recorder.starts, p.recorder.stops, p.recorder.cancels]).toEqual([
+      false,
+      3,
+      2,
+      1,
+    ])
+    await pause(300)
+    expect(p.platform.requests.filter((r) => 'fieldName' in r)).toEqual([])
+    expect(page.msgList).toEqual([])
+  })
+
+  it.each([
+    ['android', 0],
+    ['ios', false],
+  ] as const)('asks for the microphone on %s when the recorder fails', async (platform, answer) => {
+    const p = await phone(s, await member('甲'), platform)
+    phones.push(p)
+    if (platform === 'android')
+      p.platform.androidAnswers['android.permission.RECORD_AUDIO'] = answer as number
+    else p.platform.iosAnswers.record = answer as boolean
+    p.recorder.failStart = true
+    await p.navigator.navigateTo(AUDIO)
+    expect(p.platform.dialogs.of('modal')).toEqual([])
+    p.top<RoomPage>().holdStart({ touches: 1, y: 700, identifier: 1 })
+    await until(() => p.platform.dialogs.of('modal').length === 1, 'the permission prompt')
+    expect(p.platform.dialogs.of('modal')[0]).toMatchObject({ content: permissionText('麦克风') })
+    expect(p.top<RoomPage>().recording).toBe(false)
+  })
+})
+
+describe('mixed room', () => {
+  it('starts in text mode, sends text and voice over the channel service', async () => {
+    const [a, b] = [await member('甲'), await member('乙')]
+    const { p, page } = await enter(a, MIXED)
+    const { page: other } = await enter(b, MIXED)
+    expect(p.sockets.created[0]!.url).toBe(
+      `${s.url.replace('http', 'ws')}/app/im/chatRoom/${a.uid}/${a.token}`,
+    )
+    expect(page.isVoice).toBe(false)
+    page.input('<img src=x onerror=alert(1)>')
+    await page.send()
+    page.toggle()
+    expect(page.isVoice).toBe(true)
+    page.holdStart({ touches: 1, y: 600, identifier: 1 })
+    await pause(0)
+    p.platform.clock.advance(2000)
+    page.holdEnd(1)
+    await until(() => other.msgList.length === 2, 'both messages')
+    expect(other.msgList.map((m) => [m.msg.type, m.msg.userinfo?.username, m.msg.content])).toEqual([
+      ['text', '甲', { text: '<img src=x onerror=alert(1)>' }],
+      ['voice', '甲', { url: expect.stringMatching(/\/uploads\/voice\//), length: '00:02' }],
+    ])
+    const upload = p.platform.requests.find((r) => 'fieldName' in r)
+    expect(upload).toMatchObject({
+      url: expect.stringMatching(/\/app\/upload\/temp\/audio$/),
+      fieldName: 'audio',
+    })
+  })
+})

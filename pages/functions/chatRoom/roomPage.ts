@@ -1,0 +1,331 @@
+import { markRaw } from 'vue'
+import type { AppContext } from '../../../app/context'
+import type { ServiceReply } from '../../../app/http'
+import { signOut } from '../../../app/session'
+import { RoomConnection } from '../../../chat/connection'
+import {
+  BAN_CHOICES,
+  banFrame,
+  channelAddress,
+  channelFrames,
+  lengthText,
+  nextId,
+  parseChannelFrame,
+  parseRoomFrame,
+  roomAddress,
+  roomFrames,
+  withId,
+  type ChannelSender,
+  type RoomMessage,
+} from '../../../chat/room'
+import { TimerBag, type TimerId } from '../../../platform/clock'
+import type { AudioPlayer, Recorder } from '../../../platform/media'
+
+export const VOICE_IDLE = '按住 说话'
+export const VOICE_HOLDING = '松开 结束'
+export const RECORD_TIP = '手指上滑 取消发送'
+export const RECORD_CANCEL_TIP = '松开手指 取消发送'
+
+/** text: the text room; audio: the voice room; chat: the mixed room on the channel service. */
+export type RoomMode = 'text' | 'audio' | 'chat'
+
+export interface HoldStart {
+  /** Fingers on the area. */
+  touches: number
+  y: number
+  identifier: number
+}
+
+type Phase = 'idle' | 'starting' | 'recording' | 'stopping'
+
+/** One public chat room: its message list, input bar, press-and-hold recording, playback and ban sheet. */
+export class RoomPage {
+  msgList: RoomMessage[] = []
+  textMsg = ''
+  isVoice = false
+  recording = false
+  willStop = false
+  voiceTis = VOICE_IDLE
+  recordTis = RECORD_TIP
+  initPoint = { y: 0, identifier: 0 }
+  recordLength = 0
+  playMsgid: number | null = null
+  scrollToView = ''
+
+  private readonly timers: TimerBag
+  private connection: RoomConnection | null = null
+  private player: AudioPlayer | null = null
+  private recorder: Recorder | null = null
+  private recordTimer: TimerId | null = null
+  private phase: Phase = 'idle'
+  /** The finger went up (or the system took the touch) before the recorder had started. */
+  private releasedEarly = false
+
+  constructor(
+    protected readonly app: AppContext,
+    readonly mode: RoomMode,
+  ) {
+    this.timers = markRaw(new TimerBag(app.platform.clock))
+  }
+
+  onLoad(): void {
+    const { app } = this
+    if (this.mode === 'text' && app.state.platform === 'android')
+      void app.helpers.requestAndroidPermission('android.permission.RECORD_AUDIO', '麦克风')
+    this.connection = markRaw(
+      new RoomConnection({
+        sockets: app.platform.sockets,
+        timers: this.timers,
+        logger: app.platform.logger,
+        toast: (text) => app.helpers.toast(text),
+        address: () => this.address(),
+        onFrame: (text) => this.receive(text),
+      }),
+    )
+    this.connection.start()
+    if (this.mode !== 'text') {
+      try {
+        this.recorder = markRaw(app.platform.media.createRecorder())
+      } catch (e) {
+        app.platform.logger.log(`recorder unavailable: ${String(e)}`)
+      }
+    }
+  }
+
+  onUnload(): void {
+    this.timers.clearAll()
+    this.connection?.close()
+    this.connection = null
+    this.player?.destroy()
+    this.player = null
+    if (this.phase !== 'idle') this.recorder?.cancel()
+    this.phase = 'idle'
+  }
+
+  /** The signed-in user's own message (the same rule in every room). */
+  isOwn(m: RoomMessage): boolean {
+    const me = this.app.state.user
+    return m.type === 'user' && me !== null && String(m.msg.userinfo?.uid) === String(me.userId)
+  }
+
+  input(text: string): void {
+    this.textMsg = text
+  }
+
+  /** "发送": the text as typed; an empty text area sends nothing. */
+  async send(): Promise<void> {
+    const text = this.textMsg
+    if (text === '' || this.mode === 'audio') return
+    const frame = this.mode === 'chat' ? channelFrames.text(text, this.sender()) : roomFrames.text(text)
+    this.textMsg = ''
+    // A text that could not go out is given back rather than lost.
+    if (!(await this.sendFrame(frame)) && this.textMsg === '') this.textMsg = text
+  }
+
+  toggle(): void {
+    if (this.mode === 'chat') this.isVoice = !this.isVoice
+  }
+
+  holdStart(e: HoldStart): void {
+    if (e.touches > 1 || this.phase !== 'idle') return
+    this.initPoint = { y: e.y, identifier: e.identifier }
+    this.releasedEarly = false
+    this.willStop = false
+    const recorder = this.recorder
+    if (!recorder) return this.recorderFailed(new Error('no recorder'))
+    this.phase = 'starting'
+    recorder.start().then(
+      () => this.recorderStarted(),
+      (err: unknown) => this.recorderFailed(err),
+    )
+  }
+
+  /** `identifier`: the touch that moved; another finger's moves are not this press. */
+  holdMove(y: number, identifier = this.initPoint.identifier): void {
+    if (!this.recording || identifier !== this.initPoint.identifier) return
+    const threshold = (this.app.platform.device.systemInfo().windowWidth * 100) / 750
+    this.willStop = this.initPoint.y - y >= threshold
+    this.recordTis = this.willStop ? RECORD_CANCEL_TIP : RECORD_TIP
+  }
+
+  holdEnd(identifier = this.initPoint.identifier): void {
+    if (identifier !== this.initPoint.identifier) return
+    if (this.phase === 'starting') {
+      this.releasedEarly = true
+      return
+    }
+    if (!this.recording) return
+    this.recording = false
+    this.voiceTis = VOICE_IDLE
+    this.recordTis = RECORD_TIP
+    this.stopRecorder()
+  }
+
+  /** The system took the touch (a call, for instance): the recording is dropped. */
+  holdCancel(): void {
+    this.recording = false
+    this.voiceTis = VOICE_IDLE
+    this.recordTis = RECORD_TIP
+    this.willStop = true
+    if (this.phase === 'starting') this.releasedEarly = true
+    else if (this.phase === 'recording') this.stopRecorder()
+  }
+
+  /** Plays a voice bubble; the one playing before stops, since the page has one player. */
+  play(m: RoomMessage): void {
+    const url = m.msg.content.url
+    if (m.msg.type !== 'voice' || !url) return
+    this.playMsgid = m.msg.id
+    if (!this.player) {
+      const player = markRaw(this.app.platform.media.createAudio(url))
+      player.onEnded(() => {
+        this.playMsgid = null
+      })
+      this.player = player
+    }
+    const player = this.player
+    player.stop()
+    player.src = url
+    // Started once the playing look has been drawn.
+    this.timers.timeout(() => {
+      player.play().catch((e: unknown) => this.app.platform.logger.log(`voice playback failed: ${String(e)}`))
+    }, 0)
+  }
+
+  /** The ban sheet for another member's message. */
+  async ban(m: RoomMessage): Promise<void> {
+    const who = m.msg.userinfo
+    if (m.type !== 'user' || !who || this.isOwn(m)) return
+    const index = await this.app.platform.dialogs.actionSheet({
+      title: `封禁:${who.username}`,
+      items: BAN_CHOICES.map((c) => c.label),
+    })
+    const choice = BAN_CHOICES[index]
+    if (choice) await this.sendFrame(banFrame(choice.day, who.uid, who.username))
+  }
+
+  private address(): string {
+    const { settings, state } = this.app
+    const user = state.user
+    const token = user?.token ?? ''
+    return this.mode === 'chat'
+      ? channelAddress(settings.channelSocketUrl, user?.userId ?? '', token)
+      : roomAddress(settings.roomSocketUrl, token, this.mode)
+  }
+
+  private sender(): ChannelSender {
+    const user = this.app.state.user
+    return { userId: user?.userId ?? '', name: user?.name ?? '', icon: user?.icon ?? '' }
+  }
+
+  private sendFrame(frame: string): Promise<boolean> {
+    return this.connection?.send(frame) ?? Promise.resolve(false)
+  }
+
+  private receive(text: string): void {
+    const { app } = this
+    const action = this.mode === 'chat' ? parseChannelFrame(text) : parseRoomFrame(text)
+    switch (action.kind) {
+      case 'drop':
+        app.platform.logger.log('room frame dropped: not a JSON object')
+        return
+      case 'skip':
+        return
+      case 'signedOut':
+        signOut(app)
+        void app.helpers.code(action.text)
+        void app.nav.switchTab('/pages/index/my')
+        return
+      case 'sentOut':
+        void app.helpers.code(action.text)
+        void app.nav.navigateBack()
+        return
+      case 'notice':
+        void app.helpers.code(action.text)
+        return
+      case 'add': {
+        const id = nextId(this.msgList)
+        this.msgList.push(withId(action, id))
+        this.scrollToView = `msg${id}`
+      }
+    }
+  }
+
+  private recorderStarted(): void {
+    if (this.phase !== 'starting') return
+    if (this.releasedEarly) {
+      // Lifted before the recorder was ready: nothing worth sending was recorded.
+      this.recorder?.cancel()
+      this.phase = 'idle'
+      this.willStop = false
+      return
+    }
+    this.phase = 'recording'
+    this.recording = true
+    this.voiceTis = VOICE_HOLDING
+    this.recordLength = 0
+    this.recordTimer = this.timers.interval(() => {
+      this.recordLength += 1
+    }, 1000)
+  }
+
+  private recorderFailed(err: unknown): void {
+    const { app } = this
+    app.platform.logger.log(`recorder error: ${err instanceof Error ? err.name : 'unknown'}`)
+    this.phase = 'idle'
+    this.recording = false
+    this.voiceTis = VOICE_IDLE
+    this.recordTis = RECORD_TIP
+    this.willStop = false
+    if (app.state.platform === 'ios') void app.helpers.requestIosPermission('record', '麦克风')
+    else void app.helpers.requestAndroidPermission('android.permission.RECORD_AUDIO', '麦克风')
+  }
+
+  private stopRecorder(): void {
+    const recorder = this.recorder
+    if (!recorder) return
+    this.phase = 'stopping'
+    recorder.stop().then(
+      (result) => this.recorderStopped(result.file),
+      (err: unknown) => {
+        this.app.platform.logger.log(`recorder stop failed: ${String(err)}`)
+        this.recorderStopped(null)
+      },
+    )
+  }
+
+  private recorderStopped(file: Blob | null): void {
+    if (this.recordTimer !== null) this.timers.clear(this.recordTimer)
+    this.recordTimer = null
+    if (this.phase !== 'stopping') return
+    this.phase = 'idle'
+    const drop = this.willStop || !file
+    this.willStop = false
+    if (drop) return
+    void this.sendVoice(file, lengthText(this.recordLength))
+  }
+
+  private async sendVoice(file: Blob, length: string): Promise<void> {
+    const audio = this.mode === 'audio'
+    let reply: ServiceReply
+    try {
+      reply = await this.app.xhttp.upload({
+        path: audio ? '/functions/upload/tempMp3' : '/upload/temp/audio',
+        file,
+        fileName: 'voice.mp3',
+        fieldName: audio ? 'file' : 'audio',
+      })
+    } catch {
+      // The client has shown its failure notice; the recording is dropped.
+      return
+    }
+    if (audio) {
+      if (reply.code === 0 && typeof reply.data === 'string')
+        await this.sendFrame(roomFrames.voice(reply.data, length))
+    } else {
+      const url = (reply.data as { audioUrl?: unknown } | null | undefined)?.audioUrl
+      if (reply.code === 200 && typeof url === 'string')
+        await this.sendFrame(channelFrames.voice(url, length, this.sender()))
+    }
+  }
+}
