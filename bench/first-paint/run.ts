@@ -8,7 +8,7 @@ import { gzipSync } from 'node:zlib'
 import { chromium, type Browser } from 'playwright-core'
 import { buildServer } from '../../server/src/app'
 import { loadConfig } from '../../server/src/config'
-import { chromiumPath } from '../../e2e/support/global-setup'
+import { CHROMIUM_ARGS, chromiumPath } from '../../e2e/support/global-setup'
 
 const root = path.resolve(import.meta.dirname, '../..')
 const runs = Number(process.argv[2] ?? 15)
@@ -71,16 +71,7 @@ build(import.meta.dirname, blankDir)
 
 const app = await serve(appDir)
 const blank = await serve(blankDir)
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--disable-gpu',
-  ],
-})
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
 
 const appTimes: number[] = []
 const blankTimes: number[] = []

@@ -23,6 +23,15 @@ export function builtAppDir(): string {
   return process.env.VARNU_DIST ? path.resolve(root, process.env.VARNU_DIST) : path.join(root, 'dist')
 }
 
+/** Keeps Chromium off the network this machine does not have, and off the GPU it may not have. */
+export const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-gpu',
+]
+
 export function chromiumPath(): string {
   const configured = process.env.CHROMIUM_PATH
   if (configured) return configured
@@ -47,11 +56,7 @@ export default async function setup(project: TestProject) {
   const browser: BrowserServer = await chromium.launchServer({
     executablePath: chromiumPath(),
     args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-gpu',
+      ...CHROMIUM_ARGS,
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
       '--autoplay-policy=no-user-gesture-required',
