@@ -1,5 +1,5 @@
 import type { AppContext } from '../../../app/context'
-import type { Crypto } from '../../../platform/crypto'
+import { uniformFrom } from '../../../platform/crypto'
 import {
   allPositions,
   move,
@@ -15,13 +15,6 @@ import {
 export const GAME_OVER = 'game over !'
 export const WIN = '游戏胜利 !'
 
-export function randomFrom(crypto: Crypto): Random {
-  return () => {
-    const b = crypto.randomBytes(4)
-    return (((b[0]! << 24) >>> 0) + (b[1]! << 16) + (b[2]! << 8) + b[3]!) / 2 ** 32
-  }
-}
-
 /** 2048 on a 4 × 4 board, played by swiping; a tile is added after every swipe. Nothing is kept. */
 export class Game2048Page {
   readonly positions: readonly Position[] = allPositions()
@@ -36,7 +29,7 @@ export class Game2048Page {
   private readonly random: Random
 
   constructor(private readonly app: AppContext) {
-    this.random = randomFrom(app.platform.crypto)
+    this.random = uniformFrom(app.platform.crypto)
     this.newGame()
   }
 

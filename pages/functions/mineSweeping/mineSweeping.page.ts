@@ -1,6 +1,6 @@
 import type { AppContext, PageObject } from '../../../app/context'
 import { TimerBag, type TimerId } from '../../../platform/clock'
-import type { Crypto } from '../../../platform/crypto'
+import { uniformFrom } from '../../../platform/crypto'
 import {
   LEVELS,
   LOST,
@@ -21,13 +21,6 @@ export const LONG_PRESS_MS = 350
 
 export type CursorMove = 'up' | 'down' | 'left' | 'right'
 
-export function randomFrom(crypto: Crypto): Random {
-  return () => {
-    const b = crypto.randomBytes(4)
-    return (((b[0]! << 24) >>> 0) + (b[1]! << 16) + (b[2]! << 8) + b[3]!) / 2 ** 32
-  }
-}
-
 /** Minesweeper: three levels, a seconds counter from the first tap, flags by long press. Nothing is kept. */
 export class MineSweepingPage implements PageObject {
   field: Minefield
@@ -45,7 +38,7 @@ export class MineSweepingPage implements PageObject {
   private press: { r: number; c: number; timer: TimerId } | null = null
 
   constructor(private readonly app: AppContext) {
-    this.random = randomFrom(app.platform.crypto)
+    this.random = uniformFrom(app.platform.crypto)
     this.timers = new TimerBag(app.platform.clock)
     this.field = newMinefield(0, this.random)
   }
