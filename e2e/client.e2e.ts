@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { usePhones } from './support/browser'
+import { ANDROID_UA, usePhones } from './support/browser'
 
 const phones = usePhones()
 
@@ -16,5 +16,33 @@ describe('service client', () => {
     await toast.waitFor()
     await page.waitForTimeout(300)
     expect(await toast.isVisible()).toBe(true)
+  })
+})
+
+describe('start settings', () => {
+  it.each([
+    ['2.7.0', true],
+    ['2.6.4', false],
+  ])('on Android, a service version %s prompts for an update: %s', async (version, prompts) => {
+    const { page, open } = await phones.phone({ userAgent: ANDROID_UA })
+    // The real reply, with the version the service would announce after a release.
+    await page.route('**/app/app/startSetting', async (route) => {
+      const reply = await route.fetch()
+      const body = await reply.json()
+      body.data.androidVersion = version
+      await route.fulfill({ response: reply, json: body })
+    })
+    await open()
+    const prompt = page.getByText('有新版本 是否更新?')
+    if (prompts) {
+      await prompt.waitFor()
+      const popup = page.context().waitForEvent('page')
+      await page.getByRole('button', { name: '确定' }).click()
+      expect((await popup).url()).toBe(`${phones.baseURL()}/`)
+    } else {
+      // The merged service tiles show that the reply has been handled.
+      await page.locator('.tile .describe', { hasText: '服务' }).first().waitFor()
+      expect(await prompt.count()).toBe(0)
+    }
   })
 })
