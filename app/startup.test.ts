@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createTestPlatform } from '../platform/test'
 import { DB_NAME } from './database'
 import { startTestApp } from './testing'
@@ -137,5 +137,44 @@ describe('statements issued while the database opens', () => {
     const rows = db.select("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'")
     expect(await rows).toEqual([{ n: 4 }])
     await opening
+  })
+})
+
+describe('push-state report', () => {
+  const reports = (t: Awaited<ReturnType<typeof startTestApp>>) =>
+    t.platform.requests.filter((r) => r.url.endsWith('/user/push/updateState'))
+  const ok = async () => ({ status: 200, data: { code: 200 } })
+
+  it('is sent once per return to the foreground while signed in, and never signed out', async () => {
+    const t = await startTestApp({ storage: { user: { userId: 3, token: 't' } }, http: ok })
+    await vi.waitFor(() => expect(reports(t)).toHaveLength(1))
+    t.platform.hide()
+    t.platform.show()
+    await vi.waitFor(() => expect(reports(t)).toHaveLength(2))
+    expect(JSON.parse((reports(t)[1] as { body: string }).body)).toEqual({
+      pushState: 0,
+      cid: null,
+      platform: 'web',
+      appid: 'com.varnu',
+      version: '2.6.4',
+    })
+    t.app.state.user = null
+    t.platform.hide()
+    t.platform.show()
+    await new Promise((r) => setTimeout(r, 10))
+    expect(reports(t)).toHaveLength(2)
+  })
+
+  it.each([
+    [2, 0],
+    [3, 1],
+    [0, 1],
+  ])('on iOS a notification status %i reports pushState %i', async (status, pushState) => {
+    const platform = createTestPlatform({ platform: 'ios', storage: { user: { userId: 3, token: 't' } } })
+    platform.iosAnswers.push = status
+    platform.httpHandler = ok
+    const t = await startTestApp({ platformObj: platform })
+    await vi.waitFor(() => expect(reports(t)).toHaveLength(1))
+    expect(JSON.parse((reports(t)[0] as { body: string }).body).pushState).toBe(pushState)
   })
 })

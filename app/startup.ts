@@ -6,6 +6,7 @@ import { AppDatabase } from './database'
 import { createHelpers } from './helpers'
 import { Xhttp } from './http'
 import { Keys } from './keys'
+import { reportPushState } from './push'
 import { signOut } from './session'
 import { requestStartSettings } from './startSettings'
 import type { AppSettings } from './settings'
@@ -95,6 +96,7 @@ export function startApp<V>(opts: StartOptions<V>): RunningApp<V> {
   } satisfies AppContext)
 
   const show = async () => {
+    void reportPushState(app)
     await db.open()
   }
   const hide = async () => {

@@ -16,7 +16,9 @@ export function fakeService(routes: Record<string, Route>) {
   const calls: ServiceCall[] = []
   const handler: HttpHandler = async (req): Promise<HttpResponse> => {
     const path = new URL(req.url).pathname.replace(/^\/app/, '')
+    // Start-up's own calls, answered plainly so they stay out of what the tests look at.
     if (path === '/app/startSetting') return { status: 200, data: { code: 200, data: { appFuncList: [] } } }
+    if (path === '/user/push/updateState' && !routes[path]) return { status: 200, data: { code: 200 } }
     let body: Record<string, unknown> | undefined
     if ('fieldName' in req) body = { fieldName: req.fieldName, fileName: req.fileName }
     else if (req.body !== undefined)

@@ -2,6 +2,7 @@ import type { AppContext } from '../../app/context'
 import { signIn } from '../../app/session'
 import { MY } from '../../app/startup'
 import { sendWithLoading } from './account'
+import { pushStateOf } from '../../app/push'
 
 interface LoginReply {
   userInfo: Record<string, unknown>
@@ -26,7 +27,7 @@ export class LoginPage {
   async login(): Promise<void> {
     if (!this.canSubmit) return
     const { state, platform } = this.app
-    const pushState = await this.pushState()
+    const pushState = await pushStateOf(this.app)
     const reply = await sendWithLoading<LoginReply>(this.app, '登录中', () =>
       this.app.xhttp.request<LoginReply>({
         path: '/user/login',
@@ -52,17 +53,6 @@ export class LoginPage {
 
   register(): Promise<unknown> {
     return this.app.helpers.navto('/pages/index/register')
-  }
-
-  /** 1 when notifications may reach the user: always 0 off iOS, and 0 on iOS when they are denied. */
-  private async pushState(): Promise<0 | 1> {
-    if (this.app.state.platform !== 'ios') return 0
-    try {
-      return (await this.app.platform.permissions.checkIos('push')) === 2 ? 0 : 1
-    } catch (e) {
-      this.app.platform.logger.log(`push permission check failed: ${String(e)}`)
-      return 1
-    }
   }
 }
 
