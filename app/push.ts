@@ -32,3 +32,68 @@ export async function reportPushState(app: AppContext): Promise<void> {
     // The client has shown its failure toast; the report is not retried.
   }
 }
+
+export interface PushPayload {
+  type?: unknown
+  userInfo?: unknown
+  aps?: { alert?: { title?: unknown; body?: unknown } }
+}
+
+/** Base64 of UTF-8 JSON text; anything else is dropped (null). */
+export function decodePayload(text: string | undefined): PushPayload | null {
+  if (!text) return null
+  try {
+    const bytes = Uint8Array.from(atob(text), (c) => c.charCodeAt(0))
+    const value: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes))
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as PushPayload)
+      : null
+  } catch {
+    return null
+  }
+}
+
+const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? v : '')
+
+/** The private-chat parameter from a chat push: "send" is this user, "accept" the one who wrote. */
+export function conversationFrom(userInfo: Record<string, unknown>) {
+  return {
+    id: null,
+    sendUserId: text(userInfo.acceptUserId),
+    sendUserName: text(userInfo.acceptUserName),
+    sendUserIcon: text(userInfo.acceptUserIcon),
+    acceptUserId: text(userInfo.sendUserId),
+    acceptUserName: text(userInfo.sendUserName),
+    acceptUserIcon: text(userInfo.sendUserIcon),
+  }
+}
+
+/** The push "receive" handler, then the "click" handler; only iOS acts on them. */
+export function registerPushHandlers(app: AppContext): void {
+  const { push, logger } = app.platform
+  push.onReceive((msg) => {
+    const payload = decodePayload(msg.payload)
+    if (!payload) return logger.log('push: a message without a readable payload was dropped')
+    if (app.state.platform !== 'ios' || !payload.aps) return
+    if (payload.type !== 'word' && payload.type !== 'take_a_shot') return
+    void push.notify({
+      title: String(payload.aps.alert?.title ?? ''),
+      content: String(payload.aps.alert?.body ?? ''),
+      payload: msg.payload,
+    })
+  })
+  push.onClick((msg) => {
+    const payload = decodePayload(msg.payload)
+    if (!payload) return logger.log('push: a tapped notification without a readable payload was dropped')
+    if (app.state.platform !== 'ios') return
+    const info = typeof payload.userInfo === 'object' && payload.userInfo !== null ? payload.userInfo : {}
+    if (payload.type === 'take_a_shot') {
+      void app.nav.navigateTo(
+        `/pages/functions/TakeAshot/send?data=${encodeURIComponent(JSON.stringify(info))}`,
+      )
+    } else if (payload.type === 'single_chat') {
+      const user = JSON.stringify(conversationFrom(info as Record<string, unknown>))
+      void app.nav.navigateTo(`/pages/index/map/privateChat?user=${encodeURIComponent(user)}`)
+    }
+  })
+}

@@ -6,7 +6,7 @@ import { AppDatabase } from './database'
 import { createHelpers } from './helpers'
 import { Xhttp } from './http'
 import { Keys } from './keys'
-import { reportPushState } from './push'
+import { registerPushHandlers, reportPushState } from './push'
 import { signOut } from './session'
 import { requestStartSettings } from './startSettings'
 import type { AppSettings } from './settings'
@@ -119,7 +119,8 @@ export function startApp<V>(opts: StartOptions<V>): RunningApp<V> {
     const oneFun = keys.read('oneFun')
     const singlePath = oneFun?.status ? oneFun.path : null
     const dirs = prepareDirectories(app)
-    // Push handlers come with push notifications; the service client's rules are in force from here on.
+    registerPushHandlers(app)
+    // The service client's rules are in force from here on.
     xhttp.installRules()
     void requestStartSettings(app).finally(settingsDone)
 

@@ -19,6 +19,7 @@ import {
 import type { HistoryPort } from '../navigator'
 import type { AudioPlayer } from '../media'
 import type { AndroidPermission, IosPermission } from '../permissions'
+import type { PushMessage } from '../push'
 import { createTestSockets } from './sockets'
 
 export class FakeClock implements Clock {
@@ -285,6 +286,10 @@ export interface TestPlatform extends Platform {
   androidAnswers: Partial<Record<AndroidPermission, number>>
   iosAnswers: Partial<Record<IosPermission, boolean | number>>
   requests: Array<HttpRequest | UploadRequest>
+  /** The push handlers the app registered, to deliver messages and taps to. */
+  pushReceive: Array<(msg: PushMessage) => void>
+  pushClick: Array<(msg: PushMessage) => void>
+  notifications: PushMessage[]
   /** Replies to HTTP calls; by default every call fails as if there were no network. */
   httpHandler: HttpHandler | null
   audioFails: boolean
@@ -398,9 +403,9 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     },
     push: {
       clientId: () => null,
-      onReceive: () => undefined,
-      onClick: () => undefined,
-      notify: async () => undefined,
+      onReceive: (h) => void p.pushReceive.push(h),
+      onClick: (h) => void p.pushClick.push(h),
+      notify: async (msg) => void p.notifications.push(msg),
     },
     sockets: createTestSockets(),
     storage: {
@@ -420,6 +425,9 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     androidAnswers: {},
     iosAnswers: {},
     requests: [],
+    pushReceive: [],
+    pushClick: [],
+    notifications: [],
     httpHandler: null,
     audioFails: false,
     visible: true,

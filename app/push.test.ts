@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest'
+import { decodePayload } from './push'
+import { startTestApp } from './testing'
+
+const encode = (value: unknown) => Buffer.from(JSON.stringify(value), 'utf8').toString('base64')
+const chat = {
+  type: 'single_chat',
+  userInfo: {
+    sendUserId: 7,
+    sendUserName: '小红',
+    sendUserIcon: 'http://x/7.png',
+    acceptUserId: 3,
+    acceptUserName: '我',
+    acceptUserIcon: 'http://x/3.png',
+  },
+}
+
+describe('push payloads', () => {
+  it.each([
+    [encode({ type: 'word', userInfo: {} }), { type: 'word', userInfo: {} }],
+    [encode({ type: 'x', text: '中文' }), { type: 'x', text: '中文' }],
+    ['not base64 !', null],
+    [Buffer.from('not json').toString('base64'), null],
+    [encode([1, 2]), null],
+    [undefined, null],
+  ])('%s decodes to %j', (text, value) => expect(decodePayload(text)).toEqual(value))
+})
+
+describe('push handlers', () => {
+  it('on iOS turns a foreground word message into a local notification and routes a chat tap with roles swapped', async () => {
+    const t = await startTestApp({ platform: 'ios' })
+    const word = encode({ type: 'word', aps: { alert: { title: '单词', body: 'apple 苹果' } } })
+    t.platform.pushReceive.forEach((h) => h({ payload: word }))
+    expect(t.platform.notifications).toEqual([{ title: '单词', content: 'apple 苹果', payload: word }])
+    t.platform.pushClick.forEach((h) => h({ payload: word }))
+    t.platform.pushClick.forEach((h) => h({ payload: encode(chat) }))
+    await t.navigator.navigateBack(0)
+    // The private-chat page comes with private chat; until then the tap ends on "页面不存在".
+    expect(t.platform.dialogs.toasts().at(-1)).toBe('页面不存在')
+    const missing = t.platform.logLines.find((l) => l.includes('/pages/index/map/privateChat'))!
+    const user = JSON.parse(new URLSearchParams(missing.slice(missing.indexOf('?'))).get('user')!)
+    expect(user).toMatchObject({ sendUserId: 3, sendUserName: '我', acceptUserId: 7, acceptUserName: '小红' })
+  })
+
+  it('does nothing on Android, and drops unreadable payloads', async () => {
+    const t = await startTestApp({ platform: 'android' })
+    const word = encode({ type: 'take_a_shot', aps: { alert: { title: 't', body: 'b' } } })
+    t.platform.pushReceive.forEach((h) => h({ payload: word }))
+    t.platform.pushClick.forEach((h) => h({ payload: encode(chat) }))
+    t.platform.pushClick.forEach((h) => h({ payload: '%%%' }))
+    await t.navigator.navigateBack(0)
+    expect(t.platform.notifications).toEqual([])
+    expect(t.navigator.state.stack).toHaveLength(1)
+    expect(t.platform.logLines.some((l) => l.includes('without a readable payload'))).toBe(true)
+  })
+})
