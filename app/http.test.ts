@@ -88,7 +88,7 @@ describe('reply rules', () => {
     expect(t.app.state.user !== null).toBe(signedIn)
     if (!signedIn) {
       expect(t.platform.storage.get('user')).toBeNull()
-      await t.navigator.navigateBack(0)
+      await t.navigator.idle()
       expect(t.navigator.state.current?.route).toBe('/pages/index/my')
       await t.app.xhttp.request({ path: '/next' })
       expect(t.platform.requests.at(-1)!.headers.token).toBeUndefined()

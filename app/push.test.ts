@@ -34,7 +34,7 @@ describe('push handlers', () => {
     expect(t.platform.notifications).toEqual([{ title: '单词', content: 'apple 苹果', payload: word }])
     t.platform.pushClick.forEach((h) => h({ payload: word }))
     t.platform.pushClick.forEach((h) => h({ payload: encode(chat) }))
-    await t.navigator.navigateBack(0)
+    await t.navigator.idle()
     // The private-chat page comes with private chat; until then the tap ends on "页面不存在".
     expect(t.platform.dialogs.toasts().at(-1)).toBe('页面不存在')
     const missing = t.platform.logLines.find((l) => l.includes('/pages/index/map/privateChat'))!
@@ -48,7 +48,7 @@ describe('push handlers', () => {
     t.platform.pushReceive.forEach((h) => h({ payload: word }))
     t.platform.pushClick.forEach((h) => h({ payload: encode(chat) }))
     t.platform.pushClick.forEach((h) => h({ payload: '%%%' }))
-    await t.navigator.navigateBack(0)
+    await t.navigator.idle()
     expect(t.platform.notifications).toEqual([])
     expect(t.navigator.state.stack).toHaveLength(1)
     expect(t.platform.logLines.some((l) => l.includes('without a readable payload'))).toBe(true)

@@ -64,6 +64,19 @@ describe('home grid', () => {
     expect(await page.locator('section[data-route="/pages/index/setting/setting"]').count()).toBe(0)
   })
 
+  it('opens a page whose address is typed in, and goes back from it', async () => {
+    const { page, open } = await phones.phone()
+    await open()
+    await page.evaluate(() => (location.hash = '#/pages/functions/counter/counter'))
+    await page.locator('section[data-route="/pages/functions/counter/counter"]').waitFor({ state: 'visible' })
+    await page.goBack()
+    await page.locator('section[data-route="/pages/index/index"]').waitFor({ state: 'visible' })
+    await page.evaluate(() => (location.hash = '#/pages/nowhere'))
+    await page.getByText('页面不存在').waitFor()
+    await page.waitForFunction(() => location.hash === '#/pages/index/index')
+    expect(await page.locator('section[data-route="/pages/functions/counter/counter"]').count()).toBe(0)
+  })
+
   it.each([
     [undefined, 38, 'rgb(57, 181, 74)'],
     [ANDROID_UA, 36, 'rgb(57, 181, 74)'],

@@ -113,9 +113,26 @@ describe('navigator', () => {
     await nav.navigateTo('/a')
     await nav.navigateTo('/b')
     history.pressBack()
-    await nav.navigateBack(0) // waits for the queued history step; at depth 1 it pops /a
-    expect(events).toContain('b.unload')
+    await nav.idle()
+    expect(events.slice(-2)).toEqual(['b.unload', 'a.show'])
+    expect(routesOf()).toEqual(['/home', '/a'])
+    history.pressBack()
+    await nav.idle()
     expect(routesOf()).toEqual(['/home'])
+    expect(history.current).toEqual({ url: '/home', depth: 0 })
+  })
+
+  it('opens a typed address, and puts the address back when it names no page', async () => {
+    const { nav, routesOf, history, missing } = setup()
+    await nav.start('/home')
+    history.typeAddress('/a?x=1')
+    await nav.idle()
+    expect(routesOf()).toEqual(['/home', '/a'])
+    history.typeAddress('/nowhere')
+    await nav.idle()
+    expect(missing).toEqual(['/nowhere'])
+    expect(routesOf()).toEqual(['/home', '/a'])
+    expect(history.current).toEqual({ url: '/a?x=1', depth: 1 })
   })
 
   it('never pops the bottom page', async () => {

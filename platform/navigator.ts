@@ -210,6 +210,11 @@ export class Navigator<V> {
     })
   }
 
+  /** Settles once every navigation asked for so far has run. */
+  idle(): Promise<void> {
+    return this.serial(async () => undefined)
+  }
+
   setTitle(text: string): void {
     const top = this.state.current
     if (top) {
@@ -314,7 +319,8 @@ export class Navigator<V> {
   private async followHistory(url: string, depth: number): Promise<void> {
     const current = this.stack.length - 1
     if (depth < current) this.pop(current - depth)
-    else if (depth > current && url) await this.open(url, 'push', true)
+    // An address that names no page leaves the page shown, and the address goes back to it.
+    else if (depth > current && url && !(await this.open(url, 'push', true))) await this.opts.history.back(1)
   }
 
   private missing(url: string): false {

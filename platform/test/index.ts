@@ -230,6 +230,11 @@ export class MemoryHistory implements HistoryPort {
   get current() {
     return this.entries[this.index]!
   }
+  /** The user typed an address (a new entry above the one shown). */
+  typeAddress(url: string) {
+    this.push(url, this.current.depth + 1)
+    this.handler?.(url, this.current.depth)
+  }
   /** The user pressed the browser's Back button. */
   pressBack() {
     if (this.index === 0) return

@@ -4,6 +4,8 @@ import type { HistoryPort } from '../navigator'
 export function createHashHistory(): HistoryPort {
   let expecting: (() => void) | null = null
   let handler: ((url: string, depth: number) => void) | null = null
+  /** The depth of the entry the address shows now. */
+  let shown = 0
   const current = () => decodeURI(location.hash.replace(/^#/, ''))
 
   window.addEventListener('popstate', (event) => {
@@ -13,17 +15,30 @@ export function createHashHistory(): HistoryPort {
       done()
       return
     }
-    const depth = typeof event.state?.depth === 'number' ? event.state.depth : 0
+    let depth = event.state?.depth
+    if (typeof depth !== 'number') {
+      // An address typed or linked by hand: a new entry above the page shown, opened like any other.
+      depth = shown + 1
+      history.replaceState({ depth }, '', location.href)
+    }
+    shown = depth
     handler?.(current(), depth)
   })
 
   return {
     initial: current,
-    push: (url, depth) => history.pushState({ depth }, '', `#${url}`),
-    replace: (url, depth) => history.replaceState({ depth }, '', `#${url}`),
+    push: (url, depth) => {
+      shown = depth
+      history.pushState({ depth }, '', `#${url}`)
+    },
+    replace: (url, depth) => {
+      shown = depth
+      history.replaceState({ depth }, '', `#${url}`)
+    },
     back: (n) =>
       new Promise<void>((resolve) => {
         expecting = resolve
+        shown = Math.max(0, shown - n)
         history.go(-n)
         // A browser that does not report the move must not hold the navigator forever.
         setTimeout(() => {
