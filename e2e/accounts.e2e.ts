@@ -205,11 +205,14 @@ describe('sponsor page', () => {
     const ads = section(page, '/pages/index/adList')
     const title = ads.locator('.title')
     await ads.locator('.ad img').first().waitFor()
-    await title.getByText('观看次数发放倒计时60秒').waitFor()
-    await page.clock.fastForward('00:59')
+    // Stop the page's clock, then read how many ticks have run so far, so the rest runs to the exact second.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50)
+    const shown = /倒计时(\d+)秒/.exec((await title.textContent()) ?? '')
+    const ticks = shown ? 61 - Number(shown[1]) : 0
+    await page.clock.runFor((60 - ticks) * 1000)
     await title.getByText('观看次数发放倒计时1秒').waitFor()
     // The service measures the minute on its own clock, which has not moved: it refuses the count.
-    await page.clock.fastForward('00:01')
+    await page.clock.runFor(1000)
     await page.getByText('观看时间不足60秒,本次不计入').waitFor()
     await title.getByText('赞助商广告').waitFor()
     expect(await page.getByText('感谢您的支持').count()).toBe(0)

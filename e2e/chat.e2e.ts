@@ -184,9 +184,9 @@ describe('public chat rooms', () => {
     const back = [socketOpen(pa, /chatRoom/), socketOpen(pb, /chatRoom/)]
     await start(port)
     await Promise.all(back)
-    await pa.waitForTimeout(1500)
     expect(sockets.length).toBeGreaterThan(1)
-    expect(sockets.filter((ws) => !ws.isClosed())).toHaveLength(1)
+    // Superseded attempts close shortly after the first one opens; one stays.
+    await expect.poll(() => sockets.filter((ws) => !ws.isClosed()).length, { timeout: 10_000 }).toBe(1)
 
     await say(pb, 'chatRoom', '重连之后')
     const rows = room(pa, 'chatRoom').locator('.row .rich', { hasText: '重连之后' })
