@@ -156,11 +156,15 @@ describe('public chat rooms', () => {
     const stored = await fetch(reply.data)
     expect(stored.headers.get('content-type')).toBe('audio/mpeg')
     expect((await stored.arrayBuffer()).byteLength).toBeGreaterThan(4000)
+    // A hold of 2.2 s records two seconds and a bit; a busy machine may stretch it by a second.
+    const lengths: string[] = []
     for (const page of [pa, pb]) {
       const bubble = room(page, 'chatRoomAudio').locator('.bubble.voice')
       await bubble.waitFor()
-      expect(await bubble.textContent()).toBe('00:02')
+      lengths.push((await bubble.textContent()) ?? '')
     }
+    expect(lengths[0]).toMatch(/^00:0[23]$/)
+    expect(lengths[1]).toBe(lengths[0])
     const bubble = room(pb, 'chatRoomAudio').locator('.row.other .bubble.voice')
     await bubble.click()
     await room(pb, 'chatRoomAudio').locator('.bubble.voice.playing').waitFor()
