@@ -1,9 +1,16 @@
 // npm start: install what is missing, build the app, then run the service that serves it.
-import { execSync } from 'node:child_process'
+import { spawnSync } from 'node:child_process'
 import path from 'node:path'
 import { ensurePackages } from './ensure.mjs'
 
 const root = path.resolve(import.meta.dirname, '..')
+const bin = (name) => path.join(root, 'node_modules/.bin', name)
+
 ensurePackages()
-execSync('npx vite build --logLevel warn', { stdio: 'inherit', cwd: root })
-execSync('npx tsx server/src/main.ts', { stdio: 'inherit', cwd: root })
+const build = spawnSync(bin('vite'), ['build', '--logLevel', 'warn'], { stdio: 'inherit', cwd: root })
+if (build.status !== 0) process.exit(build.status ?? 1)
+// Ctrl-C reaches the service too (same process group); it closes cleanly and so does this script.
+process.on('SIGINT', () => undefined)
+process.on('SIGTERM', () => undefined)
+const service = spawnSync(bin('tsx'), ['server/src/main.ts'], { stdio: 'inherit', cwd: root })
+process.exit(service.status ?? 0)
