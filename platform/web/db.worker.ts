@@ -71,7 +71,9 @@ async function perform(req: DbRequest): Promise<DbResult> {
   const sqlite3 = await api
   switch (req.op) {
     case 'open': {
-      if (!open.has(req.name)) open.set(req.name, await sqlite3.open_v2(`/${req.path}`))
+      // ":memory:" is a database that lives only while it is open (same build, no file).
+      const file = req.path === ':memory:' ? ':memory:' : `/${req.path}`
+      if (!open.has(req.name)) open.set(req.name, await sqlite3.open_v2(file))
       return null
     }
     case 'execute': {
