@@ -2,6 +2,7 @@ import type { Dialogs } from '../platform/dialogs'
 import { HttpFailure, type HttpClient, type HttpResponse } from '../platform/http'
 import type { Logger } from '../platform/log'
 import type { PushService } from '../platform/push'
+import type { RouteData, RouteInput, RouteSpec } from '../protocol/route'
 import type { AppState } from './state'
 
 /** The JSON body of every service reply. */
@@ -94,6 +95,26 @@ export class Xhttp {
     )
   }
 
+  /** Calls one route of `protocol/`: GET fields go in the query, POST fields as JSON. */
+  call<R extends RouteSpec>(spec: R, input: RouteInput<R>): Promise<ServiceReply<RouteData<R>>> {
+    return this.request<RouteData<R>>({
+      path: spec.path,
+      method: spec.method,
+      data: input as Record<string, unknown>,
+    })
+  }
+
+  /** Uploads a file to a multipart route of `protocol/`. */
+  callUpload<R extends RouteSpec>(
+    spec: R,
+    file: Blob,
+    fileName: string,
+    fields: Record<string, string> = {},
+  ): Promise<ServiceReply<RouteData<R>>> {
+    if (!spec.file) throw new Error(`${spec.path} takes no file`)
+    return this.upload<RouteData<R>>({ path: spec.path, file, fileName, fieldName: spec.file, fields })
+  }
+
   async upload<T = unknown>(req: XUpload): Promise<ServiceReply<T>> {
     const url = `${this.d.domain}${req.path}`
     return this.handle<T>(req.path, () =>
@@ -143,6 +164,14 @@ export class Xhttp {
     if (this.rules) this.d.dialogs.toast(FAILURE_TOAST)
     throw e instanceof HttpFailure ? e : new HttpFailure('network', String(e))
   }
+}
+
+/** The reply is the route's success: the only reply a screen acts on. */
+export function succeeded<R extends RouteSpec>(
+  spec: R,
+  reply: ServiceReply<RouteData<R>>,
+): reply is ServiceReply<RouteData<R>> & { data: RouteData<R> } {
+  return reply.code === spec.success
 }
 
 function asReply(data: unknown): ServiceReply | null {

@@ -1,5 +1,6 @@
 import type { KeyValueStore } from '../platform/storage'
 import type { FunctionEntry, UserRecord } from './state'
+import type { StoredKey } from './tool'
 
 /** The single-function setting. */
 export interface OneFunSetting {
@@ -73,6 +74,25 @@ export class Keys {
 
   writeAsync<K extends Key>(key: K, value: KeyValue<K> | null): Promise<void> {
     return this.store.setAsync(key, value)
+  }
+
+  /** A key a tool declares in its descriptor: the value, or null when not set or of the wrong shape. */
+  get<T>(key: StoredKey<T>): T | null {
+    const v = this.store.get(key.name)
+    if (v === '' || v === null || v === undefined) return null
+    return key.check(v) ? v : null
+  }
+
+  set<T>(key: StoredKey<T>, value: T | null): void {
+    this.store.set(key.name, value)
+  }
+
+  setAsync<T>(key: StoredKey<T>, value: T | null): Promise<void> {
+    return this.store.setAsync(key.name, value)
+  }
+
+  drop(key: StoredKey<unknown>): void {
+    this.store.remove(key.name)
   }
 
   /** The raw stored value, for keys whose readers do their own checks. */

@@ -1,7 +1,8 @@
 import type { Component } from 'vue'
 import type { PageFactory } from '../app/context'
 import type { RouteDef } from '../platform/navigator'
-import { inventory } from './inventory'
+import type { ToolDescriptor } from '../app/tool'
+import { DEFAULT_WINDOW, inventory } from './inventory'
 import HomeView from './index/Index.vue'
 import homePage from './index/index.page'
 
@@ -73,12 +74,31 @@ const eager: Record<string, { view: Loader<Component>; page: Loader<PageFactory>
   },
 }
 
-export const pages: RegisteredPage[] = builtRoutes.map((route) => {
-  const window = inventory.get(route)
-  if (!window) throw new Error(`${route} is not in the page inventory`)
-  const files = pageFiles(route)
-  const page = eager[route]?.page ?? pageModules[files.page]
-  const view = eager[route]?.view ?? viewModules[files.view]
-  if (!page || !view) throw new Error(`${route} has no ${!page ? files.page : files.view}`)
-  return { route, window, page, view }
-})
+/** Tool folders that carry a descriptor bring their own pages. */
+export const descriptors: ToolDescriptor[] = Object.values(
+  import.meta.glob<{ default: ToolDescriptor }>('./**/tool.ts', { eager: true }),
+).map((m) => m.default)
+
+const described: RegisteredPage[] = descriptors.flatMap((d) =>
+  d.pages.map((p) => ({
+    route: p.route,
+    window: { ...DEFAULT_WINDOW, ...p.window, title: p.title },
+    page: p.page,
+    view: p.view,
+  })),
+)
+const describedRoutes = new Set(described.map((p) => p.route))
+
+const listed: RegisteredPage[] = builtRoutes
+  .filter((r) => !describedRoutes.has(r))
+  .map((route) => {
+    const window = inventory.get(route)
+    if (!window) throw new Error(`${route} is not in the page inventory`)
+    const files = pageFiles(route)
+    const page = eager[route]?.page ?? pageModules[files.page]
+    const view = eager[route]?.view ?? viewModules[files.view]
+    if (!page || !view) throw new Error(`${route} has no ${!page ? files.page : files.view}`)
+    return { route, window, page, view }
+  })
+
+export const pages: RegisteredPage[] = [...listed, ...described]

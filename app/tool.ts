@@ -1,0 +1,68 @@
+import type { Component } from 'vue'
+import type { RouteSpec } from '../protocol/route'
+import type { WindowOptions } from '../platform/navigator'
+import type { PageFactory } from './context'
+
+type Loader<T> = () => Promise<{ default: T }>
+
+/** One page of a tool: its route, its title-bar text and window options, and how to load it. */
+export interface ToolPage {
+  /** The full route, e.g. "/pages/functions/counter/counter". */
+  route: string
+  /** Title-bar text ("" for none). */
+  title: string
+  /** Anything that differs from the shared window settings. */
+  window?: Partial<Omit<WindowOptions, 'title'>>
+  view: Loader<Component>
+  page: Loader<PageFactory>
+}
+
+/** A tool's tile on the home grid. `name` is the route the tile opens. */
+export interface ToolTile {
+  title: string
+  name: string
+  color: string
+  /** The icon name the catalogue carries (service entries may name it too). */
+  cuIcon: string
+  /** 0 everywhere, 1 Android only, 2 iOS only. */
+  platform: 0 | 1 | 2
+  /** The drawn icon: an unplugin-icons component (`~icons/mdi/...`), bundled with the grid. */
+  icon: Component
+  /** Extra search words. */
+  keywords?: readonly string[]
+}
+
+/** A stored key the tool owns, with the check its value must pass; a value that fails reads as not set. */
+export interface StoredKey<T> {
+  readonly name: string
+  readonly check: (v: unknown) => v is T
+}
+
+export function storedKey<T>(name: string, check: (v: unknown) => v is T): StoredKey<T> {
+  return { name, check }
+}
+
+/**
+ * A table of the app's database `varnu`. `migrations[i]` brings the table to version i + 1; each runs once,
+ * in order, in one transaction with the version bump.
+ */
+export interface ToolTable {
+  name: string
+  migrations: readonly (string | readonly string[])[]
+}
+
+/** Everything the frame needs to know about one tool folder (or one group of frame pages). */
+export interface ToolDescriptor {
+  /** The folder, e.g. "counter" or "index/setting". */
+  id: string
+  pages: readonly ToolPage[]
+  tile?: ToolTile
+  keys?: readonly StoredKey<unknown>[]
+  tables?: readonly ToolTable[]
+  /** The service routes this tool calls (their shapes live in `protocol/`). */
+  calls?: readonly RouteSpec[]
+}
+
+export function defineTool(tool: ToolDescriptor): ToolDescriptor {
+  return tool
+}
