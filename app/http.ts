@@ -95,12 +95,13 @@ export class Xhttp {
     )
   }
 
-  /** Calls one route of `protocol/`: GET fields go in the query, POST fields as JSON. */
+  /** Calls one route of `protocol/`: GET fields go in the query, POST fields as JSON or a form. */
   call<R extends RouteSpec>(spec: R, input: RouteInput<R>): Promise<ServiceReply<RouteData<R>>> {
     return this.request<RouteData<R>>({
       path: spec.path,
       method: spec.method,
       data: input as Record<string, unknown>,
+      contentType: spec.encoding === 'form' ? 'application/x-www-form-urlencoded' : 'application/json',
     })
   }
 

@@ -20,6 +20,8 @@ export interface RouteSpec<
   success: 200 | 0
   /** 'user': the session headers must name a live session; 'optional': a sent token must be live. */
   auth: 'none' | 'user' | 'optional'
+  /** How POST fields travel; JSON when not given. */
+  encoding?: 'json' | 'form'
   /** Multipart upload: the name of the file field; `input` then describes the other fields. */
   file?: string
 }
