@@ -13,6 +13,8 @@ export default defineConfig({
           environment: 'node',
           include: ['{app,pages,platform,chat,server}/**/*.test.ts', 'scripts/**/*.test.ts'],
           testTimeout: 20_000,
+          // The integrity test loads every view; Vant's styles come in through Vite.
+          server: { deps: { inline: ['vant'] } },
         },
       },
       {

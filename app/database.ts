@@ -1,16 +1,44 @@
 import type { DatabaseService, Row, SqlValue, Statement } from '../platform/database'
 import type { Logger } from '../platform/log'
+import { appTables } from '../pages/tools'
+import type { ToolTable } from './tool'
 
 export const DB_NAME = 'varnu'
 export const DB_PATH = '_doc/varnu.db'
 
-/** The four tables, each created on its own when absent. */
-export const CREATE_TABLES: readonly string[] = [
-  'CREATE TABLE IF NOT EXISTS photo (guid TEXT PRIMARY KEY, path TEXT, create_time TEXT)',
-  'CREATE TABLE IF NOT EXISTS div_calculate (guid TEXT PRIMARY KEY, name TEXT, data TEXT, remark TEXT, create_time TEXT)',
-  'CREATE TABLE IF NOT EXISTS music (guid TEXT PRIMARY KEY, title TEXT, src TEXT, singer TEXT, coverImgUrl TEXT, type TEXT, create_time TEXT)',
-  'CREATE TABLE IF NOT EXISTS womanRecord (guid TEXT PRIMARY KEY, date TEXT, tag TEXT, remark TEXT, create_time TEXT)',
-]
+/** Each table's schema version: how many of its migrations have run. */
+export const VERSION_TABLE = 'table_version'
+const CREATE_VERSION_TABLE = `CREATE TABLE IF NOT EXISTS ${VERSION_TABLE} (name TEXT PRIMARY KEY, version INTEGER NOT NULL)`
+const SET_VERSION = `INSERT INTO ${VERSION_TABLE} (name, version) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET version = excluded.version`
+
+/**
+ * Brings every table to its latest version: each migration not yet run runs once, in order, in one transaction
+ * with its version bump. A failing migration is logged and leaves that table at its last good version; the other
+ * tables go on. A table made before versions were kept reads as version 0, and its first migration (the old
+ * `CREATE TABLE IF NOT EXISTS`) leaves its rows alone.
+ */
+export async function migrate(
+  service: DatabaseService,
+  tables: readonly ToolTable[],
+  logger: Logger,
+  name = DB_NAME,
+): Promise<void> {
+  await service.execute(name, CREATE_VERSION_TABLE)
+  const rows = await service.select(name, `SELECT name, version FROM ${VERSION_TABLE}`)
+  const versions = new Map(rows.map((r) => [String(r.name), Number(r.version)]))
+  for (const table of tables) {
+    for (let v = versions.get(table.name) ?? 0; v < table.migrations.length; v++) {
+      const step = table.migrations[v]!
+      const statements: Statement[] = (typeof step === 'string' ? [step] : step).map((sql) => ({ sql }))
+      try {
+        await service.transaction(name, [...statements, { sql: SET_VERSION, params: [table.name, v + 1] }])
+      } catch (e) {
+        logger.log(`table ${table.name} migration ${v + 1} failed: ${String(e)}`)
+        break
+      }
+    }
+  }
+}
 
 /**
  * The app's database `varnu`: opened on every show, closed on every hide. Statements issued while it is opening
@@ -22,13 +50,15 @@ export class AppDatabase {
   constructor(
     private readonly service: DatabaseService,
     private readonly logger: Logger,
+    /** The tables the descriptors declare (and the pending tools' ones). */
+    private readonly tables: readonly ToolTable[] = appTables(),
   ) {}
 
   get isOpen(): boolean {
     return this.service.isOpen(DB_NAME)
   }
 
-  /** Opens the database and creates the tables; failures are only logged. */
+  /** Opens the database and brings its tables up to date; failures are only logged. */
   open(): Promise<void> {
     const opening = this.openAndCreate()
     this.opening = opening
@@ -46,12 +76,10 @@ export class AppDatabase {
       this.logger.log(`database varnu failed to open: ${String(e)}`)
       return
     }
-    for (const sql of CREATE_TABLES) {
-      try {
-        await this.service.execute(DB_NAME, sql)
-      } catch (e) {
-        this.logger.log(`table creation failed: ${String(e)}`)
-      }
+    try {
+      await migrate(this.service, this.tables, this.logger)
+    } catch (e) {
+      this.logger.log(`table versions unreadable: ${String(e)}`)
     }
     this.logger.log('database varnu ready')
   }

@@ -3,6 +3,7 @@ import type { FileSystem } from '../platform/files'
 import type { Logger } from '../platform/log'
 import type { AndroidPermission, IosPermission, Permissions } from '../platform/permissions'
 import type { KeyValueStore } from '../platform/storage'
+import type { StoredKey } from './tool'
 
 /** The app-wide helpers every screen uses for alerts, notices, page opening, files and permissions. */
 export interface Helpers {
@@ -12,7 +13,8 @@ export interface Helpers {
   /** Opens a page on top of the current one. */
   navto(path: string): Promise<boolean>
   /** One-time notice: shown until the user picks "不再提示". */
-  hint(key: string, text: string): Promise<void>
+  /** A notice with "不再提示"; the key remembers that choice. */
+  hint(key: string | StoredKey<boolean>, text: string): Promise<void>
   listDirectory(path: string): Promise<void>
   removeFile(path: string): Promise<void>
   requestAndroidPermission(name: AndroidPermission, displayName: string): Promise<void>
@@ -53,7 +55,8 @@ export function createHelpers(d: HelperDeps): Helpers {
     toast: (text) => d.dialogs.toast(text),
     navto: (path) => d.navigateTo(path),
 
-    async hint(key, text) {
+    async hint(hintKey, text) {
+      const key = typeof hintKey === 'string' ? hintKey : hintKey.name
       if (d.storage.get(key) === true) return
       const answer = await d.dialogs.modal({
         title: '温馨提示',

@@ -1,6 +1,6 @@
 import type { KeyValueStore } from '../platform/storage'
 import type { FunctionEntry, UserRecord } from './state'
-import type { StoredKey } from './tool'
+import { storedKey, type StoredKey } from './tool'
 
 /** The single-function setting. */
 export interface OneFunSetting {
@@ -9,78 +9,48 @@ export interface OneFunSetting {
   path: string
 }
 
-/** The album code, salted and hashed. */
-export interface AlbumPassword {
-  salt: string
-  hash: string
-}
-
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v)
 const isBool = (v: unknown): v is boolean => typeof v === 'boolean'
 
-/** Every key of the store with the check its value must pass; a value that fails counts as not set. */
-export const keyShapes = {
-  user: (v: unknown): v is UserRecord =>
+// The frame's own keys: read at start-up, before any page loads. Tools declare theirs in their `tool.ts`.
+
+/** The signed-in user. */
+export const userKey = storedKey(
+  'user',
+  (v: unknown): v is UserRecord =>
     isObject(v) &&
     typeof v.token === 'string' &&
     (typeof v.userId === 'string' || typeof v.userId === 'number'),
-  oneFun: (v: unknown): v is OneFunSetting =>
+)
+
+/** The catalogue with the user's display flags, written by 功能列表. */
+export const funlistKey = storedKey('funlist', (v: unknown): v is FunctionEntry[] => Array.isArray(v))
+
+/** 单功能: open one tool at start instead of the grid. */
+export const oneFunKey = storedKey(
+  'oneFun',
+  (v: unknown): v is OneFunSetting =>
     isObject(v) && isBool(v.status) && Number.isInteger(v.index) && typeof v.path === 'string',
-  funlist: (v: unknown): v is FunctionEntry[] => Array.isArray(v),
-  ad: isBool,
-  autoDown: isBool,
-  photoBoxPassword: (v: unknown): v is AlbumPassword =>
-    isObject(v) &&
-    typeof v.salt === 'string' &&
-    /^[0-9a-f]{32}$/.test(v.salt) &&
-    typeof v.hash === 'string' &&
-    /^[0-9a-f]{64}$/.test(v.hash),
-  photoBoxHint: isBool,
-  music: isBool,
-  divCalculate: isBool,
-  index1: (v: unknown): v is 0 | 1 | 2 => v === 0 || v === 1 || v === 2,
-  index2: (v: unknown): v is 0 | 1 | 2 => v === 0 || v === 1 || v === 2,
-  index3: (v: unknown): v is 0 | 1 | 2 => v === 0 || v === 1 || v === 2,
-  index4: (v: unknown): v is 0 | 1 | 2 => v === 0 || v === 1 || v === 2,
-  AGE_DATA: (v: unknown): v is string => typeof v === 'string' && v !== '',
-} as const
+)
 
-export type Key = keyof typeof keyShapes
-type Shape<K extends Key> = (typeof keyShapes)[K] extends (v: unknown) => v is infer T ? T : never
-export type KeyValue<K extends Key> = Shape<K>
+/** Download updates without asking. */
+export const autoDownKey = storedKey('autoDown', isBool)
 
-/** Typed access to the app's keys over the platform store. */
+/** Typed access to the app's keys over the platform store; each key carries the check its value must pass. */
 export class Keys {
   constructor(private readonly store: KeyValueStore) {}
 
   /** The value, or null when the key is not set or holds a value of the wrong shape. */
-  read<K extends Key>(key: K): KeyValue<K> | null {
-    const v = this.store.get(key)
-    if (v === '' || v === null || v === undefined) return null
-    return keyShapes[key](v) ? (v as KeyValue<K>) : null
+  get<T>(key: StoredKey<T>): T | null {
+    return this.getChecked(key).value
   }
 
   /** Reads the key, telling "not set" apart from "set but unreadable". */
-  readChecked<K extends Key>(key: K): { value: KeyValue<K> | null; damaged: boolean } {
-    const v = this.store.get(key)
-    if (v === '' || v === null || v === undefined) return { value: null, damaged: false }
-    return keyShapes[key](v) ? { value: v as KeyValue<K>, damaged: false } : { value: null, damaged: true }
-  }
-
-  write<K extends Key>(key: K, value: KeyValue<K> | null): void {
-    this.store.set(key, value)
-  }
-
-  writeAsync<K extends Key>(key: K, value: KeyValue<K> | null): Promise<void> {
-    return this.store.setAsync(key, value)
-  }
-
-  /** A key a tool declares in its descriptor: the value, or null when not set or of the wrong shape. */
-  get<T>(key: StoredKey<T>): T | null {
+  getChecked<T>(key: StoredKey<T>): { value: T | null; damaged: boolean } {
     const v = this.store.get(key.name)
-    if (v === '' || v === null || v === undefined) return null
-    return key.check(v) ? v : null
+    if (v === '' || v === null || v === undefined) return { value: null, damaged: false }
+    return key.check(v) ? { value: v, damaged: false } : { value: null, damaged: true }
   }
 
   set<T>(key: StoredKey<T>, value: T | null): void {
@@ -91,16 +61,12 @@ export class Keys {
     return this.store.setAsync(key.name, value)
   }
 
+  /** The raw stored value, for readers that do their own checks. */
+  raw(key: StoredKey<unknown>): unknown {
+    return this.store.get(key.name)
+  }
+
   drop(key: StoredKey<unknown>): void {
     this.store.remove(key.name)
-  }
-
-  /** The raw stored value, for keys whose readers do their own checks. */
-  raw(key: Key): unknown {
-    return this.store.get(key)
-  }
-
-  remove(key: Key): void {
-    this.store.remove(key)
   }
 }

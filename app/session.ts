@@ -1,4 +1,5 @@
 import type { AppContext } from './context'
+import { userKey } from './keys'
 import type { UserRecord } from './state'
 
 /** Signs the user in: the record goes into the app state and under "user" in the same step. */
@@ -9,12 +10,12 @@ export function signIn(
 ): UserRecord {
   const user = { ...userInfo, token } as UserRecord
   app.state.user = user
-  app.keys.write('user', user)
+  app.keys.set(userKey, user)
   return user
 }
 
 /** Signs the user out: only the app state and the key "user" change. */
 export function signOut(app: Pick<AppContext, 'state' | 'keys'>): void {
   app.state.user = null
-  app.keys.write('user', null)
+  app.keys.set(userKey, null)
 }

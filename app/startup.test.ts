@@ -1,13 +1,13 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createTestPlatform } from '../platform/test'
-import { DB_NAME } from './database'
+import { DB_NAME, VERSION_TABLE } from './database'
 import { startTestApp } from './testing'
 
 const tables = async (t: Awaited<ReturnType<typeof startTestApp>>) =>
   (
     await t.platform.database.select(
       DB_NAME,
-      "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
+      `SELECT name FROM sqlite_master WHERE type = 'table' AND name != '${VERSION_TABLE}' ORDER BY name`,
     )
   ).map((r) => r.name)
 
@@ -134,7 +134,9 @@ describe('statements issued while the database opens', () => {
     }
     const db = new AppDatabase(service, { log: () => undefined })
     const opening = db.open()
-    const rows = db.select("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'")
+    const rows = db.select(
+      `SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name != '${VERSION_TABLE}'`,
+    )
     expect(await rows).toEqual([{ n: 4 }])
     await opening
   })

@@ -5,7 +5,7 @@ import type { AppContext, PageObject } from './context'
 import { AppDatabase } from './database'
 import { createHelpers } from './helpers'
 import { Xhttp } from './http'
-import { Keys } from './keys'
+import { Keys, funlistKey, oneFunKey, userKey } from './keys'
 import { registerPushHandlers, reportPushState } from './push'
 import { signOut } from './session'
 import { requestStartSettings } from './startSettings'
@@ -111,12 +111,12 @@ export function startApp<V>(opts: StartOptions<V>): RunningApp<V> {
     state.platform = platform.device.systemInfo().platform
     state.funlist = filterByPlatform(state.funlist, state.platform)
     // Tiles the user switched off stay off: the flags saved by the visibility list win, by title.
-    const savedFlags = savedDisplayFlags(platform.storage.get('funlist'))
+    const savedFlags = savedDisplayFlags(keys.raw(funlistKey))
     applyDisplayFlags(state.funlist, savedFlags)
     app.savedDisplay = savedFlags
-    const user = keys.read('user')
+    const user = keys.get(userKey)
     if (user) state.user = user
-    const oneFun = keys.read('oneFun')
+    const oneFun = keys.get(oneFunKey)
     const singlePath = oneFun?.status ? oneFun.path : null
     const dirs = prepareDirectories(app)
     registerPushHandlers(app)

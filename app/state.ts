@@ -27,10 +27,6 @@ export interface UserRecord {
 export interface AppState {
   user: UserRecord | null
   funlist: FunctionEntry[]
-  flashlightIndex: number
-  flashlightSpeed: number
-  vibrateIndex: number
-  vibrateSpeed: number
   platform: string
   version: string
   url: string

@@ -24,7 +24,7 @@ export interface ToolTile {
   color: string
   /** The icon name the catalogue carries (service entries may name it too). */
   cuIcon: string
-  /** 0 everywhere, 1 Android only, 2 iOS only. */
+  /** 0 everywhere, 1 iOS only, 2 Android only. */
   platform: 0 | 1 | 2
   /** The drawn icon: an unplugin-icons component (`~icons/mdi/...`), bundled with the grid. */
   icon: Component
@@ -61,6 +61,8 @@ export interface ToolDescriptor {
   tables?: readonly ToolTable[]
   /** The service routes this tool calls (their shapes live in `protocol/`). */
   calls?: readonly RouteSpec[]
+  /** Icons the folder's pages draw by name besides the tile's (rows of a list, say); a service may name them too. */
+  icons?: Readonly<Record<string, Component>>
 }
 
 export function defineTool(tool: ToolDescriptor): ToolDescriptor {

@@ -1,55 +1,126 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { builtInCatalogue } from '../app/catalogue'
-import { iconNames } from '../app/iconNames'
-import { drawings } from '../app/icons'
-import { inventory } from './inventory'
-import { builtRoutes, pageFiles, pages } from './registry'
+import { pendingPages, pendingTables, pendingTiles } from '../app/pendingTools'
+import type { ToolDescriptor } from '../app/tool'
+import { FALLBACK_ICON, iconFor } from '../app/icons'
+import { iconNames as serviceIconNames } from '../server/src/services/catalogue'
+import { pages } from './registry'
+import { TILE_ORDER, appTables, catalogueTiles, descriptors, namedIcons } from './tools'
 
-const here = import.meta.dirname
+const byFolder = import.meta.glob<{ default: ToolDescriptor }>('./**/tool.ts', { eager: true })
+const pageModules = import.meta.glob<{ default: unknown }>('./**/*.page.ts')
+const registered = new Map(pages.map((p) => [p.route, p]))
+const describedTiles = descriptors.flatMap((d) => (d.tile ? [d.tile] : []))
 
-function pageFilesOnDisk(dir: string): string[] {
-  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
-    const full = path.join(dir, e.name)
-    if (e.isDirectory()) return pageFilesOnDisk(full)
-    return e.name.endsWith('.page.ts') ? [`./${path.relative(here, full)}`] : []
-  })
-}
+const dupes = (names: readonly string[]) => names.filter((n, i) => names.indexOf(n) !== i)
 
-describe('page registry', () => {
-  it('registers every page file on disk, and each registered route has its page and view', () => {
-    const registered = builtRoutes.map((r) => pageFiles(r).page).sort()
-    expect(pageFilesOnDisk(here).sort()).toEqual(registered)
-    for (const route of builtRoutes) {
-      const { page, view } = pageFiles(route)
-      expect(fs.existsSync(path.join(here, page)), page).toBe(true)
-      expect(fs.existsSync(path.join(here, view)), view).toBe(true)
+describe('tool descriptors', () => {
+  it('sit in the folder they name and declare only routes under it', () => {
+    for (const [file, { default: d }] of Object.entries(byFolder)) {
+      const folder = file.slice(2, -'/tool.ts'.length)
+      expect([`functions/${d.id}`, d.id], file).toContain(folder)
+      for (const p of d.pages)
+        expect(p.route.slice(0, p.route.lastIndexOf('/')), p.route).toBe(`/pages/${folder}`)
     }
-    expect(pages).toHaveLength(builtRoutes.length)
   })
 
-  it('holds the 78 pages of the inventory with their window options', () => {
-    expect(inventory.size).toBe(78)
-    expect(inventory.get('/pages/index/index')).toMatchObject({
+  it('load a page object and a view for every route, and every page file on disk is some route’s', async () => {
+    const factories = new Set<unknown>()
+    for (const p of pages) {
+      const [page, view] = await Promise.all([p.page(), p.view()])
+      expect(typeof page.default, p.route).toBe('function')
+      expect(view.default, p.route).toBeTruthy()
+      factories.add(page.default)
+    }
+    for (const [file, load] of Object.entries(pageModules))
+      expect(factories.has((await load()).default), `${file} is loaded by no route`).toBe(true)
+  })
+
+  it('declare no route twice, and no built route is still pending', () => {
+    const routes = descriptors.flatMap((d) => d.pages.map((p) => p.route))
+    expect(dupes(routes)).toEqual([])
+    expect(pendingPages.map((p) => p.route).filter((r) => registered.has(r))).toEqual([])
+    expect(dupes(pendingPages.map((p) => p.route))).toEqual([])
+  })
+
+  it('declare no stored key or table twice', () => {
+    expect(dupes(descriptors.flatMap((d) => (d.keys ?? []).map((k) => k.name)))).toEqual([])
+    const tables = descriptors.flatMap((d) => d.tables ?? [])
+    expect(dupes(tables.map((t) => t.name))).toEqual([])
+    for (const t of tables) expect(t.migrations.length, t.name).toBeGreaterThan(0)
+  })
+
+  it('keep their window options over the shared ones', () => {
+    expect(registered.get('/pages/index/index')?.window).toMatchObject({
       title: '瓦努工具箱',
       tab: true,
       titleBackground: '#0081ff',
     })
-    expect(inventory.get('/pages/functions/2048/2048')).toMatchObject({ titleBackground: '#96838C' })
-    expect(inventory.get('/pages/functions/divCalculate/add')?.buttons).toEqual(['新增参数', '保存', '回退'])
-    expect(inventory.get('/pages/functions/FullClock/skip')?.titleBar).toBe(false)
-    expect(inventory.get('/pages/index/ranking')?.pullDownRefresh).toBe(true)
-  })
-
-  it('names a route of the inventory in every catalogue entry', () => {
-    for (const e of builtInCatalogue()) expect(inventory.has(e.name), e.name).toBe(true)
+    expect(registered.get('/pages/functions/2048/2048')?.window).toMatchObject({ titleBackground: '#96838C' })
+    expect(registered.get('/pages/functions/divCalculate/add')?.window.buttons).toEqual([
+      '新增参数',
+      '保存',
+      '回退',
+    ])
+    expect(registered.get('/pages/index/ranking')?.window.pullDownRefresh).toBe(true)
+    expect(pendingPages.find((p) => p.route === '/pages/functions/FullClock/skip')?.window?.titleBar).toBe(
+      false,
+    )
   })
 })
 
-describe('icons', () => {
-  it('draws every built-in icon name', () => {
-    for (const e of builtInCatalogue()) expect(iconNames[e.cuIcon], e.cuIcon).toBeDefined()
-    for (const name of Object.values(iconNames)) expect(drawings[name], name).toBeDefined()
+describe('catalogue tiles', () => {
+  it('give no two tiles the same title, and no title is both pending and described', () => {
+    const all = [...describedTiles, ...pendingTiles].map((t) => t.title)
+    expect(dupes(all)).toEqual([])
+    expect(dupes(TILE_ORDER)).toEqual([])
+  })
+
+  it('open a registered route, or a pending page when the tile is pending', () => {
+    const pendingRoutes = new Set(pendingPages.map((p) => p.route))
+    for (const t of describedTiles) expect(registered.has(t.name.split('?')[0]!), t.name).toBe(true)
+    for (const t of pendingTiles) expect(pendingRoutes.has(t.name), t.name).toBe(true)
+  })
+
+  it('lets a described tile take over a pending one by title', () => {
+    const pending = pendingTiles[0]!
+    const landed: ToolDescriptor = { id: 'x', pages: [], tile: { ...pending, color: 'landed' } }
+    const tiles = catalogueTiles([...descriptors, landed])
+    expect(tiles.filter((t) => t.title === pending.title)).toEqual([landed.tile])
+    expect(tiles.map((t) => t.title)).toEqual(catalogueTiles().map((t) => t.title))
+  })
+
+  it('puts a tile missing from the fixed order after the ordered ones, by title', () => {
+    const extra = (title: string): ToolDescriptor => ({
+      id: title,
+      pages: [],
+      tile: { ...pendingTiles[0]!, title },
+    })
+    const titles = catalogueTiles([...descriptors, extra('乙'), extra('甲')]).map((t) => t.title)
+    expect(titles.slice(-2)).toEqual(['乙', '甲'].sort((a, b) => a.localeCompare(b)))
+  })
+
+  it('draw every icon name, one drawing per name, the service’s names included', () => {
+    const seen = new Map<string, unknown>()
+    for (const t of [...describedTiles, ...pendingTiles]) {
+      expect(seen.get(t.cuIcon) ?? t.icon, t.cuIcon).toBe(t.icon)
+      seen.set(t.cuIcon, t.icon)
+      expect(iconFor(t.cuIcon), t.cuIcon).toBe(t.icon)
+    }
+    for (const name of serviceIconNames) expect(namedIcons().has(name), name).toBe(true)
+    expect(iconFor('no-such-icon')).toBe(FALLBACK_ICON)
+  })
+})
+
+describe('tables', () => {
+  it('keep the pending tables until a descriptor declares them', () => {
+    const names = appTables().map((t) => t.name)
+    for (const t of pendingTables) expect(names).toContain(t.name)
+    expect(dupes(names)).toEqual([])
+    const landed: ToolDescriptor = {
+      id: 'x',
+      pages: [],
+      tables: [{ name: 'photo', migrations: ['SELECT 1'] }],
+    }
+    expect(appTables([landed]).filter((t) => t.name === 'photo')).toEqual(landed.tables)
   })
 })

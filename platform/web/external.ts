@@ -5,9 +5,9 @@ export function createWebExternal(): External {
     async openInBrowser(url) {
       window.open(url, '_blank', 'noopener')
     },
-    setSplashAd(on) {
-      // index.html reads this flag before the app loads and shows the advertisement on the start screen.
-      localStorage.setItem('splashAd', on ? '1' : '0')
+    setSplashAd() {
+      // Nothing more to do here: the app stores the flag under its typed key "splashAd", which index.html reads
+      // before the app loads to show the advertisement on the start screen.
     },
   }
 }

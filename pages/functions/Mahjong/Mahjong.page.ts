@@ -1,5 +1,6 @@
 import type { AppContext, PageObject } from '../../../app/context'
-import { SEATS, choose, noChoices, seatKey, type Choices, type Seat, type Suit } from './mahjong'
+import { seatKeys } from './tool'
+import { SEATS, choose, noChoices, type Choices, type Seat, type Suit } from './mahjong'
 
 /** Records the void suit each of the four players declared; the choices outlive the page in the store. */
 export class MahjongPage implements PageObject {
@@ -11,7 +12,7 @@ export class MahjongPage implements PageObject {
 
   onLoad(): void {
     let choices = noChoices()
-    for (const seat of SEATS) choices = choose(choices, seat, this.app.keys.read(seatKey(seat)))
+    for (const seat of SEATS) choices = choose(choices, seat, this.app.keys.get(seatKeys[seat]))
     this.choices = choices
   }
 
@@ -30,7 +31,7 @@ export class MahjongPage implements PageObject {
     const before = this.choices
     this.choices = choose(before, seat, suit)
     try {
-      await this.app.keys.writeAsync(seatKey(seat), suit)
+      await this.app.keys.setAsync(seatKeys[seat], suit)
     } catch (e) {
       this.app.platform.logger.log(`mahjong: saving seat ${seat} failed: ${String(e)}`)
       this.choices = before
@@ -44,7 +45,7 @@ export class MahjongPage implements PageObject {
     this.choosing = null
     for (const seat of SEATS) {
       try {
-        this.app.keys.remove(seatKey(seat))
+        this.app.keys.drop(seatKeys[seat])
       } catch (e) {
         this.app.platform.logger.log(`mahjong: removing seat ${seat} failed: ${String(e)}`)
       }

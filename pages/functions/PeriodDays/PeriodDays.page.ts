@@ -1,5 +1,6 @@
 import type { AppContext } from '../../../app/context'
-import { dayText, differenceText, localDay, parseDay, yearsBefore } from './dateDiff'
+import { dayText, localDay, parseDay } from '../../shared/days'
+import { differenceText, yearsBefore } from './dateDiff'
 
 /** How far back the date pickers reach. */
 export const PICKER_YEARS_BACK = 60

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { daysBetween, differenceText, localDay, parseDay, yearsBefore } from './dateDiff'
+import { localDay, parseDay } from '../../shared/days'
+import { daysBetween, differenceText, yearsBefore } from './dateDiff'
 
 describe('day difference', () => {
   it.each([

@@ -2,7 +2,7 @@ import type { AppContext, PageObject } from '../../../app/context'
 import { timestamp } from '../../../app/database'
 import { TimerBag } from '../../../platform/clock'
 import type { Row } from '../../../platform/database'
-import { dayText, localDay } from '../PeriodDays/dateDiff'
+import { dayText, localDay } from '../../shared/days'
 import { CAME, TAGS, WENT, tapKind } from './periodCalendar'
 
 export const THEME = '#ff7df2'

@@ -1,4 +1,4 @@
-import { dayText, daysInMonth, parseDay } from '../PeriodDays/dateDiff'
+import { dayText, daysInMonth, parseDay } from '../../shared/days'
 
 export const CAME = '姨妈来了'
 export const WENT = '姨妈走了'

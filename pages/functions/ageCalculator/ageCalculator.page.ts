@@ -15,6 +15,7 @@ import {
   type TimeZone,
 } from './age'
 import type { CivilDate } from './lunar'
+import { ageDataKey } from './tool'
 
 export type AgeView = 'form' | 'result' | 'list'
 
@@ -183,7 +184,7 @@ export class AgeCalculatorPage implements PageObject {
 
   /** The stored array; text that cannot be read counts as empty, and the page says so once. */
   private readStore(): unknown[] {
-    const { value, damaged } = this.app.keys.readChecked('AGE_DATA')
+    const { value, damaged } = this.app.keys.getChecked(ageDataKey)
     const data = parseAgeData(value)
     if ((damaged || data.damaged) && !this.damageTold) {
       this.damageTold = true
@@ -195,7 +196,7 @@ export class AgeCalculatorPage implements PageObject {
 
   private store(items: unknown[]): boolean {
     try {
-      this.app.keys.write('AGE_DATA', JSON.stringify(items))
+      this.app.keys.set(ageDataKey, JSON.stringify(items))
       return true
     } catch (e) {
       this.app.platform.logger.log(`AGE_DATA write failed: ${String(e)}`)

@@ -1,8 +1,8 @@
 import type { AppContext, PageObject } from '../../../app/context'
 import { TimerBag } from '../../../platform/clock'
 import { joinUrl } from '../../../platform/navigator'
+import { noticeKey } from './tool'
 
-export const NOTICE_KEY = 'divCalculate'
 export const NOTICE = '本功能数据为本地储存,如果您卸载了软件,您制作的公式将会丢失'
 export const EDITOR = '/pages/functions/divCalculate/add'
 /** How long a finger rests on a row before it counts as a long press. */
@@ -32,7 +32,7 @@ export class DivCalculatePage implements PageObject {
   }
 
   onLoad(): void {
-    void this.app.helpers.hint(NOTICE_KEY, NOTICE)
+    void this.app.helpers.hint(noticeKey, NOTICE)
   }
 
   onShow(): void {

@@ -1,4 +1,5 @@
 import type { AppContext, PageObject } from '../../../app/context'
+import { adKey, splashAdKey } from './tool'
 
 /** The start screen's advertisement switch; on when never set. */
 export class AdPage implements PageObject {
@@ -7,12 +8,13 @@ export class AdPage implements PageObject {
   constructor(private readonly app: AppContext) {}
 
   onLoad(): void {
-    this.on = this.app.keys.read('ad') ?? true
+    this.on = this.app.keys.get(adKey) ?? true
   }
 
   toggle(on: boolean): void {
     this.on = on
-    this.app.keys.write('ad', on)
+    this.app.keys.set(adKey, on)
+    this.app.keys.set(splashAdKey, on ? 1 : 0)
     this.app.platform.external.setSplashAd(on)
   }
 }

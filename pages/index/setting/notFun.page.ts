@@ -1,4 +1,5 @@
 import type { AppContext } from '../../../app/context'
+import { funlistKey } from '../../../app/keys'
 import type { FunctionEntry } from '../../../app/state'
 
 /** The visibility list: a switch per catalogue entry; the home grid follows at once. */
@@ -11,8 +12,8 @@ export class NotFunPage {
 
   toggle(entry: FunctionEntry, on: boolean): void {
     entry.display = on
-    this.app.keys.write(
-      'funlist',
+    this.app.keys.set(
+      funlistKey,
       this.app.state.funlist.map((e) => ({ ...e })),
     )
   }

@@ -1,5 +1,5 @@
 import type { AppContext, PageObject } from '../../../app/context'
-import type { OneFunSetting } from '../../../app/keys'
+import { oneFunKey, type OneFunSetting } from '../../../app/keys'
 
 export const ONE_FUN_ALERT = '开启后如果剪贴板存有链接 会自动下载并保存视频'
 
@@ -21,7 +21,7 @@ export class OneFunPage implements PageObject {
   }
 
   onLoad(): void {
-    const stored = this.app.keys.read('oneFun')
+    const stored = this.app.keys.get(oneFunKey)
     if (stored) {
       this.setting = { ...stored }
       this.save()
@@ -42,7 +42,7 @@ export class OneFunPage implements PageObject {
   }
 
   private save(): void {
-    this.app.keys.write('oneFun', { ...this.setting })
+    this.app.keys.set(oneFunKey, { ...this.setting })
     void this.app.helpers.code(ONE_FUN_ALERT)
   }
 }

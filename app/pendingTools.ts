@@ -1,0 +1,318 @@
+// The tools still being built, each in its own folder. Until a tool's folder lands with its `tool.ts`, its tile,
+// its page titles and window options, and the tables it will use wait here, so the grid shows all its tiles and the
+// database has all its tables from the first show. A tile here opens "页面不存在" (no page is registered for it).
+// A landing tool's descriptor takes over its tile by title; then delete its rows here (an integrity test fails
+// while a title is both here and described).
+import type { ToolPage, ToolTable, ToolTile } from './tool'
+import QrcodeIcon from '~icons/mdi/qrcode'
+import SpeedometerIcon from '~icons/mdi/speedometer'
+import FlashlightIcon from '~icons/mdi/flashlight'
+import EyeOutlineIcon from '~icons/mdi/eye-outline'
+import CellphoneIcon from '~icons/mdi/cellphone'
+import FormatTextIcon from '~icons/mdi/format-text'
+import FaceAgentIcon from '~icons/mdi/face-agent'
+import MicrophoneIcon from '~icons/mdi/microphone'
+import ChartBarIcon from '~icons/mdi/chart-bar'
+import PencilIcon from '~icons/mdi/pencil'
+import LinkVariantIcon from '~icons/mdi/link-variant'
+import TranslateIcon from '~icons/mdi/translate'
+import ClipboardTextOutlineIcon from '~icons/mdi/clipboard-text-outline'
+import BookOpenVariantIcon from '~icons/mdi/book-open-variant'
+import SendIcon from '~icons/mdi/send'
+import PaletteIcon from '~icons/mdi/palette'
+import LightningBoltIcon from '~icons/mdi/lightning-bolt'
+import MusicIcon from '~icons/mdi/music'
+import TextSearchIcon from '~icons/mdi/text-search'
+import MapMarkerIcon from '~icons/mdi/map-marker'
+import ClockIcon from '~icons/mdi/clock'
+import CalendarIcon from '~icons/mdi/calendar'
+import FileIcon from '~icons/mdi/file'
+import GamepadVariantIcon from '~icons/mdi/gamepad-variant'
+
+export const pendingTiles: readonly ToolTile[] = [
+  {
+    title: '二维码',
+    name: '/pages/functions/qrcode/qrcode',
+    color: 'purple',
+    cuIcon: 'qr_code',
+    platform: 0,
+    icon: QrcodeIcon,
+  },
+  {
+    title: '网络测速',
+    name: '/pages/functions/NetworkSpeed/NetworkSpeed',
+    color: 'pink',
+    cuIcon: 'we',
+    platform: 0,
+    icon: SpeedometerIcon,
+  },
+  {
+    title: '手电筒',
+    name: '/pages/functions/flashlight/flashlight',
+    color: 'pink',
+    cuIcon: 'flashlightopen',
+    platform: 0,
+    icon: FlashlightIcon,
+  },
+  {
+    title: '图片文字识别',
+    name: '/pages/functions/ocr/ocr',
+    color: 'red',
+    cuIcon: 'attention',
+    platform: 0,
+    icon: EyeOutlineIcon,
+  },
+  {
+    title: '设备信息',
+    name: '/pages/functions/deviceInfo/deviceInfo',
+    color: 'grey',
+    cuIcon: 'phone',
+    platform: 0,
+    icon: CellphoneIcon,
+  },
+  {
+    title: '文章生成器',
+    name: '/pages/functions/ArticleCreate/ArticleCreate',
+    color: 'yellow',
+    cuIcon: 'text',
+    platform: 0,
+    icon: FormatTextIcon,
+  },
+  {
+    title: '通知单词',
+    name: '/pages/functions/ReciteWords/ReciteWords',
+    color: 'yellow',
+    cuIcon: 'service',
+    platform: 1,
+    icon: FaceAgentIcon,
+  },
+  {
+    title: '语音合成',
+    name: '/pages/functions/textSpeech/textSpeech',
+    color: 'orange',
+    cuIcon: 'voice',
+    platform: 0,
+    icon: MicrophoneIcon,
+  },
+  {
+    title: '振动器',
+    name: '/pages/functions/vibrate/vibrate',
+    color: 'green',
+    cuIcon: 'rankfill',
+    platform: 0,
+    icon: ChartBarIcon,
+  },
+  {
+    title: '手持弹幕',
+    name: '/pages/functions/barrage/barrage',
+    color: 'green',
+    cuIcon: 'write',
+    platform: 0,
+    icon: PencilIcon,
+  },
+  {
+    title: '短网址生成',
+    name: '/pages/functions/shortUrl/shortUrl',
+    color: 'cyan',
+    cuIcon: 'link',
+    platform: 0,
+    icon: LinkVariantIcon,
+  },
+  {
+    title: '翻译',
+    name: '/pages/functions/translate/translate',
+    color: 'cyan',
+    cuIcon: 'same',
+    platform: 0,
+    icon: TranslateIcon,
+  },
+  {
+    title: '加密相册',
+    name: '/pages/functions/photoBox/photoBox',
+    color: 'brown',
+    cuIcon: 'form',
+    platform: 0,
+    icon: ClipboardTextOutlineIcon,
+  },
+  {
+    title: '网页截图',
+    name: '/pages/functions/longPage/longPage',
+    color: 'olive',
+    cuIcon: 'read',
+    platform: 0,
+    icon: BookOpenVariantIcon,
+  },
+  {
+    title: '图片压缩',
+    name: '/pages/functions/imgZip/imgZip',
+    color: 'pic',
+    cuIcon: 'send',
+    platform: 0,
+    icon: SendIcon,
+  },
+  {
+    title: '王者头像生成',
+    name: '/pages/functions/pictureProduction/pictureProduction',
+    color: 'pic',
+    cuIcon: 'mauve',
+    platform: 0,
+    icon: PaletteIcon,
+  },
+  {
+    title: '拍一拍',
+    name: '/pages/functions/TakeAshot/TakeAshot',
+    color: 'pic',
+    cuIcon: 'flashbuyfill',
+    platform: 1,
+    icon: LightningBoltIcon,
+  },
+  {
+    title: '我的音乐',
+    name: '/pages/functions/musicPlay/musicPlay',
+    color: 'pic',
+    cuIcon: 'musicfill',
+    platform: 0,
+    icon: MusicIcon,
+  },
+  {
+    title: '端口扫描',
+    name: '/pages/functions/PortScan/PortScan',
+    color: 'pic',
+    cuIcon: 'searchlist',
+    platform: 0,
+    icon: TextSearchIcon,
+  },
+  {
+    title: '快递查询',
+    name: '/pages/functions/expressCheck/expressCheck',
+    color: 'pic',
+    cuIcon: 'searchlist',
+    platform: 0,
+    icon: TextSearchIcon,
+  },
+  {
+    title: '位置信息',
+    name: '/pages/functions/Location/Location',
+    color: 'purple',
+    cuIcon: 'location',
+    platform: 0,
+    icon: MapMarkerIcon,
+  },
+  {
+    title: '全屏时钟',
+    name: '/pages/functions/FullClock/skip',
+    color: 'purple',
+    cuIcon: 'timefill',
+    platform: 0,
+    icon: ClockIcon,
+  },
+  {
+    title: '电子签名',
+    name: '/pages/functions/phoneSign/phoneSign',
+    color: 'pic',
+    cuIcon: 'write',
+    platform: 0,
+    icon: PencilIcon,
+  },
+  {
+    title: '每日早报',
+    name: '/pages/functions/TheDailyMorning/TheDailyMorning',
+    color: 'calendar',
+    cuIcon: 'calendar',
+    platform: 0,
+    icon: CalendarIcon,
+  },
+  {
+    title: '图片水印',
+    name: '/pages/functions/WaterMarking/WaterMarking',
+    color: 'calendar',
+    cuIcon: 'file',
+    platform: 0,
+    icon: FileIcon,
+  },
+  {
+    title: '小霸王游戏',
+    name: '/pages/functions/xbw/xbw',
+    color: 'orange',
+    cuIcon: 'game',
+    platform: 0,
+    icon: GamepadVariantIcon,
+  },
+  {
+    title: '拍照翻译',
+    name: '/pages/functions/PhotoTranslation/PhotoTranslation',
+    color: 'orange',
+    cuIcon: 'attention',
+    platform: 0,
+    icon: EyeOutlineIcon,
+  },
+]
+
+/** Titles and window options of the pages still to come (copy them into the tool's descriptor). */
+export const pendingPages: readonly Pick<ToolPage, 'route' | 'title' | 'window'>[] = [
+  { route: '/pages/functions/qrcode/qrcode', title: '二维码' },
+  { route: '/pages/functions/NetworkSpeed/NetworkSpeed', title: '网络测速' },
+  { route: '/pages/functions/flashlight/flashlight', title: '手电筒' },
+  { route: '/pages/functions/ocr/ocr', title: '图片文字识别' },
+  { route: '/pages/functions/deviceInfo/deviceInfo', title: '设备信息' },
+  { route: '/pages/functions/ArticleCreate/ArticleCreate', title: '文章生成器' },
+  { route: '/pages/functions/ReciteWords/ReciteWords', title: '通知单词' },
+  { route: '/pages/functions/ReciteWords/WordRecord', title: '单词' },
+  { route: '/pages/functions/textSpeech/textSpeech', title: '语音合成' },
+  { route: '/pages/functions/WipeWatermark/WipeWatermark', title: '视频提取' },
+  { route: '/pages/functions/vibrate/vibrate', title: '振动器' },
+  { route: '/pages/functions/barrage/barrage', title: '手持弹幕' },
+  { route: '/pages/functions/barrage/start', title: '', window: { titleBar: false } },
+  { route: '/pages/functions/shortUrl/shortUrl', title: '短网址生成' },
+  { route: '/pages/functions/translate/translate', title: '翻译' },
+  { route: '/pages/functions/translate/start', title: '' },
+  { route: '/pages/functions/photoBox/photoBox', title: '加密相册' },
+  {
+    route: '/pages/functions/photoBox/start',
+    title: '',
+    window: { titleBar: false, backGesture: false, statusBarColor: '#0081ff' },
+  },
+  { route: '/pages/functions/longPage/longPage', title: '网页截屏' },
+  { route: '/pages/functions/imgZip/imgZip', title: '图片压缩' },
+  { route: '/pages/functions/pictureProduction/pictureProduction', title: '王者头像生成' },
+  {
+    route: '/pages/functions/TakeAshot/TakeAshot',
+    title: '在线洛友',
+    window: { pullDownRefresh: true, buttons: ['设置'] },
+  },
+  { route: '/pages/functions/TakeAshot/send', title: '拍一拍' },
+  { route: '/pages/functions/TakeAshot/setting', title: '拍拍设置' },
+  { route: '/pages/functions/musicPlay/musicPlay', title: '我的音乐', window: { buttons: ['导入'] } },
+  { route: '/pages/functions/musicPlay/import', title: '导入' },
+  { route: '/pages/functions/PortScan/PortScan', title: '端口扫描' },
+  { route: '/pages/functions/expressCheck/expressCheck', title: '快递查询' },
+  { route: '/pages/index/github', title: '开发者协作计划' },
+  { route: '/pages/functions/Location/Location', title: '位置信息' },
+  { route: '/pages/functions/FullClock/FullClock', title: '', window: { titleBar: false } },
+  { route: '/pages/functions/FullClock/skip', title: '', window: { titleBar: false } },
+  { route: '/pages/functions/phoneSign/phoneSign', title: '电子签名' },
+  { route: '/pages/functions/TheDailyMorning/TheDailyMorning', title: '每日早报' },
+  { route: '/pages/functions/WaterMarking/WaterMarking', title: '图片水印' },
+  { route: '/pages/functions/help/help', title: '帮助' },
+  { route: '/pages/functions/PhotoTranslation/PhotoTranslation', title: '拍照翻译' },
+  { route: '/pages/functions/GetImageData/GetImageData', title: '获取照片信息' },
+  { route: '/pages/functions/xbw/xbw', title: '小霸王游戏' },
+  { route: '/pages/index/map/map', title: '地图', window: { buttons: ['设置'] } },
+  { route: '/pages/index/map/mapSetting', title: '地图设置' },
+  { route: '/pages/index/map/chat', title: '聊一聊', window: { pullDownRefresh: true } },
+  { route: '/pages/index/map/privateChat', title: '私聊', window: { pullDownRefresh: true } },
+]
+
+/** The encrypted album's and the music player's tables, created before their tools land. */
+export const pendingTables: readonly ToolTable[] = [
+  {
+    name: 'photo',
+    migrations: ['CREATE TABLE IF NOT EXISTS photo (guid TEXT PRIMARY KEY, path TEXT, create_time TEXT)'],
+  },
+  {
+    name: 'music',
+    migrations: [
+      'CREATE TABLE IF NOT EXISTS music (guid TEXT PRIMARY KEY, title TEXT, src TEXT, singer TEXT, coverImgUrl TEXT, type TEXT, create_time TEXT)',
+    ],
+  },
+]

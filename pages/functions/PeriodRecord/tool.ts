@@ -1,0 +1,31 @@
+import { defineTool } from '../../../app/tool'
+import ClockIcon from '~icons/mdi/clock'
+
+export default defineTool({
+  id: 'PeriodRecord',
+  pages: [
+    {
+      route: '/pages/functions/PeriodRecord/PeriodRecord',
+      title: '经期记录',
+      window: { titleBackground: '#ff7df2' },
+      view: () => import('./PeriodRecord.vue'),
+      page: () => import('./PeriodRecord.page'),
+    },
+  ],
+  tile: {
+    title: '经期记录',
+    name: '/pages/functions/PeriodRecord/PeriodRecord',
+    color: 'purple',
+    cuIcon: 'timefill',
+    platform: 0,
+    icon: ClockIcon,
+  },
+  tables: [
+    {
+      name: 'womanRecord',
+      migrations: [
+        'CREATE TABLE IF NOT EXISTS womanRecord (guid TEXT PRIMARY KEY, date TEXT, tag TEXT, remark TEXT, create_time TEXT)',
+      ],
+    },
+  ],
+})

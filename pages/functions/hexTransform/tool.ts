@@ -1,0 +1,22 @@
+import { defineTool } from '../../../app/tool'
+import SourceForkIcon from '~icons/mdi/source-fork'
+
+export default defineTool({
+  id: 'hexTransform',
+  pages: [
+    {
+      route: '/pages/functions/hexTransform/hexTransform',
+      title: '进制转换',
+      view: () => import('./HexTransform.vue'),
+      page: () => import('./hexTransform.page'),
+    },
+  ],
+  tile: {
+    title: '进制转换',
+    name: '/pages/functions/hexTransform/hexTransform',
+    color: 'brown',
+    cuIcon: 'fork',
+    platform: 0,
+    icon: SourceForkIcon,
+  },
+})
