@@ -1,23 +1,39 @@
-import { defineConfig } from 'vite'
+import { createServer, defineConfig, type Plugin, type ViteDevServer } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Icons from 'unplugin-icons/vite'
 import fs from 'node:fs'
-import { createRequire } from 'node:module'
-import type { Plugin } from 'vite'
-import { launchScreenHtml } from './app/shell/launch.ts'
 
-/** Draws the launch screen (a static home grid) into index.html, with the grid's own stylesheet inlined. */
+type Launch = typeof import('./app/shell/launch')
+
+/**
+ * Draws the launch screen (a static home grid) and its two scripts into index.html, with the grid's own
+ * stylesheet inlined. The drawing comes from the app's own modules, loaded through Vite so the descriptors' glob
+ * and icon components resolve as they do in the app.
+ */
 function launchDrawing(): Plugin {
   return {
     name: 'varnu-launch-drawing',
-    transformIndexHtml(html) {
-      const require = createRequire(import.meta.url)
-      const mdi = require('@iconify-json/mdi/icons.json') as { icons: Record<string, { body: string }> }
-      const css = fs.readFileSync(new URL('./app/shell/home.css', import.meta.url), 'utf8')
-      return html.replace('<!--launch-style-->', `<style>${css}</style>`).replace(
-        '<!--launch-screen-->',
-        launchScreenHtml((name) => mdi.icons[name]?.body ?? ''),
-      )
+    async transformIndexHtml(html, ctx) {
+      let server: ViteDevServer | undefined = ctx.server
+      const own = !server
+      server ??= await createServer({
+        configFile: false,
+        root: import.meta.dirname,
+        plugins: [vue(), Icons({ compiler: 'vue3' })],
+        server: { middlewareMode: true, hmr: false, ws: false },
+        appType: 'custom',
+        logLevel: 'warn',
+      })
+      try {
+        const launch = (await server.ssrLoadModule('/app/shell/launch.ts')) as Launch
+        const css = fs.readFileSync(new URL('./app/shell/home.css', import.meta.url), 'utf8')
+        return html
+          .replace('<!--launch-style-->', `<style>${css}</style>`)
+          .replace('<!--launch-screen-->', `${await launch.launchScreenHtml()}${launch.launchScript()}`)
+          .replace('<!--splash-script-->', launch.splashScript())
+      } finally {
+        if (own) await server.close()
+      }
     },
   }
 }
