@@ -6,6 +6,7 @@ import { h, type Component } from 'vue'
 import { renderToString } from 'vue/server-renderer'
 import { splashAdKey } from '../../pages/index/setting/tool'
 import { platformFromUserAgent } from '../../platform/web/device'
+import { finishLaunchScreen, readStored, startSplashAd } from '../../platform/web/launch'
 import { GRID_COLOURS, builtInCatalogue, droppedPlatform, layoutTiles, savedDisplayFlags } from '../catalogue'
 import { iconFor } from '../icons'
 import { funlistKey } from '../keys'
@@ -30,69 +31,6 @@ export async function launchScreenHtml(): Promise<string> {
     `<div class="home-grid">${tiles.join('')}</div>` +
     `<nav class="launch-tabs"><span class="on">功能</span><span>我</span></nav></div>`
   )
-}
-
-// A stored value as the web key-value store reads it: JSON text, else the text itself.
-function readStored(name: string): unknown {
-  const text = localStorage.getItem(name)
-  if (text === null) return ''
-  try {
-    return JSON.parse(text)
-  } catch {
-    return text
-  }
-}
-
-// What the scripts' main functions get from the app; the module's imports do not exist in the page.
-interface LaunchDeps {
-  funlist: string
-  platformFromUserAgent: typeof platformFromUserAgent
-  droppedPlatform: typeof droppedPlatform
-  savedDisplayFlags: typeof savedDisplayFlags
-  layoutTiles: typeof layoutTiles
-  readStored: typeof readStored
-}
-
-/** Takes away the tiles this platform does not show and those the user switched off, then colours the rest. */
-function finishLaunchScreen(d: LaunchDeps): void {
-  const grid = document.querySelector('#launch .home-grid')
-  if (!grid) return
-  const drop = d.droppedPlatform(d.platformFromUserAgent(navigator.userAgent, navigator.maxTouchPoints))
-  const flags = d.savedDisplayFlags(d.readStored(d.funlist))
-  const tiles = Array.prototype.slice.call(grid.children).map((el: HTMLElement) => ({
-    el,
-    display: Number(el.getAttribute('data-platform')) !== drop && flags.get(el.getAttribute('data-title')!) !== false,
-  }))
-  const shown = d.layoutTiles(tiles as never) as unknown as { entry: { el: HTMLElement }; colour: string | null }[]
-  for (const t of tiles) if (!t.display) grid.removeChild(t.el)
-  for (const { entry, colour } of shown) entry.el.style.background = colour ?? ''
-}
-
-/**
- * The start screen's advertisement: on unless switched off in 广告设置; it holds the start screen for three
- * seconds at most, and "跳过" ends it at once. Without it the launch screen is the start screen.
- */
-function startSplashAd(d: { key: string; check: (v: unknown) => boolean; readStored: typeof readStored }): void {
-  const stored = d.readStored(d.key)
-  if (d.check(stored) && stored === 0) return
-  const splash = document.getElementById('splash')!
-  splash.classList.add('with-ad')
-  let left = 3
-  const counter = splash.querySelector('.skip span')!
-  ;(window as { __splashAd?: Promise<void> }).__splashAd = new Promise<void>((resolve) => {
-    const timer = setInterval(() => {
-      left -= 1
-      counter.textContent = String(left)
-      if (left <= 0) {
-        clearInterval(timer)
-        resolve()
-      }
-    }, 1000)
-    splash.querySelector('.skip')!.addEventListener('click', () => {
-      clearInterval(timer)
-      resolve()
-    })
-  })
 }
 
 // Each definition becomes a variable of the script (functions by their source, so they can call one another),

@@ -1,0 +1,71 @@
+// The two scripts index.html runs before the app loads, written once here and put into the page as source (see
+// app/shell/launch.ts): each gets the app's own functions and key names as arguments, never through imports.
+
+// A stored value as the web key-value store reads it: JSON text, else the text itself.
+export function readStored(name: string): unknown {
+  const text = localStorage.getItem(name)
+  if (text === null) return ''
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+/** What the launch script's main function gets from the app: a module's imports do not exist in the page. */
+export interface LaunchDeps {
+  funlist: string
+  platformFromUserAgent: (ua: string, maxTouchPoints: number) => string
+  droppedPlatform: (platform: string) => number
+  savedDisplayFlags: (stored: unknown) => ReadonlyMap<string, boolean>
+  layoutTiles: <T extends { display: boolean }>(list: readonly T[]) => { entry: T; colour: string | null }[]
+  readStored: typeof readStored
+}
+
+/** Takes away the tiles this platform does not show and those the user switched off, then colours the rest. */
+export function finishLaunchScreen(d: LaunchDeps): void {
+  const grid = document.querySelector('#launch .home-grid')
+  if (!grid) return
+  const drop = d.droppedPlatform(d.platformFromUserAgent(navigator.userAgent, navigator.maxTouchPoints))
+  const flags = d.savedDisplayFlags(d.readStored(d.funlist))
+  const tiles = Array.prototype.slice.call(grid.children).map((el: HTMLElement) => ({
+    el,
+    display:
+      Number(el.getAttribute('data-platform')) !== drop &&
+      flags.get(el.getAttribute('data-title')!) !== false,
+  }))
+  const shown = d.layoutTiles(tiles)
+  for (const t of tiles) if (!t.display) grid.removeChild(t.el)
+  for (const { entry, colour } of shown) entry.el.style.background = colour ?? ''
+}
+
+/**
+ * The start screen's advertisement: on unless switched off in 广告设置; it holds the start screen for three
+ * seconds at most, and "跳过" ends it at once. Without it the launch screen is the start screen.
+ */
+export function startSplashAd(d: {
+  key: string
+  check: (v: unknown) => boolean
+  readStored: typeof readStored
+}): void {
+  const stored = d.readStored(d.key)
+  if (d.check(stored) && stored === 0) return
+  const splash = document.getElementById('splash')!
+  splash.classList.add('with-ad')
+  let left = 3
+  const counter = splash.querySelector('.skip span')!
+  ;(window as { __splashAd?: Promise<void> }).__splashAd = new Promise<void>((resolve) => {
+    const timer = setInterval(() => {
+      left -= 1
+      counter.textContent = String(left)
+      if (left <= 0) {
+        clearInterval(timer)
+        resolve()
+      }
+    }, 1000)
+    splash.querySelector('.skip')!.addEventListener('click', () => {
+      clearInterval(timer)
+      resolve()
+    })
+  })
+}
