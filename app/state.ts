@@ -39,10 +39,6 @@ export function createAppState(funlist: FunctionEntry[]): AppState {
   return reactive({
     user: null,
     funlist,
-    flashlightIndex: 0,
-    flashlightSpeed: 1,
-    vibrateIndex: 0,
-    vibrateSpeed: 1,
     platform: '',
     version: APP_VERSION,
     url: '',
