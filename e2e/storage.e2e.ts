@@ -64,7 +64,7 @@ describe('browser storage', () => {
       {
         op: 'select',
         name: 'varnu',
-        sql: "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
+        sql: "SELECT name FROM sqlite_master WHERE type = 'table' AND name != 'table_version' ORDER BY name",
         params: [],
       },
       { op: 'select', name: 'varnu', sql: 'SELECT guid, remark FROM womanRecord', params: [] },
