@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { builtInCatalogue } from '../app/catalogue'
+import { pendingTiles } from '../app/pendingTools'
 import { ANDROID_UA, IPHONE_UA, usePhones } from './support/browser'
 
 const phones = usePhones()
@@ -47,7 +48,12 @@ describe('home grid', () => {
   it('says 页面不存在 for a tile whose page is not there and stays on the grid', async () => {
     const { page, open } = await phones.phone()
     await open()
-    await page.locator('.tile', { hasText: '二维码' }).click()
+    // A tool still to land (二维码 until its folder does).
+    const pending = pendingTiles[0]!.title
+    await page
+      .locator('.tile')
+      .filter({ has: page.getByText(pending, { exact: true }) })
+      .click()
     await page.getByText('页面不存在').waitFor()
     expect((await tileTitles(page)).length).toBe(38)
     expect(new URL(page.url()).hash).toBe('#/pages/index/index')
