@@ -272,6 +272,7 @@ export const pendingPages: readonly Pick<ToolPage, 'route' | 'title' | 'window'>
     title: '',
     window: { titleBar: false, backGesture: false, statusBarColor: '#0081ff' },
   },
+  // The tile says 网页截图, the title bar 网页截屏: they differ on purpose.
   { route: '/pages/functions/longPage/longPage', title: '网页截屏' },
   { route: '/pages/functions/imgZip/imgZip', title: '图片压缩' },
   { route: '/pages/functions/pictureProduction/pictureProduction', title: '王者头像生成' },
