@@ -135,6 +135,7 @@ export const pendingTiles: readonly ToolTile[] = [
     icon: ClipboardTextOutlineIcon,
   },
   {
+    // The title bar says 网页截屏: the two differ on purpose.
     title: '网页截图',
     name: '/pages/functions/longPage/longPage',
     color: 'olive',
@@ -272,7 +273,6 @@ export const pendingPages: readonly Pick<ToolPage, 'route' | 'title' | 'window'>
     title: '',
     window: { titleBar: false, backGesture: false, statusBarColor: '#0081ff' },
   },
-  // The tile says 网页截图, the title bar 网页截屏: they differ on purpose.
   { route: '/pages/functions/longPage/longPage', title: '网页截屏' },
   { route: '/pages/functions/imgZip/imgZip', title: '图片压缩' },
   { route: '/pages/functions/pictureProduction/pictureProduction', title: '王者头像生成' },
