@@ -291,7 +291,8 @@ ${Object.keys(files)
 ${pending.rest !== null ? `Its tile and page titles came from app/pendingTools.ts, which no longer lists them.\n` : ''}
 Next:
   1. tool.ts: check the tile and the page's title and window options; add the other pages, the stored keys
-     (storedKey) and tables (their CREATE statement as the first migration) the tool owns.
+     (storedKey) and tables (their CREATE statement as the first migration) the tool owns; a table still in
+     pendingTables (app/pendingTools.ts) moves into the descriptor with its migrations as they stand.
   2. ${folder}.ts: the tool's rules, with ${folder}.test.ts beside it.
   3. ${folder}.page.ts and ${pascal(folder)}.vue: the page object (state, handlers, hooks) and its view.
   4. npx vitest run --project unit pages/functions/${folder}
