@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startService, type Reply, type Service, type Session } from '../testing/harness.js'
-import { LocalHub, type Member, type UserEvent } from './hub.js'
+import { LocalHub, type Member, type UserEvent } from '../services/hub.js'
 import { connect, settle, toneMp3, type Client } from './testing.js'
 
 let s: Service
