@@ -10,7 +10,7 @@ export const FunctionEntry = Type.Object({
   describe: Type.String(),
   display: Type.Boolean(),
   /** 0 both, 1 iOS only, 2 Android only. */
-  platform: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)]),
+  platform: Type.Integer({ minimum: 0, maximum: 2 }),
 })
 export type FunctionEntry = Static<typeof FunctionEntry>
 
