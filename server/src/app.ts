@@ -6,7 +6,7 @@ import multipart from '@fastify/multipart'
 import type { ServerConfig } from './config.js'
 import { ICON_MAX_BYTES } from '../../protocol/user.js'
 import { openDatabase, type Db } from './db/index.js'
-import { sqliteContainer, type Services } from './container.js'
+import { sqliteContainer, type Adapters, type Services } from './container.js'
 import type { Repositories } from './repositories/index.js'
 import { cleanupExpired } from './services/cleanup.js'
 import { Codes, envelope, installErrorHandling } from './http/envelope.js'
@@ -52,7 +52,11 @@ const redact = {
 }
 
 /** Builds the one process that serves the built app, the static host files and the app's API under /app. */
-export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
+export async function buildServer(
+  config: ServerConfig,
+  /** Replacements for the in-process collaborators (sessions, limits, bans, hub, files, SMS). */
+  adapters: Omit<Adapters, 'repositories'> = {},
+): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -65,7 +69,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     bodyLimit: 1024 * 1024,
   })
   const db = openDatabase(config.dataDir)
-  const { repositories, services } = sqliteContainer(config, db, {
+  const { repositories, services } = sqliteContainer(config, db, adapters, {
     info: (line) => app.log.info(line),
     error: (err, line) => app.log.error({ err }, line),
   })

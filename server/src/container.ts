@@ -99,7 +99,8 @@ export function buildContainer(
 export function sqliteContainer(
   config: ContainerConfig,
   db: Db,
+  adapters: Omit<Adapters, 'repositories'> = {},
   log?: Parameters<typeof buildContainer>[2],
 ): Container {
-  return buildContainer(config, { repositories: sqliteRepositories(db) }, log)
+  return buildContainer(config, { ...adapters, repositories: sqliteRepositories(db) }, log)
 }
