@@ -59,6 +59,20 @@ export default tseslint.config(
     },
   },
   {
+    files: ['app/**', 'pages/**', 'chat/**'],
+    ignores: ['app/http.ts', '**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "CallExpression[callee.object.property.name='xhttp'][callee.property.name=/^(request|upload)$/]",
+          message: 'Call a route of protocol/ with xhttp.call or xhttp.callUpload.',
+        },
+      ],
+    },
+  },
+  {
     files: ['app/**', 'pages/**', 'chat/**', 'platform/**'],
     ignores: ['**/*.test.ts', '**/testing.ts'],
     rules: {
