@@ -17,7 +17,7 @@ const shortText = Type.String({ maxLength: 64 })
 
 /** What the app reports about its push channel at login and on each return to the foreground. */
 const pushFields = {
-  cid: Type.Optional(Type.Union([Type.String({ maxLength: 256 }), Type.Null()])),
+  cid: Type.Optional(Type.Unsafe<string | null>({ type: ['string', 'null'], maxLength: 256 })),
   platform: Type.Optional(shortText),
   appid: Type.Optional(shortText),
   version: Type.Optional(shortText),
