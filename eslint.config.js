@@ -15,6 +15,8 @@ const browserOnly = [
   'history',
 ]
 
+const sqliteOnly = [{ name: 'better-sqlite3', message: 'SQL lives in repositories.' }]
+
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'data', '.tmp', 'bench/results', 'static'] },
   js.configs.recommended,
@@ -39,6 +41,135 @@ export default tseslint.config(
       'no-restricted-globals': ['error', ...browserOnly],
       'no-eval': 'error',
       'no-new-func': 'error',
+    },
+  },
+  // Layers of the service: routes and sockets speak HTTP and frames, services hold the rules, repositories
+  // hold the SQL. protocol/ is shared by the app and the service and depends on neither.
+  {
+    files: ['protocol/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^(?!typebox$)(?!\\./)', message: 'protocol/ imports only typebox and itself.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/**', 'pages/**', 'chat/**'],
+    ignores: ['app/http.ts', '**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "CallExpression[callee.object.property.name='xhttp'][callee.property.name=/^(request|upload)$/]",
+          message: 'Call a route of protocol/ with xhttp.call or xhttp.callUpload.',
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/**', 'pages/**', 'chat/**', 'platform/**'],
+    ignores: ['**/*.test.ts', '**/testing.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/server/**'], message: 'The app reaches the service through protocol/ only.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/src/services/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: sqliteOnly,
+          patterns: [
+            {
+              group: ['**/http/**', '**/ws/**', 'fastify', '@fastify/*'],
+              message: 'Services know no transport.',
+            },
+            { group: ['**/db/**'], message: 'SQL lives in repositories.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/src/http/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: sqliteOnly,
+          patterns: [
+            { group: ['**/ws/**'], message: 'Routes and sockets share logic through services/.' },
+            { group: ['**/db/**'], message: 'SQL lives in repositories.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/src/ws/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: sqliteOnly,
+          patterns: [
+            { group: ['**/http/**'], message: 'Routes and sockets share logic through services/.' },
+            { group: ['**/db/**', '**/repositories/**'], message: 'Sockets reach data through services.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/src/repositories/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/http/**', '**/ws/**', '**/services/**'], message: 'Repositories only store.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/src/**'],
+    ignores: ['server/src/repositories/**', 'server/src/db/**', '**/*.test.ts', 'server/src/testing/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[property.name='lastInsertRowid']",
+          message: 'SQLite-only: keep it in a repository.',
+        },
+        {
+          selector: 'Literal[value=/data_version|total_changes\\(|lastInsertRowid/i]',
+          message: 'SQLite-only: keep it in a repository.',
+        },
+        {
+          selector: 'TemplateElement[value.raw=/^\\s*(SELECT|INSERT|UPDATE|DELETE)\\s/]',
+          message: 'SQL lives in repositories.',
+        },
+        {
+          selector: 'Literal[value=/^\\s*(SELECT|INSERT|UPDATE|DELETE)\\s/]',
+          message: 'SQL lives in repositories.',
+        },
+      ],
     },
   },
   prettier,

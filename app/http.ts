@@ -3,6 +3,7 @@ import { HttpFailure, type HttpClient, type HttpResponse } from '../platform/htt
 import type { Logger } from '../platform/log'
 import type { PushService } from '../platform/push'
 import type { RouteData, RouteInput, RouteSpec } from '../protocol/route'
+import { SESSION_ENDED } from '../protocol/session'
 import type { AppState } from './state'
 
 /** The JSON body of every service reply. */
@@ -32,7 +33,7 @@ export interface XUpload {
 
 export const TIMEOUT_MS = 60000
 export const FAILURE_TOAST = '请求失败!无法与服务器通信'
-export const SESSION_ENDED = new Set([10002, 10003, 10004])
+export { SESSION_ENDED }
 
 export interface XhttpDeps {
   domain: string

@@ -1,4 +1,5 @@
 import type { AppContext } from './context'
+import { updatePushState } from '../protocol/user'
 
 /** 1 when notifications may reach the user: always 0 off iOS, and 0 on iOS when they are denied (status 2). */
 export async function pushStateOf(app: Pick<AppContext, 'state' | 'platform'>): Promise<0 | 1> {
@@ -16,17 +17,12 @@ export async function reportPushState(app: AppContext): Promise<void> {
   if (!app.state.user) return
   const pushState = await pushStateOf(app)
   try {
-    await app.xhttp.request({
-      path: '/user/push/updateState',
-      method: 'POST',
-      contentType: 'application/json',
-      data: {
-        pushState,
-        cid: app.platform.push.clientId(),
-        platform: app.state.platform,
-        appid: 'com.varnu',
-        version: app.state.version,
-      },
+    await app.xhttp.call(updatePushState, {
+      pushState,
+      cid: app.platform.push.clientId(),
+      platform: app.state.platform,
+      appid: 'com.varnu',
+      version: app.state.version,
     })
   } catch {
     // The client has shown its failure toast; the report is not retried.

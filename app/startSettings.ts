@@ -1,28 +1,19 @@
 import { mergeServiceEntries } from './catalogue'
 import type { AppContext } from './context'
+import { startSetting } from '../protocol/start'
+import { succeeded } from './http'
 
 export const UPDATE_PROMPT = '有新版本 是否更新?'
-
-interface StartSettings {
-  appFuncList?: unknown
-  androidVersion?: unknown
-  url?: unknown
-}
 
 /** Asks the service for its tools and, on Android, its current version; merges and prompts. */
 export async function requestStartSettings(app: AppContext): Promise<void> {
   let reply
   try {
-    reply = await app.xhttp.request<StartSettings>({
-      path: '/app/startSetting',
-      method: 'POST',
-      contentType: 'application/json',
-      data: { version: app.state.version, platform: app.state.platform },
-    })
+    reply = await app.xhttp.call(startSetting, { version: app.state.version, platform: app.state.platform })
   } catch {
     return
   }
-  if (reply.code !== 200 || !reply.data) return
+  if (!succeeded(startSetting, reply) || !reply.data) return
   mergeServiceEntries(app.state.funlist, reply.data.appFuncList, app.savedDisplay)
   const { androidVersion, url } = reply.data
   if (

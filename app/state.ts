@@ -1,17 +1,8 @@
 import { reactive } from 'vue'
 
-/** One tool of the home grid. */
-export interface FunctionEntry {
-  title: string
-  /** The page the tile opens (a route, query allowed). */
-  name: string
-  color: string
-  cuIcon: string
-  describe: string
-  display: boolean
-  /** 0 both platforms, 1 iOS only, 2 Android only. */
-  platform: number
-}
+/** One tool of the home grid: the start settings' shape. */
+export type { FunctionEntry } from '../protocol/start'
+import type { FunctionEntry } from '../protocol/start'
 
 /** The signed-in user: the service's userInfo plus the session token. Unknown fields are kept. */
 export interface UserRecord {

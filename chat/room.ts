@@ -2,7 +2,8 @@
 // Room service (text and voice rooms): frames from the service are envelopes { code, data, message } with
 // numeric kinds. Channel service (mixed room): bare frames whose kinds are words.
 
-export type RoomKind = 'text' | 'audio' | 'chat'
+export type { RoomKind } from '../protocol/chat'
+export { BAN_CHOICES, PING, banFrame, channelFrames, roomFrames, type ChannelSender } from '../protocol/chat'
 
 export interface RoomUserInfo {
   uid: number | string
@@ -31,16 +32,6 @@ export type FrameAction =
   | { kind: 'skip' }
   /** Not JSON, or not an object. */
   | { kind: 'drop' }
-
-export const PING = JSON.stringify({ type: 'ping' })
-
-/** Ban lengths in days, in the order of the ban sheet; "永久" is sent as 999999 days. */
-export const BAN_CHOICES: ReadonlyArray<{ label: string; day: number }> = [
-  { label: '1天', day: 1 },
-  { label: '3天', day: 3 },
-  { label: '7天', day: 7 },
-  { label: '永久', day: 999999 },
-]
 
 export function roomAddress(base: string, token: string, room: 'text' | 'audio'): string {
   return `${base}?token=${token}&room=${room}`
@@ -164,28 +155,4 @@ export function parseChannelFrame(text: string): FrameAction {
     default:
       return { kind: 'skip' }
   }
-}
-
-/** The sender as the channel service's frames carry it. */
-export interface ChannelSender {
-  userId: string | number
-  name: string
-  icon: string
-}
-
-export const roomFrames = {
-  text: (text: string) => JSON.stringify({ type: 0, text }),
-  voice: (url: string, length: string) => JSON.stringify({ type: 1, text: url, length }),
-}
-
-export const channelFrames = {
-  text: (text: string, userInfo: ChannelSender) =>
-    JSON.stringify({ type: 'text', text, voice: '', img: '', voiceLength: '', userInfo }),
-  voice: (url: string, length: string, userInfo: ChannelSender) =>
-    JSON.stringify({ type: 'voice', text: '', voice: url, img: '', voiceLength: length, userInfo }),
-}
-
-/** The same on both services. */
-export function banFrame(day: number, uid: number | string, name: string): string {
-  return JSON.stringify({ type: 'banned', day, uid, name })
 }

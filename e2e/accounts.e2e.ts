@@ -3,7 +3,7 @@ import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it, inject } from 'vitest'
 import { openDatabase } from '../server/src/db/index'
-import { addAd } from '../server/src/services/ads'
+import { SqliteAdRepository } from '../server/src/repositories/ads'
 import { usePhones } from './support/browser'
 
 const phones = usePhones()
@@ -40,9 +40,14 @@ async function reopen(page: Page, route: string) {
 
 const storedUser = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? '""'))
 
-beforeAll(() => {
+beforeAll(async () => {
   const db = openDatabase(inject('dataDir'))
-  addAd(db, '/static/images/logo.png', 'https://example.com/sponsor', 0, Date.now())
+  await new SqliteAdRepository(db).add(
+    '/static/images/logo.png',
+    'https://example.com/sponsor',
+    0,
+    Date.now(),
+  )
   db.close()
 })
 

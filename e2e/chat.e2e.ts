@@ -210,7 +210,7 @@ describe('public chat rooms', () => {
       out: (l: string) => lines.push(l),
       err: (l: string) => lines.push(l),
     }
-    expect(runAdmin(['user', 'mod', a.account], ctx)).toBe(0)
+    expect(await runAdmin(['user', 'mod', a.account], ctx)).toBe(0)
     for (const page of [pa, pb]) {
       await room(page, 'chatRoom').locator('.back').click()
       await openRoom(page, '文字聊天室', 'chatRoomText', /room=text$/)

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { startTestApp } from '../../app/testing'
 import { FAILURE_TOAST } from '../../app/http'
 import { createTestPlatform } from '../../platform/test'
-import { passwordChangeProblem, registrationProblem } from './accountRules'
+import { getInfo } from '../../protocol/user'
+import { passwordChangeProblem, registrationProblem } from '../../protocol/account'
 import { fakeService, later, settle } from './fakeService'
 import type { LoginPage } from './login.page'
 import type { MyPage } from './my.page'
@@ -309,7 +310,7 @@ describe('user page', () => {
     expect(t.app.state.user).toBeNull()
     expect(t.platform.storage.get('user')).toBeNull()
     expect(route(t)).toBe('/pages/index/my')
-    await t.app.xhttp.request({ path: '/user/getInfo' })
+    await t.app.xhttp.call(getInfo, {})
     expect(svc.calls.at(-1)!.headers.token).toBeUndefined()
   })
 

@@ -1,6 +1,7 @@
 import type { AppContext } from '../../app/context'
-import type { ServiceReply } from '../../app/http'
+import { succeeded, type ServiceReply } from '../../app/http'
 import { signIn } from '../../app/session'
+import { getInfo } from '../../protocol/user'
 
 /** The app's logo on the service's web host, the avatar shown when there is no user. */
 export const LOGO_PATH = '/static/images/logo.png'
@@ -20,12 +21,13 @@ export async function refreshProfile(app: AppContext): Promise<void> {
   if (token === undefined) return
   let reply
   try {
-    reply = await app.xhttp.request<{ userInfo?: unknown }>({ path: '/user/getInfo' })
+    reply = await app.xhttp.call(getInfo, {})
   } catch {
     return
   }
-  const info = reply.data?.userInfo
-  if (reply.code !== 200 || !isRecord(info)) return
+  if (!succeeded(getInfo, reply)) return
+  const info: unknown = reply.data.userInfo
+  if (!isRecord(info)) return
   if (app.state.user?.token !== token) return
   signIn(app, info, token)
 }

@@ -1,13 +1,13 @@
 import type { AppContext } from '../../app/context'
 import { TimerBag } from '../../platform/clock'
+import { succeeded } from '../../app/http'
+import { addAdCount, getAds, type Ad as SponsorAd } from '../../protocol/ads'
 
 export const VIEW_SECONDS = 60
 export const PAGE_TITLE = '赞助商广告'
 
-export interface Ad {
-  img: string
-  url: string
-}
+/** What the page shows of a sponsor. */
+export type Ad = Pick<SponsorAd, 'img' | 'url'>
 
 /**
  * The sponsor pictures; after a full minute on the page the service is asked to count one view. The reward
@@ -64,12 +64,7 @@ export class AdListPage {
   private async claim(): Promise<void> {
     let counted = false
     try {
-      const reply = await this.app.xhttp.request({
-        path: '/user/ad/addCount',
-        method: 'POST',
-        contentType: 'application/x-www-form-urlencoded',
-      })
-      counted = reply.code === 200
+      counted = succeeded(addAdCount, await this.app.xhttp.call(addAdCount, {}))
     } catch {
       // The client has told the user; nothing was counted.
     }
@@ -81,15 +76,11 @@ export class AdListPage {
   private async loadAds(): Promise<void> {
     let reply
     try {
-      reply = await this.app.xhttp.request<unknown>({
-        path: '/user/ad/getad',
-        method: 'POST',
-        contentType: 'application/x-www-form-urlencoded',
-      })
+      reply = await this.app.xhttp.call(getAds, {})
     } catch {
       return
     }
-    if (reply.code === 0 && Array.isArray(reply.data)) this.list = reply.data as Ad[]
+    if (succeeded(getAds, reply) && Array.isArray(reply.data)) this.list = reply.data
   }
 }
 

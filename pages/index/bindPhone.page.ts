@@ -1,6 +1,8 @@
 import type { AppContext } from '../../app/context'
 import { TimerBag } from '../../platform/clock'
 import { MY } from '../../app/startup'
+import { succeeded } from '../../app/http'
+import { bindPhone, sendSms } from '../../protocol/user'
 
 export const COUNTDOWN_SECONDS = 60
 export const COUNTDOWN_TEXTS = {
@@ -45,17 +47,12 @@ export class BindPhonePage {
     }
     let reply
     try {
-      reply = await this.app.xhttp.request<{ codeId?: unknown }>({
-        path: '/user/sendSmd',
-        method: 'POST',
-        contentType: 'application/json',
-        data: { phone: this.phone, type: 0 },
-      })
+      reply = await this.app.xhttp.call(sendSms, { phone: this.phone, type: 0 })
     } catch {
       return
     }
-    if (reply.code !== 200) return
-    this.codeId = String(reply.data?.codeId ?? '')
+    if (!succeeded(sendSms, reply)) return
+    this.codeId = String((reply.data as { codeId?: unknown } | null)?.codeId ?? '')
     this.app.helpers.toast('验证码已发送')
     this.startCountdown()
   }
@@ -64,16 +61,15 @@ export class BindPhonePage {
     if (!this.canSubmit) return
     let reply
     try {
-      reply = await this.app.xhttp.request({
-        path: '/user/bindPhone',
-        method: 'POST',
-        contentType: 'application/json',
-        data: { phone: this.phone, code: this.code, codeId: this.codeId },
+      reply = await this.app.xhttp.call(bindPhone, {
+        phone: this.phone,
+        code: this.code,
+        codeId: this.codeId,
       })
     } catch {
       return
     }
-    if (reply.code !== 200) return
+    if (!succeeded(bindPhone, reply)) return
     this.app.helpers.toast('绑定成功')
     await this.app.nav.switchTab(MY)
   }

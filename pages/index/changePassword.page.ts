@@ -2,7 +2,9 @@ import type { AppContext } from '../../app/context'
 import { signOut } from '../../app/session'
 import { MY } from '../../app/startup'
 import { sendWithLoading } from './account'
-import { passwordChangeProblem, type PasswordChangeForm } from './accountRules'
+import { passwordChangeProblem, type PasswordChangeForm } from '../../protocol/account'
+import { succeeded } from '../../app/http'
+import { updatePassword } from '../../protocol/user'
 
 /** A new password ends the session: the user signs in again with it. */
 export class ChangePasswordPage {
@@ -32,14 +34,9 @@ export class ChangePasswordPage {
       return
     }
     const reply = await sendWithLoading(this.app, '修改中', () =>
-      this.app.xhttp.request({
-        path: '/user/updatePassword',
-        method: 'POST',
-        contentType: 'application/json',
-        data: { password: this.password, newPassword: this.newPassword },
-      }),
+      this.app.xhttp.call(updatePassword, { password: this.password, newPassword: this.newPassword }),
     )
-    if (reply?.code !== 200) return
+    if (!reply || !succeeded(updatePassword, reply)) return
     signOut(this.app)
     this.app.helpers.toast('修改成功 请重新登录')
     await this.app.nav.switchTab(MY)

@@ -1,11 +1,9 @@
 import type { AppContext } from '../../app/context'
 import { logoUrl, sendWithLoading } from './account'
+import { succeeded } from '../../app/http'
+import { getFeedback, sendFeedback, type FeedbackRecord } from '../../protocol/feedback'
 
-export interface FeedbackRecord {
-  issue: string
-  reply: string
-  create_time: string
-}
+export type { FeedbackRecord } from '../../protocol/feedback'
 
 /** Sends a suggestion and lists the user's earlier reports with the answers. */
 export class FeedbackPage {
@@ -31,29 +29,18 @@ export class FeedbackPage {
   }
 
   async load(): Promise<void> {
-    const reply = await sendWithLoading<{ list?: unknown }>(this.app, '加载中', () =>
-      this.app.xhttp.request({
-        path: '/user/getFeedback',
-        method: 'GET',
-        contentType: 'application/x-www-form-urlencoded',
-      }),
-    )
-    const list = reply?.code === 200 ? reply.data?.list : undefined
-    if (Array.isArray(list)) this.data = list as FeedbackRecord[]
+    const reply = await sendWithLoading(this.app, '加载中', () => this.app.xhttp.call(getFeedback, {}))
+    const list: unknown = reply && succeeded(getFeedback, reply) ? reply.data.list : undefined
+    if (Array.isArray(list)) this.data = list
   }
 
   /** The text stays in the field after sending. */
   async submit(): Promise<void> {
     if (!this.canSubmit) return
     const reply = await sendWithLoading(this.app, '加载中', () =>
-      this.app.xhttp.request({
-        path: '/user/feedback',
-        method: 'POST',
-        contentType: 'application/json',
-        data: { text: this.text },
-      }),
+      this.app.xhttp.call(sendFeedback, { text: this.text }),
     )
-    if (reply?.code === 200) await this.load()
+    if (reply && succeeded(sendFeedback, reply)) await this.load()
   }
 }
 

@@ -3,11 +3,8 @@ import { signIn } from '../../app/session'
 import { MY } from '../../app/startup'
 import { sendWithLoading } from './account'
 import { pushStateOf } from '../../app/push'
-
-interface LoginReply {
-  userInfo: Record<string, unknown>
-  token: string
-}
+import { succeeded } from '../../app/http'
+import { login } from '../../protocol/user'
 
 /** Sign-in with the 洛洛号 and password; the page checks only that both are filled. */
 export class LoginPage {
@@ -28,25 +25,22 @@ export class LoginPage {
     if (!this.canSubmit) return
     const { state, platform } = this.app
     const pushState = await pushStateOf(this.app)
-    const reply = await sendWithLoading<LoginReply>(this.app, '登录中', () =>
-      this.app.xhttp.request<LoginReply>({
-        path: '/user/login',
-        method: 'POST',
-        contentType: 'application/json',
-        data: {
-          account: this.account,
-          password: this.password,
-          pushState,
-          cid: platform.push.clientId(),
-          platform: state.platform,
-          appid: 'com.varnu',
-          version: state.version,
-        },
+    const reply = await sendWithLoading(this.app, '登录中', () =>
+      this.app.xhttp.call(login, {
+        account: this.account,
+        password: this.password,
+        pushState,
+        cid: platform.push.clientId(),
+        platform: state.platform,
+        appid: 'com.varnu',
+        version: state.version,
       }),
     )
-    const data = reply?.code === 200 ? reply.data : undefined
+    // The reply is checked, not trusted: a stored user must have a token and a record.
+    const data: { token?: unknown; userInfo?: unknown } | undefined =
+      reply && succeeded(login, reply) ? (reply.data ?? undefined) : undefined
     if (!data || typeof data.token !== 'string' || typeof data.userInfo !== 'object' || !data.userInfo) return
-    signIn(this.app, data.userInfo, data.token)
+    signIn(this.app, data.userInfo as Record<string, unknown>, data.token)
     // The app-wide private-chat connection starts here once it exists.
     await this.app.nav.switchTab(MY)
   }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { startTestApp } from '../../app/testing'
 import { FAILURE_TOAST } from '../../app/http'
 import { createTestPlatform } from '../../platform/test'
+import { getInfo as getInfoRoute } from '../../protocol/user'
 import type { BindPhonePage } from './bindPhone.page'
 import type { ChangePasswordPage } from './changePassword.page'
 import { fakeService, settle } from './fakeService'
@@ -77,7 +78,7 @@ describe('password page', () => {
     expect(t.app.state.user).toBeNull()
     expect(t.platform.storage.get('user')).toBeNull()
     expect(route(t)).toBe('/pages/index/my')
-    await t.app.xhttp.request({ path: '/user/getInfo' })
+    await t.app.xhttp.call(getInfoRoute, {})
     expect(svc.calls.at(-1)!.headers.token).toBeUndefined()
   })
 

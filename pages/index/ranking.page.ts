@@ -1,31 +1,17 @@
 import type { AppContext } from '../../app/context'
 import { sendWithLoading } from './account'
+import { succeeded } from '../../app/http'
+import { ranking, type Prize, type RankingRow } from '../../protocol/ads'
 
 /** The app's own stand-in avatar for an empty podium place. */
 export const PLACEHOLDER_AVATAR = '/static/images/icon.svg'
 
-export interface Award {
-  awardImg: string
-  awardInfo: string
-  awardDesc: string
-  awardRule: string
-}
-
-export interface RankingRow {
-  name: string
-  icon: string
-  sum: number
-  award: Award | null
-}
+export type Award = Omit<Prize, 'place'>
+export type { RankingRow }
 
 export interface PodiumPlace {
   name: string
   pic: string
-}
-
-interface RankingReply {
-  mySum?: number | null
-  list?: unknown
 }
 
 /** Users by counted sponsor views, this week or last, with a podium and the prizes of the places. */
@@ -84,19 +70,14 @@ export class RankingPage {
 
   async getList(): Promise<void> {
     const load = ++this.loads
-    const reply = await sendWithLoading<RankingReply>(this.app, '加载中', () =>
-      this.app.xhttp.request<RankingReply>({
-        path: '/user/ad/ranking',
-        method: 'POST',
-        contentType: 'application/json',
-        data: { type: this.changeFlag },
-      }),
+    const reply = await sendWithLoading(this.app, '加载中', () =>
+      this.app.xhttp.call(ranking, { type: this.changeFlag }),
     )
-    if (reply?.code !== 200 || load !== this.loads) return
-    const { mySum, list } = reply.data ?? {}
+    if (!reply || !succeeded(ranking, reply) || load !== this.loads) return
+    const { mySum, list } = (reply.data ?? {}) as Partial<typeof reply.data>
     if (mySum !== null && mySum !== undefined) this.myNum = mySum
     if (!Array.isArray(list)) return
-    this.data = list as RankingRow[]
+    this.data = list
     this.data.slice(0, 3).forEach((row, i) => {
       this.topData[i] = { name: row.name, pic: row.icon }
     })

@@ -1,6 +1,8 @@
 import type { AppContext } from '../../app/context'
 import { sendWithLoading } from './account'
-import { registrationProblem, type RegistrationForm } from './accountRules'
+import { registrationProblem, type RegistrationForm } from '../../protocol/account'
+import { succeeded } from '../../app/http'
+import { register } from '../../protocol/user'
 
 /** A new account; success does not sign in, the login page opens instead. */
 export class RegisterPage {
@@ -27,14 +29,9 @@ export class RegisterPage {
       return
     }
     const reply = await sendWithLoading(this.app, '注册中', () =>
-      this.app.xhttp.request({
-        path: '/user/register',
-        method: 'POST',
-        contentType: 'application/json',
-        data: { name: this.name, account: this.account, password: this.password },
-      }),
+      this.app.xhttp.call(register, { name: this.name, account: this.account, password: this.password }),
     )
-    if (reply?.code !== 200) return
+    if (!reply || !succeeded(register, reply)) return
     this.app.helpers.toast('注册成功,请登录')
     await this.app.helpers.navto('/pages/index/login')
   }

@@ -2,6 +2,8 @@ import type { AppContext } from '../../app/context'
 import { signOut } from '../../app/session'
 import { MY } from '../../app/startup'
 import { logoUrl, refreshProfile } from './account'
+import { succeeded } from '../../app/http'
+import { quit } from '../../protocol/user'
 
 export const NOT_SIGNED_IN = '未登录'
 export const NO_CHANGE = '暂不支持修改哦!'
@@ -64,15 +66,11 @@ export class UserPage {
     if (answer !== 'confirm') return
     let reply
     try {
-      reply = await this.app.xhttp.request({
-        path: '/user/quit',
-        method: 'GET',
-        contentType: 'application/x-www-form-urlencoded',
-      })
+      reply = await this.app.xhttp.call(quit, {})
     } catch {
       return
     }
-    if (reply.code !== 200) return
+    if (!succeeded(quit, reply)) return
     signOut(this.app)
     await this.app.nav.switchTab(MY)
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isMp3 } from '../../server/src/http/chat'
+import { isMp3 } from '../../server/src/services/chat'
 import { MP3_KBPS, Mp3Stream } from './recorder-encoder'
 
 /** A 440 Hz tone at the given rate, handed over in uneven chunks as a capture would. */

@@ -5,7 +5,7 @@ import { openDatabase, type Db } from './db/index.js'
 // Works on the database file directly, with or without the service running (WAL allows both).
 const config = loadConfig()
 let db = null as Db | null
-const code = runAdmin(process.argv.slice(2), {
+const code = await runAdmin(process.argv.slice(2), {
   // Opened on first use, so "help" creates nothing.
   get db() {
     return (db ??= openDatabase(config.dataDir))

@@ -4,25 +4,26 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import multipart from '@fastify/multipart'
 import type { ServerConfig } from './config.js'
+import { ICON_MAX_BYTES } from '../../protocol/user.js'
 import { openDatabase, type Db } from './db/index.js'
-import { PasswordHasher } from './auth/passwords.js'
-import { Sessions } from './auth/sessions.js'
-import { OutboxSmsSender, SmsCodes } from './services/sms.js'
+import { sqliteContainer, type Adapters, type Services } from './container.js'
+import type { Repositories } from './repositories/index.js'
 import { cleanupExpired } from './services/cleanup.js'
 import { Codes, envelope, installErrorHandling } from './http/envelope.js'
 import { startRoutes } from './http/start.js'
-import { ICON_MAX_BYTES, userRoutes } from './http/user.js'
+import { userRoutes } from './http/user.js'
 import { feedbackRoutes } from './http/feedback.js'
 import { adRoutes } from './http/ads.js'
+import { chatRoutes } from './http/chat.js'
 import { fileRoutes } from './http/files.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
+    /** The SQLite connection, for SQLite repositories only. */
     db: Db
     config: ServerConfig
-    sessions: Sessions
-    passwords: PasswordHasher
-    sms: SmsCodes
+    repositories: Repositories
+    services: Services
   }
 }
 
@@ -51,7 +52,11 @@ const redact = {
 }
 
 /** Builds the one process that serves the built app, the static host files and the app's API under /app. */
-export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
+export async function buildServer(
+  config: ServerConfig,
+  /** Replacements for the in-process collaborators (sessions, limits, bans, hub, files, SMS). */
+  adapters: Omit<Adapters, 'repositories'> = {},
+): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -64,18 +69,21 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     bodyLimit: 1024 * 1024,
   })
   const db = openDatabase(config.dataDir)
+  const { repositories, services } = sqliteContainer(config, db, adapters, {
+    info: (line) => app.log.info(line),
+    error: (err, line) => app.log.error({ err }, line),
+  })
   app.decorate('db', db)
   app.decorate('config', config)
-  app.decorate(
-    'sessions',
-    new Sessions(db, config.now, (err) => app.log.error({ err }, 'revocation listener failed')),
-  )
-  app.decorate('passwords', new PasswordHasher(config.scrypt, config.hashConcurrency))
-  const sender = new OutboxSmsSender(config.dataDir, (line) => app.log.info(line), config.now)
-  app.decorate('sms', new SmsCodes(db, sender, config.now))
+  app.decorate('repositories', repositories)
+  app.decorate('services', services)
   app.decorateRequest('auth', null)
-  cleanupExpired(db, config.now())
-  const cleanup = setInterval(() => cleanupExpired(db, config.now()), 3_600_000).unref()
+  const tidy = () =>
+    cleanupExpired(repositories.maintenance, config.now()).catch((err: unknown) =>
+      app.log.error({ err }, 'cleanup failed'),
+    )
+  await tidy()
+  const cleanup = setInterval(() => void tidy(), 3_600_000).unref()
   app.addHook('onClose', async () => {
     clearInterval(cleanup)
     db.close()
@@ -94,6 +102,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       await api.register(userRoutes)
       await api.register(feedbackRoutes)
       await api.register(adRoutes)
+      await api.register(chatRoutes)
     },
     { prefix: '/app' },
   )

@@ -1,6 +1,7 @@
 import { markRaw } from 'vue'
 import type { AppContext } from '../../../app/context'
-import type { ServiceReply } from '../../../app/http'
+import { succeeded } from '../../../app/http'
+import { uploadChannelVoice, uploadRoomVoice } from '../../../protocol/chat'
 import { signOut } from '../../../app/session'
 import { RoomConnection } from '../../../chat/connection'
 import {
@@ -307,25 +308,22 @@ export class RoomPage {
 
   private async sendVoice(file: Blob, length: string): Promise<void> {
     const audio = this.mode === 'audio'
-    let reply: ServiceReply
+    let url: unknown
     try {
-      reply = await this.app.xhttp.upload({
-        path: audio ? '/functions/upload/tempMp3' : '/upload/temp/audio',
-        file,
-        fileName: 'voice.mp3',
-        fieldName: audio ? 'file' : 'audio',
-      })
+      if (audio) {
+        const reply = await this.app.xhttp.callUpload(uploadRoomVoice, file, 'voice.mp3')
+        url = succeeded(uploadRoomVoice, reply) ? reply.data : undefined
+      } else {
+        const reply = await this.app.xhttp.callUpload(uploadChannelVoice, file, 'voice.mp3')
+        url = succeeded(uploadChannelVoice, reply) ? reply.data?.audioUrl : undefined
+      }
     } catch {
       // The client has shown its failure notice; the recording is dropped.
       return
     }
-    if (audio) {
-      if (reply.code === 0 && typeof reply.data === 'string')
-        await this.sendFrame(roomFrames.voice(reply.data, length))
-    } else {
-      const url = (reply.data as { audioUrl?: unknown } | null | undefined)?.audioUrl
-      if (reply.code === 200 && typeof url === 'string')
-        await this.sendFrame(channelFrames.voice(url, length, this.sender()))
-    }
+    if (typeof url !== 'string') return
+    await this.sendFrame(
+      audio ? roomFrames.voice(url, length) : channelFrames.voice(url, length, this.sender()),
+    )
   }
 }

@@ -1,5 +1,6 @@
 import { markRaw } from 'vue'
 import type { AppContext } from '../../../app/context'
+import { applyRoom } from '../../../protocol/chat'
 
 export interface Channel {
   title: string
@@ -25,20 +26,13 @@ export class SelectPage {
     app.platform.dialogs.showLoading('请求中')
     let code: number
     try {
-      code = (
-        await app.xhttp.request({
-          path: '/functions/ChatRoom/apply',
-          method: 'POST',
-          contentType: 'application/x-www-form-urlencoded',
-          data: { type: channel.type },
-        })
-      ).code
+      code = (await app.xhttp.call(applyRoom, { type: channel.type })).code
     } catch {
       // The client has shown its failure notice; the reply rules hide the indicator only on a reply.
       app.platform.dialogs.hideLoading()
       return
     }
-    if (code === 0) await app.nav.navigateTo(channel.route)
+    if (code === applyRoom.success) await app.nav.navigateTo(channel.route)
   }
 }
 

@@ -1,6 +1,8 @@
 import type { AppContext } from '../../../app/context'
 import type { PickedImage } from '../../../platform/media'
 import { sendWithLoading } from '../account'
+import { succeeded } from '../../../app/http'
+import { updateInfo, uploadIcon } from '../../../protocol/user'
 
 /** Picks a new avatar, uploads it, then saves its address as the user's icon. */
 export class ChangeIconPage {
@@ -36,25 +38,15 @@ export class ChangeIconPage {
     if (!picked) return
     this.img = picked.url
     const file = picked
-    const uploaded = await sendWithLoading<{ imgUrl?: unknown }>(this.app, '上传中', () =>
-      this.app.xhttp.upload({
-        path: '/user/upload/icon',
-        file: file.file,
-        fileName: file.name,
-        fieldName: 'icon',
-      }),
+    const uploaded = await sendWithLoading(this.app, '上传中', () =>
+      this.app.xhttp.callUpload(uploadIcon, file.file, file.name),
     )
-    const imgUrl = uploaded?.code === 200 ? uploaded.data?.imgUrl : undefined
+    const imgUrl: unknown = uploaded && succeeded(uploadIcon, uploaded) ? uploaded.data.imgUrl : undefined
     if (typeof imgUrl !== 'string') return
     const updated = await sendWithLoading(this.app, '修改中', () =>
-      this.app.xhttp.request({
-        path: '/user/updateInfo',
-        method: 'POST',
-        contentType: 'application/json',
-        data: { name: this.app.state.user?.name ?? '', icon: imgUrl },
-      }),
+      this.app.xhttp.call(updateInfo, { name: this.app.state.user?.name ?? '', icon: imgUrl }),
     )
-    if (updated?.code !== 200) return
+    if (!updated || !succeeded(updateInfo, updated)) return
     await this.app.nav.navigateBack()
     this.app.helpers.toast('更换成功')
   }

@@ -1,5 +1,7 @@
 import type { AppContext } from '../../../app/context'
 import { sendWithLoading } from '../account'
+import { succeeded } from '../../../app/http'
+import { updateInfo } from '../../../protocol/user'
 
 export const NAME_MAX = 7
 
@@ -24,14 +26,9 @@ export class ChangeNamePage {
   async submit(): Promise<void> {
     if (!this.canSubmit) return
     const reply = await sendWithLoading(this.app, '修改中', () =>
-      this.app.xhttp.request({
-        path: '/user/updateInfo',
-        method: 'POST',
-        contentType: 'application/json',
-        data: { name: this.name, icon: this.app.state.user?.icon ?? '' },
-      }),
+      this.app.xhttp.call(updateInfo, { name: this.name, icon: this.app.state.user?.icon ?? '' }),
     )
-    if (reply?.code !== 200) return
+    if (!reply || !succeeded(updateInfo, reply)) return
     this.app.helpers.toast('更换成功')
     await this.app.nav.navigateBack()
   }

@@ -12,10 +12,10 @@ beforeAll(async () => {
 })
 afterAll(() => s.close())
 
-function admin(...args: string[]): { code: number; out: string; err: string } {
+async function admin(...args: string[]): Promise<{ code: number; out: string; err: string }> {
   const out: string[] = []
   const err: string[] = []
-  const code = runAdmin(args, {
+  const code = await runAdmin(args, {
     db: s.app.db,
     dataDir: s.dataDir,
     now: () => s.clock.now,
@@ -38,28 +38,40 @@ describe('admin CLI', () => {
   it('answers feedback; the user sees the answer', async () => {
     const me = await s.user('fbuser1')
     await s.call('/app/user/feedback', { body: { text: '闪退了' }, session: me })
-    const open = admin('feedback', 'list', '--open')
+    const open = await admin('feedback', 'list', '--open')
     expect(open.out).toContain('fbuser1')
     expect(open.out).toContain('闪退了')
     const id = /#(\d+)/.exec(open.out)![1]!
-    expect(admin('feedback', 'reply', id, '下个版本修复').code).toBe(0)
+    expect((await admin('feedback', 'reply', id, '下个版本修复')).code).toBe(0)
     const list = (await s.call('/app/user/getFeedback', { method: 'GET', session: me })).data.list
     expect(list[0].reply).toBe('下个版本修复')
-    expect(admin('feedback', 'list', '--open').out).not.toContain('闪退了')
+    expect((await admin('feedback', 'list', '--open')).out).not.toContain('闪退了')
   })
 
   it('edits the start-settings catalogue', async () => {
     const before = (await startList()).map((e) => e.title)
     expect(
-      admin('func', 'add', '地图', '/pages/index/map/map', 'location', '--at', '2', '--color', 'olive').code,
+      (
+        await admin(
+          'func',
+          'add',
+          '地图',
+          '/pages/index/map/map',
+          'location',
+          '--at',
+          '2',
+          '--color',
+          'olive',
+        )
+      ).code,
     ).toBe(0)
     expect((await startList()).map((e) => e.title)).toEqual([before[0], '地图', ...before.slice(1)])
-    expect(admin('func', 'add', '隐藏', '/pages/index/map/chat', 'friend', '--hidden').code).toBe(0)
+    expect((await admin('func', 'add', '隐藏', '/pages/index/map/chat', 'friend', '--hidden')).code).toBe(0)
     expect((await startList()).at(-1)).toMatchObject({ title: '隐藏', display: false })
-    expect(admin('func', 'remove', '地图').code).toBe(0)
-    expect(admin('func', 'remove', '隐藏').code).toBe(0)
+    expect((await admin('func', 'remove', '地图')).code).toBe(0)
+    expect((await admin('func', 'remove', '隐藏')).code).toBe(0)
     expect((await startList()).map((e) => e.title)).toEqual(before)
-    expect(admin('func', 'list').out).toContain(`${before.length} entries`)
+    expect((await admin('func', 'list')).out).toContain(`${before.length} entries`)
   })
 
   it.each([
@@ -74,47 +86,50 @@ describe('admin CLI', () => {
     [['setting', 'set', 'adDailyCap', '-1'], 1, 'adDailyCap'],
     [['setting', 'set', 'secret', '1'], 2, 'unknown setting'],
     [['nonsense'], 2, 'unknown command'],
-  ])('refuses %j', (args, code, text) => {
-    const r = admin(...args)
+  ])('refuses %j', async (args, code, text) => {
+    const r = await admin(...args)
     expect(r.code).toBe(code)
     expect(r.err).toContain(text)
   })
 
   it('adds and removes ads and prizes', async () => {
-    expect(admin('ad', 'add', '/static/images/logo.png', 'https://example.com/', '--sort', '1').code).toBe(0)
+    expect(
+      (await admin('ad', 'add', '/static/images/logo.png', 'https://example.com/', '--sort', '1')).code,
+    ).toBe(0)
     const ads = (await s.call('/app/user/ad/getad', { form: {} })).data
     expect(ads).toEqual([
       { id: expect.any(Number), img: `${s.url}/static/images/logo.png`, url: 'https://example.com/' },
     ])
     expect(
-      admin('prize', 'set', '1', '/static/img/ranking/crown.png', '一等奖', '周榜第一', '每周一发放').code,
+      (await admin('prize', 'set', '1', '/static/img/ranking/crown.png', '一等奖', '周榜第一', '每周一发放'))
+        .code,
     ).toBe(0)
-    expect(admin('prize', 'list').out).toContain('一等奖')
-    expect(admin('ad', 'remove', String(ads[0].id)).code).toBe(0)
-    expect(admin('prize', 'remove', '1').code).toBe(0)
+    expect((await admin('prize', 'list')).out).toContain('一等奖')
+    expect((await admin('ad', 'remove', String(ads[0].id))).code).toBe(0)
+    expect((await admin('prize', 'remove', '1')).code).toBe(0)
     expect((await s.call('/app/user/ad/getad', { form: {} })).data).toEqual([])
   })
 
   it('bans and unbans; a banned user gets 10003 and cannot sign in', async () => {
     const me = await s.user('banme1', 'pw1')
-    expect(admin('user', 'ban', 'banme1').code).toBe(0)
+    expect((await admin('user', 'ban', 'banme1')).code).toBe(0)
     expect((await s.call('/app/user/getInfo', { method: 'GET', session: me })).code).toBe(10003)
     expect(await s.call('/app/user/login', { body: { account: 'banme1', password: 'pw1' } })).toMatchObject({
       code: 3,
       message: '账号已被封禁',
     })
-    expect(admin('user', 'unban', 'banme1').code).toBe(0)
+    expect((await admin('user', 'unban', 'banme1')).code).toBe(0)
     expect((await s.call('/app/user/getInfo', { method: 'GET', session: me })).code).toBe(200)
   })
 
   it('grants and takes back the moderator role', async () => {
     const me = await s.user('modme1')
-    admin('user', 'mod', 'modme1')
+    await admin('user', 'mod', 'modme1')
     expect((await s.call('/app/user/getInfo', { method: 'GET', session: me })).data.userInfo.role).toBe(
       'moderator',
     )
-    expect(admin('user', 'list').out).toMatch(/modme1.*moderator/)
-    admin('user', 'unmod', 'modme1')
+    expect((await admin('user', 'list')).out).toMatch(/modme1.*moderator/)
+    await admin('user', 'unmod', 'modme1')
     expect((await s.call('/app/user/getInfo', { method: 'GET', session: me })).data.userInfo.role).toBe(
       'user',
     )
@@ -138,7 +153,7 @@ describe('admin CLI', () => {
         body: form,
       })
     ).json()) as { data: { imgUrl: string } }
-    expect(admin('user', 'delete', 'gone1').out).toContain('1 uploaded file')
+    expect((await admin('user', 'delete', 'gone1')).out).toContain('1 uploaded file')
     expect((await fetch(up.data.imgUrl)).status).toBe(404)
     expect((await s.call('/app/user/getInfo', { method: 'GET', session: me })).code).toBe(10002)
     const left = s.app.db.prepare('SELECT COUNT(*) AS n FROM feedback WHERE user_id = ?').get(Number(me.uid))
@@ -146,12 +161,12 @@ describe('admin CLI', () => {
   })
 
   it('sets the start settings values', async () => {
-    expect(admin('setting', 'set', 'androidVersion', '2.7.1').code).toBe(0)
+    expect((await admin('setting', 'set', 'androidVersion', '2.7.1')).code).toBe(0)
     expect(
       (await s.call('/app/app/startSetting', { body: { version: '2.6.4', platform: 'android' } })).data
         .androidVersion,
     ).toBe('2.7.1')
-    expect(admin('setting', 'list').out).toContain('androidVersion\t2.7.1')
+    expect((await admin('setting', 'list')).out).toContain('androidVersion\t2.7.1')
   })
 
   it('runs as npm run admin on the data folder named by VARNU_DATA', () => {

@@ -1,12 +1,8 @@
-import fs from 'node:fs'
-import path from 'node:path'
-import { sql, type Db } from '../db/index.js'
-import { addAd, listAds, listPrizes, removeAd, removePrize, setPrize } from '../services/ads.js'
-import { addEntry, iconNames, listEntries, removeEntry } from '../services/catalogue.js'
-import { listAllFeedback, replyFeedback } from '../services/feedback.js'
-import { isSettingKey, listSettings, setSetting, settingDefaults } from '../services/settings.js'
-import { findByAccount, listUsers } from '../services/users.js'
-import { iconDir } from '../http/files.js'
+import { defaultScrypt } from '../config.js'
+import { sqliteContainer, type Services } from '../container.js'
+import type { Db } from '../db/index.js'
+import { iconNames } from '../services/catalogue.js'
+import { isSettingKey, settingDefaults } from '../services/settings.js'
 import { formatDateTime } from '../util/time.js'
 
 export interface AdminContext {
@@ -80,8 +76,26 @@ function int(text: string, what: string): number {
   return Number(text)
 }
 
+const containers = new WeakMap<Db, Services>()
+
+/** The service's own rules and stores, on the context's database. */
+function services(ctx: AdminContext): Services {
+  let found = containers.get(ctx.db)
+  if (!found) {
+    const config = {
+      dataDir: ctx.dataDir,
+      now: ctx.now,
+      timeZone: ctx.timeZone,
+      scrypt: defaultScrypt,
+      hashConcurrency: 1,
+    }
+    containers.set(ctx.db, (found = sqliteContainer(config, ctx.db).services))
+  }
+  return found
+}
+
 /** Runs one command; returns the process exit code. */
-export function runAdmin(args: string[], ctx: AdminContext): number {
+export async function runAdmin(args: string[], ctx: AdminContext): Promise<number> {
   const [area, action, ...rest] = args
   try {
     if (!area || area === 'help' || area === '--help') {
@@ -90,7 +104,7 @@ export function runAdmin(args: string[], ctx: AdminContext): number {
     }
     const handler = handlers[`${area} ${action ?? ''}`]
     if (!handler) throw new UsageError(`unknown command: ${[area, action].filter(Boolean).join(' ')}`)
-    handler(rest, ctx)
+    await handler(rest, ctx)
     return 0
   } catch (e) {
     ctx.err(`error: ${(e as Error).message}`)
@@ -101,70 +115,77 @@ export function runAdmin(args: string[], ctx: AdminContext): number {
 
 const time = (ctx: AdminContext, ms: number) => formatDateTime(ms, ctx.timeZone)
 
-function user(ctx: AdminContext, account: string) {
-  const u = findByAccount(ctx.db, account)
+async function user(ctx: AdminContext, account: string) {
+  const u = await services(ctx).users.findByAccount(account)
   if (!u) throw new Error(`no such account: ${account}`)
   return u
 }
 
-const handlers: Record<string, (args: string[], ctx: AdminContext) => void> = {
-  'feedback list': (args, ctx) => {
+const handlers: Record<string, (args: string[], ctx: AdminContext) => Promise<void>> = {
+  'feedback list': async (args, ctx) => {
     const { opts } = parse(args, ['open'])
-    const rows = listAllFeedback(ctx.db, opts.has('open'))
+    const rows = await services(ctx).feedback.listAll(opts.has('open'))
     for (const f of rows) {
-      ctx.out(`#${f.id}  ${time(ctx, f.created_at)}  ${f.account}`)
+      ctx.out(`#${f.id}  ${time(ctx, f.createdAt)}  ${f.account}`)
       ctx.out(`  issue: ${f.issue}`)
       ctx.out(`  reply: ${f.reply || '(none)'}`)
     }
     ctx.out(`${rows.length} report(s)`)
   },
-  'feedback reply': (args, ctx) => {
+  'feedback reply': async (args, ctx) => {
     const [id, text] = need(args, 2, 'feedback reply <id> <text>') as [string, string]
     if (!text.trim()) throw new UsageError('the reply is empty')
-    if (!replyFeedback(ctx.db, int(id, 'id'), text, ctx.now())) throw new Error(`no report #${id}`)
+    if (!(await services(ctx).feedback.reply(int(id, 'id'), text))) throw new Error(`no report #${id}`)
     ctx.out(`answered #${id}`)
   },
 
-  'ad list': (_args, ctx) => {
-    const ads = listAds(ctx.db)
+  'ad list': async (_args, ctx) => {
+    const ads = await services(ctx).ads.list()
     for (const a of ads) ctx.out(`${a.id}\tsort ${a.sort}\t${a.img}\t-> ${a.url}`)
     ctx.out(`${ads.length} ad(s)`)
   },
-  'ad add': (args, ctx) => {
+  'ad add': async (args, ctx) => {
     const { words, opts } = parse(args)
     const [img, url] = need(words, 2, 'ad add <img> <url> [--sort N]') as [string, string]
-    const id = addAd(ctx.db, img, url, int(opts.get('sort') ?? '0', 'sort'), ctx.now())
+    const id = await services(ctx).ads.add(img, url, int(opts.get('sort') ?? '0', 'sort'))
     ctx.out(`added ad ${id}`)
   },
-  'ad remove': (args, ctx) => {
+  'ad remove': async (args, ctx) => {
     const [id] = need(args, 1, 'ad remove <id>') as [string]
-    if (!removeAd(ctx.db, int(id, 'id'))) throw new Error(`no ad ${id}`)
+    if (!(await services(ctx).ads.remove(int(id, 'id')))) throw new Error(`no ad ${id}`)
     ctx.out(`removed ad ${id}`)
   },
 
-  'prize list': (_args, ctx) => {
-    const prizes = listPrizes(ctx.db)
+  'prize list': async (_args, ctx) => {
+    const prizes = await services(ctx).ads.prizes()
     for (const p of prizes)
       ctx.out(`place ${p.place}\t${p.awardInfo}\t${p.awardDesc}\t${p.awardRule}\t${p.awardImg}`)
     ctx.out(`${prizes.length} prize(s)`)
   },
-  'prize set': (args, ctx) => {
+  'prize set': async (args, ctx) => {
     const [place, awardImg, awardInfo, awardDesc, awardRule] = need(
       args,
       5,
       'prize set <place> <img> <info> <desc> <rule>',
     ) as [string, string, string, string, string]
-    setPrize(ctx.db, { place: int(place, 'place'), awardImg, awardInfo, awardDesc, awardRule })
+    await services(ctx).ads.setPrize({
+      place: int(place, 'place'),
+      awardImg,
+      awardInfo,
+      awardDesc,
+      awardRule,
+    })
     ctx.out(`prize set for place ${place}`)
   },
-  'prize remove': (args, ctx) => {
+  'prize remove': async (args, ctx) => {
     const [place] = need(args, 1, 'prize remove <place>') as [string]
-    if (!removePrize(ctx.db, int(place, 'place'))) throw new Error(`no prize for place ${place}`)
+    if (!(await services(ctx).ads.removePrize(int(place, 'place'))))
+      throw new Error(`no prize for place ${place}`)
     ctx.out(`removed the prize of place ${place}`)
   },
 
-  'func list': (_args, ctx) => {
-    const entries = listEntries(ctx.db)
+  'func list': async (_args, ctx) => {
+    const entries = await services(ctx).catalogue.list()
     for (const e of entries) {
       ctx.out(
         `${e.id}\t#${e.position}\t${e.title}\t${e.name}\t${e.cuIcon}\t${e.color}\t${e.describe}\tplatform ${e.platform}${e.display ? '' : '\thidden'}`,
@@ -172,7 +193,7 @@ const handlers: Record<string, (args: string[], ctx: AdminContext) => void> = {
     }
     ctx.out(`${entries.length} entr${entries.length === 1 ? 'y' : 'ies'}`)
   },
-  'func add': (args, ctx) => {
+  'func add': async (args, ctx) => {
     const { words, opts } = parse(args, ['hidden'])
     const [title, name, cuIcon] = need(words, 3, 'func add <title> <route> <icon> [options]') as [
       string,
@@ -180,8 +201,7 @@ const handlers: Record<string, (args: string[], ctx: AdminContext) => void> = {
       string,
     ]
     const platform = int(opts.get('platform') ?? '0', 'platform')
-    const e = addEntry(
-      ctx.db,
+    const added = await services(ctx).catalogue.add(
       {
         title,
         name,
@@ -193,16 +213,19 @@ const handlers: Record<string, (args: string[], ctx: AdminContext) => void> = {
       },
       opts.has('at') ? int(opts.get('at')!, 'at') : undefined,
     )
+    if (added.kind === 'invalid') throw new Error(added.problem)
+    if (added.kind === 'titleTaken') throw new Error(`title exists: ${title}`)
+    const e = added.entry
     ctx.out(`added entry ${e.id} at #${e.position}: ${e.title}`)
   },
-  'func remove': (args, ctx) => {
+  'func remove': async (args, ctx) => {
     const [key] = need(args, 1, 'func remove <id|title>') as [string]
-    if (!removeEntry(ctx.db, key)) throw new Error(`no entry ${key}`)
+    if (!(await services(ctx).catalogue.remove(key))) throw new Error(`no entry ${key}`)
     ctx.out(`removed ${key}`)
   },
 
-  'user list': (_args, ctx) => {
-    const users = listUsers(ctx.db)
+  'user list': async (_args, ctx) => {
+    const users = await services(ctx).users.list()
     for (const u of users) {
       const marks = [u.role === 'moderator' ? 'moderator' : '', u.banned ? 'banned' : '']
         .filter(Boolean)
@@ -213,40 +236,44 @@ const handlers: Record<string, (args: string[], ctx: AdminContext) => void> = {
     }
     ctx.out(`${users.length} user(s)`)
   },
-  'user ban': (args, ctx) => setUser(ctx, args, 'ban', 'UPDATE user SET banned = 1 WHERE id = ?', 'banned'),
-  'user unban': (args, ctx) =>
-    setUser(ctx, args, 'unban', 'UPDATE user SET banned = 0 WHERE id = ?', 'unbanned'),
-  'user mod': (args, ctx) =>
-    setUser(ctx, args, 'mod', "UPDATE user SET role = 'moderator' WHERE id = ?", 'is now a moderator'),
-  'user unmod': (args, ctx) =>
-    setUser(ctx, args, 'unmod', "UPDATE user SET role = 'user' WHERE id = ?", 'is no longer a moderator'),
-  'user delete': (args, ctx) => {
+  'user ban': async (args, ctx) =>
+    setUser(ctx, args, 'ban', 'banned', (id) => services(ctx).users.setBanned(id, true)),
+  'user unban': async (args, ctx) =>
+    setUser(ctx, args, 'unban', 'unbanned', (id) => services(ctx).users.setBanned(id, false)),
+  'user mod': async (args, ctx) =>
+    setUser(ctx, args, 'mod', 'is now a moderator', (id) => services(ctx).users.setModerator(id, true)),
+  'user unmod': async (args, ctx) =>
+    setUser(ctx, args, 'unmod', 'is no longer a moderator', (id) =>
+      services(ctx).users.setModerator(id, false),
+    ),
+  'user delete': async (args, ctx) => {
     const [account] = need(args, 1, 'user delete <account>') as [string]
-    const u = user(ctx, account)
-    const files = sql(ctx.db, "SELECT name FROM upload WHERE user_id = ? AND kind = 'icon'").all(u.id) as {
-      name: string
-    }[]
-    // Sessions, codes, reports, views and upload records go with the row (foreign keys cascade).
-    sql(ctx.db, 'DELETE FROM user WHERE id = ?').run(u.id)
-    for (const f of files) fs.rmSync(path.join(iconDir(ctx.dataDir), f.name), { force: true })
-    ctx.out(`deleted ${account} and ${files.length} uploaded file(s)`)
+    const u = await user(ctx, account)
+    const files = await services(ctx).users.remove(u.id)
+    ctx.out(`deleted ${account} and ${files} uploaded file(s)`)
   },
 
-  'setting list': (_args, ctx) => {
-    for (const s of listSettings(ctx.db))
+  'setting list': async (_args, ctx) => {
+    for (const s of await services(ctx).settings.list())
       ctx.out(`${s.key}\t${s.value === '' ? '""' : s.value}${s.isDefault ? '\t(default)' : ''}`)
   },
-  'setting set': (args, ctx) => {
+  'setting set': async (args, ctx) => {
     const [key, value] = need(args, 2, 'setting set <key> <value>') as [string, string]
     if (!isSettingKey(key)) throw new UsageError(`unknown setting: ${key}`)
-    setSetting(ctx.db, key, value)
+    await services(ctx).settings.set(key, value)
     ctx.out(`${key} = ${value}`)
   },
 }
 
-function setUser(ctx: AdminContext, args: string[], verb: string, statement: string, done: string): void {
+async function setUser(
+  ctx: AdminContext,
+  args: string[],
+  verb: string,
+  done: string,
+  change: (id: number) => Promise<void>,
+): Promise<void> {
   const [account] = need(args, 1, `user ${verb} <account>`) as [string]
-  const u = user(ctx, account)
-  sql(ctx.db, statement).run(u.id)
+  const u = await user(ctx, account)
+  await change(u.id)
   ctx.out(`${account} ${done}`)
 }

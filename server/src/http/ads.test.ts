@@ -1,7 +1,5 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest'
 import { startService, type Service, type Session } from '../testing/harness.js'
-import { addAd, setPrize } from '../services/ads.js'
-import { setSetting } from '../services/settings.js'
 
 let s: Service
 beforeEach(async () => {
@@ -24,8 +22,8 @@ async function view(me: Session) {
 
 describe('sponsor ads', () => {
   it('lists the ads with success code 0, host paths made absolute', async () => {
-    addAd(s.app.db, '/static/images/logo.png', 'https://example.com/a', 2, s.clock.now)
-    addAd(s.app.db, 'https://cdn.example.com/b.png', 'https://example.com/b', 1, s.clock.now)
+    await s.app.services.ads.add('/static/images/logo.png', 'https://example.com/a', 2)
+    await s.app.services.ads.add('https://cdn.example.com/b.png', 'https://example.com/b', 1)
     const r = await getad()
     expect(r.code).toBe(0)
     expect(r.data).toEqual([
@@ -53,7 +51,7 @@ describe('sponsor ads', () => {
   })
 
   it('stops at the daily cap and counts again the next day', async () => {
-    setSetting(s.app.db, 'adDailyCap', '3')
+    await s.app.services.settings.set('adDailyCap', '3')
     const me = await s.user()
     const codes = []
     for (let i = 0; i < 4; i++) codes.push((await view(me)).code)
@@ -70,7 +68,7 @@ describe('sponsor ads', () => {
 
 describe('ranking', () => {
   it('ranks this week by views, ties to whoever got there first, with prizes by place', async () => {
-    setPrize(s.app.db, {
+    await s.app.services.ads.setPrize({
       place: 1,
       awardImg: '/static/img/ranking/crown.png',
       awardInfo: '一等奖',

@@ -1,37 +1,40 @@
 import type { FastifyInstance } from 'fastify'
-import { addCount, listAds, ranking, rankingWeek, recordFetch } from '../services/ads.js'
+import { addAdCount, getAds, ranking } from '../../../protocol/ads.js'
+import { rankingWeek } from '../services/ads.js'
 import { formatDateTime } from '../util/time.js'
-import { Codes, envelope, ok } from './envelope.js'
-import { absolute, authOf, optionalUser, requireUser } from './guard.js'
+import { Codes } from './envelope.js'
+import { absolute, authOf } from './guard.js'
+import { Refusal, mount } from './mount.js'
 
 export async function adRoutes(app: FastifyInstance): Promise<void> {
-  const db = app.db
+  const { ads } = app.services
   const { now, timeZone } = app.config
 
   // Older endpoint: its success code is 0. The fetch time starts the minute a view must last.
-  app.post('/user/ad/getad', { preHandler: optionalUser }, async (req) => {
-    if (req.auth) recordFetch(db, req.auth.user.id, now())
-    const ads = listAds(db).map((a) => ({ id: a.id, img: absolute(req, a.img), url: a.url }))
-    return envelope(Codes.okLegacy, '加载成功', ads)
+  mount(app, getAds, async (_input, req) => {
+    if (req.auth) await ads.recordFetch(req.auth.user.id)
+    const list = (await ads.list()).map((a) => ({ id: a.id, img: absolute(req, a.img), url: a.url }))
+    return { data: list, text: '加载成功' }
   })
 
-  app.post('/user/ad/addCount', { preHandler: requireUser }, async (req) =>
-    addCount(db, authOf(req).user.id, now(), timeZone),
-  )
+  // The refusal says why, so the user is not told of a reward not given.
+  mount(app, addAdCount, async (_input, req) => {
+    switch (await ads.addCount(authOf(req).user.id)) {
+      case 'tooSoon':
+        throw new Refusal(Codes.refused, '观看时间不足60秒,本次不计入')
+      case 'capReached':
+        throw new Refusal(Codes.tooMany, '今日观看次数已达上限,明天再来吧')
+      case 'counted':
+        return { data: null, text: '感谢您的支持' }
+    }
+  })
 
-  app.post<{ Body: { type: 0 | 1 } }>(
-    '/user/ad/ranking',
-    {
-      preHandler: optionalUser,
-      schema: {
-        body: { type: 'object', required: ['type'], properties: { type: { type: 'integer', enum: [0, 1] } } },
-      },
-    },
-    async (req) => {
-      const week = rankingWeek(req.body.type, now(), timeZone)
-      const { list, mySum } = ranking(db, week, req.auth?.user.id ?? null)
-      return ok({
-        type: req.body.type,
+  mount(app, ranking, async (body, req) => {
+    const week = rankingWeek(body.type, now(), timeZone)
+    const { list, mySum } = await ads.ranking(week, req.auth?.user.id ?? null)
+    return {
+      data: {
+        type: body.type,
         weekStart: formatDateTime(week.from, timeZone).slice(0, 10),
         mySum,
         list: list.map((r) => ({
@@ -39,7 +42,7 @@ export async function adRoutes(app: FastifyInstance): Promise<void> {
           icon: absolute(req, r.icon),
           award: r.award && { ...r.award, awardImg: absolute(req, r.award.awardImg) },
         })),
-      })
-    },
-  )
+      },
+    }
+  })
 }

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { AccountTexts } from '../../../protocol/account.js'
 
 /** The body of every reply under /app. */
 export interface Envelope {
@@ -51,13 +52,13 @@ const labels: Record<string, string> = {
 
 /** Words for a broken pattern where a plain "格式不正确" would not tell the user what to type. */
 const patternTexts: Record<string, string> = {
-  account: '洛洛号只能是数字与字母组合哦!',
-  password: '密码只能是数字与字母组合哦!',
-  newPassword: '密码只能是数字与字母组合哦!',
-  phone: '手机号格式不正确',
-  code: '验证码为6位数字',
-  text: '请填写反馈内容',
-  icon: '头像地址格式不正确',
+  account: AccountTexts.account,
+  password: AccountTexts.password,
+  newPassword: AccountTexts.password,
+  phone: AccountTexts.phone,
+  code: AccountTexts.code,
+  text: AccountTexts.feedback,
+  icon: AccountTexts.icon,
 }
 
 interface AjvError {

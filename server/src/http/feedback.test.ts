@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startService, type Service } from '../testing/harness.js'
-import { replyFeedback } from '../services/feedback.js'
 
 let s: Service
 beforeAll(async () => {
@@ -20,7 +19,7 @@ describe('feedback', () => {
       { id: expect.any(Number), issue: 'second', reply: '', create_time: '2025-03-05 10:00:01' },
       { id: expect.any(Number), issue: 'first', reply: '', create_time: '2025-03-05 10:00:00' },
     ])
-    replyFeedback(s.app.db, list[1].id, '已修复', s.clock.now)
+    await s.app.services.feedback.reply(list[1].id, '已修复')
     const again = (await s.call('/app/user/getFeedback', { method: 'GET', session: a })).data.list
     expect(again[1]).toMatchObject({ issue: 'first', reply: '已修复' })
     const theirs = (await s.call('/app/user/getFeedback', { method: 'GET', session: b })).data.list

@@ -1,34 +1,17 @@
 import type { FastifyInstance } from 'fastify'
-import { addFeedback, listFeedback } from '../services/feedback.js'
-import { ok } from './envelope.js'
-import { authOf, requireUser } from './guard.js'
-
-export const FEEDBACK_MAX_CHARS = 10_000
+import { getFeedback, sendFeedback } from '../../../protocol/feedback.js'
+import { authOf } from './guard.js'
+import { mount } from './mount.js'
 
 export async function feedbackRoutes(app: FastifyInstance): Promise<void> {
-  const db = app.db
+  const { feedback } = app.services
 
-  app.get('/user/getFeedback', { preHandler: requireUser }, async (req) =>
-    ok({ list: listFeedback(db, authOf(req).user.id, app.config.timeZone) }),
-  )
+  mount(app, getFeedback, async (_input, req) => ({
+    data: { list: await feedback.listOf(authOf(req).user.id) },
+  }))
 
-  app.post<{ Body: { text: string } }>(
-    '/user/feedback',
-    {
-      preHandler: requireUser,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['text'],
-          properties: {
-            text: { type: 'string', minLength: 1, maxLength: FEEDBACK_MAX_CHARS, pattern: '\\S' },
-          },
-        },
-      },
-    },
-    async (req) => {
-      addFeedback(db, authOf(req).user.id, req.body.text, app.config.now())
-      return ok(null, '提交成功,感谢您的反馈')
-    },
-  )
+  mount(app, sendFeedback, async (body, req) => {
+    await feedback.add(authOf(req).user.id, body.text)
+    return { data: null, text: '提交成功,感谢您的反馈' }
+  })
 }

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { SessionUser } from '../auth/sessions.js'
+import { SessionCodes, SessionTexts } from '../../../protocol/session.js'
+import type { SessionUser } from '../services/sessions.js'
 import { envelope } from './envelope.js'
 
 export interface RequestAuth {
@@ -20,8 +21,8 @@ function header(req: FastifyRequest, name: string): string | undefined {
 
 /** The session headers must name a live session; otherwise the reply is the session code. */
 export async function requireUser(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void> {
-  const result = req.server.sessions.authenticate(header(req, 'token'), header(req, 'uid'))
-  if (!result.ok) return reply.send(envelope(result.code, result.msg))
+  const result = await req.server.services.sessions.authenticate(header(req, 'token'), header(req, 'uid'))
+  if (!result.ok) return reply.send(envelope(SessionCodes[result.problem], SessionTexts[result.problem]))
   req.auth = { user: result.user, tokenHash: result.tokenHash }
 }
 

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startService, type Service } from '../testing/harness.js'
-import { setSetting } from '../services/settings.js'
 import { iconNames } from '../services/catalogue.js'
 
 let s: Service
@@ -50,12 +49,12 @@ describe('start settings', () => {
   })
 
   it('follows the settings', async () => {
-    setSetting(s.app.db, 'androidVersion', '2.7.0')
-    setSetting(s.app.db, 'downloadUrl', 'https://example.com/varnu.apk')
+    await s.app.services.settings.set('androidVersion', '2.7.0')
+    await s.app.services.settings.set('downloadUrl', 'https://example.com/varnu.apk')
     const r = await start({ version: '2.6.4', platform: 'ios' })
     expect(r.data).toMatchObject({ androidVersion: '2.7.0', url: 'https://example.com/varnu.apk' })
-    setSetting(s.app.db, 'androidVersion', '2.6.4')
-    setSetting(s.app.db, 'downloadUrl', '')
+    await s.app.services.settings.set('androidVersion', '2.6.4')
+    await s.app.services.settings.set('downloadUrl', '')
   })
 
   it('answers a start with a stale token too, so the catalogue still arrives', async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startService, type Service } from '../testing/harness.js'
-import type { Revocation } from '../auth/sessions.js'
+import type { Revocation } from '../services/sessions.js'
 
 let s: Service
 beforeAll(async () => {
@@ -143,7 +143,7 @@ describe('login and session', () => {
     const me = await s.user()
     const other = await s.user()
     const seen: Revocation[] = []
-    const off = s.app.sessions.onRevoke((r) => seen.push(r))
+    const off = s.app.services.sessions.onRevoke((r) => seen.push(r))
     const quit = await s.call('/app/user/quit', {
       method: 'GET',
       session: me,
@@ -173,7 +173,7 @@ describe('password change', () => {
     const me = await s.user()
     const second = await s.call('/app/user/login', { body: { account: me.account, password: me.password } })
     const seen: Revocation[] = []
-    const off = s.app.sessions.onRevoke((r) => seen.push(r))
+    const off = s.app.services.sessions.onRevoke((r) => seen.push(r))
     const r = await s.call('/app/user/updatePassword', {
       body: { password: me.password, newPassword: 'New2' },
       session: me,

@@ -1,53 +1,34 @@
-import { sql, type Db } from '../db/index.js'
+import type { FeedbackRecord } from '../../../protocol/feedback.js'
+import type { FeedbackRepository, FeedbackWithAccount } from '../repositories/feedback.js'
 import { formatDateTime } from '../util/time.js'
 
-export interface FeedbackRecord {
-  id: number
-  issue: string
-  reply: string
-  create_time: string
-}
+export class FeedbackService {
+  constructor(
+    private readonly repo: FeedbackRepository,
+    private readonly now: () => number,
+    private readonly timeZone: string,
+  ) {}
 
-interface Row {
-  id: number
-  user_id: number
-  issue: string
-  reply: string
-  created_at: number
-  replied_at: number | null
-}
+  /** The user's own reports, newest first. */
+  async listOf(userId: number): Promise<FeedbackRecord[]> {
+    return (await this.repo.listOf(userId)).map((r) => ({
+      id: r.id,
+      issue: r.issue,
+      reply: r.reply,
+      create_time: formatDateTime(r.createdAt, this.timeZone),
+    }))
+  }
 
-/** The user's own reports, newest first. */
-export function listFeedback(db: Db, userId: number, timeZone: string): FeedbackRecord[] {
-  const rows = sql(db, 'SELECT * FROM feedback WHERE user_id = ? ORDER BY id DESC').all(userId) as Row[]
-  return rows.map((r) => ({
-    id: r.id,
-    issue: r.issue,
-    reply: r.reply,
-    create_time: formatDateTime(r.created_at, timeZone),
-  }))
-}
+  add(userId: number, text: string): Promise<number> {
+    return this.repo.add(userId, text, this.now())
+  }
 
-export function addFeedback(db: Db, userId: number, text: string, at: number): number {
-  const info = db
-    .prepare('INSERT INTO feedback (user_id, issue, created_at) VALUES (?, ?, ?)')
-    .run(userId, text, at)
-  return Number(info.lastInsertRowid)
-}
+  listAll(onlyOpen: boolean): Promise<FeedbackWithAccount[]> {
+    return this.repo.listAll(onlyOpen)
+  }
 
-export interface AdminFeedback extends Row {
-  account: string
-}
-
-export function listAllFeedback(db: Db, onlyOpen: boolean): AdminFeedback[] {
-  return db
-    .prepare(
-      `SELECT f.*, u.account FROM feedback f JOIN user u ON u.id = f.user_id
-       ${onlyOpen ? "WHERE f.reply = ''" : ''} ORDER BY f.id`,
-    )
-    .all() as AdminFeedback[]
-}
-
-export function replyFeedback(db: Db, id: number, reply: string, at: number): boolean {
-  return sql(db, 'UPDATE feedback SET reply = ?, replied_at = ? WHERE id = ?').run(reply, at, id).changes > 0
+  /** False when there is no such report. */
+  reply(id: number, reply: string): Promise<boolean> {
+    return this.repo.reply(id, reply, this.now())
+  }
 }

@@ -1,4 +1,4 @@
-import { sql, type Db } from '../db/index.js'
+import type { SettingRepository } from '../repositories/settings.js'
 
 /** Values the service reads from the setting table, with what holds until one is set. */
 export const settingDefaults = {
@@ -30,23 +30,26 @@ export function settingProblem(key: SettingKey, value: string): string | null {
   }
 }
 
-export function getSetting(db: Db, key: SettingKey): string {
-  const row = sql(db, 'SELECT value FROM setting WHERE key = ?').get(key) as { value: string } | undefined
-  return row?.value ?? settingDefaults[key]
-}
+export class SettingService {
+  constructor(private readonly repo: SettingRepository) {}
 
-export function setSetting(db: Db, key: SettingKey, value: string): void {
-  const problem = settingProblem(key, value)
-  if (problem) throw new Error(problem)
-  sql(
-    db,
-    'INSERT INTO setting (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-  ).run(key, value)
-}
+  async get(key: SettingKey): Promise<string> {
+    return (await this.repo.get(key)) ?? settingDefaults[key]
+  }
 
-export function listSettings(db: Db): { key: SettingKey; value: string; isDefault: boolean }[] {
-  return (Object.keys(settingDefaults) as SettingKey[]).map((key) => {
-    const row = sql(db, 'SELECT value FROM setting WHERE key = ?').get(key) as { value: string } | undefined
-    return { key, value: row?.value ?? settingDefaults[key], isDefault: !row }
-  })
+  /** Throws with the rule when the value does not fit the key. */
+  async set(key: SettingKey, value: string): Promise<void> {
+    const problem = settingProblem(key, value)
+    if (problem) throw new Error(problem)
+    await this.repo.set(key, value)
+  }
+
+  async list(): Promise<{ key: SettingKey; value: string; isDefault: boolean }[]> {
+    const out = []
+    for (const key of Object.keys(settingDefaults) as SettingKey[]) {
+      const stored = await this.repo.get(key)
+      out.push({ key, value: stored ?? settingDefaults[key], isDefault: stored === null })
+    }
+    return out
+  }
 }

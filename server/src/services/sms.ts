@@ -1,8 +1,8 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { sql, type Db } from '../db/index.js'
-import { Codes, envelope, type Envelope } from '../http/envelope.js'
+import type { SmsCodeRepository } from '../repositories/smsCodes.js'
+import type { UserRepository } from '../repositories/users.js'
 
 /** Sends one verification code to a phone. */
 export interface SmsSender {
@@ -39,96 +39,78 @@ export const SMS_INTERVAL_MS = 60_000
 export const SMS_VALID_MS = 5 * 60_000
 export const SMS_MAX_TRIES = 5
 
-interface CodeRow {
-  id: string
-  phone: string
-  user_id: number
-  code_hash: string
-  created_at: number
-  tries: number
-  state: 'open' | 'used' | 'void'
-}
+export type SendResult =
+  | { kind: 'sent'; codeId: string }
+  | { kind: 'alreadyBound' }
+  | { kind: 'phoneTaken' }
+  | { kind: 'tooSoon'; seconds: number }
+  | { kind: 'sendFailed' }
+
+export type BindResult =
+  | { kind: 'bound' }
+  | { kind: 'noCode' }
+  | { kind: 'unknownCode' }
+  | { kind: 'otherPhone' }
+  | { kind: 'codeUsed' }
+  | { kind: 'expired' }
+  | { kind: 'wrongCode'; triesLeft: number }
+  | { kind: 'alreadyBound' }
+  | { kind: 'phoneTaken' }
 
 const codeHash = (id: string, code: string) => createHash('sha256').update(`${id}:${code}`).digest()
 
 /** Codes for binding a phone: 6 digits, 5 minutes, one send per phone per minute, 5 tries. */
 export class SmsCodes {
   constructor(
-    private readonly db: Db,
+    private readonly codes: SmsCodeRepository,
+    private readonly users: UserRepository,
     private readonly sender: SmsSender,
     private readonly now: () => number,
   ) {}
 
-  /** Sends a fresh code; the reply carries `codeId` or the refusal. */
-  async send(userId: number, phone: string): Promise<Envelope> {
-    const db = this.db
-    const me = sql(db, 'SELECT phone FROM user WHERE id = ?').get(userId) as { phone: string | null }
-    if (me.phone) return envelope(Codes.refused, '您已绑定手机号')
-    if (sql(db, 'SELECT 1 FROM user WHERE phone = ?').get(phone))
-      return envelope(Codes.refused, '该手机号已被绑定')
+  async send(userId: number, phone: string): Promise<SendResult> {
+    const me = await this.users.findById(userId)
+    if (me?.phone) return { kind: 'alreadyBound' }
+    if (await this.users.findByPhone(phone)) return { kind: 'phoneTaken' }
     const at = this.now()
-    const last = sql(db, 'SELECT MAX(created_at) AS at FROM sms_code WHERE phone = ?').get(phone) as {
-      at: number | null
-    }
-    if (last.at !== null && at - last.at < SMS_INTERVAL_MS) {
-      const wait = Math.ceil((SMS_INTERVAL_MS - (at - last.at)) / 1000)
-      return envelope(Codes.tooMany, `发送过于频繁,请${wait}秒后再试`)
-    }
+    const last = await this.codes.lastSentAt(phone)
+    if (last !== null && at - last < SMS_INTERVAL_MS)
+      return { kind: 'tooSoon', seconds: Math.ceil((SMS_INTERVAL_MS - (at - last)) / 1000) }
     const id = randomBytes(16).toString('hex')
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    db.transaction(() => {
-      // A new code replaces the earlier ones for this phone.
-      sql(db, "UPDATE sms_code SET state = 'void' WHERE phone = ? AND state = 'open'").run(phone)
-      sql(db, 'INSERT INTO sms_code (id, phone, user_id, code_hash, created_at) VALUES (?, ?, ?, ?, ?)').run(
-        id,
-        phone,
-        userId,
-        codeHash(id, code).toString('hex'),
-        at,
-      )
-    })()
+    // A new code replaces the earlier ones for this phone.
+    await this.codes.replace({
+      id,
+      phone,
+      userId,
+      codeHash: codeHash(id, code).toString('hex'),
+      createdAt: at,
+    })
     try {
       await this.sender.send(phone, code)
     } catch {
-      sql(db, 'DELETE FROM sms_code WHERE id = ?').run(id)
-      return envelope(Codes.internal, '短信发送失败,请稍后再试')
+      await this.codes.remove(id)
+      return { kind: 'sendFailed' }
     }
-    return envelope(Codes.ok, '验证码已发送', { codeId: id })
+    return { kind: 'sent', codeId: id }
   }
 
-  /** Checks the code and binds the phone in one step. */
-  bind(userId: number, phone: string, code: string, codeId: string): Envelope {
-    const db = this.db
-    if (!codeId) return envelope(Codes.refused, '请先获取验证码')
-    return db.transaction((): Envelope => {
-      const row = sql(db, 'SELECT * FROM sms_code WHERE id = ?').get(codeId) as CodeRow | undefined
-      if (!row || row.user_id !== userId) return envelope(Codes.refused, '验证码无效,请重新获取')
-      if (row.phone !== phone) return envelope(Codes.refused, '手机号与验证码不匹配')
-      if (row.state !== 'open') return envelope(Codes.refused, '验证码已失效,请重新获取')
-      if (this.now() - row.created_at > SMS_VALID_MS) {
-        sql(db, "UPDATE sms_code SET state = 'void' WHERE id = ?").run(row.id)
-        return envelope(Codes.refused, '验证码已过期,请重新获取')
-      }
-      const expected = Buffer.from(row.code_hash, 'hex')
-      if (!timingSafeEqual(codeHash(row.id, code), expected)) {
-        const tries = row.tries + 1
-        const voided = tries >= SMS_MAX_TRIES
-        sql(db, 'UPDATE sms_code SET tries = ?, state = ? WHERE id = ?').run(
-          tries,
-          voided ? 'void' : 'open',
-          row.id,
-        )
-        return voided
-          ? envelope(Codes.refused, '验证码错误次数过多,请重新获取')
-          : envelope(Codes.refused, `验证码错误,还可尝试${SMS_MAX_TRIES - tries}次`)
-      }
-      const me = sql(db, 'SELECT phone FROM user WHERE id = ?').get(userId) as { phone: string | null }
-      if (me.phone) return envelope(Codes.refused, '您已绑定手机号')
-      if (sql(db, 'SELECT 1 FROM user WHERE phone = ?').get(phone))
-        return envelope(Codes.refused, '该手机号已被绑定')
-      sql(db, "UPDATE sms_code SET state = 'used' WHERE id = ?").run(row.id)
-      sql(db, 'UPDATE user SET phone = ? WHERE id = ?').run(phone, userId)
-      return envelope(Codes.ok, '绑定成功')
-    })()
+  /** Checks the code and binds the phone. */
+  async bind(userId: number, phone: string, code: string, codeId: string): Promise<BindResult> {
+    if (!codeId) return { kind: 'noCode' }
+    const row = await this.codes.get(codeId)
+    if (!row || row.userId !== userId) return { kind: 'unknownCode' }
+    if (row.phone !== phone) return { kind: 'otherPhone' }
+    if (row.state !== 'open') return { kind: 'codeUsed' }
+    if (this.now() - row.createdAt > SMS_VALID_MS) {
+      await this.codes.markVoid(row.id)
+      return { kind: 'expired' }
+    }
+    if (!timingSafeEqual(codeHash(row.id, code), Buffer.from(row.codeHash, 'hex'))) {
+      const tries = await this.codes.recordMiss(row.id, SMS_MAX_TRIES)
+      return { kind: 'wrongCode', triesLeft: Math.max(0, SMS_MAX_TRIES - tries) }
+    }
+    const outcome = await this.codes.bind(row.id, userId, phone)
+    return { kind: outcome }
   }
 }

@@ -1,64 +1,133 @@
-import { sql, type Db } from '../db/index.js'
-import { toSessionUser, type SessionUser } from '../auth/sessions.js'
+import type { UserInfo } from '../../../protocol/user.js'
+import type { PasswordHasher } from '../auth/passwords.js'
+import type { UploadRepository } from '../repositories/uploads.js'
+import type { StoredUser, UserRecord, UserRepository } from '../repositories/users.js'
+import type { FileStore } from './files.js'
+import { ownIconName } from './files.js'
+import { sniffImage } from './images.js'
+import type { LoginLimits } from './loginLimits.js'
+import type { PushFields, Sessions } from './sessions.js'
 
-/** The user's record as the app keeps it (the token is added by the login reply). */
-export interface UserInfo {
-  userId: number
-  account: string
-  name: string
-  icon: string
-  phone: string
-  role: 'user' | 'moderator'
-}
+export type { StoredUser }
 
-export function userInfo(u: SessionUser): UserInfo {
+export function userInfo(u: UserRecord): UserInfo {
   return { userId: u.id, account: u.account, name: u.name, icon: u.icon, phone: u.phone ?? '', role: u.role }
 }
 
-interface FullRow {
-  id: number
-  account: string
-  name: string
-  icon: string
-  phone: string | null
-  role: 'user' | 'moderator'
-  banned: number
-  created_at: number
-  password_hash: string
-}
+export type LoginResult =
+  | { kind: 'ok'; user: UserRecord; token: string }
+  | { kind: 'tooMany'; minutes: number }
+  | { kind: 'wrong' }
+  | { kind: 'banned' }
 
-export interface StoredUser extends SessionUser {
-  passwordHash: string
-}
+export type PasswordChange = { kind: 'ok' } | { kind: 'tooMany'; minutes: number } | { kind: 'wrong' }
 
-const toStored = (r: FullRow): StoredUser => ({ ...toSessionUser(r), passwordHash: r.password_hash })
+export type IconUpload = { kind: 'ok'; name: string } | { kind: 'notImage' }
 
-export function findByAccount(db: Db, account: string): StoredUser | null {
-  const row = sql(db, 'SELECT * FROM user WHERE account = ?').get(account) as FullRow | undefined
-  return row ? toStored(row) : null
-}
+/** Accounts: sign-in, registration, passwords and profiles. */
+export class UserService {
+  constructor(
+    private readonly users: UserRepository,
+    private readonly uploads: UploadRepository,
+    private readonly sessions: Sessions,
+    private readonly limits: LoginLimits,
+    private readonly passwords: PasswordHasher,
+    private readonly files: FileStore,
+    private readonly now: () => number,
+  ) {}
 
-export function findById(db: Db, id: number): StoredUser | null {
-  const row = sql(db, 'SELECT * FROM user WHERE id = ?').get(id) as FullRow | undefined
-  return row ? toStored(row) : null
-}
-
-/** Inserts a new account; null when the account is taken. */
-export function createUser(
-  db: Db,
-  u: { account: string; name: string; passwordHash: string; icon: string; at: number },
-): number | null {
-  try {
-    const info = db
-      .prepare('INSERT INTO user (account, name, password_hash, icon, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(u.account, u.name, u.passwordHash, u.icon, u.at)
-    return Number(info.lastInsertRowid)
-  } catch (err) {
-    if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return null
-    throw err
+  async login(account: string, password: string, push: PushFields): Promise<LoginResult> {
+    const gate = await this.limits.begin(account)
+    if (!gate.ok) return { kind: 'tooMany', minutes: gate.minutes }
+    let failed = false
+    try {
+      const user = await this.users.findByAccount(account)
+      const good = user
+        ? await this.passwords.verify(password, user.passwordHash)
+        : await this.passwords.verifyNothing(password)
+      if (!user || !good) {
+        failed = true
+        return { kind: 'wrong' }
+      }
+      if (user.banned) return { kind: 'banned' }
+      return { kind: 'ok', user, token: await this.sessions.issue(user.id, push) }
+    } finally {
+      await this.limits.end(account, failed)
+    }
   }
-}
 
-export function listUsers(db: Db): StoredUser[] {
-  return (sql(db, 'SELECT * FROM user ORDER BY id').all() as FullRow[]).map(toStored)
+  /** False when the account is taken. */
+  async register(u: { account: string; name: string; password: string; icon: string }): Promise<boolean> {
+    if (await this.users.findByAccount(u.account)) return false
+    const passwordHash = await this.passwords.hash(u.password)
+    const id = await this.users.create({
+      account: u.account,
+      name: u.name,
+      passwordHash,
+      icon: u.icon,
+      at: this.now(),
+    })
+    return id !== null
+  }
+
+  /** A wrong old password is a failed login like any other; a change ends every session. */
+  async changePassword(me: UserRecord, password: string, newPassword: string): Promise<PasswordChange> {
+    const gate = await this.limits.begin(me.account)
+    if (!gate.ok) return { kind: 'tooMany', minutes: gate.minutes }
+    let failed = false
+    try {
+      const stored = await this.users.findById(me.id)
+      if (!stored || !(await this.passwords.verify(password, stored.passwordHash))) {
+        failed = true
+        return { kind: 'wrong' }
+      }
+      await this.users.setPasswordHash(me.id, await this.passwords.hash(newPassword))
+      await this.sessions.revokeUser(me.id, 'password')
+      return { kind: 'ok' }
+    } finally {
+      await this.limits.end(me.account, failed)
+    }
+  }
+
+  /** Stores an avatar picture, told apart by its first bytes. */
+  async uploadIcon(userId: number, data: Buffer): Promise<IconUpload> {
+    const kind = sniffImage(data)
+    if (!kind) return { kind: 'notImage' }
+    const name = await this.files.put('icon', kind.ext, data)
+    await this.uploads.add(name, userId, 'icon', data.length, this.now())
+    return { kind: 'ok', name }
+  }
+
+  /** The replaced picture, when it was this user's upload, is not needed any more. */
+  async updateProfile(me: UserRecord, name: string, icon: string): Promise<void> {
+    await this.users.setProfile(me.id, name, icon)
+    const old = ownIconName(me.icon)
+    if (old && old !== ownIconName(icon) && (await this.uploads.remove(old, me.id, 'icon')))
+      await this.files.remove('icon', old)
+  }
+
+  async findByAccount(account: string): Promise<StoredUser | null> {
+    return this.users.findByAccount(account)
+  }
+
+  async list(): Promise<StoredUser[]> {
+    return this.users.list()
+  }
+
+  /** A banned account's sessions stay stored but are refused with the ban's code. */
+  async setBanned(id: number, banned: boolean): Promise<void> {
+    await this.users.setBanned(id, banned)
+  }
+
+  async setModerator(id: number, moderator: boolean): Promise<void> {
+    await this.users.setRole(id, moderator ? 'moderator' : 'user')
+  }
+
+  /** Removes the account, what is stored for it, and its uploaded pictures; returns how many files went. */
+  async remove(id: number): Promise<number> {
+    const files = await this.uploads.namesOf(id, 'icon')
+    await this.users.remove(id)
+    for (const f of files) await this.files.remove('icon', f)
+    return files.length
+  }
 }

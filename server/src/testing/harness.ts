@@ -4,6 +4,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.js'
 import { loadConfig, type ServerConfig } from '../config.js'
+import type { Adapters } from '../container.js'
 
 /** Wednesday 2025-03-05 10:00 in Shanghai. */
 export const START = Date.parse('2025-03-05T10:00:00+08:00')
@@ -48,7 +49,10 @@ export interface Service {
 let counter = 0
 
 /** The real service on 127.0.0.1 (port 0) with a temporary data folder, a movable clock and cheap hashes. */
-export async function startService(overrides: Partial<ServerConfig> = {}): Promise<Service> {
+export async function startService(
+  overrides: Partial<ServerConfig> = {},
+  adapters: Omit<Adapters, 'repositories'> = {},
+): Promise<Service> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnu-test-'))
   const clock = {
     now: START,
@@ -71,7 +75,7 @@ export async function startService(overrides: Partial<ServerConfig> = {}): Promi
     hashConcurrency: 4,
     ...overrides,
   }
-  const app = await buildServer(config)
+  const app = await buildServer(config, adapters)
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()
   if (!address || typeof address === 'string') throw new Error('no port')

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startService, type Reply, type Service, type Session } from '../testing/harness.js'
-import { LocalHub, type Member, type UserEvent } from './hub.js'
+import { LocalHub, type Member, type UserEvent } from '../services/hub.js'
 import { connect, settle, toneMp3, type Client } from './testing.js'
 
 let s: Service
@@ -340,7 +340,45 @@ describe('entry check and voice uploads', () => {
 })
 
 describe('hub', () => {
-  it('keeps presence per room and per user, and forgets a member that left', () => {
+  it('takes frames sent while the session is still being looked up, in order, through an injected hub', async () => {
+    const published: string[] = []
+    class RecordingHub extends LocalHub {
+      override async publish(room: string, frame: string): Promise<void> {
+        published.push(room)
+        return super.publish(room, frame)
+      }
+    }
+    const own = await startService({}, { hub: new RecordingHub() })
+    try {
+      const sessions = own.app.services.sessions
+      const lookUp = sessions.authenticateToken.bind(sessions)
+      let release = () => {}
+      const held = new Promise<void>((resolve) => (release = resolve))
+      sessions.authenticateToken = async (token) => {
+        await held
+        return lookUp(token)
+      }
+      const me = await own.user(undefined, undefined, '慢')
+      const c = connect(`${own.url.replace(/^http/, 'ws')}/ws/room?token=${me.token}&room=text`)
+      open.push(c)
+      await c.opened
+      // Admission is let through only once the service holds all three frames.
+      const [socket] = [...own.app.websocketServer.clients]
+      let received = 0
+      const allIn = new Promise<void>((resolve) => socket!.on('message', () => ++received === 3 && resolve()))
+      for (const text of ['一', '二', '三']) c.send({ type: 0, text })
+      await allIn
+      expect(c.frames).toEqual([])
+      release()
+      const frames = await c.waitFrames(3)
+      expect(frames.map((f) => f.data.text)).toEqual(['一', '二', '三'])
+      expect(published).toEqual(['room:text', 'room:text', 'room:text'])
+    } finally {
+      await own.close()
+    }
+  })
+
+  it('keeps presence per room and per user, and forgets a member that left', async () => {
     const hub = new LocalHub()
     const got: string[] = []
     const events: UserEvent[] = []
@@ -350,15 +388,15 @@ describe('hub', () => {
       onUserEvent: (e) => void events.push(e),
     })
     const [x, y, z] = [make(1, 'x'), make(1, 'y'), make(2, 'z')]
-    hub.join('r', x)
-    hub.join('r', z)
-    hub.join('q', y)
-    hub.publish('r', 'one')
-    hub.notifyUser(1, { kind: 'revoked', tokenHash: 'h' })
-    hub.leave('r', x)
-    hub.leave('q', y)
-    hub.publish('r', 'two')
-    hub.notifyUser(1, { kind: 'revoked', tokenHash: 'h' })
+    await hub.join('r', x)
+    await hub.join('r', z)
+    await hub.join('q', y)
+    await hub.publish('r', 'one')
+    await hub.notifyUser(1, { kind: 'revoked', tokenHash: 'h' })
+    await hub.leave('r', x)
+    await hub.leave('q', y)
+    await hub.publish('r', 'two')
+    await hub.notifyUser(1, { kind: 'revoked', tokenHash: 'h' })
     expect(got).toEqual(['x:one', 'z:one', 'z:two'])
     expect(events).toHaveLength(2)
     expect([hub.size('r'), hub.size('q')]).toEqual([1, 0])

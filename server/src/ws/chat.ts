@@ -1,11 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import WebSocket from 'ws'
-import { sql } from '../db/index.js'
-import { hashToken, type AuthResult, type SessionUser } from '../auth/sessions.js'
-import { findById } from '../services/users.js'
-import { envelope } from '../http/envelope.js'
+import { SessionTexts } from '../../../protocol/session.js'
+import type { ActiveBan } from '../services/chatBans.js'
+import type { Member, UserEvent } from '../services/hub.js'
+import type { AuthResult, SessionUser } from '../services/sessions.js'
 import { formatDateTime } from '../util/time.js'
-import { ChatBans, type ActiveBan } from './bans.js'
 import {
   PERMANENT_DAYS,
   banLabel,
@@ -17,7 +16,6 @@ import {
   type Incoming,
   type Sender,
 } from './frames.js'
-import { LocalHub, type Hub, type Member, type UserEvent } from './hub.js'
 
 export const MAX_PAYLOAD = 64 * 1024
 /** The app pings every second; a connection silent for this long is dropped. */
@@ -25,7 +23,7 @@ export const LIVENESS_MS = 30_000
 const SWEEP_MS = 5_000
 const POLICY = 1008
 
-const SESSION_OVER = '登录已失效,请重新登录'
+const SESSION_OVER = SessionTexts.invalid
 
 /** How one of the two protocols speaks to a single connection and to its room. */
 interface Protocol {
@@ -105,13 +103,13 @@ export function originAllowed(
 
 /** The public chat rooms: the room service at /ws/room and the channel service at /app/im/chatRoom/…. */
 export async function chatSockets(app: FastifyInstance): Promise<void> {
-  const { db, sessions, config } = app
-  const hub: Hub = new LocalHub()
-  const bans = new ChatBans(db, config.now)
+  const { config } = app
+  const { sessions, chat } = app.services
+  const hub = chat.hub
   const lastSeen = new Map<WebSocket, number>()
 
-  const stopRevocations = sessions.onRevoke((r) =>
-    hub.notifyUser(r.userId, { kind: 'revoked', tokenHash: r.tokenHash }),
+  const stopRevocations = sessions.onRevoke(
+    (r) => void hub.notifyUser(r.userId, { kind: 'revoked', tokenHash: r.tokenHash }),
   )
   const sweep = setInterval(() => {
     const oldest = Date.now() - LIVENESS_MS
@@ -125,7 +123,7 @@ export async function chatSockets(app: FastifyInstance): Promise<void> {
   const checkOrigin = async (req: FastifyRequest, reply: FastifyReply) => {
     if (!originAllowed(req.headers.origin, req.headers.host, config.allowedOrigins)) {
       req.log.warn('chat socket refused: foreign origin')
-      return reply.code(403).send(envelope(403, '来源不被允许'))
+      return reply.code(403).send({ code: 403, msg: '来源不被允许', message: '来源不被允许', data: null })
     }
   }
 
@@ -134,76 +132,109 @@ export async function chatSockets(app: FastifyInstance): Promise<void> {
       ? '你已被永久封禁,无法在聊天室发言'
       : `你已被封禁${ban.days}天,${formatDateTime(ban.until, config.timeZone)}后解封`
 
-  /** Runs one admitted (or refused) connection; everything here is synchronous so no frame is missed. */
-  function serve(socket: WebSocket, req: FastifyRequest, room: string, protocol: Protocol, auth: AuthResult) {
-    if (!auth.ok) {
-      req.log.info({ room, code: auth.code }, 'chat socket refused: session')
-      protocol.refuseSession(socket, auth.msg)
-      return
+  /**
+   * Runs one connection. Frames are taken from the first moment and handled one after another, after
+   * the admission checks, so none is missed or reordered while the session and ban are looked up.
+   */
+  function serve(
+    socket: WebSocket,
+    req: FastifyRequest,
+    room: string,
+    protocol: Protocol,
+    admit: () => Promise<AuthResult>,
+  ) {
+    let queue: Promise<unknown> = Promise.resolve()
+    const then = (step: () => Promise<unknown> | unknown) => {
+      queue = queue.then(step).catch((err: unknown) => {
+        req.log.error({ err, room }, 'chat connection failed')
+        socket.terminate()
+      })
     }
-    const user: SessionUser = auth.user
-    const banned = bans.active(user.id)
-    if (banned) {
-      protocol.refuseBanned(socket, banText(banned))
-      return
-    }
-    const sender: Sender = { id: user.id, name: user.name, icon: user.icon }
-    const host = req.host
-    const member: Member = {
-      userId: user.id,
-      deliver: (frame) => send(socket, frame),
-      onUserEvent(event: UserEvent) {
-        if (event.kind === 'revoked') {
-          if (event.tokenHash === auth.tokenHash) protocol.refuseSession(socket, SESSION_OVER)
-        } else {
-          protocol.sendOut(socket, banText(event))
-        }
-      },
-    }
-    hub.join(room, member)
+    let member: Member | null = null
+    let user: SessionUser | null = null
+    let closed = false
     lastSeen.set(socket, Date.now())
 
     socket.on('message', (data, isBinary) => {
       lastSeen.set(socket, Date.now())
-      const drop = (reason: string) => req.log.info({ room, userId: user.id, reason }, 'chat frame dropped')
+      then(() => (user ? handle(user, data.toString(), isBinary) : undefined))
+    })
+    socket.on('close', () => {
+      closed = true
+      lastSeen.delete(socket)
+      then(() => (member ? hub.leave(room, member) : undefined))
+    })
+
+    then(async () => {
+      const auth = await admit()
+      if (closed) return
+      if (!auth.ok) {
+        req.log.info({ room, problem: auth.problem }, 'chat socket refused: session')
+        protocol.refuseSession(socket, SessionTexts[auth.problem])
+        return
+      }
+      const banned = await chat.banOf(auth.user.id)
+      if (closed) return
+      if (banned) {
+        protocol.refuseBanned(socket, banText(banned))
+        return
+      }
+      user = auth.user
+      member = {
+        userId: auth.user.id,
+        deliver: (frame) => send(socket, frame),
+        onUserEvent(event: UserEvent) {
+          if (event.kind === 'revoked') {
+            if (event.tokenHash === auth.tokenHash) protocol.refuseSession(socket, SESSION_OVER)
+          } else {
+            protocol.sendOut(socket, banText(event))
+          }
+        },
+      }
+      await hub.join(room, member)
+    })
+
+    const host = req.host
+    async function handle(me: SessionUser, raw: string, isBinary: boolean) {
+      const drop = (reason: string) => req.log.info({ room, userId: me.id, reason }, 'chat frame dropped')
       if (isBinary) return drop('binary frame')
-      const frame = protocol.check(data.toString(), host)
+      const frame = protocol.check(raw, host)
       if ('invalid' in frame) return drop(frame.invalid)
       switch (frame.type) {
         case 'ping':
           return
         case 'ban':
-          return banMember(frame.uid, frame.days)
+          return banMember(me, frame.uid, frame.days)
         default: {
           if (!accepts[room]?.includes(frame.type)) return drop(`${frame.type} not taken here`)
-          const active = bans.active(user.id)
+          const active = await chat.banOf(me.id)
           if (active) return protocol.sendOut(socket, banText(active))
-          hub.publish(room, protocol.message(frame, sender))
+          const sender: Sender = { id: me.id, name: me.name, icon: me.icon }
+          await hub.publish(room, protocol.message(frame, sender))
         }
       }
-    })
-    socket.on('close', () => {
-      hub.leave(room, member)
-      lastSeen.delete(socket)
-    })
+    }
 
-    function banMember(uid: number, days: number) {
-      const me = findById(db, user.id)
-      if (me?.role !== 'moderator' || me.banned) return protocol.tell(socket, '你没有封禁权限')
-      if (uid === user.id) return protocol.tell(socket, '不能封禁自己')
-      const target = findById(db, uid)
-      if (!target) return protocol.tell(socket, '该用户不存在')
-      const made = bans.ban(target.id, days, user.id)
-      req.log.info({ room, by: user.id, userId: target.id, days }, 'chat ban')
-      hub.notifyUser(target.id, { kind: 'banned', ...made })
-      hub.publish(
-        room,
-        protocol.notice(
-          days === PERMANENT_DAYS
-            ? `${target.name} 已被永久封禁`
-            : `${target.name} 已被封禁${banLabel(days)}`,
-        ),
-      )
+    async function banMember(me: SessionUser, uid: number, days: number) {
+      const r = await chat.ban(me.id, uid, days)
+      switch (r.kind) {
+        case 'notModerator':
+          return protocol.tell(socket, '你没有封禁权限')
+        case 'self':
+          return protocol.tell(socket, '不能封禁自己')
+        case 'noSuchUser':
+          return protocol.tell(socket, '该用户不存在')
+        case 'banned':
+          req.log.info({ room, by: me.id, userId: r.target.id, days }, 'chat ban')
+          await hub.publish(
+            room,
+            protocol.notice(
+              days === PERMANENT_DAYS
+                ? `${r.target.name} 已被永久封禁`
+                : `${r.target.name} 已被封禁${banLabel(days)}`,
+            ),
+          )
+      }
     }
   }
 
@@ -217,7 +248,7 @@ export async function chatSockets(app: FastifyInstance): Promise<void> {
         socket.close(POLICY, 'room')
         return
       }
-      serve(socket, req, `room:${room}`, roomProtocol, authenticateToken(token))
+      serve(socket, req, `room:${room}`, roomProtocol, () => sessions.authenticateToken(token))
     },
   )
 
@@ -225,15 +256,8 @@ export async function chatSockets(app: FastifyInstance): Promise<void> {
     '/app/im/chatRoom/:userId/:token',
     { websocket: true, onRequest: checkOrigin },
     (socket, req) =>
-      serve(socket, req, 'chat', channelProtocol, sessions.authenticate(req.params.token, req.params.userId)),
+      serve(socket, req, 'chat', channelProtocol, () =>
+        sessions.authenticate(req.params.token, req.params.userId),
+      ),
   )
-
-  /** The room service's address carries only the token: find its user, then check the pair as usual. */
-  function authenticateToken(token: string | undefined): AuthResult {
-    const uid = token
-      ? (sql(db, 'SELECT user_id FROM session WHERE token_hash = ?').pluck().get(hashToken(token)) as
-          number | undefined)
-      : undefined
-    return sessions.authenticate(token, uid === undefined ? undefined : String(uid))
-  }
 }

@@ -1,21 +1,29 @@
-// Frames of the two room protocols. Incoming frames are checked field by field; anything else is refused
-// with a reason that is logged (never the frame itself).
+// Incoming frames of the two room protocols are checked field by field; anything else is refused with a
+// reason that is logged (never the frame itself). The frames' shapes live in protocol/chat.
+import {
+  BAN_DAYS,
+  MAX_TEXT,
+  VOICE_LENGTH_PATTERN,
+  type BanDays,
+  type OutgoingMessage,
+} from '../../../protocol/chat.js'
 
-export const BAN_DAYS = [1, 3, 7, 999999] as const
-export const PERMANENT_DAYS = 999999
-export type BanDays = (typeof BAN_DAYS)[number]
+export {
+  BAN_DAYS,
+  MAX_TEXT,
+  PERMANENT_DAYS,
+  banLabel,
+  channelOut,
+  roomOut,
+  type BanDays,
+  type Sender,
+} from '../../../protocol/chat.js'
 
-export type Incoming =
-  | { type: 'ping' }
-  | { type: 'text'; text: string }
-  | { type: 'voice'; url: string; length: string }
-  | { type: 'ban'; days: BanDays; uid: number }
+export type Incoming = { type: 'ping' } | OutgoingMessage | { type: 'ban'; days: BanDays; uid: number }
 
 export type Checked = Incoming | { invalid: string }
 
-/** Longest text a member may send; a full frame is capped lower by the socket's payload limit anyway. */
-export const MAX_TEXT = 10_000
-const LENGTH = /^\d{2,6}:[0-5]\d$/
+const LENGTH = new RegExp(VOICE_LENGTH_PATTERN)
 const VOICE_PATH = /^\/uploads\/voice\/[0-9a-f]{32}\.mp3$/
 
 /** A voice address must be one of this service's stored recordings, on the host the member connected to. */
@@ -102,47 +110,4 @@ export function checkChannelFrame(raw: string, host: string): Checked {
     default:
       return { invalid: 'unknown type' }
   }
-}
-
-export interface Sender {
-  id: number
-  name: string
-  icon: string
-}
-
-/** Frames the room service sends: an envelope with a numeric code. */
-export const roomOut = {
-  message: (m: Extract<Incoming, { type: 'text' | 'voice' }>, s: Sender) =>
-    JSON.stringify({
-      code: 0,
-      data: {
-        type: m.type === 'text' ? 0 : 1,
-        text: m.type === 'text' ? m.text : m.url,
-        length: m.type === 'voice' ? m.length : '',
-        user: { user_id: s.id, name: s.name, icon: s.icon },
-      },
-      message: '',
-    }),
-  notice: (text: string) => JSON.stringify({ code: 0, data: { type: 3, text }, message: '' }),
-  signedOut: (text: string) => JSON.stringify({ code: 1, data: { data: text }, message: text }),
-  sentOut: (text: string) => JSON.stringify({ code: 2, data: null, message: text }),
-  tell: (text: string) => JSON.stringify({ code: 3, data: null, message: text }),
-}
-
-/** Frames the channel service sends: bare messages. */
-export const channelOut = {
-  message: (m: Extract<Incoming, { type: 'text' | 'voice' }>, s: Sender) =>
-    JSON.stringify({
-      type: m.type,
-      text: m.type === 'text' ? m.text : '',
-      voice: m.type === 'voice' ? m.url : '',
-      img: '',
-      voiceLength: m.type === 'voice' ? m.length : '',
-      userInfo: { userId: s.id, name: s.name, icon: s.icon },
-    }),
-  notice: (text: string) => JSON.stringify({ type: 'system', text }),
-}
-
-export function banLabel(days: number): string {
-  return days === PERMANENT_DAYS ? '永久' : `${days}天`
 }

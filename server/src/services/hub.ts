@@ -18,12 +18,12 @@ export interface Member {
  * as several instances.
  */
 export interface Hub {
-  join(room: string, member: Member): void
-  leave(room: string, member: Member): void
+  join(room: string, member: Member): Promise<void>
+  leave(room: string, member: Member): Promise<void>
   /** Delivers the frame to every member of the room, in the order frames are published. */
-  publish(room: string, frame: string): void
+  publish(room: string, frame: string): Promise<void>
   /** Tells every connection of the user, in any room. */
-  notifyUser(userId: number, event: UserEvent): void
+  notifyUser(userId: number, event: UserEvent): Promise<void>
   /** Members of the room on this instance. */
   size(room: string): number
 }
@@ -32,7 +32,7 @@ export class LocalHub implements Hub {
   private readonly rooms = new Map<string, Set<Member>>()
   private readonly users = new Map<number, Set<Member>>()
 
-  join(room: string, member: Member): void {
+  async join(room: string, member: Member): Promise<void> {
     let members = this.rooms.get(room)
     if (!members) this.rooms.set(room, (members = new Set()))
     members.add(member)
@@ -41,21 +41,21 @@ export class LocalHub implements Hub {
     mine.add(member)
   }
 
-  leave(room: string, member: Member): void {
+  async leave(room: string, member: Member): Promise<void> {
     const members = this.rooms.get(room)
     if (members?.delete(member) && members.size === 0) this.rooms.delete(room)
     const mine = this.users.get(member.userId)
     if (mine?.delete(member) && mine.size === 0) this.users.delete(member.userId)
   }
 
-  publish(room: string, frame: string): void {
+  async publish(room: string, frame: string): Promise<void> {
     const members = this.rooms.get(room)
     if (!members) return
     const bytes = Buffer.from(frame)
     for (const m of members) m.deliver(bytes)
   }
 
-  notifyUser(userId: number, event: UserEvent): void {
+  async notifyUser(userId: number, event: UserEvent): Promise<void> {
     const mine = this.users.get(userId)
     if (!mine) return
     // A member may leave while being told; walk a copy.

@@ -1,0 +1,106 @@
+import type { ServerConfig } from './config.js'
+import type { Db } from './db/index.js'
+import { PasswordHasher } from './auth/passwords.js'
+import { sqliteRepositories, type Repositories } from './repositories/index.js'
+import { AdService } from './services/ads.js'
+import { CatalogueService } from './services/catalogue.js'
+import { ChatService } from './services/chat.js'
+import { StoredChatBans, type ChatBans } from './services/chatBans.js'
+import { FeedbackService } from './services/feedback.js'
+import { DiskFileStore, type FileStore } from './services/files.js'
+import { LocalHub, type Hub } from './services/hub.js'
+import { StoredLoginLimits, type LoginLimits } from './services/loginLimits.js'
+import { StoredSessions, type Sessions } from './services/sessions.js'
+import { SettingService } from './services/settings.js'
+import { OutboxSmsSender, SmsCodes, type SmsSender } from './services/sms.js'
+import { StartService } from './services/start.js'
+import { UserService } from './services/users.js'
+
+/** The collaborators a deployment may swap: a shared store for sessions and limits, a broker for the hub. */
+export interface Adapters {
+  repositories: Repositories
+  sessions?: Sessions
+  loginLimits?: LoginLimits
+  chatBans?: ChatBans
+  hub?: Hub
+  files?: FileStore
+  sms?: SmsSender
+}
+
+export interface Services {
+  sessions: Sessions
+  loginLimits: LoginLimits
+  chatBans: ChatBans
+  hub: Hub
+  files: FileStore
+  passwords: PasswordHasher
+  users: UserService
+  sms: SmsCodes
+  settings: SettingService
+  catalogue: CatalogueService
+  start: StartService
+  feedback: FeedbackService
+  ads: AdService
+  chat: ChatService
+}
+
+/** The settings the services read. */
+export type ContainerConfig = Pick<
+  ServerConfig,
+  'now' | 'dataDir' | 'timeZone' | 'scrypt' | 'hashConcurrency'
+>
+
+export interface Container {
+  repositories: Repositories
+  services: Services
+}
+
+/** Builds every service on its repositories; the one place the service is wired. */
+export function buildContainer(
+  config: ContainerConfig,
+  adapters: Adapters,
+  log: { info(line: string): void; error(err: unknown, line: string): void } = { info() {}, error() {} },
+): Container {
+  const repos = adapters.repositories
+  const now = config.now
+  const sessions =
+    adapters.sessions ??
+    new StoredSessions(repos.sessions, now, (err) => log.error(err, 'revocation listener failed'))
+  const loginLimits = adapters.loginLimits ?? new StoredLoginLimits(repos.loginFailures, now)
+  const chatBans = adapters.chatBans ?? new StoredChatBans(repos.chatBans, now)
+  const hub = adapters.hub ?? new LocalHub()
+  const files = adapters.files ?? new DiskFileStore(config.dataDir)
+  const passwords = new PasswordHasher(config.scrypt, config.hashConcurrency)
+  const sender = adapters.sms ?? new OutboxSmsSender(config.dataDir, (line) => log.info(line), now)
+  const settings = new SettingService(repos.settings)
+  const catalogue = new CatalogueService(repos.catalogue)
+  return {
+    repositories: repos,
+    services: {
+      sessions,
+      loginLimits,
+      chatBans,
+      hub,
+      files,
+      passwords,
+      users: new UserService(repos.users, repos.uploads, sessions, loginLimits, passwords, files, now),
+      sms: new SmsCodes(repos.smsCodes, repos.users, sender, now),
+      settings,
+      catalogue,
+      start: new StartService(repos.settings, settings, catalogue),
+      feedback: new FeedbackService(repos.feedback, now, config.timeZone),
+      ads: new AdService(repos.ads, settings, now, config.timeZone),
+      chat: new ChatService(chatBans, repos.users, repos.uploads, files, hub, now),
+    },
+  }
+}
+
+/** The embedded default: everything on one SQLite file and this process. */
+export function sqliteContainer(
+  config: ContainerConfig,
+  db: Db,
+  adapters: Omit<Adapters, 'repositories'> = {},
+  log?: Parameters<typeof buildContainer>[2],
+): Container {
+  return buildContainer(config, { ...adapters, repositories: sqliteRepositories(db) }, log)
+}

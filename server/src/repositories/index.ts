@@ -1,0 +1,43 @@
+import type { Db } from '../db/index.js'
+import { SqliteAdRepository, type AdRepository } from './ads.js'
+import { SqliteCatalogueRepository, type CatalogueRepository } from './catalogue.js'
+import { SqliteChatBanRepository, type ChatBanRepository } from './chatBans.js'
+import { SqliteFeedbackRepository, type FeedbackRepository } from './feedback.js'
+import { SqliteLoginFailureRepository, type LoginFailureRepository } from './loginFailures.js'
+import { SqliteMaintenanceRepository, type MaintenanceRepository } from './maintenance.js'
+import { SqliteSessionRepository, type SessionRepository } from './sessions.js'
+import { SqliteSettingRepository, type SettingRepository } from './settings.js'
+import { SqliteSmsCodeRepository, type SmsCodeRepository } from './smsCodes.js'
+import { SqliteUploadRepository, type UploadRepository } from './uploads.js'
+import { SqliteUserRepository, type UserRepository } from './users.js'
+
+/** Every store of the service; one adapter set per database. */
+export interface Repositories {
+  users: UserRepository
+  sessions: SessionRepository
+  loginFailures: LoginFailureRepository
+  chatBans: ChatBanRepository
+  uploads: UploadRepository
+  smsCodes: SmsCodeRepository
+  ads: AdRepository
+  feedback: FeedbackRepository
+  catalogue: CatalogueRepository
+  settings: SettingRepository
+  maintenance: MaintenanceRepository
+}
+
+export function sqliteRepositories(db: Db): Repositories {
+  return {
+    users: new SqliteUserRepository(db),
+    sessions: new SqliteSessionRepository(db),
+    loginFailures: new SqliteLoginFailureRepository(db),
+    chatBans: new SqliteChatBanRepository(db),
+    uploads: new SqliteUploadRepository(db),
+    smsCodes: new SqliteSmsCodeRepository(db),
+    ads: new SqliteAdRepository(db),
+    feedback: new SqliteFeedbackRepository(db),
+    catalogue: new SqliteCatalogueRepository(db),
+    settings: new SqliteSettingRepository(db),
+    maintenance: new SqliteMaintenanceRepository(db),
+  }
+}
