@@ -2,6 +2,9 @@ import CogIcon from '~icons/mdi/cog'
 import MessageTextIcon from '~icons/mdi/message-text'
 import { autoDownKey, funlistKey, userKey } from '../../app/keys'
 import { defineTool } from '../../app/tool'
+import { bindPhone, getInfo, login, quit, register, sendSms, updatePassword } from '../../protocol/user'
+import { addAdCount, getAds, ranking } from '../../protocol/ads'
+import { getFeedback, sendFeedback } from '../../protocol/feedback'
 
 export default defineTool({
   id: 'index',
@@ -73,4 +76,18 @@ export default defineTool({
   keys: [userKey, funlistKey, autoDownKey],
   // The "我" tab's rows.
   icons: { comment: MessageTextIcon, settings: CogIcon },
+  calls: [
+    getInfo,
+    bindPhone,
+    sendSms,
+    updatePassword,
+    login,
+    register,
+    quit,
+    addAdCount,
+    getAds,
+    ranking,
+    getFeedback,
+    sendFeedback,
+  ],
 })

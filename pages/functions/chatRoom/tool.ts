@@ -1,6 +1,7 @@
 import type { AppContext, PageFactory } from '../../../app/context'
 import { defineTool } from '../../../app/tool'
 import type { RoomMode } from './roomPage'
+import { applyRoom, uploadChannelVoice, uploadRoomVoice } from '../../../protocol/chat'
 
 // The three rooms are one page object and one view in different modes.
 const room = (mode: RoomMode) => async (): Promise<{ default: PageFactory }> => {
@@ -37,4 +38,5 @@ export default defineTool({
       page: room('chat'),
     },
   ],
+  calls: [applyRoom, uploadChannelVoice, uploadRoomVoice],
 })

@@ -1,4 +1,5 @@
 import { defineTool } from '../../../app/tool'
+import { updateInfo, uploadIcon } from '../../../protocol/user'
 
 export default defineTool({
   id: 'index/userInfo',
@@ -16,4 +17,5 @@ export default defineTool({
       page: () => import('./changeName.page'),
     },
   ],
+  calls: [updateInfo, uploadIcon],
 })
