@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ANDROID_UA, usePhones } from './support/browser'
+import { ANDROID_UA, stopClock, usePhones } from './support/browser'
 
 const phones = usePhones()
 
@@ -16,7 +16,7 @@ describe('service client', () => {
     const toast = page.getByText('请求失败!无法与服务器通信')
     await toast.waitFor()
     // The page's own time, stopped and moved on by the journey: the toast outlasts the page's clean-up.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10)
+    await stopClock(page)
     await page.clock.runFor(300)
     expect(await toast.isVisible()).toBe(true)
     await page.clock.resume()

@@ -1,6 +1,6 @@
 import type { CDPSession, Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { usePhones } from './support/browser'
+import { stopClock, usePhones } from './support/browser'
 
 const phones = usePhones()
 
@@ -116,7 +116,7 @@ describe('minesweeper', () => {
     const seconds = await boxes.nth(1).textContent()
     if (title === 'Game Over !') expect(await screen.locator('.cell.mine').count()).toBe(30)
     // The game clock has stopped: more than a second of the page's time moves it no further.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50)
+    await stopClock(page)
     await page.clock.runFor(1200)
     expect(await boxes.nth(1).textContent()).toBe(seconds)
     await page.clock.resume()
