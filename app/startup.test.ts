@@ -101,11 +101,9 @@ describe('show and hide', () => {
       '2026-01-01 00:00',
     ])
     t.platform.hide()
-    await new Promise((r) => setTimeout(r, 0))
-    expect(t.app.db.isOpen).toBe(false)
+    await vi.waitFor(() => expect(t.app.db.isOpen).toBe(false))
     t.platform.show()
-    await new Promise((r) => setTimeout(r, 0))
-    expect(t.app.db.isOpen).toBe(true)
+    await vi.waitFor(() => expect(t.app.db.isOpen).toBe(true))
     expect(await t.app.db.select('SELECT guid, path FROM photo')).toEqual([
       { guid: 'g1', path: "_doc/photo/a'); DROP TABLE photo;--.jpg" },
     ])
@@ -160,11 +158,17 @@ describe('push-state report', () => {
       appid: 'com.varnu',
       version: '2.6.4',
     })
+    const me = t.app.state.user!
     t.app.state.user = null
     t.platform.hide()
     t.platform.show()
-    await new Promise((r) => setTimeout(r, 10))
-    expect(reports(t)).toHaveLength(2)
+    // Signed in again under a new token: its report comes after any the signed-out show would have sent.
+    t.app.state.user = { ...me, token: 't2' }
+    t.platform.hide()
+    t.platform.show()
+    const last = () => reports(t).at(-1) as { headers?: Record<string, string> } | undefined
+    await vi.waitFor(() => expect(last()?.headers?.token).toBe('t2'))
+    expect(reports(t)).toHaveLength(3)
   })
 
   it.each([

@@ -1,4 +1,5 @@
 import type { TimerBag, TimerId } from '../platform/clock'
+import type { Lifecycle } from '../platform/lifecycle'
 import type { Logger } from '../platform/log'
 import type { Socket, SocketService } from '../platform/socket'
 import { PING } from './room'
@@ -6,8 +7,14 @@ import { PING } from './room'
 export const RECONNECT_TOAST = '与服务器断开链接 正在尝试重新链接~~'
 export const KEEP_ALIVE_MS = 1000
 export const CONNECT_TIMEOUT_MS = 60000
-/** Attempts still connecting at once; the oldest is given up when a newer one would exceed this. */
-export const MAX_PENDING = 3
+/** The longest wait between two attempts. */
+export const MAX_RETRY_MS = 30000
+
+/**
+ * idle: made, not started · connecting: one attempt under way · open: frames flow, keep-alive running ·
+ * waiting: no socket, the next attempt is due · paused: the page is hidden, nothing runs · closed: for good.
+ */
+export type ConnectionState = 'idle' | 'connecting' | 'open' | 'waiting' | 'paused' | 'closed'
 
 export interface RoomConnectionDeps {
   sockets: SocketService
@@ -17,91 +24,180 @@ export interface RoomConnectionDeps {
   /** Built afresh for every attempt, from the signed-in user of that moment. */
   address(): string
   onFrame(text: string): void
+  /** The app's moves to the background and back; the connection rests while the app is away. */
+  lifecycle?: Pick<Lifecycle, 'watchVisibility' | 'visible'>
+  /** A number in [0, 1) for the jitter of the back-off. */
+  random?: () => number
+}
+
+/** What keeps a connection paused: its page is covered, or the whole app is in the background. */
+export type PauseReason = 'page' | 'app'
+
+/**
+ * How long an attempt is given before the next one starts, after `failures` attempts in a row came to nothing:
+ * one second at first (the keep-alive's own pace), then doubling with jitter (half fixed, half random), capped.
+ */
+export function retryDelay(failures: number, random: () => number): number {
+  if (failures <= 0) return KEEP_ALIVE_MS
+  const ceiling = Math.min(MAX_RETRY_MS, KEEP_ALIVE_MS * 2 ** failures)
+  return Math.round(ceiling / 2 + (random() * ceiling) / 2)
 }
 
 /**
- * A room page's one connection: a keep-alive every second, and a fresh attempt whenever a keep-alive cannot
- * be sent. Attempts that overlap are settled by the first to open: it becomes the live connection and every
- * other attempt is closed, so a page never holds two open connections nor sees a message twice.
+ * A room page's one connection. While open it sends a keep-alive every second; a lost connection is tried again
+ * one second later with a toast, and from then on with a growing, jittered wait, until one attempt opens. There
+ * is never more than one socket: an attempt that has not opened when the next is due is closed first. Hidden,
+ * it closes its socket and stops every timer; shown again, it connects at once.
  */
 export class RoomConnection {
-  private live: Socket | null = null
-  private pending: Socket[] = []
-  private timer: TimerId | null = null
-  private closed = false
+  private current: Socket | null = null
+  private keepAlive: TimerId | null = null
+  /** When the attempt under way is given up, or when the next one starts. */
+  private retry: TimerId | null = null
+  private failures = 0
+  private readonly pausedBy = new Set<PauseReason>()
+  private unwatch: (() => void) | null = null
+  private _state: ConnectionState = 'idle'
+  private readonly random: () => number
 
-  constructor(private readonly d: RoomConnectionDeps) {}
-
-  start(): void {
-    this.connect()
-    this.timer = this.d.timers.interval(() => void this.tick(), KEEP_ALIVE_MS)
+  constructor(private readonly d: RoomConnectionDeps) {
+    this.random = d.random ?? Math.random
   }
 
-  /** Sends over the live connection; false when there is none or the send failed. */
+  get state(): ConnectionState {
+    return this._state
+  }
+
+  start(): void {
+    if (this._state !== 'idle') return
+    const lifecycle = this.d.lifecycle
+    if (lifecycle) {
+      this.unwatch = lifecycle.watchVisibility((visible) =>
+        visible ? this.resume('app') : this.pause('app'),
+      )
+      if (!lifecycle.visible()) this.pausedBy.add('app')
+    }
+    if (this.pausedBy.size > 0) this.set('paused')
+    else this.connect()
+  }
+
+  /** Sends over the open connection; false when there is none or the send failed. */
   async send(frame: string): Promise<boolean> {
-    const live = this.live
-    if (!live) return false
-    return live.send(frame)
+    const socket = this.current
+    if (this._state !== 'open' || !socket) return false
+    return socket.send(frame)
+  }
+
+  /** Hidden: the socket is closed and nothing is scheduled until every reason to pause is gone. */
+  pause(reason: PauseReason = 'page'): void {
+    if (this._state === 'closed') return
+    this.pausedBy.add(reason)
+    if (this._state === 'idle' || this._state === 'paused') return
+    this.stop('hidden')
+    this.set('paused')
+  }
+
+  /** Shown again: once nothing else holds it, a fresh attempt at once, without the lost-connection toast. */
+  resume(reason: PauseReason = 'page'): void {
+    this.pausedBy.delete(reason)
+    if (this._state !== 'paused' || this.pausedBy.size > 0) return
+    this.failures = 0
+    this.connect()
   }
 
   close(): void {
-    this.closed = true
-    if (this.timer !== null) this.d.timers.clear(this.timer)
-    this.timer = null
-    for (const s of [this.live, ...this.pending]) s?.close(1000, 'page closed')
-    this.live = null
-    this.pending = []
+    if (this._state === 'closed') return
+    this.unwatch?.()
+    this.unwatch = null
+    this.stop('page closed')
+    this.set('closed')
   }
 
-  /** Connections not yet closed (live and still connecting); for tests and diagnostics. */
-  get attempts(): number {
-    return (this.live ? 1 : 0) + this.pending.length
+  private set(state: ConnectionState): void {
+    if (state !== this._state) this.d.logger.log(`room connection ${this._state} → ${state}`)
+    this._state = state
   }
 
-  private async tick(): Promise<void> {
-    if (this.closed) return
-    if (await this.send(PING)) return
-    if (this.closed) return
-    this.d.toast(RECONNECT_TOAST)
-    this.connect()
+  /** Closes the socket and clears both timers. */
+  private stop(reason: string): void {
+    this.clearTimers()
+    const socket = this.current
+    this.current = null
+    socket?.close(1000, reason)
+  }
+
+  private clearTimers(): void {
+    if (this.keepAlive !== null) this.d.timers.clear(this.keepAlive)
+    if (this.retry !== null) this.d.timers.clear(this.retry)
+    this.keepAlive = null
+    this.retry = null
   }
 
   private connect(): void {
+    this.stop('superseded')
+    this.set('connecting')
+    this.retry = this.d.timers.timeout(() => this.attemptDue(), retryDelay(this.failures, this.random))
     const socket: Socket = this.d.sockets.connect(
       this.d.address(),
       {
         onOpen: () => this.opened(socket),
         onMessage: (data) => {
-          if (socket === this.live) this.d.onFrame(data)
+          if (socket === this.current && this._state === 'open') this.d.onFrame(data)
         },
         onClose: (code) => {
           this.d.logger.log(`room connection closed: ${code}`)
-          this.forget(socket)
+          this.dropped(socket)
         },
         onError: () => this.d.logger.log('room connection error'),
       },
       { timeoutMs: CONNECT_TIMEOUT_MS },
     )
-    this.pending.push(socket)
-    while (this.pending.length > MAX_PENDING) this.pending.shift()?.close(1000, 'superseded')
+    this.current = socket
+  }
+
+  /** The attempt under way did not open in its time, or the wait after a failed one is over: try again. */
+  private attemptDue(): void {
+    this.retry = null
+    if (this._state !== 'connecting' && this._state !== 'waiting') return
+    this.failures++
+    this.d.toast(RECONNECT_TOAST)
+    this.connect()
   }
 
   private opened(socket: Socket): void {
-    this.d.logger.log('room connection open')
-    this.pending = this.pending.filter((s) => s !== socket)
-    if (this.closed || (this.live && this.live !== socket && this.live.readyState === 'open')) {
+    if (socket !== this.current || this._state !== 'connecting') {
       socket.close(1000, 'superseded')
       return
     }
-    const old = this.live
-    this.live = socket
-    old?.close(1000, 'superseded')
-    for (const s of this.pending) s.close(1000, 'superseded')
-    this.pending = []
+    this.clearTimers()
+    this.failures = 0
+    this.set('open')
+    this.keepAlive = this.d.timers.interval(() => void this.tick(socket), KEEP_ALIVE_MS)
   }
 
-  private forget(socket: Socket): void {
-    this.pending = this.pending.filter((s) => s !== socket)
-    if (this.live === socket) this.live = null
+  private async tick(socket: Socket): Promise<void> {
+    if (await this.send(PING)) return
+    // The send may have failed because the page closed or hid meanwhile; only the live socket is lost.
+    if (socket === this.current && this._state === 'open') this.lost(true)
+  }
+
+  private dropped(socket: Socket): void {
+    if (socket !== this.current) return
+    this.current = null
+    if (this._state === 'open') this.lost(false)
+    // A failed attempt waits for its retry timer, which stays as it was.
+    else if (this._state === 'connecting') this.set('waiting')
+  }
+
+  /**
+   * The open connection is gone. A failed keep-alive is itself the one-second beat, so it tries again at once;
+   * a close seen between two beats waits for the next one.
+   */
+  private lost(atBeat: boolean): void {
+    this.stop('lost')
+    this.failures = 0
+    this.set('waiting')
+    if (atBeat) this.attemptDue()
+    else this.retry = this.d.timers.timeout(() => this.attemptDue(), KEEP_ALIVE_MS)
   }
 }

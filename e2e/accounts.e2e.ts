@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it, inject } from 'vitest'
 import { openDatabase } from '../server/src/db/index'
 import { SqliteAdRepository } from '../server/src/repositories/ads'
-import { usePhones } from './support/browser'
+import { stopClock, usePhones } from './support/browser'
 
 const phones = usePhones()
 const LOGO = path.resolve(import.meta.dirname, '../server/static/images/logo.png')
@@ -211,7 +211,7 @@ describe('sponsor page', () => {
     const title = ads.locator('.title')
     await ads.locator('.ad img').first().waitFor()
     // Stop the page's clock, then read how many ticks have run so far, so the rest runs to the exact second.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50)
+    await stopClock(page)
     const shown = /倒计时(\d+)秒/.exec((await title.textContent()) ?? '')
     const ticks = shown ? 61 - Number(shown[1]) : 0
     await page.clock.runFor((60 - ticks) * 1000)

@@ -27,6 +27,7 @@ describe('calendar tools', () => {
     await open()
     await page.locator('.tile', { hasText: '麻将定缺' }).click()
     const seats = page.locator(`${MAHJONG} .seat .suit`)
+    await seats.nth(3).waitFor({ state: 'attached' })
     expect(await seats.allTextContents()).toEqual(['', '', '', ''])
     await page.locator(`${MAHJONG} [data-seat="3"]`).click()
     await page.locator('.choice', { hasText: '筒' }).click()
@@ -44,7 +45,7 @@ describe('calendar tools', () => {
     ).toEqual(['0', '1'])
 
     await page.getByRole('button', { name: '清空' }).click()
-    expect(await seats.allTextContents()).toEqual(['', '', '', ''])
+    await expect.poll(() => seats.allTextContents()).toEqual(['', '', '', ''])
     await reload(page)
     await page.locator(`${MAHJONG} .seat`).first().waitFor()
     expect(await seats.allTextContents()).toEqual(['', '', '', ''])
@@ -106,7 +107,7 @@ describe('calendar tools', () => {
     await page.locator(`${DAYS} .start`).click()
     const monthColumn = page.locator('.van-picker-column').nth(1)
     await monthColumn.locator('.van-picker-column__item', { hasText: picked }).click()
-    await page.waitForTimeout(400)
+    await monthColumn.locator('.van-picker-column__item--selected', { hasText: picked }).waitFor()
     await page.locator('.van-picker__confirm').click()
     await page.locator('.van-picker').waitFor({ state: 'hidden' })
     const chosen = (await start.textContent())!

@@ -184,18 +184,20 @@ describe('public chat rooms', () => {
     pa.on('websocket', (ws) => sockets.push(ws))
     await server.close()
     await pa.getByText('与服务器断开链接 正在尝试重新链接~~').waitFor()
-    await pa.waitForTimeout(2500)
+    // Two attempts have failed before the service comes back; the next one waits longer.
+    await expect.poll(() => sockets.filter((ws) => ws.isClosed()).length, { timeout: 10_000 }).toBe(2)
     const back = [socketOpen(pa, /chatRoom/), socketOpen(pb, /chatRoom/)]
     await start(port)
     await Promise.all(back)
-    expect(sockets.length).toBeGreaterThan(1)
-    // Superseded attempts close shortly after the first one opens; one stays.
-    await expect.poll(() => sockets.filter((ws) => !ws.isClosed()).length, { timeout: 10_000 }).toBe(1)
+    expect(sockets.length).toBeGreaterThanOrEqual(3)
+    expect(sockets.filter((ws) => !ws.isClosed())).toHaveLength(1)
 
     await say(pb, 'chatRoom', '重连之后')
     const rows = room(pa, 'chatRoom').locator('.row .rich', { hasText: '重连之后' })
     await rows.first().waitFor()
-    await pa.waitForTimeout(1000)
+    // Frames come in order on the one connection: once a later message is in, a copy would be too.
+    await say(pb, 'chatRoom', '最后一条')
+    await room(pa, 'chatRoom').locator('.row .rich', { hasText: '最后一条' }).waitFor()
     expect(await rows.count()).toBe(1)
     expect(await room(pb, 'chatRoom').locator('.row .rich', { hasText: '重连之后' }).count()).toBe(1)
   })

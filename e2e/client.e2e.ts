@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { ANDROID_UA, usePhones } from './support/browser'
+import { ANDROID_UA, stopClock, usePhones } from './support/browser'
 
 const phones = usePhones()
 
 describe('service client', () => {
   it('keeps the failure toast up when no reply comes, after the page hides its loading indicator', async () => {
     const { page, open } = await phones.phone()
+    await page.clock.install()
     await open('/pages/index/login')
     await page.route('**/app/user/login', (route) => route.abort())
     const form = page.locator('section[data-route="/pages/index/login"]')
@@ -14,8 +15,11 @@ describe('service client', () => {
     await form.getByRole('button', { name: '登录' }).click()
     const toast = page.getByText('请求失败!无法与服务器通信')
     await toast.waitFor()
-    await page.waitForTimeout(300)
+    // The page's own time, stopped and moved on by the journey: the toast outlasts the page's clean-up.
+    await stopClock(page)
+    await page.clock.runFor(300)
     expect(await toast.isVisible()).toBe(true)
+    await page.clock.resume()
   })
 })
 

@@ -1,6 +1,6 @@
 import type { CDPSession, Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { usePhones } from './support/browser'
+import { stopClock, usePhones } from './support/browser'
 
 const phones = usePhones()
 
@@ -26,6 +26,10 @@ async function fingers(page: Page) {
   }
 }
 
+/** Resolves once the page has drawn two more frames: a tap's handler has run and its result is on screen. */
+const drawn = (page: Page) =>
+  page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))))
+
 /** Fails the journey on any uncaught exception or console error. */
 function watchErrors(page: Page): string[] {
   const errors: string[] = []
@@ -50,6 +54,8 @@ describe('minesweeper', () => {
   it('opens from its tile, flags by long press, counts seconds, is lost on a mine and starts again', async () => {
     const { page, open } = await phones.phone()
     const errors = watchErrors(page)
+    // The page's clock runs at its own pace until the journey stops it to check the game clock.
+    await page.clock.install()
     await open()
     const screen = await openTile(page, '扫雷', '/pages/functions/mineSweeping/mineSweeping')
     const touch = await fingers(page)
@@ -95,7 +101,7 @@ describe('minesweeper', () => {
     let title = ''
     for (let i = 0; i < 150 && !title; i++) {
       await ((await underButtons.count()) > 0 ? underButtons.first() : covered.first()).tap()
-      await page.waitForTimeout(100)
+      await drawn(page)
       // A game that ended shows its mines and its dialog; a board that went back to all covered means the
       // dialog closed by itself.
       const ended =
@@ -103,15 +109,17 @@ describe('minesweeper', () => {
         (await screen.locator('.cell.mine').count()) > 0 ||
         (await screen.locator('.cell.open').count()) === 0
       if (!ended) continue
-      await page.waitForTimeout(500)
-      expect(await dialog.isVisible()).toBe(true)
+      await dialog.waitFor()
       title = (await dialog.locator('.van-dialog__header').textContent()) ?? ''
     }
     expect(['Game Over !', '扫雷成功']).toContain(title)
     const seconds = await boxes.nth(1).textContent()
     if (title === 'Game Over !') expect(await screen.locator('.cell.mine').count()).toBe(30)
-    await page.waitForTimeout(1200)
+    // The game clock has stopped: more than a second of the page's time moves it no further.
+    await stopClock(page)
+    await page.clock.runFor(1200)
     expect(await boxes.nth(1).textContent()).toBe(seconds)
+    await page.clock.resume()
     await page.getByRole('button', { name: '取消' }).click()
     await dialog.waitFor({ state: 'hidden' })
     expect(await boxes.allTextContents()).toEqual(['初级', '0', '0', '30'])
@@ -208,7 +216,7 @@ describe('2048', () => {
     // A tap moves nothing.
     let before = await snapshot()
     await board.tap()
-    await page.waitForTimeout(200)
+    await drawn(page)
     expect(await snapshot()).toEqual(before)
 
     // Each swipe, long or short, and each arrow key is a move that adds a tile.

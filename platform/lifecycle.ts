@@ -4,6 +4,11 @@ export interface Lifecycle {
   onShow(handler: () => void): void
   /** The app went to the background. */
   onHide(handler: () => void): void
+  /**
+   * Calls the handler with true on every move to the foreground and false on every move to the background, until
+   * the returned function is called (for objects that live shorter than the app, such as a page's connection).
+   */
+  watchVisibility(handler: (visible: boolean) => void): () => void
   /** Whether the app is in the foreground now. */
   visible(): boolean
   /** Closes the system start screen. */

@@ -59,3 +59,20 @@ export function usePhones() {
     },
   }
 }
+
+/**
+ * Stops the page's installed clock (`page.clock.install()`) where it stands, so the journey moves it with
+ * `runFor`. The page's time keeps flowing while the call travels, so a target that has passed meanwhile is
+ * read afresh.
+ */
+export async function stopClock(page: Page): Promise<void> {
+  for (let tries = 0; ; tries++) {
+    const now = await page.evaluate(() => Date.now())
+    try {
+      await page.clock.pauseAt(now + 20)
+      return
+    } catch (e) {
+      if (tries >= 20 || !String(e).includes('to the past')) throw e
+    }
+  }
+}

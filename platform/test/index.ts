@@ -316,6 +316,7 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
   for (const [k, v] of Object.entries(opts.storage ?? {})) storageData.set(k, JSON.stringify(v))
   const shows: Array<() => void> = []
   const hides: Array<() => void> = []
+  const watchers = new Set<(visible: boolean) => void>()
   const get = (key: string): unknown => {
     const t = storageData.get(key)
     return t === undefined ? '' : JSON.parse(t)
@@ -381,6 +382,10 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     lifecycle: {
       onShow: (h) => void shows.push(h),
       onHide: (h) => void hides.push(h),
+      watchVisibility(h) {
+        watchers.add(h)
+        return () => void watchers.delete(h)
+      },
       visible: () => p.visible,
       closeSplash: () => void p.splashClosed++,
     },
@@ -440,10 +445,12 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     show() {
       p.visible = true
       shows.forEach((h) => h())
+      for (const w of [...watchers]) w(true)
     },
     hide() {
       p.visible = false
       hides.forEach((h) => h())
+      for (const w of [...watchers]) w(false)
     },
   }
   return p

@@ -7,12 +7,19 @@ import type { Lifecycle } from '../lifecycle'
 export function createWebLifecycle(): Lifecycle {
   const shows: Array<() => void> = []
   const hides: Array<() => void> = []
+  const watchers = new Set<(visible: boolean) => void>()
   document.addEventListener('visibilitychange', () => {
-    for (const h of document.visibilityState === 'visible' ? shows : hides) h()
+    const visible = document.visibilityState === 'visible'
+    for (const h of visible ? shows : hides) h()
+    for (const w of [...watchers]) w(visible)
   })
   return {
     onShow: (h) => void shows.push(h),
     onHide: (h) => void hides.push(h),
+    watchVisibility(h) {
+      watchers.add(h)
+      return () => void watchers.delete(h)
+    },
     visible: () => document.visibilityState === 'visible',
     closeSplash() {
       const screens = ['launch', 'splash'].flatMap((id) => document.getElementById(id) ?? [])

@@ -16,25 +16,48 @@ import 'vant/es/action-sheet/style/index'
 import 'vant/es/field/style/index'
 import type { Dialogs } from '../dialogs'
 
-/** Mounts a one-off overlay and removes it once it has answered. */
+interface Once<T> {
+  /** Answers the call and starts the overlay's slide-out. */
+  done(value: T): void
+  /** The popup's slide-out has ended (its `closed` event): the overlay leaves the page. */
+  closed(): void
+}
+
+/**
+ * Mounts a one-off overlay. It is removed when its popup reports closed, or at once when another overlay opens
+ * while it is still sliding away, so an answered sheet never sits beside a new one.
+ */
 function mountOnce<T>(
-  render: (done: (value: T) => void, visible: { value: boolean }) => () => unknown,
+  leaving: Set<() => void>,
+  render: (once: Once<T>, visible: { value: boolean }) => () => unknown,
 ): Promise<T> {
+  for (const teardown of [...leaving]) teardown()
   return new Promise((resolve) => {
     const host = document.createElement('div')
     document.body.appendChild(host)
     const visible = ref(true)
-    const app = createApp({
-      setup: () =>
-        render((value) => {
-          visible.value = false
-          resolve(value)
-          setTimeout(() => {
-            app.unmount()
-            host.remove()
-          }, 400)
-        }, visible),
-    })
+    let answered = false
+    let gone = false
+    const teardown = () => {
+      if (gone) return
+      gone = true
+      leaving.delete(teardown)
+      app.unmount()
+      host.remove()
+    }
+    const once: Once<T> = {
+      done(value) {
+        if (answered) return
+        answered = true
+        visible.value = false
+        leaving.add(teardown)
+        resolve(value)
+      },
+      closed: () => {
+        if (answered) teardown()
+      },
+    }
+    const app = createApp({ setup: () => render(once, visible) })
     app.mount(host)
   })
 }
@@ -43,6 +66,8 @@ export function createVantDialogs(): Dialogs {
   // The kit shows one toast at a time: a toast shown after the loading indicator replaces it, and hiding the
   // indicator then must not take that toast away.
   let loadingShown = false
+  // Overlays that have answered and are still sliding away, by their teardown.
+  const leaving = new Set<() => void>()
   return {
     async alert({ title, content, buttonText }) {
       await showDialog({ title, message: content, confirmButtonText: buttonText, closeOnPopstate: false })
@@ -84,20 +109,23 @@ export function createVantDialogs(): Dialogs {
     },
     actionSheet: ({ title, items }) =>
       mountOnce<number>(
-        (done, visible) => () =>
-          h(ActionSheet, {
-            show: visible.value,
-            title,
-            actions: items.map((name) => ({ name })),
-            cancelText: '取消',
-            closeOnClickAction: true,
-            onSelect: (_: unknown, index: number) => done(index),
-            onCancel: () => done(-1),
-            'onClick-overlay': () => done(-1),
-          }),
+        leaving,
+        ({ done, closed }, visible) =>
+          () =>
+            h(ActionSheet, {
+              show: visible.value,
+              title,
+              actions: items.map((name) => ({ name })),
+              cancelText: '取消',
+              closeOnClickAction: true,
+              onSelect: (_: unknown, index: number) => done(index),
+              onCancel: () => done(-1),
+              'onClick-overlay': () => done(-1),
+              onClosed: closed,
+            }),
       ),
     prompt: ({ title, content, placeholder, value }) =>
-      mountOnce<string | null>((done, visible) => {
+      mountOnce<string | null>(leaving, ({ done, closed }, visible) => {
         const text = ref(value ?? '')
         return () =>
           h(
@@ -111,6 +139,7 @@ export function createVantDialogs(): Dialogs {
               cancelButtonText: '取消',
               onConfirm: () => done(text.value),
               onCancel: () => done(null),
+              onClosed: closed,
             },
             () =>
               h(Field, {

@@ -47,14 +47,17 @@ describe('text room', () => {
     pb.input('在的')
     await pb.send()
     await until(() => pa.msgList.length === 2 && pb.msgList.length === 2, 'the reply')
-    await pause()
+    // Frames come in order: once this last one is in, a copy of an earlier one would be too.
+    pb.input('完')
+    await pb.send()
+    await until(() => pa.msgList.length === 3 && pb.msgList.length === 3, 'the last message')
     for (const page of [pa, pb]) {
-      expect(texts(page)).toEqual(['<b>你好</b>', '在的'])
-      expect(page.msgList.map((m) => m.msg.id)).toEqual([1, 2])
-      expect(page.scrollToView).toBe('msg2')
+      expect(texts(page)).toEqual(['<b>你好</b>', '在的', '完'])
+      expect(page.msgList.map((m) => m.msg.id)).toEqual([1, 2, 3])
+      expect(page.scrollToView).toBe('msg3')
     }
-    expect(pa.msgList.map((m) => pa.isOwn(m))).toEqual([true, false])
-    expect(pb.msgList.map((m) => pb.isOwn(m))).toEqual([false, true])
+    expect(pa.msgList.map((m) => pa.isOwn(m))).toEqual([true, false, false])
+    expect(pb.msgList.map((m) => pb.isOwn(m))).toEqual([false, true, true])
     expect(pa.msgList[1]!.msg.userinfo).toMatchObject({ uid: Number(b.uid), username: '乙' })
   })
 
@@ -77,58 +80,79 @@ describe('keep-alive and reconnection', () => {
     const { p, page } = await enter(a, TEXT)
     const { p: other, page: otherPage } = await enter(b, TEXT)
     p.platform.clock.advance(3000)
-    await pause()
     expect(p.platform.dialogs.toasts()).toEqual([])
     expect(p.sockets.created).toHaveLength(1)
 
     // Stop the service; its data (and so the sessions) stay for the restart on the same port.
     const port = Number(new URL(s.url).port)
     await s.app.close()
-    await until(() => p.sockets.open().length === 0, 'the drop')
+    const down = (t: ChatPhone, i: number) => t.sockets.created[i]?.readyState === 'closed'
+    await until(() => down(p, 0) && down(other, 0), 'the drop')
+    // One second after the drop the first attempt, with the toast; the next within one to two seconds more.
     p.platform.clock.advance(1000)
-    p.platform.clock.advance(1000)
-    await pause()
+    expect(p.platform.dialogs.toasts()).toEqual([RECONNECT_TOAST])
+    p.platform.clock.advance(2000)
     expect(p.platform.dialogs.toasts()).toEqual([RECONNECT_TOAST, RECONNECT_TOAST])
+    await until(() => down(p, 1) && down(p, 2), 'both attempts refused')
     s.app = await buildServer(s.config)
     await s.app.listen({ host: '127.0.0.1', port })
-    // Several attempts overlap before any has opened: ticks without waiting between them.
-    for (let i = 0; i < 4; i++) {
-      p.platform.clock.advance(1000)
-      other.platform.clock.advance(1000)
-    }
+    // The third attempt comes within two to four seconds.
+    p.platform.clock.advance(4000)
+    other.platform.clock.advance(7000)
     await until(
       () => p.sockets.open().length === 1 && other.sockets.open().length === 1,
       'the new connections',
     )
-    await pause(300)
-    expect(p.sockets.open()).toHaveLength(1)
-    expect(p.sockets.created.length).toBeGreaterThan(3)
+    const attempts = p.sockets.created.length
+    expect(attempts).toBe(4)
+    expect(p.sockets.created.filter((c) => c.readyState !== 'closed')).toHaveLength(1)
 
     otherPage.input('又连上了')
     await otherPage.send()
-    await until(() => page.msgList.length === 1, 'the message after the restart')
-    await pause(300)
-    expect(texts(page)).toEqual(['又连上了'])
-    expect(texts(otherPage)).toEqual(['又连上了'])
+    // Frames come in order on the one connection: once the second is in, a copy of the first would be too.
+    otherPage.input('第二条')
+    await otherPage.send()
+    await until(() => page.msgList.length === 2 && otherPage.msgList.length === 2, 'the messages')
+    expect(texts(page)).toEqual(['又连上了', '第二条'])
+    expect(texts(otherPage)).toEqual(['又连上了', '第二条'])
     // Every later tick goes through again.
     const toasts = p.platform.dialogs.toasts().length
     p.platform.clock.advance(3000)
-    await pause()
+    otherPage.input('第三条')
+    await otherPage.send()
+    await until(() => page.msgList.length === 3, 'the third message')
     expect(p.platform.dialogs.toasts()).toHaveLength(toasts)
+    expect(p.sockets.created).toHaveLength(attempts)
   })
 
   it('toasts a tick that comes before the first connection has opened, and starts another attempt', async () => {
     const p = await phone(s, await member('丁'))
     phones.push(p)
     await p.navigator.navigateTo(TEXT)
-    p.platform.clock.advance(1000)
     expect(p.platform.dialogs.toasts()).toEqual([])
-    await pause(0)
+    p.platform.clock.advance(1000)
     expect(p.platform.dialogs.toasts()).toEqual([RECONNECT_TOAST])
     expect(p.sockets.created).toHaveLength(2)
+    expect(p.sockets.created[0]!.readyState).not.toBe('open')
     await until(() => p.sockets.open().length === 1, 'one connection')
-    await pause(300)
-    expect(p.sockets.open()).toHaveLength(1)
+    expect(p.sockets.created.filter((c) => c.readyState !== 'closed')).toHaveLength(1)
+  })
+
+  it('closes its connection while covered by another page or while the app is away, and comes back', async () => {
+    const { p, page } = await enter(await member('己'), TEXT)
+    await p.navigator.navigateTo('/pages/functions/chatRoom/select')
+    await until(() => p.sockets.open().length === 0, 'the close while covered')
+    p.platform.clock.advance(60_000)
+    expect(p.sockets.created).toHaveLength(1)
+    await p.navigator.navigateBack()
+    await until(() => p.sockets.open().length === 1, 'the connection once in front again')
+    p.platform.hide()
+    await until(() => p.sockets.open().length === 0, 'the close in the background')
+    p.platform.clock.advance(60_000)
+    p.platform.show()
+    await until(() => p.sockets.open().length === 1, 'the connection in the foreground')
+    expect([p.sockets.created.length, p.platform.dialogs.toasts()]).toEqual([3, []])
+    expect(page.msgList).toEqual([])
   })
 
   it('stops pinging and closes its connection when the page goes', async () => {
@@ -136,7 +160,6 @@ describe('keep-alive and reconnection', () => {
     await p.navigator.navigateBack()
     await until(() => p.sockets.open().length === 0, 'the close')
     p.platform.clock.advance(5000)
-    await pause()
     expect(p.sockets.created).toHaveLength(1)
     expect(p.platform.dialogs.toasts()).toEqual([])
   })
@@ -254,9 +277,15 @@ describe('voice room', () => {
       2,
       1,
     ])
-    await pause(300)
-    expect(p.platform.requests.filter((r) => 'fieldName' in r)).toEqual([])
-    expect(page.msgList).toEqual([])
+    // A recording held to the end now goes out; had one of the dropped ones been sent, it would be in first.
+    p.recorder.holdStart = false
+    page.holdStart({ touches: 1, y: 700, identifier: 5 })
+    await until(() => page.recording, 'the last recording')
+    p.platform.clock.advance(1000)
+    page.holdEnd(5)
+    await until(() => page.msgList.length === 1, 'the one voice message')
+    expect(p.platform.requests.filter((r) => 'fieldName' in r)).toHaveLength(1)
+    expect(page.msgList[0]!.msg).toMatchObject({ id: 1, type: 'voice', content: { length: '00:01' } })
   })
 
   it.each([

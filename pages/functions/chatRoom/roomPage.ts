@@ -78,6 +78,7 @@ export class RoomPage {
         sockets: app.platform.sockets,
         timers: this.timers,
         logger: app.platform.logger,
+        lifecycle: app.platform.lifecycle,
         toast: (text) => app.helpers.toast(text),
         address: () => this.address(),
         onFrame: (text) => this.receive(text),
@@ -91,6 +92,15 @@ export class RoomPage {
         app.platform.logger.log(`recorder unavailable: ${String(e)}`)
       }
     }
+  }
+
+  /** Covered by another page: the connection rests until this page is in front again. */
+  onHide(): void {
+    this.connection?.pause()
+  }
+
+  onShow(): void {
+    this.connection?.resume()
   }
 
   onUnload(): void {
