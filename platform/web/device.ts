@@ -1,5 +1,43 @@
-import type { Device, PlatformName, SystemInfo } from '../device'
+import type { Device, DeviceDetails, PlatformName, SystemInfo } from '../device'
 import { PlatformUnavailable } from '../errors'
+
+interface UaData {
+  platform?: string
+  mobile?: boolean
+  getHighEntropyValues?(hints: string[]): Promise<{ platform?: string; platformVersion?: string; model?: string }>
+}
+
+interface ParsedUa {
+  vendor?: string
+  model?: string
+  os?: string
+  osVersion?: string
+}
+
+/** What the user-agent text says about the device, read by bowser. */
+export async function parseUserAgent(ua: string): Promise<ParsedUa> {
+  const { default: Bowser } = await import('bowser')
+  const r = Bowser.parse(ua)
+  return { vendor: r.platform.vendor, model: r.platform.model, os: r.os.name, osVersion: r.os.version }
+}
+
+/**
+ * Merges the client hints (exact where the browser offers them) over the user-agent text. The phone systems
+ * are named "android" and "ios", as the phone platforms name them.
+ */
+export function mergeDetails(
+  parsed: ParsedUa,
+  hints: { platform?: string; platformVersion?: string; model?: string },
+  platform: PlatformName,
+): Pick<DeviceDetails, 'brand' | 'model' | 'system' | 'systemVersion'> {
+  const system = platform !== 'web' ? platform : (hints.platform || parsed.os || '')
+  return {
+    brand: parsed.vendor ?? (platform === 'ios' ? 'Apple' : ''),
+    model: hints.model || parsed.model || '',
+    system,
+    systemVersion: hints.platformVersion || parsed.osVersion || '',
+  }
+}
 
 /** "android" on an Android browser, "ios" on iPhone/iPad (iPadOS reports a Mac with touch), else "web". */
 export function platformFromUserAgent(ua: string, maxTouchPoints = 0): PlatformName {
@@ -32,22 +70,55 @@ export function createWebDevice(): Device {
       }
     },
 
+    async systemDetails(): Promise<DeviceDetails> {
+      const ua = navigator.userAgent
+      const platform = platformFromUserAgent(ua, navigator.maxTouchPoints)
+      const data = (navigator as Navigator & { userAgentData?: UaData }).userAgentData
+      const hints = await data
+        ?.getHighEntropyValues?.(['platform', 'platformVersion', 'model'])
+        .catch(() => ({}))
+      const nav = navigator as Navigator & {
+        deviceMemory?: number
+        connection?: { type?: string; effectiveType?: string }
+      }
+      const connection = nav.connection?.type && nav.connection.type !== 'unknown' ? nav.connection.type : null
+      return {
+        ...mergeDetails(await parseUserAgent(ua), hints ?? {}, platform),
+        pixelRatio: window.devicePixelRatio,
+        screenWidth: screen.width,
+        screenHeight: screen.height,
+        language: navigator.language,
+        memoryGb: typeof nav.deviceMemory === 'number' ? nav.deviceMemory : null,
+        cores: navigator.hardwareConcurrency || null,
+        connection: connection ?? nav.connection?.effectiveType ?? null,
+      }
+    },
+
+    // The camera track stays open between flashes, so a blinking torch switches at once.
     async setTorch(on) {
-      if (!on) {
-        torchTrack?.stop()
-        torchTrack = null
-        return
+      if (!on && !torchTrack) return
+      if (!torchTrack) {
+        if (!navigator.mediaDevices?.getUserMedia) throw new PlatformUnavailable('torch')
+        let stream: MediaStream
+        try {
+          stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' } })
+        } catch (e) {
+          throw new PlatformUnavailable('torch', String(e))
+        }
+        const track = stream.getVideoTracks()[0]
+        const caps = (track?.getCapabilities?.() ?? {}) as { torch?: boolean }
+        if (!track || !caps.torch) {
+          stream.getTracks().forEach((t) => t.stop())
+          throw new PlatformUnavailable('torch')
+        }
+        torchTrack = track
       }
-      if (!navigator.mediaDevices?.getUserMedia) throw new PlatformUnavailable('torch')
-      const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' } })
-      const track = stream.getVideoTracks()[0]
-      const caps = (track?.getCapabilities?.() ?? {}) as { torch?: boolean }
-      if (!track || !caps.torch) {
-        track?.stop()
-        throw new PlatformUnavailable('torch')
-      }
-      await track.applyConstraints({ advanced: [{ torch: true } as MediaTrackConstraintSet] })
-      torchTrack = track
+      await torchTrack.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] })
+    },
+
+    async releaseTorch() {
+      torchTrack?.stop()
+      torchTrack = null
     },
 
     async vibrateLong() {
@@ -93,6 +164,7 @@ export function createWebDevice(): Device {
               latitude: p.coords.latitude,
               longitude: p.coords.longitude,
               accuracy: p.coords.accuracy,
+              altitude: p.coords.altitude,
             }),
           (e) => reject(new PlatformUnavailable('location', e.message)),
           { enableHighAccuracy: true, timeout: 60000 },
