@@ -4,7 +4,9 @@ import { PlatformUnavailable } from '../errors'
 interface UaData {
   platform?: string
   mobile?: boolean
-  getHighEntropyValues?(hints: string[]): Promise<{ platform?: string; platformVersion?: string; model?: string }>
+  getHighEntropyValues?(
+    hints: string[],
+  ): Promise<{ platform?: string; platformVersion?: string; model?: string }>
 }
 
 interface ParsedUa {
@@ -30,7 +32,7 @@ export function mergeDetails(
   hints: { platform?: string; platformVersion?: string; model?: string },
   platform: PlatformName,
 ): Pick<DeviceDetails, 'brand' | 'model' | 'system' | 'systemVersion'> {
-  const system = platform !== 'web' ? platform : (hints.platform || parsed.os || '')
+  const system = platform !== 'web' ? platform : hints.platform || parsed.os || ''
   return {
     brand: parsed.vendor ?? (platform === 'ios' ? 'Apple' : ''),
     model: hints.model || parsed.model || '',
@@ -81,7 +83,8 @@ export function createWebDevice(): Device {
         deviceMemory?: number
         connection?: { type?: string; effectiveType?: string }
       }
-      const connection = nav.connection?.type && nav.connection.type !== 'unknown' ? nav.connection.type : null
+      const connection =
+        nav.connection?.type && nav.connection.type !== 'unknown' ? nav.connection.type : null
       return {
         ...mergeDetails(await parseUserAgent(ua), hints ?? {}, platform),
         pixelRatio: window.devicePixelRatio,
