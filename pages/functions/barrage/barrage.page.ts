@@ -20,6 +20,14 @@ export class BarragePage {
       .catch((e) => this.app.platform.logger.log(`full screen off: ${e}`))
   }
 
+  set<K extends Exclude<keyof BannerSettings, 'text'>>(field: K, value: BannerSettings[K]): void {
+    this.settings[field] = value
+  }
+
+  pick(channel: 'r' | 'g' | 'b', value: number): void {
+    this.picked[channel] = value
+  }
+
   setText(text: string): void {
     this.settings.text = [text]
   }
