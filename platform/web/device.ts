@@ -16,11 +16,27 @@ interface ParsedUa {
   osVersion?: string
 }
 
-/** What the user-agent text says about the device, read by bowser. */
+// Makers by the model names Android phones put in the user-agent text.
+const MAKERS: Array<[RegExp, string]> = [
+  [/^SM-|^Galaxy/i, 'Samsung'],
+  [/^Pixel/i, 'Google'],
+  [/^HUAWEI/i, 'Huawei'],
+  [/^HONOR/i, 'Honor'],
+  [/^(Redmi|MI |Mi |Xiaomi|POCO)/i, 'Xiaomi'],
+  [/^(OPPO|CPH)/i, 'OPPO'],
+  [/^vivo/i, 'vivo'],
+  [/^OnePlus/i, 'OnePlus'],
+]
+
+/** What the user-agent text says about the device, read by bowser, with the model an Android text names. */
 export async function parseUserAgent(ua: string): Promise<ParsedUa> {
   const { default: Bowser } = await import('bowser')
   const r = Bowser.parse(ua)
-  return { vendor: r.platform.vendor, model: r.platform.model, os: r.os.name, osVersion: r.os.version }
+  // Reduced Android texts name the model "K"; that says nothing.
+  const named = /Android [^;)]*; ([^;)]+?)(?: Build\/[^;)]*)?[;)]/.exec(ua)?.[1]?.trim()
+  const model = r.platform.model ?? (named && named !== 'K' ? named : undefined)
+  const vendor = r.platform.vendor ?? (model ? MAKERS.find(([re]) => re.test(model))?.[1] : undefined)
+  return { vendor, model, os: r.os.name, osVersion: r.os.version }
 }
 
 /**
