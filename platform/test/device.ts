@@ -63,3 +63,40 @@ export class RecordingSurface implements DrawingSurface {
     return new Blob([JSON.stringify(this.ops)], { type })
   }
 }
+
+/** A download the test drives by hand: progress, the end, or a failure. */
+export class ManualDownload {
+  received = 0
+  settled = false
+  private resolve!: (b: Blob) => void
+  private reject!: (e: unknown) => void
+  readonly done: Promise<Blob>
+
+  constructor(
+    readonly url: string,
+    private readonly onProgress?: (received: number, total: number | null) => void,
+    readonly total: number | null = null,
+  ) {
+    this.done = new Promise<Blob>((res, rej) => {
+      this.resolve = res
+      this.reject = rej
+    })
+  }
+
+  /** Delivers `bytes` more. */
+  deliver(bytes: number): void {
+    if (this.settled) return
+    this.received += bytes
+    this.onProgress?.(this.received, this.total)
+  }
+  finish(): void {
+    if (this.settled) return
+    this.settled = true
+    this.resolve(new Blob([]))
+  }
+  fail(e: unknown): void {
+    if (this.settled) return
+    this.settled = true
+    this.reject(e)
+  }
+}

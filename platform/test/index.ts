@@ -21,9 +21,9 @@ import type { AudioPlayer } from '../media'
 import type { AndroidPermission, IosPermission } from '../permissions'
 import type { PushMessage } from '../push'
 import { createTestSockets } from './sockets'
-import { FakeDeviceOutputs, RecordingSurface } from './device'
+import { FakeDeviceOutputs, ManualDownload, RecordingSurface } from './device'
 
-export { FakeDeviceOutputs, RecordingSurface } from './device'
+export { FakeDeviceOutputs, ManualDownload, RecordingSurface } from './device'
 
 export class FakeClock implements Clock {
   private time: number
@@ -312,6 +312,9 @@ export interface TestPlatform extends Platform {
   /** Files saved to the photo library. */
   library: Array<{ file: Blob; name: string }>
   librarySaveFails: boolean
+  /** 'manual': each download waits for the test to drive it (see `downloads`); else downloads are unavailable. */
+  downloadMode: 'unavailable' | 'manual'
+  downloads: ManualDownload[]
 }
 
 export interface TestPlatformOptions {
@@ -409,7 +412,13 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
         if (!p.httpHandler) throw new HttpFailure('network')
         return p.httpHandler({ ...req, method: 'POST' })
       },
-      download: unavailable('download'),
+      download: async (url, o) => {
+        if (p.downloadMode !== 'manual') throw new PlatformUnavailable('download')
+        const d = new ManualDownload(url, o.onProgress)
+        p.downloads.push(d)
+        o.signal?.addEventListener('abort', () => d.fail(new HttpFailure('abort')))
+        return d.done
+      },
     } satisfies HttpClient,
     lifecycle: {
       onShow: (h) => void shows.push(h),
@@ -484,6 +493,8 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     surfaces: [],
     library: [],
     librarySaveFails: false,
+    downloadMode: 'unavailable',
+    downloads: [],
     show() {
       p.visible = true
       shows.forEach((h) => h())

@@ -1,0 +1,53 @@
+/** The figures of one test, in bytes (per one-second sample). */
+export interface Measurements {
+  /** Total received so far. */
+  received: number
+  /** Total at the previous sample. */
+  previous: number
+  speed: number
+  max: number
+  min: number
+  average: number
+  /** Samples taken, 0..10. */
+  count: number
+}
+
+export const SAMPLES = 10
+
+export function freshMeasurements(): Measurements {
+  return { received: 0, previous: 0, speed: 0, max: 0, min: 0, average: 0, count: 0 }
+}
+
+/** One tick: the bytes since the last one become the latest sample. */
+export function takeSample(m: Measurements): Measurements {
+  const sample = m.received - m.previous
+  return {
+    ...m,
+    speed: sample,
+    max: Math.max(m.max, sample),
+    min: m.min === 0 || sample < m.min ? sample : m.min,
+    previous: m.received,
+    count: m.count + 1,
+  }
+}
+
+/** The tick after the tenth sample: the average over the ten seconds. */
+export function finish(m: Measurements): Measurements {
+  return { ...m, average: m.received / SAMPLES }
+}
+
+/** Mebibytes with three decimals and the unit " M". */
+export function mebibytes(bytes: number): string {
+  return `${(bytes / 1024 / 1024).toFixed(3)} M`
+}
+
+/** The gauge's colour bands, each up to its fraction. */
+export const BANDS: ReadonlyArray<readonly [number, string]> = [
+  [0.1, '#1890ff'],
+  [0.8, '#2fc25b'],
+  [1, '#f04864'],
+]
+
+export function bandColour(fraction: number): string {
+  return BANDS.find(([upTo]) => fraction <= upTo)?.[1] ?? BANDS[BANDS.length - 1]![1]
+}
