@@ -40,6 +40,7 @@ describe('network speed page', () => {
     expect(mebibytes(page.m.speed)).toBe('2.000 M')
     expect(page.fraction).toBe(1)
     expect(page.buttonText).toBe('测速中')
+    d.deliver(2 * MiB)
     t.platform.clock.advance(1000)
     await flush()
     expect(page.buttonText).toBe('测速')

@@ -31,9 +31,12 @@ export function takeSample(m: Measurements): Measurements {
   }
 }
 
-/** The tick after the tenth sample: the average over the ten seconds. */
+/**
+ * The tick after the tenth sample: the average over the ten sampled seconds. The bytes of the eleventh second
+ * are left out; counting them would show a rate 10 % above the real one.
+ */
 export function finish(m: Measurements): Measurements {
-  return { ...m, average: m.received / SAMPLES }
+  return { ...m, average: m.previous / SAMPLES }
 }
 
 /** Mebibytes with three decimals and the unit " M". */
