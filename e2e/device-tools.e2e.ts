@@ -78,6 +78,9 @@ describe('handheld barrage', () => {
     const box = await page.locator('.line').boundingBox()
     // Turned sideways: the line runs along the screen's height.
     expect(Math.round(box!.height)).toBe(844)
+    // The text is not clipped away: its strip is as wide as the letters are tall (7 × 50 of 750 of 390 px).
+    const strip = await page.locator('.van-notice-bar__wrap').boundingBox()
+    expect(strip!.width).toBeGreaterThan(182)
     const moved = await page.locator('.van-notice-bar__content').evaluate(
       (el) =>
         new Promise<boolean>((resolve) => {
