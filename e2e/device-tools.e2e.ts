@@ -57,13 +57,13 @@ describe('handheld barrage', () => {
     await page.addInitScript(() => {
       const w = window as unknown as { __wake: string[] }
       w.__wake = []
-      const nav = navigator as Navigator & { wakeLock?: { request(t: string): Promise<unknown> } }
-      const request = nav.wakeLock?.request.bind(nav.wakeLock)
-      if (nav.wakeLock)
-        nav.wakeLock.request = (t: string) => {
-          w.__wake.push(t)
-          return request!(t)
-        }
+      const lock = navigator.wakeLock as WakeLock | undefined
+      if (!lock) return
+      const request = lock.request.bind(lock)
+      lock.request = (t: 'screen' = 'screen') => {
+        w.__wake.push(t)
+        return request(t)
+      }
     })
     await open()
     await tile(page, '手持弹幕')
