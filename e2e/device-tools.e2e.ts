@@ -201,6 +201,21 @@ describe('vibrator', () => {
     expect(await vibrations(page)).toBe(10)
     expect(await button.textContent()).toBe('开启')
   })
+
+  it('says so on a browser without vibration', async () => {
+    const { page, open } = await phones.phone()
+    await page.addInitScript(() => {
+      delete (Navigator.prototype as { vibrate?: unknown }).vibrate
+    })
+    await page.clock.install()
+    await open()
+    await tile(page, '振动器')
+    await row(page, '低频振动').getByRole('button').click()
+    await page.clock.runFor(500)
+    expect(await dialogText(page)).toBe('当前设备不支持振动')
+    await page.getByRole('button', { name: '好的' }).click()
+    expect(await row(page, '低频振动').getByRole('button').textContent()).toBe('开启')
+  })
 })
 
 describe('device and location information', () => {
