@@ -65,8 +65,28 @@ export function platformFromUserAgent(ua: string, maxTouchPoints = 0): PlatformN
   return 'web'
 }
 
+/** The back camera's track, when it offers the torch. */
+async function openTorch(): Promise<MediaStreamTrack> {
+  if (!navigator.mediaDevices?.getUserMedia) throw new PlatformUnavailable('torch')
+  let stream: MediaStream
+  try {
+    stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' } })
+  } catch (e) {
+    throw new PlatformUnavailable('torch', String(e))
+  }
+  const track = stream.getVideoTracks()[0]
+  const caps = (track?.getCapabilities?.() ?? {}) as { torch?: boolean }
+  if (!track || !caps.torch) {
+    stream.getTracks().forEach((t) => t.stop())
+    throw new PlatformUnavailable('torch')
+  }
+  return track
+}
+
 export function createWebDevice(): Device {
   let torchTrack: MediaStreamTrack | null = null
+  // Flashes that come while the camera is still opening wait for the same opening.
+  let opening: Promise<MediaStreamTrack> | null = null
   let wakeLock: { release(): Promise<void> } | null = null
 
   return {
@@ -115,28 +135,15 @@ export function createWebDevice(): Device {
 
     // The camera track stays open between flashes, so a blinking torch switches at once.
     async setTorch(on) {
-      if (!on && !torchTrack) return
-      if (!torchTrack) {
-        if (!navigator.mediaDevices?.getUserMedia) throw new PlatformUnavailable('torch')
-        let stream: MediaStream
-        try {
-          stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' } })
-        } catch (e) {
-          throw new PlatformUnavailable('torch', String(e))
-        }
-        const track = stream.getVideoTracks()[0]
-        const caps = (track?.getCapabilities?.() ?? {}) as { torch?: boolean }
-        if (!track || !caps.torch) {
-          stream.getTracks().forEach((t) => t.stop())
-          throw new PlatformUnavailable('torch')
-        }
-        torchTrack = track
-      }
-      await torchTrack.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] })
+      if (!on && !torchTrack && !opening) return
+      const track = torchTrack ?? (await (opening ??= openTorch().finally(() => (opening = null))))
+      torchTrack = track
+      await track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] })
     },
 
     async releaseTorch() {
-      torchTrack?.stop()
+      const track = torchTrack ?? (await opening?.catch(() => null))
+      track?.stop()
       torchTrack = null
     },
 

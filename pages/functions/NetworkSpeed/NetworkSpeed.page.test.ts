@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { startTestApp } from '../../../app/testing'
 import { HttpFailure } from '../../../platform/http'
 import { NETWORK_ERROR, type NetworkSpeedPage } from './NetworkSpeed.page'
-import { finish, freshMeasurements, mebibytes, takeSample } from './speedTest'
+import { finish, freshMeasurements, mebibytes, startSampling, takeSample } from './speedTest'
 
 const MiB = 1024 * 1024
 const flush = () => new Promise((r) => setTimeout(r, 0))
@@ -15,12 +15,24 @@ async function open() {
 }
 
 describe('speed samples', () => {
-  it('keeps the largest, the smallest non-zero start, and averages the total over ten', () => {
-    let m = freshMeasurements()
-    for (const total of [3, 5, 6]) m = takeSample({ ...m, received: total * MiB })
-    expect([m.speed, m.max, m.min, m.count].map((x) => x / (x === m.count ? 1 : MiB))).toEqual([1, 3, 1, 3])
-    expect(finish(m).average).toBe(0.6 * MiB)
+  it('keeps the largest and the smallest sample, and averages over the sampled seconds', () => {
+    let m = startSampling(freshMeasurements(), 0)
+    for (const [total, at] of [
+      [3, 1000],
+      [5, 2000],
+      [6, 3000],
+    ] as const)
+      m = takeSample({ ...m, received: total * MiB }, at)
+    expect([m.speed, m.max, m.min].map((x) => x / MiB)).toEqual([1, 3, 1])
+    expect(m.count).toBe(3)
+    expect(finish(m).average).toBe(2 * MiB)
     expect(mebibytes(2 * MiB)).toBe('2.000 M')
+  })
+
+  it('counts a late tick per second of clock time, not as a faster second', () => {
+    const m = takeSample({ ...startSampling(freshMeasurements(), 0), received: 3 * MiB }, 1500)
+    expect(m.speed).toBe(2 * MiB)
+    expect(finish(m).average).toBe(2 * MiB)
   })
 })
 

@@ -3,7 +3,7 @@ import type { AppContext } from '../../../app/context'
 import type { TimerId } from '../../../platform/clock'
 import { HttpFailure } from '../../../platform/http'
 import { TIMEOUT_MS } from '../../../app/http'
-import { SAMPLES, finish, freshMeasurements, takeSample, type Measurements } from './speedTest'
+import { SAMPLES, finish, freshMeasurements, startSampling, takeSample, type Measurements } from './speedTest'
 
 export const TEST_PATH = '/functions/index/reg'
 export const NETWORK_ERROR = '网络错误,请检查网络是否开启'
@@ -41,7 +41,9 @@ export class NetworkSpeedPage {
         onProgress: (received) => {
           if (this.abort !== abort) return
           this.m.received = received
-          if (this.timer === null) this.timer = this.app.platform.clock.setInterval(() => this.tick(), 1000)
+          if (this.timer !== null) return
+          this.m = startSampling(this.m, this.app.platform.clock.now())
+          this.timer = this.app.platform.clock.setInterval(() => this.tick(), 1000)
         },
       })
       .then(
@@ -64,7 +66,7 @@ export class NetworkSpeedPage {
 
   private tick(): void {
     if (this.m.count < SAMPLES) {
-      this.m = takeSample(this.m)
+      this.m = takeSample(this.m, this.app.platform.clock.now())
       return
     }
     this.stop()

@@ -10,17 +10,30 @@ export interface Measurements {
   average: number
   /** Samples taken, 0..10. */
   count: number
+  /** Clock times of the sampling's start and of the latest sample. */
+  startedAt: number
+  lastAt: number
 }
 
 export const SAMPLES = 10
 
 export function freshMeasurements(): Measurements {
-  return { received: 0, previous: 0, speed: 0, max: 0, min: 0, average: 0, count: 0 }
+  return { received: 0, previous: 0, speed: 0, max: 0, min: 0, average: 0, count: 0, startedAt: 0, lastAt: 0 }
 }
 
-/** One tick: the bytes since the last one become the latest sample. */
-export function takeSample(m: Measurements): Measurements {
-  const sample = m.received - m.previous
+/** The sampling timer starts now (at the download's first progress). */
+export function startSampling(m: Measurements, now: number): Measurements {
+  return { ...m, startedAt: now, lastAt: now }
+}
+
+/**
+ * One tick: the bytes since the last one become the latest sample, per second of clock time, so a tick that
+ * comes late on a busy phone does not count its extra bytes as speed.
+ */
+export function takeSample(m: Measurements, now: number): Measurements {
+  const bytes = m.received - m.previous
+  const elapsed = now - m.lastAt
+  const sample = elapsed > 0 ? Math.round((bytes * 1000) / elapsed) : bytes
   return {
     ...m,
     speed: sample,
@@ -28,15 +41,18 @@ export function takeSample(m: Measurements): Measurements {
     min: m.min === 0 || sample < m.min ? sample : m.min,
     previous: m.received,
     count: m.count + 1,
+    lastAt: now,
   }
 }
 
 /**
- * The tick after the tenth sample: the average over the ten sampled seconds. The bytes of the eleventh second
- * are left out; counting them would show a rate 10 % above the real one.
+ * The tick after the tenth sample: the bytes up to the tenth sample over the sampled time (ten seconds when the
+ * ticks are on time). The bytes of the eleventh second are left out; counting them would show a rate 10 % above
+ * the real one.
  */
 export function finish(m: Measurements): Measurements {
-  return { ...m, average: m.previous / SAMPLES }
+  const seconds = (m.lastAt - m.startedAt) / 1000
+  return { ...m, average: seconds > 0 ? m.previous / seconds : m.previous / SAMPLES }
 }
 
 /** Mebibytes with three decimals and the unit " M". */
