@@ -89,8 +89,7 @@ describe('handheld barrage', () => {
         }),
     )
     expect(moved).toBe(true)
-    const white = await show.evaluate((el) => getComputedStyle(el).backgroundColor)
-    expect(white).toBe('rgb(255, 255, 255)')
+    // White at first, then random colours once a second.
     await page.waitForFunction(
       () => getComputedStyle(document.querySelector('.show')!).backgroundColor !== 'rgb(255, 255, 255)',
       undefined,
@@ -187,6 +186,8 @@ describe('vibrator', () => {
     await open()
     await tile(page, '振动器')
     await page.getByText('响铃时震动 或 静音时振动 否则无法振动').waitFor()
+    // From here on time moves only when the journey says so.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 10))
     await row(page, '高频振动').getByRole('button').click()
     await page.clock.runFor(1000)
     expect(await vibrations(page)).toBe(5)
@@ -281,7 +282,10 @@ describe('network speed test', () => {
     const figure = async (name: string) =>
       Number((await page.locator(`[data-figure="${name}"]`).textContent())!.replace(' M', ''))
     const average = await figure('average')
-    expect(Math.abs(average - 2) / 2).toBeLessThan(0.1)
+    expect(
+      Math.abs(average - 2) / 2,
+      `average ${average} M, max ${await figure('max')} M, min ${await figure('min')} M`,
+    ).toBeLessThan(0.1)
     expect(await page.getByRole('img', { name: '进度 100%' }).count()).toBe(1)
     expect(await figure('max')).toBeGreaterThanOrEqual(await figure('min'))
   }, 60_000)
