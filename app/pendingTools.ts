@@ -5,15 +5,10 @@
 // while a title is both here and described).
 import type { ToolPage, ToolTable, ToolTile } from './tool'
 import QrcodeIcon from '~icons/mdi/qrcode'
-import SpeedometerIcon from '~icons/mdi/speedometer'
-import FlashlightIcon from '~icons/mdi/flashlight'
 import EyeOutlineIcon from '~icons/mdi/eye-outline'
-import CellphoneIcon from '~icons/mdi/cellphone'
 import FormatTextIcon from '~icons/mdi/format-text'
 import FaceAgentIcon from '~icons/mdi/face-agent'
 import MicrophoneIcon from '~icons/mdi/microphone'
-import ChartBarIcon from '~icons/mdi/chart-bar'
-import PencilIcon from '~icons/mdi/pencil'
 import LinkVariantIcon from '~icons/mdi/link-variant'
 import TranslateIcon from '~icons/mdi/translate'
 import ClipboardTextOutlineIcon from '~icons/mdi/clipboard-text-outline'
@@ -23,8 +18,6 @@ import PaletteIcon from '~icons/mdi/palette'
 import LightningBoltIcon from '~icons/mdi/lightning-bolt'
 import MusicIcon from '~icons/mdi/music'
 import TextSearchIcon from '~icons/mdi/text-search'
-import MapMarkerIcon from '~icons/mdi/map-marker'
-import ClockIcon from '~icons/mdi/clock'
 import CalendarIcon from '~icons/mdi/calendar'
 import FileIcon from '~icons/mdi/file'
 import GamepadVariantIcon from '~icons/mdi/gamepad-variant'
@@ -39,36 +32,12 @@ export const pendingTiles: readonly ToolTile[] = [
     icon: QrcodeIcon,
   },
   {
-    title: '网络测速',
-    name: '/pages/functions/NetworkSpeed/NetworkSpeed',
-    color: 'pink',
-    cuIcon: 'we',
-    platform: 0,
-    icon: SpeedometerIcon,
-  },
-  {
-    title: '手电筒',
-    name: '/pages/functions/flashlight/flashlight',
-    color: 'pink',
-    cuIcon: 'flashlightopen',
-    platform: 0,
-    icon: FlashlightIcon,
-  },
-  {
     title: '图片文字识别',
     name: '/pages/functions/ocr/ocr',
     color: 'red',
     cuIcon: 'attention',
     platform: 0,
     icon: EyeOutlineIcon,
-  },
-  {
-    title: '设备信息',
-    name: '/pages/functions/deviceInfo/deviceInfo',
-    color: 'grey',
-    cuIcon: 'phone',
-    platform: 0,
-    icon: CellphoneIcon,
   },
   {
     title: '文章生成器',
@@ -93,22 +62,6 @@ export const pendingTiles: readonly ToolTile[] = [
     cuIcon: 'voice',
     platform: 0,
     icon: MicrophoneIcon,
-  },
-  {
-    title: '振动器',
-    name: '/pages/functions/vibrate/vibrate',
-    color: 'green',
-    cuIcon: 'rankfill',
-    platform: 0,
-    icon: ChartBarIcon,
-  },
-  {
-    title: '手持弹幕',
-    name: '/pages/functions/barrage/barrage',
-    color: 'green',
-    cuIcon: 'write',
-    platform: 0,
-    icon: PencilIcon,
   },
   {
     title: '短网址生成',
@@ -192,30 +145,6 @@ export const pendingTiles: readonly ToolTile[] = [
     icon: TextSearchIcon,
   },
   {
-    title: '位置信息',
-    name: '/pages/functions/Location/Location',
-    color: 'purple',
-    cuIcon: 'location',
-    platform: 0,
-    icon: MapMarkerIcon,
-  },
-  {
-    title: '全屏时钟',
-    name: '/pages/functions/FullClock/skip',
-    color: 'purple',
-    cuIcon: 'timefill',
-    platform: 0,
-    icon: ClockIcon,
-  },
-  {
-    title: '电子签名',
-    name: '/pages/functions/phoneSign/phoneSign',
-    color: 'pic',
-    cuIcon: 'write',
-    platform: 0,
-    icon: PencilIcon,
-  },
-  {
     title: '每日早报',
     name: '/pages/functions/TheDailyMorning/TheDailyMorning',
     color: 'calendar',
@@ -252,18 +181,12 @@ export const pendingTiles: readonly ToolTile[] = [
 /** Titles and window options of the pages still to come (copy them into the tool's descriptor). */
 export const pendingPages: readonly Pick<ToolPage, 'route' | 'title' | 'window'>[] = [
   { route: '/pages/functions/qrcode/qrcode', title: '二维码' },
-  { route: '/pages/functions/NetworkSpeed/NetworkSpeed', title: '网络测速' },
-  { route: '/pages/functions/flashlight/flashlight', title: '手电筒' },
   { route: '/pages/functions/ocr/ocr', title: '图片文字识别' },
-  { route: '/pages/functions/deviceInfo/deviceInfo', title: '设备信息' },
   { route: '/pages/functions/ArticleCreate/ArticleCreate', title: '文章生成器' },
   { route: '/pages/functions/ReciteWords/ReciteWords', title: '通知单词' },
   { route: '/pages/functions/ReciteWords/WordRecord', title: '单词' },
   { route: '/pages/functions/textSpeech/textSpeech', title: '语音合成' },
   { route: '/pages/functions/WipeWatermark/WipeWatermark', title: '视频提取' },
-  { route: '/pages/functions/vibrate/vibrate', title: '振动器' },
-  { route: '/pages/functions/barrage/barrage', title: '手持弹幕' },
-  { route: '/pages/functions/barrage/start', title: '', window: { titleBar: false } },
   { route: '/pages/functions/shortUrl/shortUrl', title: '短网址生成' },
   { route: '/pages/functions/translate/translate', title: '翻译' },
   { route: '/pages/functions/translate/start', title: '' },
@@ -288,10 +211,6 @@ export const pendingPages: readonly Pick<ToolPage, 'route' | 'title' | 'window'>
   { route: '/pages/functions/PortScan/PortScan', title: '端口扫描' },
   { route: '/pages/functions/expressCheck/expressCheck', title: '快递查询' },
   { route: '/pages/index/github', title: '开发者协作计划' },
-  { route: '/pages/functions/Location/Location', title: '位置信息' },
-  { route: '/pages/functions/FullClock/FullClock', title: '', window: { titleBar: false } },
-  { route: '/pages/functions/FullClock/skip', title: '', window: { titleBar: false } },
-  { route: '/pages/functions/phoneSign/phoneSign', title: '电子签名' },
   { route: '/pages/functions/TheDailyMorning/TheDailyMorning', title: '每日早报' },
   { route: '/pages/functions/WaterMarking/WaterMarking', title: '图片水印' },
   { route: '/pages/functions/help/help', title: '帮助' },

@@ -62,9 +62,7 @@ describe('tool descriptors', () => {
       '回退',
     ])
     expect(registered.get('/pages/index/ranking')?.window.pullDownRefresh).toBe(true)
-    expect(pendingPages.find((p) => p.route === '/pages/functions/FullClock/skip')?.window?.titleBar).toBe(
-      false,
-    )
+    expect(registered.get('/pages/functions/FullClock/skip')?.window.titleBar).toBe(false)
   })
 })
 

@@ -18,13 +18,39 @@ export interface Position {
   longitude: number
   accuracy: number
   address?: string
+  /** Metres above the WGS 84 ellipsoid, when the device measures it. */
+  altitude?: number | null
+}
+
+/** What a device-information screen lists, from the richest source the platform has. */
+export interface DeviceDetails {
+  brand: string
+  model: string
+  /** "android", "ios", or the desktop system's name. */
+  system: string
+  systemVersion: string
+  pixelRatio: number
+  /** Logical pixels. */
+  screenWidth: number
+  screenHeight: number
+  language: string
+  /** Approximate memory in GiB, when the platform tells. */
+  memoryGb: number | null
+  /** Logical processor cores, when the platform tells. */
+  cores: number | null
+  /** Connection kind ("wifi", "cellular", "4g" …), when the platform tells. */
+  connection: string | null
 }
 
 /** Phone hardware and system services. Unsupported calls reject with `PlatformUnavailable`. */
 export interface Device {
   systemInfo(): SystemInfo
+  /** Fuller system facts (the browser: user-agent client hints with high-entropy values where offered). */
+  systemDetails(): Promise<DeviceDetails>
   /** Turns the torch on or off. */
   setTorch(on: boolean): Promise<void>
+  /** Lets go of the camera that keeps the torch ready (after a blinking mode ends). */
+  releaseTorch(): Promise<void>
   /** Long vibration (about 400 ms). */
   vibrateLong(): Promise<void>
   setFullScreen(on: boolean): Promise<void>

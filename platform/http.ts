@@ -47,6 +47,8 @@ export interface HttpClient {
       timeoutMs: number
       signal?: AbortSignal
       onProgress?: (received: number, total: number | null) => void
+      /** Counts the bytes without keeping them (a speed test); resolves an empty blob. */
+      discard?: boolean
     },
   ): Promise<Blob>
 }

@@ -36,6 +36,23 @@ export interface Recorder {
   cancel(): void
 }
 
+export interface Point {
+  x: number
+  y: number
+}
+
+/** A canvas on screen to draw on, in logical pixels; the platform keeps it sharp on high-density screens. */
+export interface DrawingSurface {
+  /** Measures the area the canvas fills and sizes its backing store to it; resolves the logical size. */
+  measure(): { width: number; height: number }
+  /** Paints a rectangle from the top left. */
+  fill(color: string, width: number, height: number): void
+  /** Strokes a smooth line through the points with round caps and joins. */
+  stroke(points: readonly Point[], style: { color: string; width: number }): void
+  /** The whole canvas as a PNG or JPEG file; `quality` 0..1 (JPEG). */
+  export(type: 'image/png' | 'image/jpeg', quality: number): Promise<Blob>
+}
+
 /** Pictures, sound and video. */
 export interface Media {
   createAudio(src: string): AudioPlayer
@@ -52,4 +69,9 @@ export interface Media {
   createRecorder(): Recorder
   /** Reads the EXIF fields of a picture; {} when it has none. */
   readExif(file: Blob): Promise<Record<string, unknown>>
+  /** Wraps a canvas of a view (an `HTMLCanvasElement` in the browser) for drawing and export. */
+  drawingSurface(canvas: unknown): DrawingSurface
+  /** An address a view can show a file from; `revokeUrl` frees it. */
+  blobUrl(file: Blob): string
+  revokeUrl(url: string): void
 }

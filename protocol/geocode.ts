@@ -13,10 +13,14 @@ export const imageLocation = defineRoute({
       formatted_address: Type.String(),
       addressComponent: Type.Optional(
         Type.Object({
+          country: Type.Optional(Type.String()),
           province: Type.String(),
           city: Type.String(),
           district: Type.String(),
+          /** The district's administrative code (GB/T 2260). */
           adcode: Type.String(),
+          /** The city's telephone area code, "" when not known. */
+          citycode: Type.Optional(Type.String()),
         }),
       ),
     }),

@@ -12,6 +12,10 @@ export interface PhoneOptions {
   storage?: Record<string, unknown>
   /** Keep the start screen's advertisement (off by default so journeys do not wait for it). */
   splashAd?: boolean
+  /** The phone's time zone (the machine's by default). */
+  timezoneId?: string
+  /** A fixed position the phone reports, with the location permission granted. */
+  geolocation?: { latitude: number; longitude: number; accuracy?: number }
 }
 
 /** One browser connection per journey file; each phone is a fresh context at 390×844. */
@@ -39,6 +43,8 @@ export function usePhones() {
         locale: 'zh-CN',
         userAgent: opts.userAgent,
         baseURL: inject('baseURL'),
+        ...(opts.timezoneId ? { timezoneId: opts.timezoneId } : {}),
+        ...(opts.geolocation ? { geolocation: opts.geolocation, permissions: ['geolocation'] } : {}),
       })
       contexts.push(context)
       const seed = { ...(opts.splashAd ? {} : { splashAd: 0 }), ...opts.storage }

@@ -21,6 +21,9 @@ import type { AudioPlayer } from '../media'
 import type { AndroidPermission, IosPermission } from '../permissions'
 import type { PushMessage } from '../push'
 import { createTestSockets } from './sockets'
+import { FakeDeviceOutputs, ManualDownload, RecordingSurface } from './device'
+
+export { FakeDeviceOutputs, ManualDownload, RecordingSurface } from './device'
 
 export class FakeClock implements Clock {
   private time: number
@@ -302,6 +305,16 @@ export interface TestPlatform extends Platform {
   hide(): void
   visible: boolean
   storageData: Map<string, string>
+  /** Torch, vibration, screen and location of the fake device. */
+  deviceFake: FakeDeviceOutputs
+  /** The canvases views handed to `media.drawingSurface`, in order (a test passes null for a fresh one). */
+  surfaces: RecordingSurface[]
+  /** Files saved to the photo library. */
+  library: Array<{ file: Blob; name: string }>
+  librarySaveFails: boolean
+  /** 'manual': each download waits for the test to drive it (see `downloads`); else downloads are unavailable. */
+  downloadMode: 'unavailable' | 'manual'
+  downloads: ManualDownload[]
 }
 
 export interface TestPlatformOptions {
@@ -349,12 +362,35 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     database: new SqliteDatabases(),
     device: {
       systemInfo: () => info,
-      setTorch: unavailable('torch'),
-      vibrateLong: unavailable('vibration'),
-      setFullScreen: async () => undefined,
-      lockOrientation: async () => undefined,
-      keepScreenOn: async () => undefined,
-      getLocation: unavailable('location'),
+      systemDetails: async () => {
+        if (p.deviceFake.detailsFail) throw new PlatformUnavailable('system information')
+        return { ...p.deviceFake.details }
+      },
+      setTorch: async (on) => {
+        const d = p.deviceFake
+        if (!d.torchAvailable) throw new PlatformUnavailable('torch')
+        d.torchHeld = true
+        d.torch = on
+        d.torchSwitches.push(on)
+      },
+      releaseTorch: async () => {
+        p.deviceFake.torch = false
+        p.deviceFake.torchHeld = false
+      },
+      vibrateLong: async () => {
+        if (!p.deviceFake.vibrationAvailable) throw new PlatformUnavailable('vibration')
+        p.deviceFake.vibrations.push(p.clock.now())
+      },
+      setFullScreen: async (on) => void p.deviceFake.fullScreen.push(on),
+      lockOrientation: async (mode) => void p.deviceFake.orientation.push(mode),
+      keepScreenOn: async (on) => void p.deviceFake.awake.push(on),
+      getLocation: async () => {
+        const d = p.deviceFake
+        d.locationCalls++
+        if (d.location === null) throw new PlatformUnavailable('location')
+        if (d.location instanceof Error) throw d.location
+        return { ...d.location }
+      },
       onNetworkChange: () => undefined,
       readClipboard: async () => '',
       writeClipboard: async () => undefined,
@@ -377,7 +413,13 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
         if (!p.httpHandler) throw new HttpFailure('network')
         return p.httpHandler({ ...req, method: 'POST' })
       },
-      download: unavailable('download'),
+      download: async (url, o) => {
+        if (p.downloadMode !== 'manual') throw new PlatformUnavailable('download')
+        const d = new ManualDownload(url, o.onProgress)
+        p.downloads.push(d)
+        o.signal?.addEventListener('abort', () => d.fail(new HttpFailure('abort')))
+        return d.done
+      },
     } satisfies HttpClient,
     lifecycle: {
       onShow: (h) => void shows.push(h),
@@ -400,11 +442,21 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
       imageInfo: unavailable('image info'),
       compressImage: unavailable('compression'),
       previewImages: () => undefined,
-      saveToLibrary: async () => undefined,
+      saveToLibrary: async (file, name) => {
+        if (p.librarySaveFails) throw new Error('album save failed')
+        p.library.push({ file, name })
+      },
       createRecorder: () => {
         throw new PlatformUnavailable('recorder')
       },
       readExif: async () => ({}),
+      drawingSurface: (canvas) => {
+        const surface = canvas instanceof RecordingSurface ? canvas : new RecordingSurface()
+        p.surfaces.push(surface)
+        return surface
+      },
+      blobUrl: () => `blob:test/${p.crypto.guid()}`,
+      revokeUrl: () => undefined,
     },
     permissions: {
       requestAndroid: async (name) => p.androidAnswers[name] ?? 1,
@@ -442,6 +494,12 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     audioFails: false,
     visible: true,
     storageData,
+    deviceFake: new FakeDeviceOutputs(),
+    surfaces: [],
+    library: [],
+    librarySaveFails: false,
+    downloadMode: 'unavailable',
+    downloads: [],
     show() {
       p.visible = true
       shows.forEach((h) => h())

@@ -48,7 +48,7 @@ export function createWebHttp(): HttpClient {
       const res = await send(req.url, { method: 'POST', headers: req.headers, body: form }, req.timeoutMs)
       return parse(res)
     },
-    async download(url, { timeoutMs, signal, onProgress }) {
+    async download(url, { timeoutMs, signal, onProgress, discard }) {
       const res = await send(url, {}, timeoutMs, signal)
       if (!res.ok || !res.body) throw new HttpFailure('network', `download failed: ${res.status}`)
       const total = Number(res.headers.get('content-length')) || null
@@ -56,10 +56,15 @@ export function createWebHttp(): HttpClient {
       const chunks: Uint8Array[] = []
       let received = 0
       for (;;) {
-        const { done, value } = await reader.read()
-        if (done) break
-        chunks.push(value)
-        received += value.length
+        let part: ReadableStreamReadResult<Uint8Array>
+        try {
+          part = await reader.read()
+        } catch {
+          throw new HttpFailure(signal?.aborted ? 'abort' : 'network')
+        }
+        if (part.done) break
+        if (!discard) chunks.push(part.value)
+        received += part.value.length
         onProgress?.(received, total)
       }
       return new Blob(chunks as BlobPart[], { type: res.headers.get('content-type') ?? '' })

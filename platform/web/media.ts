@@ -1,5 +1,5 @@
 import { PlatformUnavailable } from '../errors'
-import type { AudioPlayer, Media } from '../media'
+import type { AudioPlayer, DrawingSurface, Media } from '../media'
 import { createWebRecorder } from './recorder'
 
 function createAudio(src: string): AudioPlayer {
@@ -63,6 +63,54 @@ function loadImage(src: string | Blob): Promise<HTMLImageElement> {
   })
 }
 
+/** A canvas whose backing store follows the device pixel ratio, so strokes stay sharp. */
+function drawingSurface(el: unknown): DrawingSurface {
+  if (!(el instanceof HTMLCanvasElement)) throw new PlatformUnavailable('canvas')
+  const ctx = el.getContext('2d')
+  if (!ctx) throw new PlatformUnavailable('canvas')
+  return {
+    measure() {
+      const box = el.getBoundingClientRect()
+      const ratio = window.devicePixelRatio || 1
+      el.width = Math.round(box.width * ratio)
+      el.height = Math.round(box.height * ratio)
+      ctx.setTransform(ratio, 0, 0, ratio, 0, 0)
+      return { width: box.width, height: box.height }
+    },
+    fill(color, width, height) {
+      ctx.fillStyle = color
+      ctx.fillRect(0, 0, width, height)
+    },
+    stroke(points, { color, width }) {
+      const first = points[0]
+      if (!first) return
+      ctx.strokeStyle = color
+      ctx.lineWidth = width
+      ctx.lineCap = 'round'
+      ctx.lineJoin = 'round'
+      ctx.beginPath()
+      ctx.moveTo(first.x, first.y)
+      if (points.length === 1) ctx.lineTo(first.x, first.y)
+      // Quadratic curves through the midpoints: no corners where a finger moves fast.
+      for (let i = 1; i < points.length - 1; i++) {
+        const p = points[i]!
+        const q = points[i + 1]!
+        ctx.quadraticCurveTo(p.x, p.y, (p.x + q.x) / 2, (p.y + q.y) / 2)
+      }
+      if (points.length > 1) {
+        const last = points[points.length - 1]!
+        ctx.lineTo(last.x, last.y)
+      }
+      ctx.stroke()
+    },
+    export(type, quality) {
+      return new Promise((resolve, reject) =>
+        el.toBlob((b) => (b ? resolve(b) : reject(new Error('canvas export failed'))), type, quality),
+      )
+    },
+  }
+}
+
 /** Media on browser elements; the recorder and EXIF come with the tools that need them. */
 export function createWebMedia(): Media {
   return {
@@ -112,5 +160,8 @@ export function createWebMedia(): Media {
     async readExif() {
       throw new PlatformUnavailable('exif')
     },
+    drawingSurface,
+    blobUrl: (file) => URL.createObjectURL(file),
+    revokeUrl: (url) => URL.revokeObjectURL(url),
   }
 }

@@ -16,6 +16,8 @@ import { feedbackRoutes } from './http/feedback.js'
 import { adRoutes } from './http/ads.js'
 import { chatRoutes } from './http/chat.js'
 import { fileRoutes } from './http/files.js'
+import { speedTestRoutes } from './http/speedTest.js'
+import { geocodeRoutes } from './http/geocode.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -103,10 +105,12 @@ export async function buildServer(
       await api.register(feedbackRoutes)
       await api.register(adRoutes)
       await api.register(chatRoutes)
+      await api.register(geocodeRoutes)
     },
     { prefix: '/app' },
   )
   await app.register(fileRoutes)
+  await app.register(speedTestRoutes)
   await app.register(import('./ws/plugin.js'))
 
   const hasApp = config.appDir !== null && fs.existsSync(config.appDir)

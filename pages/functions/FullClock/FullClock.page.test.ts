@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest'
+import { startTestApp } from '../../../app/testing'
+import { FakeClock } from '../../../platform/test'
+import { cards, timeText, untilNextSecond } from './flipClock'
+import type { FullClockPage } from './FullClock.page'
+
+const local = (h: number, m: number, s: number, ms = 0) => new Date(2026, 11, 24, h, m, s, ms).getTime()
+
+describe('flip clock', () => {
+  it.each([
+    [local(9, 59, 59), '095959', [0, 9, 5, 9, 5, 9]],
+    [local(10, 0, 0), '100000', [1, 0, 0, 0, 0, 0]],
+    [local(0, 0, 0), '000000', [0, 0, 0, 0, 0, 0]],
+    [local(23, 59, 59, 999), '235959', [2, 3, 5, 9, 5, 9]],
+  ])('%i shows %s', (ms, text, digits) => {
+    expect(timeText(ms)).toBe(text)
+    expect(cards(text).map((c) => c.digit)).toEqual(digits)
+  })
+
+  it('flips each card from its previous digit; a card at 0 comes from its largest', () => {
+    expect(cards('100000').map((c) => c.previous)).toEqual([0, 9, 5, 9, 5, 9])
+    expect(cards('000000').map((c) => c.previous)).toEqual([2, 9, 5, 9, 5, 9])
+  })
+
+  it.each([
+    [0, 1000],
+    [1, 999],
+    [999, 1],
+  ])('%i ms into a second waits %i ms', (ms, wait) => expect(untilNextSecond(local(8, 0, 0) + ms)).toBe(wait))
+})
+
+describe('clock pages', () => {
+  it('goes from the tile through the routing page to the clock, landscape and full screen after 200 ms', async () => {
+    const clock = new FakeClock(local(9, 59, 58, 300))
+    const t = await startTestApp({ clock })
+    await t.navigator.navigateTo('/pages/functions/FullClock/skip')
+    await t.navigator.idle()
+    const page = t.top<FullClockPage>()
+    expect(t.navigator.state.current!.route).toBe('/pages/functions/FullClock/FullClock')
+    expect(t.navigator.state.stack.map((p) => p.route)).not.toContain('/pages/functions/FullClock/skip')
+    expect(page.time).toBe('095958')
+    clock.advance(200)
+    await new Promise((r) => setTimeout(r, 0))
+    expect(t.platform.deviceFake.fullScreen).toEqual([true])
+    expect(t.platform.deviceFake.orientation).toEqual(['landscape'])
+    clock.advance(500)
+    expect(page.time).toBe('095959')
+    clock.advance(1000)
+    expect(page.time).toBe('100000')
+  })
+
+  it('still shows the wall-clock second after an hour of ticks', async () => {
+    const clock = new FakeClock(local(12, 0, 0, 500))
+    const t = await startTestApp({ clock })
+    await t.navigator.navigateTo('/pages/functions/FullClock/FullClock')
+    const page = t.top<FullClockPage>()
+    for (let i = 0; i < 3600; i++) clock.advance(1000)
+    expect(page.time).toBe('130000')
+  })
+
+  it('closes to the home tab in portrait, and stops ticking', async () => {
+    const t = await startTestApp()
+    await t.navigator.navigateTo('/pages/functions/FullClock/FullClock')
+    const page = t.top<FullClockPage>()
+    page.tap()
+    expect(page.closeShown).toBe(true)
+    await page.close()
+    await t.navigator.idle()
+    expect(t.navigator.state.current!.route).toBe('/pages/index/index')
+    expect(t.platform.deviceFake.fullScreen.at(-1)).toBe(false)
+    expect(t.platform.deviceFake.orientation.at(-1)).toBe('portrait')
+    expect(t.platform.clock.pending).toBe(0)
+  })
+})

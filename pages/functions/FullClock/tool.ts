@@ -1,0 +1,30 @@
+import { defineTool } from '../../../app/tool'
+import Icon from '~icons/mdi/clock'
+
+export default defineTool({
+  id: 'FullClock',
+  pages: [
+    {
+      route: '/pages/functions/FullClock/FullClock',
+      title: '',
+      window: { titleBar: false },
+      view: () => import('./FullClock.vue'),
+      page: () => import('./FullClock.page'),
+    },
+    {
+      route: '/pages/functions/FullClock/skip',
+      title: '',
+      window: { titleBar: false },
+      view: () => import('./Skip.vue'),
+      page: () => import('./skip.page'),
+    },
+  ],
+  tile: {
+    title: '全屏时钟',
+    name: '/pages/functions/FullClock/skip',
+    color: 'purple',
+    cuIcon: 'timefill',
+    platform: 0,
+    icon: Icon,
+  },
+})

@@ -1,0 +1,24 @@
+import { defineTool } from '../../../app/tool'
+import { imageLocation } from '../../../protocol/geocode'
+import Icon from '~icons/mdi/map-marker'
+
+export default defineTool({
+  id: 'Location',
+  pages: [
+    {
+      route: '/pages/functions/Location/Location',
+      title: '位置信息',
+      view: () => import('./Location.vue'),
+      page: () => import('./Location.page'),
+    },
+  ],
+  tile: {
+    title: '位置信息',
+    name: '/pages/functions/Location/Location',
+    color: 'purple',
+    cuIcon: 'location',
+    platform: 0,
+    icon: Icon,
+  },
+  calls: [imageLocation],
+})

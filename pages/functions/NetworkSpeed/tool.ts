@@ -1,0 +1,22 @@
+import { defineTool } from '../../../app/tool'
+import Icon from '~icons/mdi/speedometer'
+
+export default defineTool({
+  id: 'NetworkSpeed',
+  pages: [
+    {
+      route: '/pages/functions/NetworkSpeed/NetworkSpeed',
+      title: '网络测速',
+      view: () => import('./NetworkSpeed.vue'),
+      page: () => import('./NetworkSpeed.page'),
+    },
+  ],
+  tile: {
+    title: '网络测速',
+    name: '/pages/functions/NetworkSpeed/NetworkSpeed',
+    color: 'pink',
+    cuIcon: 'we',
+    platform: 0,
+    icon: Icon,
+  },
+})

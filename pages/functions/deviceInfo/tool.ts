@@ -1,0 +1,22 @@
+import { defineTool } from '../../../app/tool'
+import Icon from '~icons/mdi/cellphone-information'
+
+export default defineTool({
+  id: 'deviceInfo',
+  pages: [
+    {
+      route: '/pages/functions/deviceInfo/deviceInfo',
+      title: '设备信息',
+      view: () => import('./DeviceInfo.vue'),
+      page: () => import('./deviceInfo.page'),
+    },
+  ],
+  tile: {
+    title: '设备信息',
+    name: '/pages/functions/deviceInfo/deviceInfo',
+    color: 'grey',
+    cuIcon: 'phone',
+    platform: 0,
+    icon: Icon,
+  },
+})

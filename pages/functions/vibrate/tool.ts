@@ -1,0 +1,22 @@
+import { defineTool } from '../../../app/tool'
+import Icon from '~icons/mdi/vibrate'
+
+export default defineTool({
+  id: 'vibrate',
+  pages: [
+    {
+      route: '/pages/functions/vibrate/vibrate',
+      title: '振动器',
+      view: () => import('./Vibrate.vue'),
+      page: () => import('./vibrate.page'),
+    },
+  ],
+  tile: {
+    title: '振动器',
+    name: '/pages/functions/vibrate/vibrate',
+    color: 'green',
+    cuIcon: 'rankfill',
+    platform: 0,
+    icon: Icon,
+  },
+})
