@@ -15,6 +15,15 @@ import { ICON_MAX_BYTES, userRoutes } from './http/user.js'
 import { feedbackRoutes } from './http/feedback.js'
 import { adRoutes } from './http/ads.js'
 import { fileRoutes } from './http/files.js'
+import { qrcodeRoutes } from './http/qrcode.js'
+import { articleRoutes } from './http/article.js'
+import { newsRoutes } from './http/news.js'
+import { shortUrlRoutes } from './http/shortUrl.js'
+import { expressRoutes } from './http/express.js'
+import { portScanRoutes } from './http/portScan.js'
+import { wordRoutes } from './http/words.js'
+import { videoRoutes } from './http/video.js'
+import { madeRoutes } from './http/made.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -94,10 +103,19 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       await api.register(userRoutes)
       await api.register(feedbackRoutes)
       await api.register(adRoutes)
+      await api.register(qrcodeRoutes)
+      await api.register(articleRoutes)
+      await api.register(newsRoutes)
+      await api.register(shortUrlRoutes)
+      await api.register(expressRoutes)
+      await api.register(portScanRoutes)
+      await api.register(wordRoutes)
+      await api.register(videoRoutes)
     },
     { prefix: '/app' },
   )
   await app.register(fileRoutes)
+  await app.register(madeRoutes)
   await app.register(import('./ws/plugin.js'))
 
   const hasApp = config.appDir !== null && fs.existsSync(config.appDir)

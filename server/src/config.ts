@@ -32,6 +32,10 @@ export interface ServerConfig {
   hashConcurrency: number
   /** `host:port` entries and CIDR ranges the outbound guard lets through although they are not public. */
   fetchAllow: string[]
+  /** Shared secret a carrier sends with its tracking webhook; empty closes the webhook. */
+  carrierSecret: string
+  /** How long a port check waits for each port. */
+  portTimeoutMs: number
 }
 
 const root = path.resolve(import.meta.dirname, '../..')
@@ -58,5 +62,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
+    carrierSecret: env.VARNU_CARRIER_SECRET || '',
+    portTimeoutMs: Number(env.VARNU_PORT_TIMEOUT_MS || 1500),
   }
 }

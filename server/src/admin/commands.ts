@@ -8,6 +8,7 @@ import { isSettingKey, listSettings, setSetting, settingDefaults } from '../serv
 import { findByAccount, listUsers } from '../services/users.js'
 import { iconDir } from '../http/files.js'
 import { formatDateTime } from '../util/time.js'
+import { onlineHandlers, onlineUsage } from './online.js'
 
 export interface AdminContext {
   db: Db
@@ -46,13 +47,14 @@ usage: npm run admin -- <command>
 
   setting list
   setting set <key> <value>              keys: ${Object.keys(settingDefaults).join(', ')}
+${onlineUsage}
 
 icons: ${iconNames.join(' ')}`
 
-class UsageError extends Error {}
+export class UsageError extends Error {}
 
 /** Splits `--name value` options (and bare `--flag`s) from positional words. */
-function parse(args: string[], flags: string[] = []): { words: string[]; opts: Map<string, string> } {
+export function parse(args: string[], flags: string[] = []): { words: string[]; opts: Map<string, string> } {
   const words: string[] = []
   const opts = new Map<string, string>()
   for (let i = 0; i < args.length; i++) {
@@ -70,7 +72,7 @@ function parse(args: string[], flags: string[] = []): { words: string[]; opts: M
   return { words, opts }
 }
 
-function need(words: string[], n: number, what: string): string[] {
+export function need(words: string[], n: number, what: string): string[] {
   if (words.length !== n) throw new UsageError(`expected: ${what}`)
   return words
 }
@@ -242,6 +244,7 @@ const handlers: Record<string, (args: string[], ctx: AdminContext) => void> = {
     setSetting(ctx.db, key, value)
     ctx.out(`${key} = ${value}`)
   },
+  ...onlineHandlers,
 }
 
 function setUser(ctx: AdminContext, args: string[], verb: string, statement: string, done: string): void {
