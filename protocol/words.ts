@@ -31,7 +31,8 @@ export const updatePushSetting = defineRoute({
   auth: 'user',
   input: Type.Object({
     wordPushId: Type.Optional(Type.Integer()),
-    userId: Type.Union([Type.Integer(), Type.String()]),
+    // Checked against the session; absent when signed out, which the session rule answers.
+    userId: Type.Optional(Type.Union([Type.Integer(), Type.String()])),
     platform: Type.Optional(Type.String({ maxLength: 20 })),
     state: Type.Union([Type.Literal(0), Type.Literal(1)]),
     startTime: hhmm,
@@ -42,7 +43,11 @@ export const updatePushSetting = defineRoute({
   data: Type.Null(),
 })
 
-export const WordRow = Type.Object({ word: Type.String(), wordRecordId: Type.Integer() })
+export const WordRow = Type.Object({
+  word: Type.String(),
+  wordRecordId: Type.Integer(),
+  meaning: Type.Optional(Type.String()),
+})
 
 export const getRecordWord = defineRoute({
   method: 'GET',
