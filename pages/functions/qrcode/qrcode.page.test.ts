@@ -82,11 +82,15 @@ describe('QR code page', () => {
   it('reads a QR code from a picture, and says so when a picture holds none', async () => {
     const { t, page } = await open('ios')
     const png = await QRCode.toBuffer('https://example.com/扫一扫', { scale: 4 })
-    t.platform.media.pickImages = async () => [{ file: new Blob([new Uint8Array(png)]), name: 'a.png', url: 'blob:a' }]
+    t.platform.media.pickImages = async () => [
+      { file: new Blob([new Uint8Array(png)]), name: 'a.png', url: 'blob:a' },
+    ]
     await page.scan('album')
     expect(page.scanned).toBe('https://example.com/扫一扫')
     const blank = await QRCode.toBuffer('x', { scale: 4, color: { dark: '#ffffff' } })
-    t.platform.media.pickImages = async () => [{ file: new Blob([new Uint8Array(blank)]), name: 'b.png', url: 'blob:b' }]
+    t.platform.media.pickImages = async () => [
+      { file: new Blob([new Uint8Array(blank)]), name: 'b.png', url: 'blob:b' },
+    ]
     await page.scan('camera')
     expect(t.platform.dialogs.of('alert').map((a) => a.content)).toEqual(['没有识别到二维码'])
     expect(page.scanned).toBe('https://example.com/扫一扫')
