@@ -3,7 +3,7 @@ import http from 'node:http'
 import net from 'node:net'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { firstLink, namedVideos, videoSignature } from '../services/video.js'
+import { VIDEO_KEEP_MS, VideoService, firstLink, namedVideos, videoSignature } from '../services/video.js'
 import { startService, type Service } from '../testing/harness.js'
 
 // A tiny MP4 head: size, "ftyp", brand "isom", then filler.
@@ -120,7 +120,17 @@ describe('video extraction', () => {
     const part = await fetch(r.data, { headers: { range: 'bytes=4-11' } })
     expect(part.status).toBe(206)
     expect(await part.text()).toBe('ftypisom')
-    expect(fs.existsSync(path.join(s.dataDir, 'made/video', r.data.split('/').pop()))).toBe(true)
+    const file = path.join(s.dataDir, 'made/video', r.data.split('/').pop())
+    expect(fs.existsSync(file)).toBe(true)
+
+    // Kept a day, then pruned.
+    let now = Date.now()
+    const service = new VideoService([], path.dirname(file), () => now)
+    now += VIDEO_KEEP_MS - 60_000
+    expect(await service.prune()).toBe(0)
+    now += 2 * 60_000
+    expect(await service.prune()).toBe(1)
+    expect(fs.existsSync(file)).toBe(false)
   })
 
   it.each(['/share', '/player'])('finds the video a page names (%s)', async (p) => {

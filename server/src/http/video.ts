@@ -25,7 +25,16 @@ function refusalText(r: Exclude<ExtractResult, { ok: true }>): string {
 
 export async function videoRoutes(app: FastifyInstance): Promise<void> {
   const outbound = createOutbound({ allow: app.config.fetchAllow })
-  const videos = new VideoService(defaultResolvers(outbound), path.join(madeDir(app.config.dataDir), 'video'))
+  const videos = new VideoService(
+    defaultResolvers(outbound),
+    path.join(madeDir(app.config.dataDir), 'video'),
+    app.config.now,
+  )
+  const prune = () =>
+    videos.prune().catch((err: unknown) => app.log.error({ err }, 'pruning extracted videos failed'))
+  void prune()
+  const pruning = setInterval(() => void prune(), 3_600_000).unref()
+  app.addHook('onClose', async () => clearInterval(pruning))
 
   mount(app, wipeWatermark, async (input, req) => {
     const r = await videos.extract(input.url)

@@ -1,5 +1,7 @@
+import { execSync } from 'node:child_process'
 import http from 'node:http'
 import net from 'node:net'
+import { chromium } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createOutbound, parseAllowList } from './guard'
 import { OutboundRefused } from './types'
@@ -241,6 +243,43 @@ describe('outbound guard: browser proxy', () => {
       expect(deniedTunnel).toMatch(/^HTTP\/1\.1 403/)
       expect(other.hits.length).toBe(before)
     } finally {
+      await proxy.close()
+    }
+  })
+})
+
+describe('outbound guard: a driven Chromium behind the proxy', () => {
+  it('loads named hosts through the proxy and gets a refusal for loopback it does not name', async () => {
+    const executablePath = execSync('command -v chromium || command -v chromium-browser', {
+      shell: '/bin/sh',
+    })
+      .toString()
+      .trim()
+    const out = createOutbound({ allow: [`127.0.0.1:${site.port}`] })
+    const proxy = await out.browserProxy()
+    const browser = await chromium.launch({
+      executablePath,
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--no-first-run',
+        '--disable-gpu',
+        // Loopback goes through the proxy too, so the guard sees it.
+        '--proxy-bypass-list=<-loopback>',
+      ],
+      proxy: { server: proxy.server },
+    })
+    try {
+      const page = await browser.newPage()
+      const ok = await page.goto(`http://127.0.0.1:${site.port}/captured`)
+      expect(ok?.status()).toBe(200)
+      expect(await page.textContent('body')).toBe('page /captured')
+      const before = other.hits.length
+      const refused = await page.goto(`http://127.0.0.1:${other.port}/`)
+      expect(refused?.status()).toBe(403)
+      expect(other.hits.length).toBe(before)
+    } finally {
+      await browser.close()
       await proxy.close()
     }
   })

@@ -138,11 +138,35 @@ export type ExtractResult =
       message?: string
     }
 
+/** How long an extracted file stays on the service; the app downloads it right away. */
+export const VIDEO_KEEP_MS = 24 * 3_600_000
+
 export class VideoService {
   constructor(
     private readonly resolvers: VideoResolver[],
     private readonly dir: string,
+    private readonly now: () => number = Date.now,
   ) {}
+
+  /** Removes extracted files older than a day, so videos do not pile up in the data folder. */
+  async prune(): Promise<number> {
+    let removed = 0
+    let names: string[]
+    try {
+      names = await fs.promises.readdir(this.dir)
+    } catch {
+      return 0
+    }
+    for (const name of names) {
+      const file = path.join(this.dir, name)
+      const stat = await fs.promises.stat(file).catch(() => null)
+      if (stat?.isFile() && this.now() - stat.mtimeMs > VIDEO_KEEP_MS) {
+        await fs.promises.rm(file, { force: true })
+        removed++
+      }
+    }
+    return removed
+  }
 
   /** Asks each resolver that matches in turn; the first video found is kept and named by its content. */
   async extract(text: string): Promise<ExtractResult> {
@@ -170,7 +194,11 @@ export class VideoService {
   private async store(file: VideoFile): Promise<string> {
     const name = `${createHash('sha256').update(file.data).digest('hex').slice(0, 32)}.${file.ext}`
     const target = path.join(this.dir, name)
-    if (!fs.existsSync(target)) {
+    if (fs.existsSync(target)) {
+      // Fresh again: the same video asked for once more is kept another day.
+      const t = new Date(this.now())
+      await fs.promises.utimes(target, t, t)
+    } else {
       await fs.promises.mkdir(this.dir, { recursive: true })
       const tmp = `${target}.${process.pid}.tmp`
       await fs.promises.writeFile(tmp, file.data)
