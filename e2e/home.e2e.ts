@@ -47,7 +47,7 @@ describe('home grid', () => {
   it('says 页面不存在 for a tile whose page is not there and stays on the grid', async () => {
     const { page, open } = await phones.phone()
     await open()
-    await page.locator('.tile', { hasText: '二维码' }).click()
+    await page.locator('.tile', { hasText: '小霸王游戏' }).click()
     await page.getByText('页面不存在').waitFor()
     expect((await tileTitles(page)).length).toBe(38)
     expect(new URL(page.url()).hash).toBe('#/pages/index/index')
