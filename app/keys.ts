@@ -34,9 +34,6 @@ export const oneFunKey = storedKey(
     isObject(v) && isBool(v.status) && Number.isInteger(v.index) && typeof v.path === 'string',
 )
 
-/** Download updates without asking. */
-export const autoDownKey = storedKey('autoDown', isBool)
-
 /** Typed access to the app's keys over the platform store; each key carries the check its value must pass. */
 export class Keys {
   constructor(private readonly store: KeyValueStore) {}

@@ -4,12 +4,8 @@
 // A landing tool's descriptor takes over its tile by title; then delete its rows here (an integrity test fails
 // while a title is both here and described).
 import type { ToolPage, ToolTable, ToolTile } from './tool'
-import QrcodeIcon from '~icons/mdi/qrcode'
 import EyeOutlineIcon from '~icons/mdi/eye-outline'
-import FormatTextIcon from '~icons/mdi/format-text'
-import FaceAgentIcon from '~icons/mdi/face-agent'
 import MicrophoneIcon from '~icons/mdi/microphone'
-import LinkVariantIcon from '~icons/mdi/link-variant'
 import TranslateIcon from '~icons/mdi/translate'
 import ClipboardTextOutlineIcon from '~icons/mdi/clipboard-text-outline'
 import BookOpenVariantIcon from '~icons/mdi/book-open-variant'
@@ -17,20 +13,10 @@ import SendIcon from '~icons/mdi/send'
 import PaletteIcon from '~icons/mdi/palette'
 import LightningBoltIcon from '~icons/mdi/lightning-bolt'
 import MusicIcon from '~icons/mdi/music'
-import TextSearchIcon from '~icons/mdi/text-search'
-import CalendarIcon from '~icons/mdi/calendar'
 import FileIcon from '~icons/mdi/file'
 import GamepadVariantIcon from '~icons/mdi/gamepad-variant'
 
 export const pendingTiles: readonly ToolTile[] = [
-  {
-    title: '二维码',
-    name: '/pages/functions/qrcode/qrcode',
-    color: 'purple',
-    cuIcon: 'qr_code',
-    platform: 0,
-    icon: QrcodeIcon,
-  },
   {
     title: '图片文字识别',
     name: '/pages/functions/ocr/ocr',
@@ -40,36 +26,12 @@ export const pendingTiles: readonly ToolTile[] = [
     icon: EyeOutlineIcon,
   },
   {
-    title: '文章生成器',
-    name: '/pages/functions/ArticleCreate/ArticleCreate',
-    color: 'yellow',
-    cuIcon: 'text',
-    platform: 0,
-    icon: FormatTextIcon,
-  },
-  {
-    title: '通知单词',
-    name: '/pages/functions/ReciteWords/ReciteWords',
-    color: 'yellow',
-    cuIcon: 'service',
-    platform: 1,
-    icon: FaceAgentIcon,
-  },
-  {
     title: '语音合成',
     name: '/pages/functions/textSpeech/textSpeech',
     color: 'orange',
     cuIcon: 'voice',
     platform: 0,
     icon: MicrophoneIcon,
-  },
-  {
-    title: '短网址生成',
-    name: '/pages/functions/shortUrl/shortUrl',
-    color: 'cyan',
-    cuIcon: 'link',
-    platform: 0,
-    icon: LinkVariantIcon,
   },
   {
     title: '翻译',
@@ -129,30 +91,6 @@ export const pendingTiles: readonly ToolTile[] = [
     icon: MusicIcon,
   },
   {
-    title: '端口扫描',
-    name: '/pages/functions/PortScan/PortScan',
-    color: 'pic',
-    cuIcon: 'searchlist',
-    platform: 0,
-    icon: TextSearchIcon,
-  },
-  {
-    title: '快递查询',
-    name: '/pages/functions/expressCheck/expressCheck',
-    color: 'pic',
-    cuIcon: 'searchlist',
-    platform: 0,
-    icon: TextSearchIcon,
-  },
-  {
-    title: '每日早报',
-    name: '/pages/functions/TheDailyMorning/TheDailyMorning',
-    color: 'calendar',
-    cuIcon: 'calendar',
-    platform: 0,
-    icon: CalendarIcon,
-  },
-  {
     title: '图片水印',
     name: '/pages/functions/WaterMarking/WaterMarking',
     color: 'calendar',
@@ -180,14 +118,8 @@ export const pendingTiles: readonly ToolTile[] = [
 
 /** Titles and window options of the pages still to come (copy them into the tool's descriptor). */
 export const pendingPages: readonly Pick<ToolPage, 'route' | 'title' | 'window'>[] = [
-  { route: '/pages/functions/qrcode/qrcode', title: '二维码' },
   { route: '/pages/functions/ocr/ocr', title: '图片文字识别' },
-  { route: '/pages/functions/ArticleCreate/ArticleCreate', title: '文章生成器' },
-  { route: '/pages/functions/ReciteWords/ReciteWords', title: '通知单词' },
-  { route: '/pages/functions/ReciteWords/WordRecord', title: '单词' },
   { route: '/pages/functions/textSpeech/textSpeech', title: '语音合成' },
-  { route: '/pages/functions/WipeWatermark/WipeWatermark', title: '视频提取' },
-  { route: '/pages/functions/shortUrl/shortUrl', title: '短网址生成' },
   { route: '/pages/functions/translate/translate', title: '翻译' },
   { route: '/pages/functions/translate/start', title: '' },
   { route: '/pages/functions/photoBox/photoBox', title: '加密相册' },
@@ -208,10 +140,7 @@ export const pendingPages: readonly Pick<ToolPage, 'route' | 'title' | 'window'>
   { route: '/pages/functions/TakeAshot/setting', title: '拍拍设置' },
   { route: '/pages/functions/musicPlay/musicPlay', title: '我的音乐', window: { buttons: ['导入'] } },
   { route: '/pages/functions/musicPlay/import', title: '导入' },
-  { route: '/pages/functions/PortScan/PortScan', title: '端口扫描' },
-  { route: '/pages/functions/expressCheck/expressCheck', title: '快递查询' },
   { route: '/pages/index/github', title: '开发者协作计划' },
-  { route: '/pages/functions/TheDailyMorning/TheDailyMorning', title: '每日早报' },
   { route: '/pages/functions/WaterMarking/WaterMarking', title: '图片水印' },
   { route: '/pages/functions/help/help', title: '帮助' },
   { route: '/pages/functions/PhotoTranslation/PhotoTranslation', title: '拍照翻译' },

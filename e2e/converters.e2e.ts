@@ -36,6 +36,7 @@ describe('converters', () => {
     await open()
     await page.locator('.tile', { hasText: '进制转换' }).click()
     const results = page.locator(`${HEX} .result textarea`)
+    // The page is a lazy chunk: wait for its rows before reading them all at once.
     await results.nth(6).waitFor()
     expect(await results.evaluateAll((els) => els.map((e) => (e as HTMLTextAreaElement).value))).toEqual(
       Array(7).fill('0'),

@@ -18,10 +18,10 @@ describe('settings', () => {
       index: 0,
       path: '/pages/functions/qrcode/qrcode',
     })
-    // The first entry's page is not built yet: the next start opens nothing over the grid.
+    // The next start opens the first entry over the grid.
     await page.goto('/')
-    await page.locator('#splash').waitFor({ state: 'detached' })
-    expect(new URL(page.url()).hash).toBe('#/pages/index/index')
+    await page.locator('section[data-route="/pages/functions/qrcode/qrcode"]').waitFor({ state: 'visible' })
+    expect(new URL(page.url()).hash).toBe('#/pages/functions/qrcode/qrcode')
     // With the counter chosen, the next start opens it, its route in the address.
     await page.evaluate(() =>
       localStorage.setItem(

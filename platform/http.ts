@@ -31,6 +31,8 @@ export class HttpFailure extends Error {
   constructor(
     readonly reason: 'network' | 'timeout' | 'abort',
     message?: string,
+    /** The HTTP status, when a reply came but not the one asked for (a download answered with 404). */
+    readonly status?: number,
   ) {
     super(message ?? reason)
     this.name = 'HttpFailure'

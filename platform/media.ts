@@ -67,6 +67,11 @@ export interface Media {
   /** Saves a picture or video to the photo library (the browser: a download). */
   saveToLibrary(file: Blob, name: string): Promise<void>
   createRecorder(): Recorder
+  /** A picture's RGBA pixels, scaled down so its longer side is at most `maxSide` (for decoders). */
+  imagePixels(
+    file: Blob,
+    maxSide?: number,
+  ): Promise<{ data: Uint8ClampedArray; width: number; height: number }>
   /** Reads the EXIF fields of a picture; {} when it has none. */
   readExif(file: Blob): Promise<Record<string, unknown>>
   /** Wraps a canvas of a view (an `HTMLCanvasElement` in the browser) for drawing and export. */

@@ -7,7 +7,35 @@ import { takePending } from './new-tool'
 
 const repo = path.resolve(import.meta.dirname, '..')
 const bin = (name: string) => path.join(repo, 'node_modules/.bin', name)
-const pendingSource = fs.readFileSync(path.join(repo, 'app/pendingTools.ts'), 'utf8')
+// A pending list as the frame keeps it, with two tools sharing an icon.
+const pendingSource = `import type { ToolPage, ToolTile } from './tool'
+import FlashIcon from '~icons/mdi/lightning-bolt'
+import SearchIcon from '~icons/mdi/text-search'
+
+export const pendingTiles: readonly ToolTile[] = [
+  {
+    title: '拍一拍',
+    name: '/pages/functions/TakeAshot/TakeAshot',
+    color: 'pic',
+    cuIcon: 'flashbuyfill',
+    platform: 1,
+    icon: FlashIcon,
+  },
+  { title: '端口扫描', name: '/pages/functions/PortScan/PortScan', color: 'pic', cuIcon: 'searchlist', platform: 0, icon: SearchIcon },
+  { title: '快递查询', name: '/pages/functions/expressCheck/expressCheck', color: 'pic', cuIcon: 'searchlist', platform: 0, icon: SearchIcon },
+]
+
+export const pendingPages: readonly Pick<ToolPage, 'route' | 'title' | 'window'>[] = [
+  {
+    route: '/pages/functions/TakeAshot/TakeAshot',
+    title: '在线洛友',
+    window: { pullDownRefresh: true, buttons: ['设置'] },
+  },
+  { route: '/pages/functions/TakeAshot/send', title: '拍一拍' },
+  { route: '/pages/functions/TakeAshot/setting', title: '拍拍设置' },
+  { route: '/pages/functions/PortScan/PortScan', title: '端口扫描' },
+]
+`
 
 // The scaffold runs on a copy of the app, so the repository's own globs never see the new folder.
 const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'varnu-new-tool-'))
@@ -38,23 +66,29 @@ describe('new-tool scaffold', () => {
     expect(takePending(pendingSource, 'brandNew')).toEqual({ tile: undefined, pages: [], rest: null })
   })
 
-  it('makes a pending tool’s folder that type-checks and whose tests pass', () => {
+  it('makes a new tool’s folder that type-checks and whose tests pass', () => {
     makeCopy()
-    const out = execFileSync(bin('tsx'), [path.join(repo, 'scripts/new-tool.ts'), '--root', copy, 'qrcode'], {
-      encoding: 'utf8',
-    })
+    const out = execFileSync(
+      bin('tsx'),
+      [path.join(repo, 'scripts/new-tool.ts'), '--root', copy, 'diceRoll'],
+      {
+        encoding: 'utf8',
+      },
+    )
     expect(out).toContain('Next:')
-    const dir = path.join(copy, 'pages/functions/qrcode')
+    const dir = path.join(copy, 'pages/functions/diceRoll')
     expect(fs.readdirSync(dir).sort()).toEqual([
-      'Qrcode.vue',
-      'qrcode.page.test.ts',
-      'qrcode.page.ts',
-      'qrcode.test.ts',
-      'qrcode.ts',
+      'DiceRoll.vue',
+      'diceRoll.page.test.ts',
+      'diceRoll.page.ts',
+      'diceRoll.test.ts',
+      'diceRoll.ts',
       'tool.ts',
     ])
-    expect(fs.readFileSync(path.join(dir, 'tool.ts'), 'utf8')).toContain("title: '二维码'")
-    expect(fs.existsSync(path.join(copy, 'e2e/qrcode.e2e.ts'))).toBe(true)
+    expect(fs.readFileSync(path.join(dir, 'tool.ts'), 'utf8')).toContain(
+      "route: '/pages/functions/diceRoll/diceRoll'",
+    )
+    expect(fs.existsSync(path.join(copy, 'e2e/diceRoll.e2e.ts'))).toBe(true)
     fs.writeFileSync(
       path.join(copy, 'tsconfig.json'),
       JSON.stringify({
@@ -65,15 +99,15 @@ describe('new-tool scaffold', () => {
     execFileSync(bin('vue-tsc'), ['--noEmit', '-p', path.join(copy, 'tsconfig.json')], { encoding: 'utf8' })
     const tests = execFileSync(
       bin('vitest'),
-      ['run', '--project', 'unit', 'pages/functions/qrcode', 'pages/registry.test.ts'],
+      ['run', '--project', 'unit', 'pages/functions/diceRoll', 'pages/registry.test.ts'],
       { cwd: copy, encoding: 'utf8', env: { ...process.env, FORCE_COLOR: undefined, NO_COLOR: '1' } },
     )
     expect(tests).toMatch(/Test Files\s+3 passed/)
     // Ready to commit as it stands.
-    const made = ['pages/functions/qrcode', 'e2e/qrcode.e2e.ts', 'app/pendingTools.ts']
+    const made = ['pages/functions/diceRoll', 'e2e/diceRoll.e2e.ts']
     execFileSync(bin('eslint'), ['--max-warnings', '0', ...made], { cwd: copy, encoding: 'utf8' })
     execFileSync(bin('prettier'), ['--check', ...made], { cwd: copy, encoding: 'utf8' })
     // Nothing was written into the repository itself.
-    expect(fs.existsSync(path.join(repo, 'pages/functions/qrcode'))).toBe(false)
+    expect(fs.existsSync(path.join(repo, 'pages/functions/diceRoll'))).toBe(false)
   }, 180_000)
 })

@@ -23,6 +23,9 @@ export function builtAppDir(): string {
   return process.env.VARNU_DIST ? path.resolve(root, process.env.VARNU_DIST) : path.join(root, 'dist')
 }
 
+/** The loopback address journeys' fixture hosts listen on, opened to the service's outbound guard. */
+export const FIXTURE_HOSTS = '127.0.0.2/32'
+
 /** Keeps Chromium off the network this machine does not have, and off the GPU it may not have. */
 export const CHROMIUM_ARGS = [
   '--disable-background-networking',
@@ -49,7 +52,15 @@ export default async function setup(project: TestProject) {
     })
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnu-e2e-'))
-  const config = { ...loadConfig({}), port: 0, dataDir, appDir, logLevel: 'warn' }
+  // Journeys open their fixture hosts on 127.0.0.2; the rest of loopback stays closed to the outbound guard.
+  const config = {
+    ...loadConfig({}),
+    port: 0,
+    dataDir,
+    appDir,
+    logLevel: 'warn',
+    fetchAllow: [FIXTURE_HOSTS],
+  }
   const server = await buildServer(config)
   const address = await server.listen({ host: '127.0.0.1', port: 0 })
 

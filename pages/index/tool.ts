@@ -1,6 +1,6 @@
 import CogIcon from '~icons/mdi/cog'
 import MessageTextIcon from '~icons/mdi/message-text'
-import { autoDownKey, funlistKey, userKey } from '../../app/keys'
+import { funlistKey, userKey } from '../../app/keys'
 import { defineTool } from '../../app/tool'
 import { bindPhone, getInfo, login, quit, register, sendSms, updatePassword } from '../../protocol/user'
 import { addAdCount, getAds, ranking } from '../../protocol/ads'
@@ -73,7 +73,7 @@ export default defineTool({
       page: () => import('./ranking.page'),
     },
   ],
-  keys: [userKey, funlistKey, autoDownKey],
+  keys: [userKey, funlistKey],
   // The "我" tab's rows.
   icons: { comment: MessageTextIcon, settings: CogIcon },
   calls: [

@@ -2,6 +2,7 @@
 // recorders for dialogs and side effects, and real SQLite (better-sqlite3) for the database.
 import { createHash, randomBytes, randomUUID } from 'node:crypto'
 import Database from 'better-sqlite3'
+import { PNG } from 'pngjs'
 import type { Platform } from '..'
 import type { Clock, TimerId } from '../clock'
 import type { DatabaseService, Row, SqlValue } from '../database'
@@ -441,6 +442,11 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
       pickImages: async () => [],
       imageInfo: unavailable('image info'),
       compressImage: unavailable('compression'),
+      // PNG pictures only: enough for decoders under test.
+      imagePixels: async (file) => {
+        const png = PNG.sync.read(Buffer.from(await file.arrayBuffer()))
+        return { data: new Uint8ClampedArray(png.data), width: png.width, height: png.height }
+      },
       previewImages: () => undefined,
       saveToLibrary: async (file, name) => {
         if (p.librarySaveFails) throw new Error('album save failed')

@@ -50,7 +50,7 @@ export function createWebHttp(): HttpClient {
     },
     async download(url, { timeoutMs, signal, onProgress, discard }) {
       const res = await send(url, {}, timeoutMs, signal)
-      if (!res.ok || !res.body) throw new HttpFailure('network', `download failed: ${res.status}`)
+      if (!res.ok || !res.body) throw new HttpFailure('network', `download failed: ${res.status}`, res.status)
       const total = Number(res.headers.get('content-length')) || null
       const reader = res.body.getReader()
       const chunks: Uint8Array[] = []

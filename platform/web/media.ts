@@ -146,6 +146,18 @@ export function createWebMedia(): Media {
         ),
       )
     },
+    async imagePixels(file, maxSide = 1600) {
+      const bitmap = await createImageBitmap(file)
+      const scale = Math.min(1, maxSide / Math.max(bitmap.width, bitmap.height))
+      const width = Math.max(1, Math.round(bitmap.width * scale))
+      const height = Math.max(1, Math.round(bitmap.height * scale))
+      const canvas = new OffscreenCanvas(width, height)
+      const ctx = canvas.getContext('2d')
+      if (!ctx) throw new Error('no 2d canvas')
+      ctx.drawImage(bitmap, 0, 0, width, height)
+      bitmap.close()
+      return { data: ctx.getImageData(0, 0, width, height).data, width, height }
+    },
     previewImages(urls, current = 0) {
       window.open(urls[current] ?? urls[0], '_blank', 'noopener')
     },

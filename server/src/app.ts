@@ -18,6 +18,15 @@ import { chatRoutes } from './http/chat.js'
 import { fileRoutes } from './http/files.js'
 import { speedTestRoutes } from './http/speedTest.js'
 import { geocodeRoutes } from './http/geocode.js'
+import { qrcodeRoutes } from './http/qrcode.js'
+import { articleRoutes } from './http/article.js'
+import { newsRoutes } from './http/news.js'
+import { shortUrlRoutes } from './http/shortUrl.js'
+import { expressRoutes } from './http/express.js'
+import { portScanRoutes } from './http/portScan.js'
+import { wordRoutes } from './http/words.js'
+import { videoRoutes } from './http/video.js'
+import { madeRoutes } from './http/made.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -106,11 +115,20 @@ export async function buildServer(
       await api.register(adRoutes)
       await api.register(chatRoutes)
       await api.register(geocodeRoutes)
+      await api.register(qrcodeRoutes)
+      await api.register(articleRoutes)
+      await api.register(newsRoutes)
+      await api.register(shortUrlRoutes)
+      await api.register(expressRoutes)
+      await api.register(portScanRoutes)
+      await api.register(wordRoutes)
+      await api.register(videoRoutes)
     },
     { prefix: '/app' },
   )
   await app.register(fileRoutes)
   await app.register(speedTestRoutes)
+  await app.register(madeRoutes)
   await app.register(import('./ws/plugin.js'))
 
   const hasApp = config.appDir !== null && fs.existsSync(config.appDir)

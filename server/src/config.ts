@@ -30,6 +30,12 @@ export interface ServerConfig {
   scrypt: ScryptParams
   /** Password hashes allowed to run at once (each takes 128 * N * r bytes). */
   hashConcurrency: number
+  /** `host:port` entries and CIDR ranges the outbound guard lets through although they are not public. */
+  fetchAllow: string[]
+  /** Shared secret a carrier sends with its tracking webhook; empty closes the webhook. */
+  carrierSecret: string
+  /** How long a port check waits for each port. */
+  portTimeoutMs: number
 }
 
 const root = path.resolve(import.meta.dirname, '../..')
@@ -52,5 +58,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     timeZone: env.VARNU_TZ || 'Asia/Shanghai',
     scrypt: { ...defaultScrypt },
     hashConcurrency: Math.max(1, Number(env.VARNU_HASH_CONCURRENCY || 2)),
+    fetchAllow: (env.VARNU_FETCH_ALLOW || '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    carrierSecret: env.VARNU_CARRIER_SECRET || '',
+    portTimeoutMs: Number(env.VARNU_PORT_TIMEOUT_MS || 1500),
   }
 }

@@ -4,6 +4,7 @@ import type { Db } from '../db/index.js'
 import { iconNames } from '../services/catalogue.js'
 import { isSettingKey, settingDefaults } from '../services/settings.js'
 import { formatDateTime } from '../util/time.js'
+import { onlineHandlers, onlineUsage } from './online.js'
 
 export interface AdminContext {
   db: Db
@@ -42,13 +43,14 @@ usage: npm run admin -- <command>
 
   setting list
   setting set <key> <value>              keys: ${Object.keys(settingDefaults).join(', ')}
+${onlineUsage}
 
 icons: ${iconNames.join(' ')}`
 
-class UsageError extends Error {}
+export class UsageError extends Error {}
 
 /** Splits `--name value` options (and bare `--flag`s) from positional words. */
-function parse(args: string[], flags: string[] = []): { words: string[]; opts: Map<string, string> } {
+export function parse(args: string[], flags: string[] = []): { words: string[]; opts: Map<string, string> } {
   const words: string[] = []
   const opts = new Map<string, string>()
   for (let i = 0; i < args.length; i++) {
@@ -66,7 +68,7 @@ function parse(args: string[], flags: string[] = []): { words: string[]; opts: M
   return { words, opts }
 }
 
-function need(words: string[], n: number, what: string): string[] {
+export function need(words: string[], n: number, what: string): string[] {
   if (words.length !== n) throw new UsageError(`expected: ${what}`)
   return words
 }
@@ -263,6 +265,7 @@ const handlers: Record<string, (args: string[], ctx: AdminContext) => Promise<vo
     await services(ctx).settings.set(key, value)
     ctx.out(`${key} = ${value}`)
   },
+  ...onlineHandlers,
 }
 
 async function setUser(

@@ -135,4 +135,75 @@ export const migrations: string[] = [
     SELECT COALESCE(MAX(position), 0) + 1, '聊天频道', '/pages/functions/chatRoom/select', 'olive', 'friend', '服务', 1, 0
     FROM app_func;
   `,
+
+  // Online tools: daily news items, short links, parcel tracking records, word notifications and the notice
+  // queue that the push channel delivers, and the video-extraction tile for the start settings.
+  `
+  CREATE TABLE news_item (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    day TEXT NOT NULL,
+    text TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX news_item_day ON news_item (day, id);
+
+  CREATE TABLE short_link (
+    code TEXT PRIMARY KEY,
+    url TEXT NOT NULL,
+    user_id INTEGER REFERENCES user (id) ON DELETE SET NULL,
+    created_at INTEGER NOT NULL,
+    hits INTEGER NOT NULL DEFAULT 0
+  );
+
+  CREATE TABLE parcel_event (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    number TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    content TEXT NOT NULL,
+    state INTEGER NOT NULL DEFAULT 0,
+    source TEXT NOT NULL
+  );
+  CREATE INDEX parcel_event_number ON parcel_event (number, at);
+
+  CREATE TABLE word_push (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL UNIQUE REFERENCES user (id) ON DELETE CASCADE,
+    platform TEXT NOT NULL DEFAULT '',
+    state INTEGER NOT NULL DEFAULT 0,
+    start_time TEXT NOT NULL,
+    end_time TEXT NOT NULL,
+    interval_min INTEGER NOT NULL,
+    type INTEGER NOT NULL CHECK (type IN (4, 6)),
+    cursor INTEGER NOT NULL DEFAULT 0,
+    next_at INTEGER,
+    updated_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE word_record (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES user (id) ON DELETE CASCADE,
+    type INTEGER NOT NULL,
+    word TEXT NOT NULL,
+    meaning TEXT NOT NULL,
+    pushed_at INTEGER NOT NULL
+  );
+  CREATE INDEX word_record_user ON word_record (user_id, type, id);
+
+  -- Push notices waiting for the private-chat push channel to deliver them.
+  CREATE TABLE push_notice (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES user (id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    title TEXT NOT NULL,
+    content TEXT NOT NULL,
+    payload TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    delivered_at INTEGER
+  );
+  CREATE INDEX push_notice_pending ON push_notice (user_id, delivered_at);
+
+  INSERT OR IGNORE INTO app_func (position, title, name, color, cu_icon, describe, display, platform)
+    SELECT COALESCE(MAX(position), 0) + 1, '视频提取', '/pages/functions/WipeWatermark/WipeWatermark', 'red', 'file', '服务', 1, 0
+    FROM app_func;
+  `,
 ]

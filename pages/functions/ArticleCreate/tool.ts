@@ -1,0 +1,24 @@
+import ArticleIcon from '~icons/mdi/format-text'
+import { defineTool } from '../../../app/tool'
+import { articleCreate } from '../../../protocol/article'
+
+export default defineTool({
+  id: 'ArticleCreate',
+  pages: [
+    {
+      route: '/pages/functions/ArticleCreate/ArticleCreate',
+      title: '文章生成器',
+      view: () => import('./ArticleCreate.vue'),
+      page: () => import('./articleCreate.page'),
+    },
+  ],
+  tile: {
+    title: '文章生成器',
+    name: '/pages/functions/ArticleCreate/ArticleCreate',
+    color: 'yellow',
+    cuIcon: 'text',
+    platform: 0,
+    icon: ArticleIcon,
+  },
+  calls: [articleCreate],
+})

@@ -1,0 +1,24 @@
+import LanIcon from '~icons/mdi/text-search'
+import { defineTool } from '../../../app/tool'
+import { portVerify } from '../../../protocol/portScan'
+
+export default defineTool({
+  id: 'PortScan',
+  pages: [
+    {
+      route: '/pages/functions/PortScan/PortScan',
+      title: '端口扫描',
+      view: () => import('./PortScan.vue'),
+      page: () => import('./portScan.page'),
+    },
+  ],
+  tile: {
+    title: '端口扫描',
+    name: '/pages/functions/PortScan/PortScan',
+    color: 'pic',
+    cuIcon: 'searchlist',
+    platform: 0,
+    icon: LanIcon,
+  },
+  calls: [portVerify],
+})

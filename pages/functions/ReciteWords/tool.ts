@@ -1,0 +1,30 @@
+import BellIcon from '~icons/mdi/bell-ring-outline'
+import { defineTool } from '../../../app/tool'
+import { getPushSetting, getRecordWord, removeRecordWord, updatePushSetting } from '../../../protocol/words'
+
+export default defineTool({
+  id: 'ReciteWords',
+  pages: [
+    {
+      route: '/pages/functions/ReciteWords/ReciteWords',
+      title: '通知单词',
+      view: () => import('./ReciteWords.vue'),
+      page: () => import('./reciteWords.page'),
+    },
+    {
+      route: '/pages/functions/ReciteWords/WordRecord',
+      title: '单词',
+      view: () => import('./WordRecord.vue'),
+      page: () => import('./wordRecord.page'),
+    },
+  ],
+  tile: {
+    title: '通知单词',
+    name: '/pages/functions/ReciteWords/ReciteWords',
+    color: 'yellow',
+    cuIcon: 'service',
+    platform: 1,
+    icon: BellIcon,
+  },
+  calls: [getPushSetting, updatePushSetting, getRecordWord, removeRecordWord],
+})

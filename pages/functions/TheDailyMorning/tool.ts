@@ -1,0 +1,24 @@
+import NewsIcon from '~icons/mdi/newspaper-variant-outline'
+import { defineTool } from '../../../app/tool'
+import { dailyMorning } from '../../../protocol/news'
+
+export default defineTool({
+  id: 'TheDailyMorning',
+  pages: [
+    {
+      route: '/pages/functions/TheDailyMorning/TheDailyMorning',
+      title: '每日早报',
+      view: () => import('./TheDailyMorning.vue'),
+      page: () => import('./theDailyMorning.page'),
+    },
+  ],
+  tile: {
+    title: '每日早报',
+    name: '/pages/functions/TheDailyMorning/TheDailyMorning',
+    color: 'calendar',
+    cuIcon: 'calendar',
+    platform: 0,
+    icon: NewsIcon,
+  },
+  calls: [dailyMorning],
+})

@@ -1,0 +1,24 @@
+import TruckIcon from '~icons/mdi/text-search'
+import { defineTool } from '../../../app/tool'
+import { expressQuery } from '../../../protocol/express'
+
+export default defineTool({
+  id: 'expressCheck',
+  pages: [
+    {
+      route: '/pages/functions/expressCheck/expressCheck',
+      title: '快递查询',
+      view: () => import('./ExpressCheck.vue'),
+      page: () => import('./expressCheck.page'),
+    },
+  ],
+  tile: {
+    title: '快递查询',
+    name: '/pages/functions/expressCheck/expressCheck',
+    color: 'pic',
+    cuIcon: 'searchlist',
+    platform: 0,
+    icon: TruckIcon,
+  },
+  calls: [expressQuery],
+})

@@ -1,0 +1,24 @@
+import LinkIcon from '~icons/mdi/link-variant'
+import { defineTool } from '../../../app/tool'
+import { shortUrlCreate, shortUrlInit } from '../../../protocol/shortUrl'
+
+export default defineTool({
+  id: 'shortUrl',
+  pages: [
+    {
+      route: '/pages/functions/shortUrl/shortUrl',
+      title: '短网址生成',
+      view: () => import('./ShortUrl.vue'),
+      page: () => import('./shortUrl.page'),
+    },
+  ],
+  tile: {
+    title: '短网址生成',
+    name: '/pages/functions/shortUrl/shortUrl',
+    color: 'cyan',
+    cuIcon: 'link',
+    platform: 0,
+    icon: LinkIcon,
+  },
+  calls: [shortUrlInit, shortUrlCreate],
+})

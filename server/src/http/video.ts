@@ -1,0 +1,44 @@
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { wipeWatermark } from '../../../protocol/video.js'
+import { createOutbound } from '../outbound/guard.js'
+import { VIDEO_MAX_BYTES, VideoService, defaultResolvers, type ExtractResult } from '../services/video.js'
+import { Codes } from './envelope.js'
+import { absolute } from './guard.js'
+import { madeDir, madeUrlPath } from './made.js'
+import { Refusal, mount } from './mount.js'
+
+function refusalText(r: Exclude<ExtractResult, { ok: true }>): string {
+  switch (r.reason) {
+    case 'no-link':
+      return '没有找到视频链接'
+    case 'refused':
+      return '不允许访问该地址'
+    case 'too-large':
+      return `视频超过${VIDEO_MAX_BYTES / 1024 / 1024}MB,无法提取`
+    case 'unreachable':
+      return `无法访问该链接:${r.message ?? ''}`
+    default:
+      return '暂不支持该链接'
+  }
+}
+
+export async function videoRoutes(app: FastifyInstance): Promise<void> {
+  const outbound = createOutbound({ allow: app.config.fetchAllow })
+  const videos = new VideoService(
+    defaultResolvers(outbound),
+    path.join(madeDir(app.config.dataDir), 'video'),
+    app.config.now,
+  )
+  const prune = () =>
+    videos.prune().catch((err: unknown) => app.log.error({ err }, 'pruning extracted videos failed'))
+  void prune()
+  const pruning = setInterval(() => void prune(), 3_600_000).unref()
+  app.addHook('onClose', async () => clearInterval(pruning))
+
+  mount(app, wipeWatermark, async (input, req) => {
+    const r = await videos.extract(input.url)
+    if (!r.ok) throw new Refusal(Codes.refused, refusalText(r))
+    return { data: absolute(req, madeUrlPath('video', r.name)), text: '解析成功' }
+  })
+}
