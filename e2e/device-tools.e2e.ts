@@ -261,7 +261,8 @@ describe('device and location information', () => {
 
 describe('network speed test', () => {
   it('shows an average within 10 % of the rate the connection is held to', async () => {
-    const RATE = 2 * 1024 * 1024
+    // Half a mebibyte a second: Chromium's throttle holds it even while the other journeys load the machine.
+    const RATE = 512 * 1024
     const { page, context, open } = await phones.phone()
     await open()
     await tile(page, '网络测速')
@@ -282,8 +283,9 @@ describe('network speed test', () => {
     const figure = async (name: string) =>
       Number((await page.locator(`[data-figure="${name}"]`).textContent())!.replace(' M', ''))
     const average = await figure('average')
+    const held = RATE / 1024 / 1024
     expect(
-      Math.abs(average - 2) / 2,
+      Math.abs(average - held) / held,
       `average ${average} M, max ${await figure('max')} M, min ${await figure('min')} M`,
     ).toBeLessThan(0.1)
     expect(await page.getByRole('img', { name: '进度 100%' }).count()).toBe(1)
