@@ -5,7 +5,7 @@ import { builtInCatalogue } from '../app/catalogue'
 import { iconNames } from '../app/iconNames'
 import { drawings } from '../app/icons'
 import { inventory } from './inventory'
-import { builtRoutes, pageFiles, pages } from './registry'
+import { builtRoutes, descriptors, pageFiles, pages } from './registry'
 
 const here = import.meta.dirname
 
@@ -20,13 +20,18 @@ function pageFilesOnDisk(dir: string): string[] {
 describe('page registry', () => {
   it('registers every page file on disk, and each registered route has its page and view', () => {
     const registered = builtRoutes.map((r) => pageFiles(r).page).sort()
-    expect(pageFilesOnDisk(here).sort()).toEqual(registered)
+    // Folders with a descriptor bring their own pages.
+    const listed = pageFilesOnDisk(here).filter(
+      (f) => !fs.existsSync(path.join(here, path.dirname(f), 'tool.ts')),
+    )
+    expect(listed.sort()).toEqual(registered)
     for (const route of builtRoutes) {
       const { page, view } = pageFiles(route)
       expect(fs.existsSync(path.join(here, page)), page).toBe(true)
       expect(fs.existsSync(path.join(here, view)), view).toBe(true)
     }
-    expect(pages).toHaveLength(builtRoutes.length)
+    const described = new Set(descriptors.flatMap((d) => d.pages.map((p) => p.route)))
+    expect(pages).toHaveLength(new Set([...builtRoutes, ...described]).size)
   })
 
   it('holds the 78 pages of the inventory with their window options', () => {

@@ -36,6 +36,23 @@ export interface Recorder {
   cancel(): void
 }
 
+/** What the platform could read of an audio file. */
+export interface AudioInfo {
+  /** Seconds; 0 when the file does not say. */
+  duration: number
+}
+
+export type MediaAction = 'play' | 'pause' | 'previoustrack' | 'nexttrack' | 'seekto' | 'stop'
+
+/** The system's media controls (lock screen, notification, headset keys) for what the app plays. */
+export interface MediaSession {
+  setMetadata(info: { title: string; artist: string; artwork: string } | null): void
+  setPlaybackState(state: 'playing' | 'paused' | 'none'): void
+  setPosition(position: { duration: number; position: number }): void
+  /** One handler for every action; `seekTime` (seconds) comes with 'seekto'. */
+  onAction(handler: (action: MediaAction, seekTime?: number) => void): void
+}
+
 /** Pictures, sound and video. */
 export interface Media {
   createAudio(src: string): AudioPlayer
@@ -52,4 +69,10 @@ export interface Media {
   createRecorder(): Recorder
   /** Reads the EXIF fields of a picture; {} when it has none. */
   readExif(file: Blob): Promise<Record<string, unknown>>
+  /** Reads an audio file's information; rejects when it is not playable audio. */
+  audioInfo(file: Blob): Promise<AudioInfo>
+  /** An address the views can load a blob from, until `revokeBlobUrl`. */
+  blobUrl(file: Blob): string
+  revokeBlobUrl(url: string): void
+  mediaSession: MediaSession
 }
