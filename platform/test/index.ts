@@ -16,6 +16,7 @@ import {
   type HttpResponse,
   type UploadRequest,
 } from '../http'
+import type { Framing } from '../external'
 import type { HistoryPort } from '../navigator'
 import type { AudioInfo, AudioPlayer, MediaAction, MediaSession, PickedImage } from '../media'
 import type { AndroidPermission, IosPermission } from '../permissions'
@@ -351,6 +352,8 @@ export interface TestPlatform extends Platform {
   /** Replies to HTTP calls; by default every call fails as if there were no network. */
   httpHandler: HttpHandler | null
   audioFails: boolean
+  /** What `external.framing` answers, by address ('unknown' when absent). */
+  framingAnswers: Record<string, Framing>
   /** What the image picker hands over, one list per pick (none left: the user cancelled). */
   pickAnswers: PickedImage[][]
   saved: Array<{ file: Blob; name: string }>
@@ -441,6 +444,7 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     external: {
       openInBrowser: async (url) => void p.opened.push(url),
       setSplashAd: (on) => void p.splashAd.push(on),
+      framing: async (url) => p.framingAnswers[url] ?? 'unknown',
     },
     files: new MemoryFiles(),
     history: new MemoryHistory(opts.initialUrl),
@@ -527,6 +531,7 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     audioFails: false,
     blobs: new Map(),
     pickAnswers: [],
+    framingAnswers: {},
     saved: [],
     saveFails: false,
     visible: true,
