@@ -16,6 +16,7 @@ import { feedbackRoutes } from './http/feedback.js'
 import { adRoutes } from './http/ads.js'
 import { fileRoutes } from './http/files.js'
 import { helpPageRoutes } from './http/helpPages.js'
+import { musicRoutes } from './http/music.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -95,6 +96,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       await api.register(userRoutes)
       await api.register(feedbackRoutes)
       await api.register(adRoutes)
+      await api.register(musicRoutes)
     },
     { prefix: '/app' },
   )

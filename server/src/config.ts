@@ -30,6 +30,8 @@ export interface ServerConfig {
   scrypt: ScryptParams
   /** Password hashes allowed to run at once (each takes 128 * N * r bytes). */
   hashConcurrency: number
+  /** Hosts (`host:port`) or ranges (CIDR) the outbound guard lets through although they are not public. */
+  fetchAllow: string[]
 }
 
 const root = path.resolve(import.meta.dirname, '../..')
@@ -52,5 +54,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     timeZone: env.VARNU_TZ || 'Asia/Shanghai',
     scrypt: { ...defaultScrypt },
     hashConcurrency: Math.max(1, Number(env.VARNU_HASH_CONCURRENCY || 2)),
+    fetchAllow: (env.VARNU_FETCH_ALLOW || '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
   }
 }
