@@ -4,9 +4,9 @@ import type { AddressInfo } from 'node:net'
 import { toneMp3 } from '../../server/src/testing/audio'
 
 export interface FixtureHost {
-  /** "http://127.0.0.1:<port>" */
+  /** "http://127.0.0.2:<port>" (loopback, apart from the service on 127.0.0.1) */
   url: string
-  /** "127.0.0.1:<port>", as the service's allow-list names it. */
+  /** "127.0.0.2:<port>", as the service's allow-list names it. */
   host: string
   close(): Promise<void>
 }
@@ -25,8 +25,8 @@ export async function startFixtureHost(): Promise<FixtureHost> {
     if (!file) return void res.writeHead(404).end('not found')
     res.writeHead(200, { 'content-type': file.type, 'content-length': file.body.length }).end(file.body)
   })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const host = `127.0.0.1:${(server.address() as AddressInfo).port}`
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.2', resolve))
+  const host = `127.0.0.2:${(server.address() as AddressInfo).port}`
   return {
     url: `http://${host}`,
     host,
