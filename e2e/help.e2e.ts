@@ -18,6 +18,8 @@ describe('help and link pages', () => {
     const inside = page.frameLocator(`section.page[data-route="${HELP}"] iframe`)
     await expect(inside.locator('h1').textContent()).resolves.toBe('我的音乐 · 使用帮助')
     await expect(help.getByRole('progressbar').count()).resolves.toBe(0)
+    // The web host's own pages are known to allow the frame: no way out is offered.
+    await expect(help.getByRole('button', { name: '在浏览器中打开' }).count()).resolves.toBe(0)
     // The framed page lives in an origin of its own: the app's storage and document are out of its reach.
     const reach = await (await frame.elementHandle())!.contentFrame().then((f) =>
       f!.evaluate(() => {

@@ -18,9 +18,11 @@ const PNG_BLUE = Buffer.from(
   'base64',
 )
 
-async function typeCode(page: Page, code: string) {
-  const keys = screen(page, ENTRY).locator('.van-number-keyboard')
-  for (const d of code) await keys.locator('.van-key', { hasText: new RegExp(`^${d}$`) }).tap()
+/** Taps the keypad as a finger would, clicks it as a mouse would, or types on a hardware keyboard. */
+async function typeCode(page: Page, code: string, by: 'tap' | 'click' | 'keyboard' = 'tap') {
+  if (by === 'keyboard') return page.keyboard.type(code)
+  const keys = screen(page, ENTRY).getByRole('group', { name: '数字键盘' })
+  for (const d of code) await keys.getByRole('button', { name: d, exact: true })[by]()
 }
 
 /** The first bytes of every file the album keeps, read from the origin private file system. */
@@ -88,9 +90,9 @@ describe('private album', () => {
     await page.locator('.tile', { hasText: '加密相册' }).waitFor()
     await page.locator('.tile', { hasText: '加密相册' }).click()
     await door.getByText('请输入密码').waitFor()
-    await typeCode(page, '111111')
+    await typeCode(page, '111111', 'keyboard')
     await door.getByText('密码错误').waitFor()
-    await typeCode(page, '258036')
+    await typeCode(page, '258036', 'click')
     await expect.poll(() => thumbs.count()).toBe(2)
 
     // Delete the first photo.

@@ -25,6 +25,8 @@ export class WebView {
   state: WebViewState = 'checking'
   /** The page has taken longer than SLOW_MS: the view offers the browser. */
   slow = false
+  /** The page's headers could not be read: if it refuses the frame, only the way out to the browser helps. */
+  uncertain = false
   private timer: number | null = null
 
   constructor(
@@ -49,6 +51,7 @@ export class WebView {
       void this.openOutside()
       return
     }
+    this.uncertain = framing === 'unknown'
     this.state = 'loading'
     this.timer = this.d.clock.setTimeout(() => {
       this.timer = null

@@ -18,6 +18,8 @@ describe('help page', () => {
     expect(t.navigator.state.current?.title).toBe(title)
     const page = t.top<HelpPage>()
     expect([page.view?.url, page.view?.state]).toEqual(['https://example.org/a', 'loading'])
+    // Another origin's headers are unknown: the browser stays one tap away.
+    expect(page.view?.uncertain).toBe(true)
     page.view!.loaded()
     expect(page.view!.state).toBe('shown')
   })
