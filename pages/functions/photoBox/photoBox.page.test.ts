@@ -7,6 +7,11 @@ import { ALBUM, ENTRY } from './keys'
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5, 6, 7, 8])
 const picked = (name: string) => ({ file: new Blob([JPEG]), name, url: `blob:picked/${name}` })
 const settle = () => new Promise((r) => setTimeout(r, 0))
+/** Waits, at most 5 s, for what the app does next (a page opening) to have happened. */
+async function until(done: () => boolean) {
+  for (let i = 0; i < 500 && !done(); i++) await new Promise((r) => setTimeout(r, 10))
+}
+const routes = (t: TestApp) => t.navigator.state.stack.map((p) => p.route)
 
 async function typeCode(t: TestApp, code: string) {
   const page = t.top<PhotoBoxPage>()
@@ -16,7 +21,7 @@ async function typeCode(t: TestApp, code: string) {
 }
 
 async function album(t: TestApp): Promise<AlbumPage> {
-  for (let i = 0; i < 50 && t.navigator.state.current?.route !== ALBUM; i++) await settle()
+  // typeCode waited for the code's check and the page opening.
   expect(t.navigator.state.current?.route).toBe(ALBUM)
   return t.top<AlbumPage>()
 }
@@ -42,7 +47,7 @@ describe('album entry', () => {
 
     // "退出" goes to the home tab; the next visit asks for the code.
     page.customBack()
-    await settle()
+    await until(() => routes(t).length === 1)
     expect(t.navigator.state.stack.map((p) => p.route)).toEqual(['/pages/index/index'])
     await t.navigator.navigateTo(ENTRY)
     expect(t.top<PhotoBoxPage>().title).toBe('请输入密码')
@@ -53,7 +58,7 @@ describe('album entry', () => {
 
     // The browser's Back from the album lands on the home tab too.
     t.platform.history.pressBack()
-    for (let i = 0; i < 10; i++) await settle()
+    await until(() => routes(t).length === 1)
     expect(t.navigator.state.stack.map((p) => p.route)).toEqual(['/pages/index/index'])
   })
 
@@ -64,7 +69,7 @@ describe('album entry', () => {
     await typeCode(t, '111111')
     await album(t)
     t.top<AlbumPage>().customBack()
-    await settle()
+    await until(() => routes(t).length === 1)
     await t.navigator.navigateTo(ENTRY)
     for (let i = 0; i < 5; i++) await typeCode(t, '222222')
     const door = t.top<PhotoBoxPage>()
@@ -147,7 +152,7 @@ describe('album', () => {
 
     // Leave and come back: the two remaining photos open again under the same code.
     page.customBack()
-    await settle()
+    await until(() => routes(t).length === 1)
     await t.navigator.navigateTo(ENTRY)
     await typeCode(t, '123123')
     const back = await album(t)
@@ -182,7 +187,7 @@ describe('album', () => {
     })
 
     page.customBack()
-    await settle()
+    await until(() => routes(t).length === 1)
     await t.navigator.navigateTo(ENTRY)
     await typeCode(t, '123123')
     expect(t.top<PhotoBoxPage>().msg).toBe('密码错误')
@@ -195,7 +200,7 @@ describe('album', () => {
   it('shows its notice once it loads, and is not opened without the code', async () => {
     const t = await startTestApp()
     await t.navigator.navigateTo(ALBUM)
-    await settle()
+    await until(() => t.navigator.state.current?.route === ENTRY)
     expect(t.navigator.state.current?.route).toBe(ENTRY)
     await typeCode(t, '999999')
     await typeCode(t, '999999')

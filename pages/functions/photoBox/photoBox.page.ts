@@ -98,7 +98,7 @@ export class PhotoBoxPage implements PageObject {
     } finally {
       this.app.platform.dialogs.hideLoading()
     }
-    this.enter(key)
+    await this.enter(key)
   }
 
   /** The photos' key: opened from the vault, or made now for a code stored without one. */
@@ -128,13 +128,13 @@ export class PhotoBoxPage implements PageObject {
     } finally {
       this.app.platform.dialogs.hideLoading()
     }
-    this.enter(key)
+    await this.enter(key)
   }
 
-  private enter(key: Uint8Array): void {
+  private async enter(key: Uint8Array): Promise<void> {
     albumSession.unlock(this.app, key)
     this.opened = true
-    void this.app.nav.navigateTo(ALBUM)
+    await this.app.nav.navigateTo(ALBUM)
   }
 
   /** Shows the remaining wait and counts it down; the keypad stays shut until it ends. */
