@@ -7,14 +7,11 @@ import type { ToolPage, ToolTable, ToolTile } from './tool'
 import EyeOutlineIcon from '~icons/mdi/eye-outline'
 import MicrophoneIcon from '~icons/mdi/microphone'
 import TranslateIcon from '~icons/mdi/translate'
-import ClipboardTextOutlineIcon from '~icons/mdi/clipboard-text-outline'
 import BookOpenVariantIcon from '~icons/mdi/book-open-variant'
 import SendIcon from '~icons/mdi/send'
 import PaletteIcon from '~icons/mdi/palette'
 import LightningBoltIcon from '~icons/mdi/lightning-bolt'
-import MusicIcon from '~icons/mdi/music'
 import FileIcon from '~icons/mdi/file'
-import GamepadVariantIcon from '~icons/mdi/gamepad-variant'
 
 export const pendingTiles: readonly ToolTile[] = [
   {
@@ -40,14 +37,6 @@ export const pendingTiles: readonly ToolTile[] = [
     cuIcon: 'same',
     platform: 0,
     icon: TranslateIcon,
-  },
-  {
-    title: '加密相册',
-    name: '/pages/functions/photoBox/photoBox',
-    color: 'brown',
-    cuIcon: 'form',
-    platform: 0,
-    icon: ClipboardTextOutlineIcon,
   },
   {
     // The title bar says 网页截屏: the two differ on purpose.
@@ -83,28 +72,12 @@ export const pendingTiles: readonly ToolTile[] = [
     icon: LightningBoltIcon,
   },
   {
-    title: '我的音乐',
-    name: '/pages/functions/musicPlay/musicPlay',
-    color: 'pic',
-    cuIcon: 'musicfill',
-    platform: 0,
-    icon: MusicIcon,
-  },
-  {
     title: '图片水印',
     name: '/pages/functions/WaterMarking/WaterMarking',
     color: 'calendar',
     cuIcon: 'file',
     platform: 0,
     icon: FileIcon,
-  },
-  {
-    title: '小霸王游戏',
-    name: '/pages/functions/xbw/xbw',
-    color: 'orange',
-    cuIcon: 'game',
-    platform: 0,
-    icon: GamepadVariantIcon,
   },
   {
     title: '拍照翻译',
@@ -122,12 +95,6 @@ export const pendingPages: readonly Pick<ToolPage, 'route' | 'title' | 'window'>
   { route: '/pages/functions/textSpeech/textSpeech', title: '语音合成' },
   { route: '/pages/functions/translate/translate', title: '翻译' },
   { route: '/pages/functions/translate/start', title: '' },
-  { route: '/pages/functions/photoBox/photoBox', title: '加密相册' },
-  {
-    route: '/pages/functions/photoBox/start',
-    title: '',
-    window: { titleBar: false, backGesture: false, statusBarColor: '#0081ff' },
-  },
   { route: '/pages/functions/longPage/longPage', title: '网页截屏' },
   { route: '/pages/functions/imgZip/imgZip', title: '图片压缩' },
   { route: '/pages/functions/pictureProduction/pictureProduction', title: '王者头像生成' },
@@ -138,14 +105,9 @@ export const pendingPages: readonly Pick<ToolPage, 'route' | 'title' | 'window'>
   },
   { route: '/pages/functions/TakeAshot/send', title: '拍一拍' },
   { route: '/pages/functions/TakeAshot/setting', title: '拍拍设置' },
-  { route: '/pages/functions/musicPlay/musicPlay', title: '我的音乐', window: { buttons: ['导入'] } },
-  { route: '/pages/functions/musicPlay/import', title: '导入' },
-  { route: '/pages/index/github', title: '开发者协作计划' },
   { route: '/pages/functions/WaterMarking/WaterMarking', title: '图片水印' },
-  { route: '/pages/functions/help/help', title: '帮助' },
   { route: '/pages/functions/PhotoTranslation/PhotoTranslation', title: '拍照翻译' },
   { route: '/pages/functions/GetImageData/GetImageData', title: '获取照片信息' },
-  { route: '/pages/functions/xbw/xbw', title: '小霸王游戏' },
   { route: '/pages/index/map/map', title: '地图', window: { buttons: ['设置'] } },
   { route: '/pages/index/map/mapSetting', title: '地图设置' },
   { route: '/pages/index/map/chat', title: '聊一聊', window: { pullDownRefresh: true } },
@@ -153,15 +115,4 @@ export const pendingPages: readonly Pick<ToolPage, 'route' | 'title' | 'window'>
 ]
 
 /** The encrypted album's and the music player's tables, created before their tools land. */
-export const pendingTables: readonly ToolTable[] = [
-  {
-    name: 'photo',
-    migrations: ['CREATE TABLE IF NOT EXISTS photo (guid TEXT PRIMARY KEY, path TEXT, create_time TEXT)'],
-  },
-  {
-    name: 'music',
-    migrations: [
-      'CREATE TABLE IF NOT EXISTS music (guid TEXT PRIMARY KEY, title TEXT, src TEXT, singer TEXT, coverImgUrl TEXT, type TEXT, create_time TEXT)',
-    ],
-  },
-]
+export const pendingTables: readonly ToolTable[] = []

@@ -7,6 +7,8 @@ export interface AppSettings {
   roomSocketUrl: string
   channelSocketUrl: string
   privateSocketUrl: string
+  /** The public page of the app's source repository; the web host's developer-plan page when not set. */
+  repositoryUrl?: string
 }
 
 export function defaultSettings(origin: string): AppSettings {

@@ -11,6 +11,18 @@ const pageModules = import.meta.glob<{ default: unknown }>('./**/*.page.ts')
 const registered = new Map(pages.map((p) => [p.route, p]))
 const describedTiles = descriptors.flatMap((d) => (d.tile ? [d.tile] : []))
 
+const sources = import.meta.glob<string>(['./**/*.ts', './**/*.vue', '!./**/*.test.ts'], {
+  query: '?raw',
+  import: 'default',
+  eager: true,
+})
+const protocolModules = import.meta.glob<Record<string, unknown>>('../protocol/*.ts', { eager: true })
+const routeSpecs = new Map<string, { path: string }>()
+for (const [file, mod] of Object.entries(protocolModules))
+  for (const [name, value] of Object.entries(mod))
+    if (typeof value === 'object' && value !== null && 'path' in value && 'success' in value)
+      routeSpecs.set(`${file.slice('../protocol/'.length, -3)}:${name}`, value as { path: string })
+
 const dupes = (names: readonly string[]) => names.filter((n, i) => names.indexOf(n) !== i)
 
 describe('tool descriptors', () => {
@@ -18,8 +30,9 @@ describe('tool descriptors', () => {
     for (const [file, { default: d }] of Object.entries(byFolder)) {
       const folder = file.slice(2, -'/tool.ts'.length)
       expect([`functions/${d.id}`, d.id], file).toContain(folder)
+      // A frame page whose route names its folder (/pages/index/github) may live in that folder.
       for (const p of d.pages)
-        expect(p.route.slice(0, p.route.lastIndexOf('/')), p.route).toBe(`/pages/${folder}`)
+        expect([p.route.slice(0, p.route.lastIndexOf('/')), p.route], p.route).toContain(`/pages/${folder}`)
     }
   })
 
@@ -33,6 +46,28 @@ describe('tool descriptors', () => {
     }
     for (const [file, load] of Object.entries(pageModules))
       expect(factories.has((await load()).default), `${file} is loaded by no route`).toBe(true)
+  })
+
+  it('list the service routes their files call, and only routes the protocol has', () => {
+    const folders = Object.keys(byFolder).map((f) => f.slice(0, -'tool.ts'.length))
+    const owner = (file: string) =>
+      folders.filter((f) => file.startsWith(f)).sort((a, b) => b.length - a.length)[0]
+    const used = new Map<string, Set<string>>()
+    for (const [file, text] of Object.entries(sources)) {
+      const folder = owner(file)
+      if (!folder) continue
+      for (const m of text.matchAll(/import \{([^}]*)\} from '[./]*protocol\/(\w+)'/g))
+        for (const name of m[1]!.split(',').map((n) => n.replace(/^type /, '').trim())) {
+          const spec = routeSpecs.get(`${m[2]}:${name}`)
+          if (spec) used.set(folder, (used.get(folder) ?? new Set()).add(spec.path))
+        }
+    }
+    const known = new Set([...routeSpecs.values()].map((s) => s.path))
+    for (const [file, { default: d }] of Object.entries(byFolder)) {
+      const folder = file.slice(0, -'tool.ts'.length)
+      expect([...(d.calls ?? [])].sort(), file).toEqual([...(used.get(folder) ?? [])].sort())
+      for (const path of d.calls ?? []) expect(known.has(path), `${file}: ${path}`).toBe(true)
+    }
   })
 
   it('declare no route twice, and no built route is still pending', () => {

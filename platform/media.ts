@@ -53,6 +53,23 @@ export interface DrawingSurface {
   export(type: 'image/png' | 'image/jpeg', quality: number): Promise<Blob>
 }
 
+/** What the platform could read of an audio file. */
+export interface AudioInfo {
+  /** Seconds; 0 when the file does not say. */
+  duration: number
+}
+
+export type MediaAction = 'play' | 'pause' | 'previoustrack' | 'nexttrack' | 'seekto' | 'stop'
+
+/** The system's media controls (lock screen, notification, headset keys) for what the app plays. */
+export interface MediaSession {
+  setMetadata(info: { title: string; artist: string; artwork: string } | null): void
+  setPlaybackState(state: 'playing' | 'paused' | 'none'): void
+  setPosition(position: { duration: number; position: number }): void
+  /** One handler for every action; `seekTime` (seconds) comes with 'seekto'. */
+  onAction(handler: (action: MediaAction, seekTime?: number) => void): void
+}
+
 /** Pictures, sound and video. */
 export interface Media {
   createAudio(src: string): AudioPlayer
@@ -79,4 +96,7 @@ export interface Media {
   /** An address a view can show a file from; `revokeUrl` frees it. */
   blobUrl(file: Blob): string
   revokeUrl(url: string): void
+  /** Reads an audio file's information; rejects when it is not playable audio. */
+  audioInfo(file: Blob): Promise<AudioInfo>
+  mediaSession: MediaSession
 }

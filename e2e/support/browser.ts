@@ -49,6 +49,8 @@ export function usePhones() {
       contexts.push(context)
       const seed = { ...(opts.splashAd ? {} : { splashAd: 0 }), ...opts.storage }
       await context.addInitScript((entries: Record<string, unknown>) => {
+        // Frames (sandboxed help pages among them) are not the app.
+        if (window !== window.top) return
         if (sessionStorage.getItem('seeded')) return
         sessionStorage.setItem('seeded', '1')
         for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, JSON.stringify(v))

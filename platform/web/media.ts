@@ -1,5 +1,5 @@
 import { PlatformUnavailable } from '../errors'
-import type { AudioPlayer, DrawingSurface, Media } from '../media'
+import type { AudioInfo, AudioPlayer, DrawingSurface, Media, MediaAction, MediaSession } from '../media'
 import { createWebRecorder } from './recorder'
 
 function createAudio(src: string): AudioPlayer {
@@ -111,6 +111,69 @@ function drawingSurface(el: unknown): DrawingSurface {
   }
 }
 
+function audioInfo(file: Blob): Promise<AudioInfo> {
+  return new Promise((resolve, reject) => {
+    const el = new Audio()
+    const url = URL.createObjectURL(file)
+    const done = () => {
+      el.removeAttribute('src')
+      el.load()
+      URL.revokeObjectURL(url)
+    }
+    el.preload = 'metadata'
+    el.onloadedmetadata = () => {
+      const duration = Number.isFinite(el.duration) ? el.duration : 0
+      done()
+      resolve({ duration })
+    }
+    el.onerror = () => {
+      done()
+      reject(new Error('not playable audio'))
+    }
+    el.src = url
+  })
+}
+
+const ACTIONS: MediaAction[] = ['play', 'pause', 'previoustrack', 'nexttrack', 'seekto', 'stop']
+
+/** The Media Session API where the browser has it; silently nothing where it does not. */
+function createMediaSession(): MediaSession {
+  const session = 'mediaSession' in navigator ? navigator.mediaSession : null
+  return {
+    setMetadata(info) {
+      if (!session) return
+      session.metadata = info
+        ? new MediaMetadata({
+            title: info.title,
+            artist: info.artist,
+            artwork: info.artwork ? [{ src: info.artwork, sizes: '512x512' }] : [],
+          })
+        : null
+    },
+    setPlaybackState(state) {
+      if (session) session.playbackState = state
+    },
+    setPosition({ duration, position }) {
+      if (!session?.setPositionState || !(duration > 0)) return
+      try {
+        session.setPositionState({ duration, position: Math.min(Math.max(0, position), duration) })
+      } catch {
+        // A position the browser refuses only leaves the lock screen's bar behind.
+      }
+    },
+    onAction(handler) {
+      if (!session) return
+      for (const action of ACTIONS) {
+        try {
+          session.setActionHandler(action, (d) => handler(action, d.seekTime ?? undefined))
+        } catch {
+          // Actions this browser does not know are left out.
+        }
+      }
+    },
+  }
+}
+
 /** Media on browser elements; the recorder and EXIF come with the tools that need them. */
 export function createWebMedia(): Media {
   return {
@@ -175,5 +238,7 @@ export function createWebMedia(): Media {
     drawingSurface,
     blobUrl: (file) => URL.createObjectURL(file),
     revokeUrl: (url) => URL.revokeObjectURL(url),
+    audioInfo,
+    mediaSession: createMediaSession(),
   }
 }

@@ -27,6 +27,8 @@ import { portScanRoutes } from './http/portScan.js'
 import { wordRoutes } from './http/words.js'
 import { videoRoutes } from './http/video.js'
 import { madeRoutes } from './http/made.js'
+import { helpPageRoutes } from './http/helpPages.js'
+import { musicRoutes } from './http/music.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -123,12 +125,14 @@ export async function buildServer(
       await api.register(portScanRoutes)
       await api.register(wordRoutes)
       await api.register(videoRoutes)
+      await api.register(musicRoutes)
     },
     { prefix: '/app' },
   )
   await app.register(fileRoutes)
   await app.register(speedTestRoutes)
   await app.register(madeRoutes)
+  await app.register(helpPageRoutes)
   await app.register(import('./ws/plugin.js'))
 
   const hasApp = config.appDir !== null && fs.existsSync(config.appDir)
