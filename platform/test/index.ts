@@ -17,7 +17,8 @@ import {
   type UploadRequest,
 } from '../http'
 import type { HistoryPort } from '../navigator'
-import type { AudioPlayer } from '../media'
+import type { AudioPlayer, ImageTransform, PreviewActions } from '../media'
+import type { WatermarkText } from '../imaging'
 import type { AndroidPermission, IosPermission } from '../permissions'
 import type { PushMessage } from '../push'
 import { createTestSockets } from './sockets'
@@ -298,6 +299,9 @@ export interface TestPlatform extends Platform {
   /** Replies to HTTP calls; by default every call fails as if there were no network. */
   httpHandler: HttpHandler | null
   audioFails: boolean
+  transforms: Array<{ src: Blob; options: ImageTransform }>
+  watermarks: Array<{ src: Blob; layer: WatermarkText }>
+  previews: Array<{ urls: string[]; actions: PreviewActions }>
   show(): void
   hide(): void
   visible: boolean
@@ -400,6 +404,21 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
         throw new PlatformUnavailable('recorder')
       },
       readExif: async () => ({}),
+      // Records what it was asked; a test replaces it to give sizes or failures.
+      transformImage: async (src, o) => {
+        p.transforms.push({ src, options: o })
+        const type = o.format === 'jpeg' ? 'image/jpeg' : src.type || 'image/jpeg'
+        const file = new Blob([await src.arrayBuffer()], { type })
+        return { file, width: o.widthPercent, height: o.heightPercent, size: file.size, type }
+      },
+      drawWatermark: async (src, layer) => {
+        p.watermarks.push({ src, layer })
+        return {
+          file: new Blob([layer.content], { type: 'image/png' }),
+          base64: `data:image/png;base64,${p.watermarks.length}`,
+        }
+      },
+      previewWithActions: (urls, actions) => void p.previews.push({ urls, actions }),
     },
     permissions: {
       requestAndroid: async (name) => p.androidAnswers[name] ?? 1,
@@ -435,6 +454,9 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     notifications: [],
     httpHandler: null,
     audioFails: false,
+    transforms: [],
+    watermarks: [],
+    previews: [],
     visible: true,
     storageData,
     show() {

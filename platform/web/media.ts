@@ -1,6 +1,7 @@
-import { PlatformUnavailable } from '../errors'
-import type { AudioPlayer, Media } from '../media'
+import type { WatermarkText } from '../imaging'
+import type { AudioPlayer, ImageTransform, Media, PreviewActions, TransformedImage } from '../media'
 import { createWebRecorder } from './recorder'
+import type { ImagingReply, ImagingRequest } from './imaging.worker'
 
 function createAudio(src: string): AudioPlayer {
   const el = new Audio(src)
@@ -63,8 +64,103 @@ function loadImage(src: string | Blob): Promise<HTMLImageElement> {
   })
 }
 
-/** Media on browser elements; the recorder and EXIF come with the tools that need them. */
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never
+type Pending = { resolve(v: unknown): void; reject(e: Error): void }
+
+/** One imaging worker for the whole run, started on first use; the main thread when workers cannot draw. */
+function createImaging() {
+  let worker: Worker | null | undefined
+  let nextId = 1
+  const pending = new Map<number, Pending>()
+  const getWorker = (): Worker | null => {
+    if (worker !== undefined) return worker
+    if (typeof OffscreenCanvas === 'undefined' || typeof Worker === 'undefined') return (worker = null)
+    try {
+      worker = new Worker(new URL('./imaging.worker.ts', import.meta.url), { type: 'module' })
+    } catch {
+      return (worker = null)
+    }
+    worker.onmessage = (e: MessageEvent<ImagingReply>) => {
+      const p = pending.get(e.data.id)
+      if (!p) return
+      pending.delete(e.data.id)
+      if (e.data.ok) p.resolve(e.data.value)
+      else p.reject(new Error(e.data.error))
+    }
+    return worker
+  }
+  const mainThread = () => import('./imaging')
+  const domCanvas = (w: number, h: number) => {
+    const c = document.createElement('canvas')
+    c.width = w
+    c.height = h
+    return c
+  }
+  const run = <T>(req: DistributiveOmit<ImagingRequest, 'id'>, local: () => Promise<T>): Promise<T> => {
+    const w = getWorker()
+    if (!w) return local()
+    const id = nextId++
+    return new Promise<T>((resolve, reject) => {
+      pending.set(id, { resolve: resolve as (v: unknown) => void, reject })
+      w.postMessage({ ...req, id } as ImagingRequest)
+    })
+  }
+  return {
+    transform: (src: Blob, options: ImageTransform) =>
+      run<TransformedImage>({ kind: 'transform', src, options }, async () =>
+        (await mainThread()).transformOn(domCanvas, src, options),
+      ),
+    watermark: (src: Blob, layer: WatermarkText) =>
+      run<{ file: Blob; base64: string }>({ kind: 'watermark', src, layer }, async () =>
+        (await mainThread()).watermarkOn(domCanvas, src, layer),
+      ),
+  }
+}
+
+// exifr's names for the tags whose EXIF names differ.
+const exifNames: Record<string, string> = {
+  ModifyDate: 'DateTime',
+  ExifImageWidth: 'PixelXDimension',
+  ExifImageHeight: 'PixelYDimension',
+}
+
+async function readExif(file: Blob): Promise<Record<string, unknown>> {
+  const { default: exifr } = await import('exifr')
+  const raw = (await exifr.parse(file, {
+    tiff: true,
+    exif: true,
+    gps: true,
+    ifd1: false,
+    reviveValues: false,
+    translateValues: false,
+  })) as Record<string, unknown> | undefined
+  const out: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(raw ?? {})) out[exifNames[k] ?? k] = v
+  return out
+}
+
+async function previewWithActions(urls: string[], a: PreviewActions): Promise<void> {
+  const { showImagePreview, showActionSheet } = await import('./vant-preview')
+  let current = a.current ?? 0
+  // The component emits long-press; the call options pass listeners through to it.
+  const options = {
+    images: urls,
+    startPosition: current,
+    showIndex: a.indicator ?? false,
+    closeable: true,
+    onChange: (i: number) => void (current = i),
+    onLongPress: () => {
+      void showActionSheet(a.longPress).then((i) => {
+        if (i >= 0) a.onChoose(i, urls[current] ?? urls[0]!)
+      })
+    },
+  }
+  showImagePreview(options as Parameters<typeof showImagePreview>[0])
+}
+
+/** Media on browser elements, canvases in a worker, and exifr for EXIF. */
 export function createWebMedia(): Media {
+  const imaging = createImaging()
   return {
     createAudio,
     async pickImages({ count, source }) {
@@ -109,8 +205,11 @@ export function createWebMedia(): Media {
       setTimeout(() => URL.revokeObjectURL(a.href), 10_000)
     },
     createRecorder: createWebRecorder,
-    async readExif() {
-      throw new PlatformUnavailable('exif')
+    readExif,
+    transformImage: (src, options) => imaging.transform(src, options),
+    drawWatermark: (src, layer) => imaging.watermark(src, layer),
+    previewWithActions(urls, actions) {
+      void previewWithActions(urls, actions)
     },
   }
 }
