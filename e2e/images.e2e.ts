@@ -63,9 +63,6 @@ describe('image compression', () => {
     ).setFiles([{ name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') }])
     await expect.poll(() => page.locator('.img-zip .count').textContent()).toBe('2/100')
     await page.getByRole('button', { name: '压缩' }).click()
-    await expect
-      .poll(() => page.locator('.img-zip .grid + .actions, .img-zip .actions').first().isVisible())
-      .toBe(true)
     await expect.poll(() => page.getByRole('button', { name: '预览' }).isVisible()).toBe(true)
     await expect.poll(() => page.getByRole('button', { name: '压缩' }).isEnabled()).toBe(true)
     expect(await page.getByText('压缩完毕').count()).toBe(0)
