@@ -117,26 +117,9 @@ function createImaging() {
   }
 }
 
-// exifr's names for the tags whose EXIF names differ.
-const exifNames: Record<string, string> = {
-  ModifyDate: 'DateTime',
-  ExifImageWidth: 'PixelXDimension',
-  ExifImageHeight: 'PixelYDimension',
-}
-
 async function readExif(file: Blob): Promise<Record<string, unknown>> {
-  const { default: exifr } = await import('exifr')
-  const raw = (await exifr.parse(file, {
-    tiff: true,
-    exif: true,
-    gps: true,
-    ifd1: false,
-    reviveValues: false,
-    translateValues: false,
-  })) as Record<string, unknown> | undefined
-  const out: Record<string, unknown> = {}
-  for (const [k, v] of Object.entries(raw ?? {})) out[exifNames[k] ?? k] = v
-  return out
+  const { readExifTags } = await import('../exif')
+  return readExifTags(file)
 }
 
 async function previewWithActions(urls: string[], a: PreviewActions): Promise<void> {
