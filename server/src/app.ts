@@ -15,6 +15,7 @@ import { ICON_MAX_BYTES, userRoutes } from './http/user.js'
 import { feedbackRoutes } from './http/feedback.js'
 import { adRoutes } from './http/ads.js'
 import { fileRoutes } from './http/files.js'
+import { mediaToolRoutes } from './http/mediaTools.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -94,6 +95,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       await api.register(userRoutes)
       await api.register(feedbackRoutes)
       await api.register(adRoutes)
+      await api.register(mediaToolRoutes)
     },
     { prefix: '/app' },
   )
