@@ -90,6 +90,8 @@ export interface Media {
   transformImage(src: Blob, options: ImageTransform): Promise<TransformedImage>
   /** Draws a text watermark on a picture; resolves the picture as a file and as Base64 picture data. */
   drawWatermark(src: Blob, layer: WatermarkText): Promise<{ file: Blob; base64: string }>
+  /** Lets the user mark a region of a picture; resolves the cropped picture, or null when cancelled. */
+  cropImage(src: Blob): Promise<Blob | null>
   /** Full-screen preview with a long-press menu. */
   previewWithActions(urls: string[], actions: PreviewActions): void
 }

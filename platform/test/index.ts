@@ -302,6 +302,7 @@ export interface TestPlatform extends Platform {
   transforms: Array<{ src: Blob; options: ImageTransform }>
   watermarks: Array<{ src: Blob; layer: WatermarkText }>
   previews: Array<{ urls: string[]; actions: PreviewActions }>
+  cropAnswers: Array<Blob | null>
   show(): void
   hide(): void
   visible: boolean
@@ -419,6 +420,8 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
         }
       },
       previewWithActions: (urls, actions) => void p.previews.push({ urls, actions }),
+      // The crop the user makes: the picture as it is unless a test answers otherwise (null: cancelled).
+      cropImage: async (src) => (p.cropAnswers.length ? p.cropAnswers.shift()! : src),
     },
     permissions: {
       requestAndroid: async (name) => p.androidAnswers[name] ?? 1,
@@ -457,6 +460,7 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     transforms: [],
     watermarks: [],
     previews: [],
+    cropAnswers: [],
     visible: true,
     storageData,
     show() {

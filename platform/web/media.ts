@@ -133,6 +133,7 @@ async function previewWithActions(urls: string[], a: PreviewActions): Promise<vo
     closeable: true,
     onChange: (i: number) => void (current = i),
     onLongPress: () => {
+      if (a.longPress.length === 0) return
       void showActionSheet(a.longPress).then((i) => {
         if (i >= 0) a.onChoose(i, urls[current] ?? urls[0]!)
       })
@@ -191,6 +192,10 @@ export function createWebMedia(): Media {
     readExif,
     transformImage: (src, options) => imaging.transform(src, options),
     drawWatermark: (src, layer) => imaging.watermark(src, layer),
+    async cropImage(src) {
+      const { cropImage } = await import('./cropper')
+      return cropImage(src)
+    },
     previewWithActions(urls, actions) {
       void previewWithActions(urls, actions)
     },

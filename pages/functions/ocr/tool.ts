@@ -1,0 +1,25 @@
+import Icon from '~icons/mdi/text-recognition'
+import { defineTool } from '../../../app/tool'
+import { ocrText } from '../../../protocol/ocr'
+
+export default defineTool({
+  id: 'ocr',
+  pages: [
+    {
+      route: '/pages/functions/ocr/ocr',
+      title: '图片文字识别',
+      view: () => import('./Ocr.vue'),
+      page: () => import('./ocr.page'),
+    },
+  ],
+  tile: {
+    title: '图片文字识别',
+    name: '/pages/functions/ocr/ocr',
+    color: 'red',
+    cuIcon: 'attention',
+    platform: 0,
+    icon: Icon,
+    keywords: ['OCR', '识别', '文字'],
+  },
+  calls: [ocrText],
+})
