@@ -8,6 +8,11 @@ import { PhotoTranslationService, UnsupportedPair } from '../services/photoTrans
 import { MAX_PICTURE_BYTES, PictureRefused } from '../services/pictures.js'
 import { DictionaryTranslator } from '../services/translation.js'
 import { ocrText, photoTranslation } from '../../../protocol/ocr.js'
+import { ttsCreate } from '../../../protocol/tts.js'
+import { EspeakLame } from '../engines/espeak.js'
+import { SpeechService, TextUnspeakable, VoiceUnavailable } from '../services/speech.js'
+import fs from 'node:fs'
+import path from 'node:path'
 import { mount, Refusal } from './mount.js'
 import { readUpload, resultUrl } from './upload.js'
 
@@ -21,6 +26,12 @@ const pictureTexts: Record<PictureRefused['reason'], [number, string]> = {
 function refusalOf(e: unknown, what: string): never {
   if (e instanceof PictureRefused) throw new Refusal(...pictureTexts[e.reason])
   if (e instanceof UnsupportedPair) throw new Refusal(1, '暂不支持该语言对')
+  if (e instanceof VoiceUnavailable) throw new Refusal(1, '该发音人暂不可用')
+  if (e instanceof TextUnspeakable)
+    throw new Refusal(
+      1,
+      e.kind === 'english' ? '英文场景无法合成中文' : '日语发音人暂只能朗读假名,无法朗读汉字',
+    )
   if (e instanceof EngineFailure) {
     if (e.reason === 'timeout') throw new Refusal(500, `${what}超时,请稍后重试`)
     throw new Refusal(500, `${what}服务暂不可用`)
@@ -28,10 +39,24 @@ function refusalOf(e: unknown, what: string): never {
   throw e
 }
 
-/** The media tools: text recognition, photo translation, and the files they make. */
+/** One set of engines and stores per service, shared by the routes under /app and the samples under /static. */
+const built = new WeakMap<FastifyInstance['config'], { files: MediaFiles; speech: SpeechService }>()
+function shared(app: FastifyInstance) {
+  let s = built.get(app.config)
+  if (!s) {
+    const cfg = mediaConfig({}, app.config.media)
+    const files = new MediaFiles(app.config.dataDir, app.config.now)
+    const speech = new SpeechService(new EspeakLame(cfg.espeak, cfg.lame), files, new Slots(2))
+    s = { files, speech }
+    built.set(app.config, s)
+  }
+  return s
+}
+
+/** The media tools: recognition, translation, speech, and the files they make. */
 export async function mediaToolRoutes(app: FastifyInstance): Promise<void> {
   const cfg = mediaConfig({}, app.config.media)
-  const files = new MediaFiles(app.config.dataDir, app.config.now)
+  const { files, speech } = shared(app)
   const sweep = setInterval(
     () => void files.sweep().catch((err) => app.log.error({ err }, 'media sweep')),
     3_600_000,
@@ -53,6 +78,23 @@ export async function mediaToolRoutes(app: FastifyInstance): Promise<void> {
       .header('X-Content-Type-Options', 'nosniff')
       .header('Cache-Control', 'private, max-age=86400')
       .send(found.data)
+  })
+
+  mount(app, ttsCreate, async (input, req) => {
+    const text = input.value.trim()
+    if (!text) throw new Refusal(400, '请输入配音文字')
+    try {
+      const mp3 = await speech.speak({
+        text,
+        voice: input.voice,
+        volume: input.volume,
+        speechRate: input.speech_rate,
+        pitchRate: input.pitch_rate,
+      })
+      return { data: resultUrl(req, await files.save(mp3, 'mp3')), text: '合成成功' }
+    } catch (e) {
+      refusalOf(e, '合成')
+    }
   })
 
   mount(app, ocrText, async (_input, req) => {
@@ -83,5 +125,48 @@ export async function mediaToolRoutes(app: FastifyInstance): Promise<void> {
     } catch (e) {
       refusalOf(e, '翻译')
     }
+  })
+}
+
+/** Voice samples at /static/audio/text_speech/<voice>.mp3, spoken by the engine on first request and kept. */
+export async function speechSampleRoutes(app: FastifyInstance): Promise<void> {
+  const { speech } = shared(app)
+  const dir = path.join(app.config.dataDir, 'media-samples')
+  fs.mkdirSync(dir, { recursive: true })
+  const making = new Map<string, Promise<Buffer>>()
+  const sample = (code: string): Promise<Buffer> => {
+    const file = path.join(dir, `${code}.mp3`)
+    let p = making.get(code)
+    if (!p) {
+      p = fs.promises.readFile(file).catch(async () => {
+        const mp3 = await speech.speak({
+          text: speech.sampleText(code),
+          voice: code,
+          volume: 50,
+          speechRate: 0,
+          pitchRate: 0,
+        })
+        await fs.promises.writeFile(file, mp3)
+        return mp3
+      })
+      making.set(code, p)
+      void p.catch(() => making.delete(code))
+    }
+    return p
+  }
+  app.get<{ Params: { file: string } }>('/static/audio/text_speech/:file', async (req, reply) => {
+    const m = /^([A-Za-z]{2,16})\.mp3$/.exec(req.params.file)
+    const code = m?.[1]
+    if (!code)
+      return reply.code(404).send({ code: 404, msg: '文件不存在', message: '文件不存在', data: null })
+    try {
+      speech.preset(code)
+    } catch {
+      return reply
+        .code(404)
+        .send({ code: 404, msg: '该发音人暂不可用', message: '该发音人暂不可用', data: null })
+    }
+    const mp3 = await sample(code)
+    return reply.type('audio/mpeg').header('Cache-Control', 'public, max-age=86400').send(mp3)
   })
 }
