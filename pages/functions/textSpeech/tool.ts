@@ -1,0 +1,25 @@
+import Icon from '~icons/mdi/account-voice'
+import { defineTool } from '../../../app/tool'
+import { ttsCreate } from '../../../protocol/tts'
+
+export default defineTool({
+  id: 'textSpeech',
+  pages: [
+    {
+      route: '/pages/functions/textSpeech/textSpeech',
+      title: '语音合成',
+      view: () => import('./TextSpeech.vue'),
+      page: () => import('./textSpeech.page'),
+    },
+  ],
+  tile: {
+    title: '语音合成',
+    name: '/pages/functions/textSpeech/textSpeech',
+    color: 'orange',
+    cuIcon: 'voice',
+    platform: 0,
+    icon: Icon,
+    keywords: ['配音', '朗读', '语音'],
+  },
+  calls: [ttsCreate],
+})
