@@ -51,6 +51,8 @@ export interface MediaConfig {
   captureTimeoutS: number
   /** Tallest capture in CSS pixels. */
   captureMaxHeight: number
+  /** `host:port` entries the capture may reach while the interim outbound adapter stands in (VARNU_FETCH_ALLOW). */
+  fetchAllow: string[]
 }
 
 const root = path.resolve(import.meta.dirname, '../..')
@@ -88,6 +90,10 @@ export function mediaConfig(env: NodeJS.ProcessEnv = {}, given: Partial<MediaCon
     ocrTimeoutS: Number(env.VARNU_OCR_TIMEOUT || 60),
     captureTimeoutS: Number(env.VARNU_CAPTURE_TIMEOUT || 45),
     captureMaxHeight: Number(env.VARNU_CAPTURE_MAX_HEIGHT || 20000),
+    fetchAllow: (env.VARNU_FETCH_ALLOW || '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
     ...given,
   }
 }

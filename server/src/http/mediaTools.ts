@@ -13,6 +13,10 @@ import { EspeakLame } from '../engines/espeak.js'
 import { SpeechService, TextUnspeakable, VoiceUnavailable } from '../services/speech.js'
 import fs from 'node:fs'
 import path from 'node:path'
+import { longPageCreate } from '../../../protocol/longPage.js'
+import { CaptureFailed, ChromiumCapturer } from '../engines/capture.js'
+import { CaptureRefused, CaptureService } from '../services/capture.js'
+import { allowOnlyListed } from '../services/interimOutbound.js'
 import { mount, Refusal } from './mount.js'
 import { readUpload, resultUrl } from './upload.js'
 
@@ -32,6 +36,13 @@ function refusalOf(e: unknown, what: string): never {
       1,
       e.kind === 'english' ? '英文场景无法合成中文' : '日语发音人暂只能朗读假名,无法朗读汉字',
     )
+  if (e instanceof CaptureRefused) {
+    if (e.reason === 'scheme') throw new Refusal(400, '网址必须以http://或https://开头')
+    if (e.reason === 'busy') throw new Refusal(2, '截图任务较多,请稍后再试')
+    throw new Refusal(1, '该网址不允许访问')
+  }
+  if (e instanceof CaptureFailed)
+    throw new Refusal(500, e.reason === 'timeout' ? '网页加载超时,请稍后重试' : '无法打开该网址')
   if (e instanceof EngineFailure) {
     if (e.reason === 'timeout') throw new Refusal(500, `${what}超时,请稍后重试`)
     throw new Refusal(500, `${what}服务暂不可用`)
@@ -78,6 +89,34 @@ export async function mediaToolRoutes(app: FastifyInstance): Promise<void> {
       .header('X-Content-Type-Options', 'nosniff')
       .header('Cache-Control', 'private, max-age=86400')
       .send(found.data)
+  })
+
+  // INTERIM: the outbound guard's `createOutbound` replaces `allowOnlyListed` when it lands.
+  const capture = new CaptureService(
+    allowOnlyListed(cfg.fetchAllow),
+    new ChromiumCapturer(cfg.chromium),
+    new Slots(2),
+    { timeoutMs: cfg.captureTimeoutS * 1000, maxHeight: cfg.captureMaxHeight },
+  )
+
+  mount(app, longPageCreate, async (input, req) => {
+    const size = (v: string) => (v === 'auto' ? null : Number(v))
+    const width = size(input.width)
+    const height = size(input.height)
+    for (const v of [width, height])
+      if (v !== null && (v < 1 || v > 5000)) throw new Refusal(400, '宽度和高度应在1-5000范围内')
+    try {
+      const png = await capture.capture({
+        url: input.url.trim(),
+        width,
+        height,
+        phone: input.isPhone === '1',
+        hideScrollbars: input.isScroll === 1,
+      })
+      return { data: resultUrl(req, await files.save(png, 'png')), text: '截图成功' }
+    } catch (e) {
+      refusalOf(e, '截图')
+    }
   })
 
   mount(app, ttsCreate, async (input, req) => {
