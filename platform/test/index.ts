@@ -303,6 +303,9 @@ export interface TestPlatform extends Platform {
   watermarks: Array<{ src: Blob; layer: WatermarkText }>
   previews: Array<{ urls: string[]; actions: PreviewActions }>
   cropAnswers: Array<Blob | null>
+  /** Answers `downloadFile`; without it every download fails as if there were no network. */
+  fileHandler: ((url: string) => Promise<{ status: number; file: Blob | null }>) | null
+  downloads: string[]
   show(): void
   hide(): void
   visible: boolean
@@ -382,6 +385,11 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
         return p.httpHandler({ ...req, method: 'POST' })
       },
       download: unavailable('download'),
+      downloadFile: async (url) => {
+        p.downloads.push(url)
+        if (!p.fileHandler) throw new HttpFailure('network')
+        return p.fileHandler(url)
+      },
     } satisfies HttpClient,
     lifecycle: {
       onShow: (h) => void shows.push(h),
@@ -461,6 +469,8 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     watermarks: [],
     previews: [],
     cropAnswers: [],
+    fileHandler: null,
+    downloads: [],
     visible: true,
     storageData,
     show() {
