@@ -15,7 +15,7 @@ import { ICON_MAX_BYTES, userRoutes } from './http/user.js'
 import { feedbackRoutes } from './http/feedback.js'
 import { adRoutes } from './http/ads.js'
 import { fileRoutes } from './http/files.js'
-import { mediaToolRoutes, speechSampleRoutes } from './http/mediaTools.js'
+import { mediaToolRoutes, mediaHostRoutes } from './http/mediaTools.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -100,7 +100,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     { prefix: '/app' },
   )
   await app.register(fileRoutes)
-  await app.register(speechSampleRoutes)
+  await app.register(mediaHostRoutes)
   await app.register(import('./ws/plugin.js'))
 
   const hasApp = config.appDir !== null && fs.existsSync(config.appDir)

@@ -17,6 +17,8 @@ import { longPageCreate } from '../../../protocol/longPage.js'
 import { CaptureFailed, ChromiumCapturer } from '../engines/capture.js'
 import { CaptureRefused, CaptureService } from '../services/capture.js'
 import { allowOnlyListed } from '../services/interimOutbound.js'
+import { pictureCreate, pictureInit } from '../../../protocol/pictureProduction.js'
+import { AvatarRefused, AvatarService, isTemplate, kindLists } from '../services/avatars.js'
 import { mount, Refusal } from './mount.js'
 import { readUpload, resultUrl } from './upload.js'
 
@@ -40,6 +42,10 @@ function refusalOf(e: unknown, what: string): never {
     if (e.reason === 'scheme') throw new Refusal(400, '网址必须以http://或https://开头')
     if (e.reason === 'busy') throw new Refusal(2, '截图任务较多,请稍后再试')
     throw new Refusal(1, '该网址不允许访问')
+  }
+  if (e instanceof AvatarRefused) {
+    const texts = { template: '模板不存在', text: '文字不能超过8个字', kind: '请选择生成类型' }
+    throw new Refusal(400, texts[e.reason])
   }
   if (e instanceof CaptureFailed)
     throw new Refusal(500, e.reason === 'timeout' ? '网页加载超时,请稍后重试' : '无法打开该网址')
@@ -119,6 +125,19 @@ export async function mediaToolRoutes(app: FastifyInstance): Promise<void> {
     }
   })
 
+  const avatars = new AvatarService()
+  mount(app, pictureInit, () => ({ data: kindLists }))
+  mount(app, pictureCreate, async (_input, req) => {
+    const up = await readUpload(req, 'img', MAX_PICTURE_BYTES, pictureTexts.size[1])
+    if (!up.file) throw new Refusal(400, '请选择图片')
+    try {
+      const jpg = await avatars.make(up.fields.type ?? '', up.fields.text ?? '', up.file)
+      return { data: resultUrl(req, await files.save(jpg, 'jpg')), text: '制作成功' }
+    } catch (e) {
+      refusalOf(e, '制作')
+    }
+  })
+
   mount(app, ttsCreate, async (input, req) => {
     const text = input.value.trim()
     if (!text) throw new Refusal(400, '请输入配音文字')
@@ -167,8 +186,26 @@ export async function mediaToolRoutes(app: FastifyInstance): Promise<void> {
   })
 }
 
-/** Voice samples at /static/audio/text_speech/<voice>.mp3, spoken by the engine on first request and kept. */
-export async function speechSampleRoutes(app: FastifyInstance): Promise<void> {
+/**
+ * Files of the web host the media tools make themselves: the voice samples at
+ * /static/audio/text_speech/<voice>.mp3, spoken by the engine on first request and kept, and the avatar
+ * templates' samples at /static/images/pictureProduction/<tag>.jpg, drawn by the frame drawer.
+ */
+export async function mediaHostRoutes(app: FastifyInstance): Promise<void> {
+  const avatars = new AvatarService()
+  const drawn = new Map<string, Promise<Buffer>>()
+  app.get<{ Params: { file: string } }>('/static/images/pictureProduction/:file', async (req, reply) => {
+    const tag = /^([a-z0-9]+)\.jpg$/.exec(req.params.file)?.[1] ?? ''
+    if (!isTemplate(tag))
+      return reply.code(404).send({ code: 404, msg: '文件不存在', message: '文件不存在', data: null })
+    let p = drawn.get(tag)
+    if (!p) drawn.set(tag, (p = avatars.sample(tag)))
+    return reply
+      .type('image/jpeg')
+      .header('Cache-Control', 'public, max-age=86400')
+      .send(await p)
+  })
+
   const { speech } = shared(app)
   const dir = path.join(app.config.dataDir, 'media-samples')
   fs.mkdirSync(dir, { recursive: true })
