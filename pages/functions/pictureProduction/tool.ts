@@ -1,0 +1,25 @@
+import Icon from '~icons/mdi/account-box-outline'
+import { defineTool } from '../../../app/tool'
+import { pictureCreate, pictureInit } from '../../../protocol/pictureProduction'
+
+export default defineTool({
+  id: 'pictureProduction',
+  pages: [
+    {
+      route: '/pages/functions/pictureProduction/pictureProduction',
+      title: '王者头像生成',
+      view: () => import('./PictureProduction.vue'),
+      page: () => import('./pictureProduction.page'),
+    },
+  ],
+  tile: {
+    title: '王者头像生成',
+    name: '/pages/functions/pictureProduction/pictureProduction',
+    color: 'pic',
+    cuIcon: 'mauve',
+    platform: 0,
+    icon: Icon,
+    keywords: ['头像', '王者'],
+  },
+  calls: [pictureInit, pictureCreate],
+})
