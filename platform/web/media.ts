@@ -80,6 +80,14 @@ function createImaging() {
     } catch {
       return (worker = null)
     }
+    // A worker that cannot start or dies fails what it holds; later work runs on the main thread.
+    worker.onerror = (e) => {
+      e.preventDefault()
+      worker?.terminate()
+      worker = null
+      for (const p of pending.values()) p.reject(new Error(`imaging worker failed: ${e.message}`))
+      pending.clear()
+    }
     worker.onmessage = (e: MessageEvent<ImagingReply>) => {
       const p = pending.get(e.data.id)
       if (!p) return
