@@ -74,15 +74,24 @@ export function runEngine(command: string, args: readonly string[], o: RunOption
   })
 }
 
-/** At most `n` runs at once; the others wait their turn in order. */
+/** More runs are waiting than the queue takes. */
+export class SlotsFull extends Error {}
+
+/** At most `n` runs at once; the others wait their turn in order, at most `maxWaiting` of them. */
 export class Slots {
   private running = 0
   private readonly waiting: Array<() => void> = []
 
-  constructor(private readonly n: number) {}
+  constructor(
+    private readonly n: number,
+    private readonly maxWaiting = 16,
+  ) {}
 
   async run<T>(fn: () => Promise<T>): Promise<T> {
-    if (this.running >= this.n) await new Promise<void>((r) => this.waiting.push(r))
+    if (this.running >= this.n) {
+      if (this.waiting.length >= this.maxWaiting) throw new SlotsFull('queue full')
+      await new Promise<void>((r) => this.waiting.push(r))
+    }
     this.running++
     try {
       return await fn()

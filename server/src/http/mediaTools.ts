@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { mediaConfig } from '../config.js'
-import { EngineFailure, Slots } from '../engines/run.js'
+import { EngineFailure, Slots, SlotsFull } from '../engines/run.js'
 import { TesseractCli } from '../engines/tesseract.js'
 import { MediaFiles } from '../services/mediaFiles.js'
 import { OcrService, ocrLanguages } from '../services/ocr.js'
@@ -40,9 +40,9 @@ function refusalOf(e: unknown, what: string): never {
     )
   if (e instanceof CaptureRefused) {
     if (e.reason === 'scheme') throw new Refusal(400, '网址必须以http://或https://开头')
-    if (e.reason === 'busy') throw new Refusal(2, '截图任务较多,请稍后再试')
     throw new Refusal(1, '该网址不允许访问')
   }
+  if (e instanceof SlotsFull) throw new Refusal(2, '当前使用人数较多,请稍后再试')
   if (e instanceof AvatarRefused) {
     const texts = { template: '模板不存在', text: '文字不能超过8个字', kind: '请选择生成类型' }
     throw new Refusal(400, texts[e.reason])
@@ -101,7 +101,7 @@ export async function mediaToolRoutes(app: FastifyInstance): Promise<void> {
   const capture = new CaptureService(
     allowOnlyListed(cfg.fetchAllow),
     new ChromiumCapturer(cfg.chromium),
-    new Slots(2),
+    new Slots(2, 8),
     { timeoutMs: cfg.captureTimeoutS * 1000, maxHeight: cfg.captureMaxHeight },
   )
 

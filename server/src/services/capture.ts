@@ -3,25 +3,22 @@ import type { Slots } from '../engines/run.js'
 import { OutboundRefused, type Outbound } from '../outbound/types.js'
 
 export class CaptureRefused extends Error {
-  constructor(readonly reason: 'scheme' | 'address' | 'busy') {
+  constructor(readonly reason: 'scheme' | 'address') {
     super(reason)
   }
 }
 
 /**
  * Web page capture: only http(s) addresses; the address is checked by the outbound guard before the browser
- * starts, and every request the browser makes goes through the guard's proxy. At most `slots` captures run at
- * once; more wait, up to a queue of `maxWaiting`.
+ * starts, and every request the browser makes goes through the guard's proxy. The slots bound how many
+ * captures run at once and how many may wait.
  */
 export class CaptureService {
-  private waiting = 0
-
   constructor(
     private readonly outbound: Pick<Outbound, 'fetch' | 'browserProxy'>,
     private readonly capturer: PageCapturer,
     private readonly slots: Slots,
     private readonly limits: CaptureLimits,
-    private readonly maxWaiting = 8,
   ) {}
 
   async capture(req: CaptureRequest): Promise<Buffer> {
@@ -47,10 +44,7 @@ export class CaptureService {
       )
         throw new CaptureRefused(e.reason === 'scheme' ? 'scheme' : 'address')
     }
-    if (this.waiting >= this.maxWaiting) throw new CaptureRefused('busy')
-    this.waiting++
     return this.slots.run(async () => {
-      this.waiting--
       const proxy = await this.outbound.browserProxy()
       try {
         return await this.capturer.capture({ ...req, url: url.href }, proxy.server, this.limits)
