@@ -5,7 +5,7 @@ import { builtInCatalogue } from '../app/catalogue'
 import { iconNames } from '../app/iconNames'
 import { drawings } from '../app/icons'
 import { inventory } from './inventory'
-import { builtRoutes, pageFiles, pages } from './registry'
+import { builtRoutes, descriptors, pageFiles, pages } from './registry'
 
 const here = import.meta.dirname
 
@@ -20,13 +20,36 @@ function pageFilesOnDisk(dir: string): string[] {
 describe('page registry', () => {
   it('registers every page file on disk, and each registered route has its page and view', () => {
     const registered = builtRoutes.map((r) => pageFiles(r).page).sort()
-    expect(pageFilesOnDisk(here).sort()).toEqual(registered)
+    // Folders with a descriptor (tool.ts) bring their own pages.
+    const listed = pageFilesOnDisk(here).filter(
+      (f) => !fs.existsSync(path.join(here, path.dirname(f), 'tool.ts')),
+    )
+    expect(listed.sort()).toEqual(registered)
     for (const route of builtRoutes) {
       const { page, view } = pageFiles(route)
       expect(fs.existsSync(path.join(here, page)), page).toBe(true)
       expect(fs.existsSync(path.join(here, view)), view).toBe(true)
     }
-    expect(pages).toHaveLength(builtRoutes.length)
+    expect(pages).toHaveLength(builtRoutes.length + descriptors.flatMap((d) => d.pages).length)
+  })
+
+  it('gives each descriptor page the title of the inventory and its tile the catalogue row', () => {
+    const rows = new Map(builtInCatalogue().map((e) => [e.name, e]))
+    for (const d of descriptors) {
+      for (const p of d.pages)
+        expect([p.route, p.title], p.route).toEqual([p.route, inventory.get(p.route)?.title])
+      if (!d.tile) continue
+      const pick = (e: { title: string; name: string; color: string; cuIcon: string; platform: number }) => [
+        e.title,
+        e.name,
+        e.color,
+        e.cuIcon,
+        e.platform,
+      ]
+      const row = rows.get(d.tile.name)
+      expect(row, d.tile.name).toBeDefined()
+      expect(pick(d.tile)).toEqual(pick(row!))
+    }
   })
 
   it('holds the 78 pages of the inventory with their window options', () => {
