@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { mediaConfig } from '../config.js'
 import { EngineFailure, Slots, SlotsFull } from '../engines/run.js'
 import { TesseractCli } from '../engines/tesseract.js'
@@ -28,8 +28,10 @@ const pictureTexts: Record<PictureRefused['reason'], [number, string]> = {
   pixels: [413, '图片尺寸过大,请裁剪后重试'],
 }
 
-/** Turns what the engines and checks report into the user's words. */
-function refusalOf(e: unknown, what: string): never {
+/** Turns what the engines and checks report into the user's words; engine trouble is logged for the operator. */
+function refusalOf(e: unknown, what: string, req: FastifyRequest): never {
+  if (e instanceof EngineFailure || e instanceof CaptureFailed)
+    req.log.warn({ errorMessage: e.message, reason: e.reason }, `${what} failed`)
   if (e instanceof PictureRefused) throw new Refusal(...pictureTexts[e.reason])
   if (e instanceof UnsupportedPair) throw new Refusal(1, '暂不支持该语言对')
   if (e instanceof VoiceUnavailable) throw new Refusal(1, '该发音人暂不可用')
@@ -121,7 +123,7 @@ export async function mediaToolRoutes(app: FastifyInstance): Promise<void> {
       })
       return { data: resultUrl(req, await files.save(png, 'png')), text: '截图成功' }
     } catch (e) {
-      refusalOf(e, '截图')
+      refusalOf(e, '截图', req)
     }
   })
 
@@ -134,7 +136,7 @@ export async function mediaToolRoutes(app: FastifyInstance): Promise<void> {
       const jpg = await avatars.make(up.fields.type ?? '', up.fields.text ?? '', up.file)
       return { data: resultUrl(req, await files.save(jpg, 'jpg')), text: '制作成功' }
     } catch (e) {
-      refusalOf(e, '制作')
+      refusalOf(e, '制作', req)
     }
   })
 
@@ -151,7 +153,7 @@ export async function mediaToolRoutes(app: FastifyInstance): Promise<void> {
       })
       return { data: resultUrl(req, await files.save(mp3, 'mp3')), text: '合成成功' }
     } catch (e) {
-      refusalOf(e, '合成')
+      refusalOf(e, '合成', req)
     }
   })
 
@@ -162,7 +164,7 @@ export async function mediaToolRoutes(app: FastifyInstance): Promise<void> {
       const { text } = await ocr.recognise(up.file)
       return { data: text, text: text ? '识别成功' : '没有识别到文字' }
     } catch (e) {
-      refusalOf(e, '识别')
+      refusalOf(e, '识别', req)
     }
   })
 
@@ -181,7 +183,7 @@ export async function mediaToolRoutes(app: FastifyInstance): Promise<void> {
         text: '翻译成功',
       }
     } catch (e) {
-      refusalOf(e, '翻译')
+      refusalOf(e, '翻译', req)
     }
   })
 }
