@@ -1,3 +1,5 @@
+import type { WatermarkText } from './imaging'
+
 /** A player for one sound or song. */
 export interface AudioPlayer {
   src: string
@@ -26,6 +28,35 @@ export interface ImageInfo {
   width: number
   height: number
   type: string
+}
+
+/** How `transformImage` rewrites a picture. */
+export interface ImageTransform {
+  /** 1 to 100; no effect on PNG. */
+  quality: number
+  /** Percentages of the (upright) source size, 1 to 100. */
+  widthPercent: number
+  heightPercent: number
+  /** 'jpeg': always JPEG; 'keep': the source's own format (JPEG where it cannot be written). */
+  format: 'jpeg' | 'keep'
+}
+
+export interface TransformedImage {
+  file: Blob
+  width: number
+  height: number
+  /** Bytes. */
+  size: number
+  type: string
+}
+
+/** Long-press choices on a full-screen preview; `onChoose` gets the chosen item's index and picture. */
+export interface PreviewActions {
+  current?: number
+  /** Show "2/5" under the picture. */
+  indicator?: boolean
+  longPress: string[]
+  onChoose(index: number, url: string): void
 }
 
 /** MP3 recorder from the microphone. */
@@ -99,4 +130,17 @@ export interface Media {
   /** Reads an audio file's information; rejects when it is not playable audio. */
   audioInfo(file: Blob): Promise<AudioInfo>
   mediaSession: MediaSession
+  /** Reads the EXIF fields of a picture by their EXIF tag names; {} when it has none. */
+  readExif(file: Blob): Promise<Record<string, unknown>>
+  /**
+   * Scales and re-encodes a picture, upright as its EXIF orientation says; runs off the main thread where the
+   * browser can, and scales in steps past the canvas size limit.
+   */
+  transformImage(src: Blob, options: ImageTransform): Promise<TransformedImage>
+  /** Draws a text watermark on a picture; resolves the picture as a file and as Base64 picture data. */
+  drawWatermark(src: Blob, layer: WatermarkText): Promise<{ file: Blob; base64: string }>
+  /** Lets the user mark a region of a picture; resolves the cropped picture, or null when cancelled. */
+  cropImage(src: Blob): Promise<Blob | null>
+  /** Full-screen preview with a long-press menu. */
+  previewWithActions(urls: string[], actions: PreviewActions): void
 }

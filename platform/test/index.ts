@@ -19,7 +19,16 @@ import {
 } from '../http'
 import type { Framing } from '../external'
 import type { HistoryPort } from '../navigator'
-import type { AudioInfo, AudioPlayer, MediaAction, MediaSession, PickedImage } from '../media'
+import type {
+  AudioInfo,
+  AudioPlayer,
+  ImageTransform,
+  MediaAction,
+  MediaSession,
+  PickedImage,
+  PreviewActions,
+} from '../media'
+import type { WatermarkText } from '../imaging'
 import type { AndroidPermission, IosPermission } from '../permissions'
 import type { PushMessage } from '../push'
 import { createTestSockets } from './sockets'
@@ -363,6 +372,13 @@ export interface TestPlatform extends Platform {
   /** Live blob addresses the app made. */
   blobs: Map<string, Blob>
   media: Platform['media'] & { mediaSession: RecordingMediaSession }
+  transforms: Array<{ src: Blob; options: ImageTransform }>
+  watermarks: Array<{ src: Blob; layer: WatermarkText }>
+  previews: Array<{ urls: string[]; actions: PreviewActions }>
+  cropAnswers: Array<Blob | null>
+  /** Answers `downloadFile`; without it every download fails as if there were no network. */
+  fileHandler: ((url: string) => Promise<{ status: number; file: Blob | null }>) | null
+  fileDownloads: string[]
   show(): void
   hide(): void
   visible: boolean
@@ -502,6 +518,11 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
         o.signal?.addEventListener('abort', () => d.fail(new HttpFailure('abort')))
         return d.done
       },
+      downloadFile: async (url) => {
+        p.fileDownloads.push(url)
+        if (!p.fileHandler) throw new HttpFailure('network')
+        return p.fileHandler(url)
+      },
     } satisfies HttpClient,
     lifecycle: {
       onShow: (h) => void shows.push(h),
@@ -550,6 +571,23 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
       },
       revokeUrl: (url) => void p.blobs.delete(url),
       mediaSession: new RecordingMediaSession(),
+      // Records what it was asked; a test replaces it to give sizes or failures.
+      transformImage: async (src, o) => {
+        p.transforms.push({ src, options: o })
+        const type = o.format === 'jpeg' ? 'image/jpeg' : src.type || 'image/jpeg'
+        const file = new Blob([await src.arrayBuffer()], { type })
+        return { file, width: o.widthPercent, height: o.heightPercent, size: file.size, type }
+      },
+      drawWatermark: async (src, layer) => {
+        p.watermarks.push({ src, layer })
+        return {
+          file: new Blob([layer.content], { type: 'image/png' }),
+          base64: `data:image/png;base64,${p.watermarks.length}`,
+        }
+      },
+      previewWithActions: (urls, actions) => void p.previews.push({ urls, actions }),
+      // The crop the user makes: the picture as it is unless a test answers otherwise (null: cancelled).
+      cropImage: async (src) => (p.cropAnswers.length ? p.cropAnswers.shift()! : src),
     },
     permissions: {
       requestAndroid: async (name) => p.androidAnswers[name] ?? 1,
@@ -588,6 +626,12 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     blobs: new Map(),
     pickAnswers: [],
     framingAnswers: {},
+    transforms: [],
+    watermarks: [],
+    previews: [],
+    cropAnswers: [],
+    fileHandler: null,
+    fileDownloads: [],
     visible: true,
     storageData,
     deviceFake: new FakeDeviceOutputs(),

@@ -29,6 +29,7 @@ import { videoRoutes } from './http/video.js'
 import { madeRoutes } from './http/made.js'
 import { helpPageRoutes } from './http/helpPages.js'
 import { musicRoutes } from './http/music.js'
+import { mediaToolRoutes, mediaHostRoutes } from './http/mediaTools.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -126,6 +127,7 @@ export async function buildServer(
       await api.register(wordRoutes)
       await api.register(videoRoutes)
       await api.register(musicRoutes)
+      await api.register(mediaToolRoutes)
     },
     { prefix: '/app' },
   )
@@ -133,6 +135,7 @@ export async function buildServer(
   await app.register(speedTestRoutes)
   await app.register(madeRoutes)
   await app.register(helpPageRoutes)
+  await app.register(mediaHostRoutes)
   await app.register(import('./ws/plugin.js'))
 
   const hasApp = config.appDir !== null && fs.existsSync(config.appDir)

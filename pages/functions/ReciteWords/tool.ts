@@ -1,4 +1,4 @@
-import BellIcon from '~icons/mdi/bell-ring-outline'
+import BellIcon from '~icons/mdi/face-agent'
 import { defineTool } from '../../../app/tool'
 
 export default defineTool({

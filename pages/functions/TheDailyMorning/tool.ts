@@ -1,4 +1,4 @@
-import NewsIcon from '~icons/mdi/newspaper-variant-outline'
+import NewsIcon from '~icons/mdi/calendar'
 import { defineTool } from '../../../app/tool'
 
 export default defineTool({
