@@ -99,6 +99,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   )
   await app.register(fileRoutes)
   await app.register(import('./ws/plugin.js'))
+  await app.register(import('./ws/private.js'))
 
   const hasApp = config.appDir !== null && fs.existsSync(config.appDir)
   const staticRoots = [config.staticDir]
