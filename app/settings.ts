@@ -7,6 +7,8 @@ export interface AppSettings {
   roomSocketUrl: string
   channelSocketUrl: string
   privateSocketUrl: string
+  /** Map tiles ({z}/{x}/{y} address); empty: the map draws its offline outlines only. */
+  tileUrl: string
 }
 
 export function defaultSettings(origin: string): AppSettings {
@@ -17,5 +19,6 @@ export function defaultSettings(origin: string): AppSettings {
     roomSocketUrl: `${ws}/ws/room`,
     channelSocketUrl: ws,
     privateSocketUrl: ws,
+    tileUrl: '',
   }
 }

@@ -8,6 +8,7 @@ import { Xhttp } from './http'
 import { Keys } from './keys'
 import { registerPushHandlers, reportPushState } from './push'
 import { signOut } from './session'
+import { startPrivateChat } from '../chat/private'
 import { requestStartSettings } from './startSettings'
 import type { AppSettings } from './settings'
 import { createAppState } from './state'
@@ -116,6 +117,8 @@ export function startApp<V>(opts: StartOptions<V>): RunningApp<V> {
     app.savedDisplay = savedFlags
     const user = keys.read('user')
     if (user) state.user = user
+    // The private-chat holder, started for a stored user.
+    if (user) startPrivateChat(app)
     const oneFun = keys.read('oneFun')
     const singlePath = oneFun?.status ? oneFun.path : null
     const dirs = prepareDirectories(app)

@@ -3,6 +3,7 @@ import { signIn } from '../../app/session'
 import { MY } from '../../app/startup'
 import { sendWithLoading } from './account'
 import { pushStateOf } from '../../app/push'
+import { startPrivateChat } from '../../chat/private'
 
 interface LoginReply {
   userInfo: Record<string, unknown>
@@ -47,7 +48,7 @@ export class LoginPage {
     const data = reply?.code === 200 ? reply.data : undefined
     if (!data || typeof data.token !== 'string' || typeof data.userInfo !== 'object' || !data.userInfo) return
     signIn(this.app, data.userInfo, data.token)
-    // The app-wide private-chat connection starts here once it exists.
+    startPrivateChat(this.app)
     await this.app.nav.switchTab(MY)
   }
 
