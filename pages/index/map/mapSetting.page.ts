@@ -6,6 +6,8 @@ import { myMapInfo, updateMapState } from '../../../protocol/map'
 /** "位置展示": whether this user is shown on the map (and whether their position is kept at all). */
 export class MapSettingPage {
   on = false
+  /** The stored state has been asked for; the switch waits for it. */
+  loaded = false
 
   constructor(private readonly app: AppContext) {}
 
@@ -18,6 +20,7 @@ export class MapSettingPage {
     } catch {
       // The client has shown its failure toast.
     } finally {
+      this.loaded = true
       dialogs.hideLoading()
     }
   }

@@ -4,7 +4,7 @@ import { privateChatOf, startPrivateChat, UNREAD_TAB } from '../../../chat/priva
 import { startService, type Service, type Session } from '../../../server/src/testing/harness'
 import type { ChatPage } from './chat.page'
 import type { PrivateChatPage } from './privateChat.page'
-import { pause, phone, routeOf, until, type SocialPhone } from './testing'
+import { pause, phone, routeOf, until, type SocialPhone } from '../../../chat/testing'
 
 let s: Service
 const phones: SocialPhone[] = []

@@ -1,11 +1,11 @@
-// The social pages under test: the real app frame on the test platform, its calls and its private
+// The private-chat pages under test: the real app frame on the test platform, its calls and its private
 // connection on the real service at 127.0.0.1.
-import { signIn } from '../../../app/session'
-import { startTestApp, type TestApp } from '../../../app/testing'
-import { startPrivateChat } from '../../../chat/private'
-import type { HttpHandler } from '../../../platform/test'
-import type { TestSockets } from '../../../platform/test/sockets'
-import type { Service, Session } from '../../../server/src/testing/harness'
+import { signIn } from '../app/session'
+import { startTestApp, type TestApp } from '../app/testing'
+import { startPrivateChat } from '../chat/private'
+import type { HttpHandler } from '../platform/test'
+import type { TestSockets } from '../platform/test/sockets'
+import type { Service, Session } from '../server/src/testing/harness'
 
 const APP_BASE = 'http://127.0.0.1:9'
 
