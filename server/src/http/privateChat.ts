@@ -20,7 +20,7 @@ export function privateChatRoutes(chat: PrivateChatService) {
       const me = authOf(req).user
       if (Number(input.sendUserId) !== me.id) throw new Refusal(Codes.refused, NOT_YOURS)
       const data = await chat.history(me.id, Number(input.acceptUserId), input.page, input.pageSize)
-      return { data: { data } }
+      return { data: { data }, text: '加载成功' }
     })
   }
 }
