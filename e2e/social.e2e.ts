@@ -127,7 +127,6 @@ describe('map, private chat and pat-pat', () => {
   })
 
   it('B pats A, and A sees the notice; a tap opens the pat page aimed back at B', async () => {
-    const base = phones.baseURL()
     await openByAddress(pa, '/pages/functions/TakeAshot/setting')
     const sw = section(pa, '/pages/functions/TakeAshot/setting').getByRole('switch', { name: '在线状态' })
     await expect.poll(() => sw.getAttribute('aria-disabled')).not.toBe('true')
