@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import WebSocket from 'ws'
-import { Value } from 'typebox/value'
+import { Compile } from 'typebox/compile'
 import { PrivateOutgoing, type PrivateIncoming } from '../../../protocol/privateChat.js'
 import { envelope } from '../http/envelope.js'
 import { mapRoutes } from '../http/map.js'
@@ -24,6 +24,7 @@ export const PRIVATE_PING_MS = 30_000
 const HOURLY = 3_600_000
 
 const room = (userId: number) => `user:${userId}`
+const checkFrame = Compile(PrivateOutgoing)
 
 const send = (socket: WebSocket, frame: string | Buffer) => {
   if (socket.readyState === WebSocket.OPEN) socket.send(frame, { binary: false })
@@ -145,7 +146,7 @@ export async function privateService(app: FastifyInstance): Promise<void> {
         } catch {
           return drop('not JSON')
         }
-        if (!Value.Check(PrivateOutgoing, frame)) return drop('shape')
+        if (!checkFrame.Check(frame)) return drop('shape')
         const f = frame as PrivateOutgoing
         if (f.type === 'ping') return
         if (f.type === 'ack') {
