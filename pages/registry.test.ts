@@ -5,11 +5,13 @@ import { builtInCatalogue } from '../app/catalogue'
 import { iconNames } from '../app/iconNames'
 import { drawings } from '../app/icons'
 import { inventory } from './inventory'
-import { builtRoutes, pageFiles, pages } from './registry'
+import { builtRoutes, descriptors, pageFiles, pages } from './registry'
 
 const here = import.meta.dirname
 
+// Folders with a descriptor (tool.ts) list their own pages.
 function pageFilesOnDisk(dir: string): string[] {
+  if (fs.existsSync(path.join(dir, 'tool.ts'))) return []
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
     const full = path.join(dir, e.name)
     if (e.isDirectory()) return pageFilesOnDisk(full)
@@ -26,7 +28,7 @@ describe('page registry', () => {
       expect(fs.existsSync(path.join(here, page)), page).toBe(true)
       expect(fs.existsSync(path.join(here, view)), view).toBe(true)
     }
-    expect(pages).toHaveLength(builtRoutes.length)
+    expect(pages).toHaveLength(builtRoutes.length + descriptors.flatMap((d) => d.pages).length)
   })
 
   it('holds the 78 pages of the inventory with their window options', () => {

@@ -23,7 +23,13 @@ const serverCore = String(cores - 1)
 const WORKERS = Math.max(1, Math.min(8, cores - 2))
 
 async function startServer(env: Record<string, string>): Promise<{ url: string; proc: ChildProcess }> {
-  const cmd = [process.execPath, '--import', 'tsx', path.join(import.meta.dirname, 'serve.ts')]
+  const cmd = [
+    process.execPath,
+    ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROF] : []),
+    '--import',
+    'tsx',
+    path.join(import.meta.dirname, 'serve.ts'),
+  ]
   const [file, ...args] = hasTaskset ? ['taskset', '-c', serverCore, ...cmd] : cmd
   const proc = spawn(file!, args, {
     cwd: root,

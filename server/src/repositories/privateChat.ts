@@ -63,12 +63,56 @@ const toMessage = (r: MessageRow): StoredMessage => ({
 
 const pair = (a: number, b: number) => (a < b ? [a, b] : [b, a]) as [number, number]
 
-export class SqlitePrivateChatRepository implements PrivateChatRepository {
+/**
+ * Writes that arrive in the same turn of the event loop share one transaction (one commit), in arrival order;
+ * each caller's promise settles once that transaction has committed.
+ */
+class WriteBatch {
+  private queue: Array<{ run: () => unknown; resolve: (v: unknown) => void; reject: (e: unknown) => void }> =
+    []
+
   constructor(private readonly db: Db) {}
+
+  add<T>(run: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      if (this.queue.length === 0) setImmediate(() => this.flush())
+      this.queue.push({ run, resolve: resolve as (v: unknown) => void, reject })
+    })
+  }
+
+  private flush(): void {
+    const batch = this.queue
+    this.queue = []
+    const results: unknown[] = []
+    try {
+      this.db.transaction(() => {
+        for (const w of batch) results.push(w.run())
+      })()
+    } catch {
+      // One failed write must not take the others with it: run them again one by one.
+      for (const w of batch) {
+        try {
+          w.resolve(this.db.transaction(w.run)())
+        } catch (e) {
+          w.reject(e)
+        }
+      }
+      return
+    }
+    batch.forEach((w, i) => w.resolve(results[i]))
+  }
+}
+
+export class SqlitePrivateChatRepository implements PrivateChatRepository {
+  private readonly writes: WriteBatch
+
+  constructor(private readonly db: Db) {
+    this.writes = new WriteBatch(db)
+  }
 
   async store(m: NewMessage) {
     const { db } = this
-    return db.transaction(() => {
+    return this.writes.add(() => {
       if (m.clientMsgId) {
         const seen = sql(db, 'SELECT * FROM chat_message WHERE send_user_id = ? AND client_msg_id = ?').get(
           m.sendUserId,
@@ -91,7 +135,7 @@ export class SqlitePrivateChatRepository implements PrivateChatRepository {
          VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *`,
       ).get(relationId, m.sendUserId, m.acceptUserId, m.type, m.text, m.clientMsgId, m.at) as MessageRow
       return { message: toMessage(row), duplicate: false }
-    })()
+    })
   }
 
   async conversations(userId: number) {
@@ -125,9 +169,11 @@ export class SqlitePrivateChatRepository implements PrivateChatRepository {
   }
 
   async markDelivered(userId: number, id: number, at: number) {
-    sql(
-      this.db,
-      'UPDATE chat_message SET delivered_at = ? WHERE id = ? AND accept_user_id = ? AND delivered_at IS NULL',
-    ).run(at, id, userId)
+    await this.writes.add(() =>
+      sql(
+        this.db,
+        'UPDATE chat_message SET delivered_at = ? WHERE id = ? AND accept_user_id = ? AND delivered_at IS NULL',
+      ).run(at, id, userId),
+    )
   }
 }
