@@ -13,6 +13,8 @@ import { encodePayload } from '../protocol/push'
 export const CONNECT_TIMEOUT_MS = 60000
 /** Waits between reconnect attempts: doubling from the first, capped at the last. */
 export const RETRY_MS = [1000, 2000, 4000, 8000, 15000] as const
+/** Where messages not yet stored by the service wait across a reload, with the user they belong to. */
+export const OUTBOX_KEY = 'privateOutbox'
 /** The tab that carries the unread mark: "功能", where the conversation list's tile is. */
 export const UNREAD_TAB = 0
 
@@ -46,6 +48,7 @@ export class PrivateChat {
   private readonly seen = new Set<string>()
   private readonly outbox = new Map<string, OutboxEntry>()
   private networkWatched = false
+  private owner: string | null = null
   /** Unread messages per peer id; cleared when their conversation is opened. */
   readonly unread = new Map<number, number>()
   /** The peer whose conversation is on screen, whose messages are not unread. */
@@ -62,9 +65,13 @@ export class PrivateChat {
   /** Connects as the given user; an earlier connection (another user's too) is closed first. */
   start(userId: number | string, token: string): void {
     const address = privateSocketAddress(this.app.settings.privateSocketUrl, userId, token)
-    if (this.address !== address) this.reset()
+    if (this.address !== address) {
+      this.reset()
+      this.restoreOutbox(String(userId))
+    }
     this.closeSocket()
     this.address = address
+    this.owner = String(userId)
     this.attempt = 0
     this.watchNetwork()
     this.connect()
@@ -74,7 +81,9 @@ export class PrivateChat {
   stop(): void {
     this.closeSocket()
     this.address = null
+    this.owner = null
     this.reset()
+    this.app.platform.storage.remove(OUTBOX_KEY)
   }
 
   subscribe(listener: Listener): () => void {
@@ -93,6 +102,7 @@ export class PrivateChat {
     })
     const entry: OutboxEntry = { clientMsgId: message.clientMsgId, frame, state: 'pending' }
     this.outbox.set(entry.clientMsgId, entry)
+    this.saveOutbox()
     if (this.open) void this.transmit(entry)
     return entry
   }
@@ -119,6 +129,26 @@ export class PrivateChat {
     this.unread.clear()
     this.viewing = null
     this.app.nav.hideRedDot(UNREAD_TAB)
+  }
+
+  private saveOutbox(): void {
+    const entries = [...this.outbox.values()].map(({ clientMsgId, frame }) => ({ clientMsgId, frame }))
+    if (!this.owner || entries.length === 0) return this.app.platform.storage.remove(OUTBOX_KEY)
+    this.app.platform.storage.set(OUTBOX_KEY, { userId: this.owner, entries })
+  }
+
+  /** What the same user wrote before a reload and the service had not stored yet. */
+  private restoreOutbox(userId: string): void {
+    const saved = this.app.platform.storage.get(OUTBOX_KEY) as {
+      userId?: unknown
+      entries?: unknown
+    } | null
+    if (!saved || typeof saved !== 'object' || saved.userId !== userId || !Array.isArray(saved.entries))
+      return
+    for (const e of saved.entries as { clientMsgId?: unknown; frame?: unknown }[]) {
+      if (typeof e?.clientMsgId === 'string' && typeof e.frame === 'string')
+        this.outbox.set(e.clientMsgId, { clientMsgId: e.clientMsgId, frame: e.frame, state: 'pending' })
+    }
   }
 
   private closeSocket(): void {
@@ -210,6 +240,7 @@ export class PrivateChat {
         if (!entry) return
         entry.state = frame.type
         this.outbox.delete(frame.clientMsgId)
+        this.saveOutbox()
         return this.emit(
           frame.type === 'sent'
             ? { kind: 'sent', clientMsgId: frame.clientMsgId, id: frame.id, relationId: frame.relationId }

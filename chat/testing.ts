@@ -26,8 +26,13 @@ export interface SocialPhone extends TestApp {
 }
 
 /** A phone signed in as the given user, its private connection started against the service. */
-export async function phone(s: Service, who: Session, platform: 'android' | 'ios' | 'web' = 'web') {
-  const t = await startTestApp({ platform, http: forwardTo(s) })
+export async function phone(
+  s: Service,
+  who: Session,
+  platform: 'android' | 'ios' | 'web' = 'web',
+  storage: Record<string, unknown> = {},
+) {
+  const t = await startTestApp({ platform, http: forwardTo(s), storage })
   t.app.settings.privateSocketUrl = s.url.replace(/^http/, 'ws')
   const info = (await s.call('/app/user/getInfo', { method: 'GET', session: who })).data.userInfo
   signIn(t.app, info, who.token)

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { signOut } from '../../../app/session'
-import { privateChatOf, startPrivateChat, UNREAD_TAB } from '../../../chat/private'
+import { OUTBOX_KEY, privateChatOf, startPrivateChat, UNREAD_TAB } from '../../../chat/private'
 import { startService, type Service, type Session } from '../../../server/src/testing/harness'
 import type { ChatPage } from './chat.page'
 import type { PrivateChatPage } from './privateChat.page'
@@ -160,6 +160,25 @@ describe('the private connection', () => {
       [false, '断线时写的'],
       [true, '收到'],
     ])
+  })
+
+  it('keeps what was not stored across a reload and sends it then, once', async () => {
+    const [a, b] = [await member('甲'), await member('乙')]
+    const pb = await openChat(b.p, entryTo(b.who, '乙', a.who, '甲'))
+    const pa = await openChat(a.p, entryTo(a.who, '甲', b.who, '乙'))
+    a.p.sockets.open()[0]!.close()
+    await until(() => !privateChatOf(a.p.app).open, 'the drop')
+    say(pa, '重新打开后发出')
+    const saved = a.p.platform.storage.get(OUTBOX_KEY)
+    expect(saved).toMatchObject({ userId: a.who.uid, entries: [{ clientMsgId: expect.any(String) }] })
+    // The app is closed before the connection comes back, and opened again.
+    signOut(a.p.app)
+    const again = await phone(s, a.who, 'web', { [OUTBOX_KEY]: saved })
+    phones.push(again)
+    await until(() => pb.messages.length === 1, 'the delivery')
+    await until(() => again.platform.storage.get(OUTBOX_KEY) === '', 'the emptied outbox')
+    await pause()
+    expect(texts(pb)).toEqual([[false, '重新打开后发出']])
   })
 
   it('closes the earlier connection on a second start, and closes for good on sign-out', async () => {
