@@ -2,12 +2,7 @@ import type { AppContext } from '../app/context'
 import { deliverNotice } from '../app/push'
 import type { TimerId } from '../platform/clock'
 import type { Socket } from '../platform/socket'
-import {
-  privateSocketAddress,
-  type ConversationEntry,
-  type PrivateIncoming,
-  type PrivateMessage,
-} from '../protocol/privateChat'
+import type { ConversationEntry, PrivateIncoming, PrivateMessage } from '../protocol/privateChat'
 import { encodePayload } from '../protocol/push'
 
 export const CONNECT_TIMEOUT_MS = 60000
@@ -308,6 +303,11 @@ function chatNotice(m: PrivateMessage): string {
     userInfo,
     aps: { alert: { title: m.sendUserName, body: m.text } },
   })
+}
+
+/** The connection address: the private service, then the user id and token as they are. */
+export function privateSocketAddress(base: string, userId: number | string, token: string): string {
+  return `${base}/app/im/singleRoom/${userId}/${token}`
 }
 
 const holders = new WeakMap<AppContext, PrivateChat>()

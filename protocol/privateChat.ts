@@ -112,8 +112,3 @@ export type PrivateIncoming =
   | { type: 'refused'; clientMsgId: string; text: string }
   /** A push notice: `payload` is Base64 of the UTF-8 JSON text with `type` and `userInfo`. */
   | { type: 'notice'; id: number; payload: string }
-
-/** The connection address: the private service, then the user id and token as they are. */
-export function privateSocketAddress(base: string, userId: number | string, token: string): string {
-  return `${base}/app/im/singleRoom/${userId}/${token}`
-}
