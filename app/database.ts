@@ -50,7 +50,7 @@ export class AppDatabase {
   constructor(
     private readonly service: DatabaseService,
     private readonly logger: Logger,
-    /** The tables the descriptors declare (and the pending tools' ones). */
+    /** The tables the descriptors declare. */
     private readonly tables: readonly ToolTable[] = appTables(),
   ) {}
 

@@ -8,6 +8,7 @@ import { Xhttp } from './http'
 import { Keys, funlistKey, oneFunKey, userKey } from './keys'
 import { registerPushHandlers, reportPushState } from './push'
 import { signOut } from './session'
+import { startPrivateChat } from '../chat/private'
 import { requestStartSettings } from './startSettings'
 import type { AppSettings } from './settings'
 import { createAppState } from './state'
@@ -116,6 +117,8 @@ export function startApp<V>(opts: StartOptions<V>): RunningApp<V> {
     app.savedDisplay = savedFlags
     const user = keys.get(userKey)
     if (user) state.user = user
+    // The private-chat holder, started for a stored user.
+    if (user) startPrivateChat(app)
     const oneFun = keys.get(oneFunKey)
     const singlePath = oneFun?.status ? oneFun.path : null
     const dirs = prepareDirectories(app)

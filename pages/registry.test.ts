@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest'
-import { pendingPages, pendingTables, pendingTiles } from '../app/pendingTools'
 import type { ToolDescriptor } from '../app/tool'
 import { FALLBACK_ICON, iconFor } from '../app/icons'
 import { iconNames as serviceIconNames } from '../server/src/services/catalogue'
@@ -70,11 +69,9 @@ describe('tool descriptors', () => {
     }
   })
 
-  it('declare no route twice, and no built route is still pending', () => {
+  it('declare no route twice', () => {
     const routes = descriptors.flatMap((d) => d.pages.map((p) => p.route))
     expect(dupes(routes)).toEqual([])
-    expect(pendingPages.map((p) => p.route).filter((r) => registered.has(r))).toEqual([])
-    expect(dupes(pendingPages.map((p) => p.route))).toEqual([])
   })
 
   it('declare no stored key or table twice', () => {
@@ -102,31 +99,20 @@ describe('tool descriptors', () => {
 })
 
 describe('catalogue tiles', () => {
-  it('give no two tiles the same title, and no title is both pending and described', () => {
-    const all = [...describedTiles, ...pendingTiles].map((t) => t.title)
-    expect(dupes(all)).toEqual([])
+  it('give no two tiles the same title', () => {
+    expect(dupes(describedTiles.map((t) => t.title))).toEqual([])
     expect(dupes(TILE_ORDER)).toEqual([])
   })
 
-  it('open a registered route, or a pending page when the tile is pending', () => {
-    const pendingRoutes = new Set(pendingPages.map((p) => p.route))
+  it('open a registered route', () => {
     for (const t of describedTiles) expect(registered.has(t.name.split('?')[0]!), t.name).toBe(true)
-    for (const t of pendingTiles) expect(pendingRoutes.has(t.name), t.name).toBe(true)
-  })
-
-  it('lets a described tile take over a pending one by title', () => {
-    const pending = pendingTiles[0]!
-    const landed: ToolDescriptor = { id: 'x', pages: [], tile: { ...pending, color: 'landed' } }
-    const tiles = catalogueTiles([...descriptors, landed])
-    expect(tiles.filter((t) => t.title === pending.title)).toEqual([landed.tile])
-    expect(tiles.map((t) => t.title)).toEqual(catalogueTiles().map((t) => t.title))
   })
 
   it('puts a tile missing from the fixed order after the ordered ones, by title', () => {
     const extra = (title: string): ToolDescriptor => ({
       id: title,
       pages: [],
-      tile: { ...pendingTiles[0]!, title },
+      tile: { ...describedTiles[0]!, title },
     })
     const titles = catalogueTiles([...descriptors, extra('乙'), extra('甲')]).map((t) => t.title)
     expect(titles.slice(-2)).toEqual(['乙', '甲'].sort((a, b) => a.localeCompare(b)))
@@ -134,7 +120,7 @@ describe('catalogue tiles', () => {
 
   it('draw every icon name, one drawing per name, the service’s names included', () => {
     const seen = new Map<string, unknown>()
-    for (const t of [...describedTiles, ...pendingTiles]) {
+    for (const t of describedTiles) {
       expect(seen.get(t.cuIcon) ?? t.icon, t.cuIcon).toBe(t.icon)
       seen.set(t.cuIcon, t.icon)
       expect(iconFor(t.cuIcon), t.cuIcon).toBe(t.icon)
@@ -145,15 +131,9 @@ describe('catalogue tiles', () => {
 })
 
 describe('tables', () => {
-  it('keep the pending tables until a descriptor declares them', () => {
+  it('are declared once each, the four app tables among them', () => {
     const names = appTables().map((t) => t.name)
-    for (const t of pendingTables) expect(names).toContain(t.name)
     expect(dupes(names)).toEqual([])
-    const landed: ToolDescriptor = {
-      id: 'x',
-      pages: [],
-      tables: [{ name: 'photo', migrations: ['SELECT 1'] }],
-    }
-    expect(appTables([landed]).filter((t) => t.name === 'photo')).toEqual(landed.tables)
+    expect(names).toEqual(expect.arrayContaining(['photo', 'div_calculate', 'music', 'womanRecord']))
   })
 })

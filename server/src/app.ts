@@ -15,6 +15,9 @@ import { userRoutes } from './http/user.js'
 import { feedbackRoutes } from './http/feedback.js'
 import { adRoutes } from './http/ads.js'
 import { chatRoutes } from './http/chat.js'
+import { mapRoutes } from './http/map.js'
+import { privateChatRoutes } from './http/privateChat.js'
+import { takeAShotRoutes } from './http/takeAShot.js'
 import { fileRoutes } from './http/files.js'
 import { speedTestRoutes } from './http/speedTest.js'
 import { geocodeRoutes } from './http/geocode.js'
@@ -128,6 +131,9 @@ export async function buildServer(
       await api.register(videoRoutes)
       await api.register(musicRoutes)
       await api.register(mediaToolRoutes)
+      await api.register(privateChatRoutes(services.privateChat))
+      await api.register(mapRoutes(services.map))
+      await api.register(takeAShotRoutes(services.takeAShot))
     },
     { prefix: '/app' },
   )
@@ -137,6 +143,7 @@ export async function buildServer(
   await app.register(helpPageRoutes)
   await app.register(mediaHostRoutes)
   await app.register(import('./ws/plugin.js'))
+  await app.register(import('./ws/private.js'))
 
   const hasApp = config.appDir !== null && fs.existsSync(config.appDir)
   const staticRoots = [config.staticDir]

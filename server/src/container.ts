@@ -10,10 +10,15 @@ import { FeedbackService } from './services/feedback.js'
 import { DiskFileStore, type FileStore } from './services/files.js'
 import { LocalHub, type Hub } from './services/hub.js'
 import { StoredLoginLimits, type LoginLimits } from './services/loginLimits.js'
+import { MapService } from './services/map.js'
+import { LocalPresence, type Presence } from './services/presence.js'
+import { PrivateChatService, type ChatUser } from './services/privateChat.js'
+import { NoticeService } from './services/push.js'
 import { StoredSessions, type Sessions } from './services/sessions.js'
 import { SettingService } from './services/settings.js'
 import { OutboxSmsSender, SmsCodes, type SmsSender } from './services/sms.js'
 import { StartService } from './services/start.js'
+import { TakeAShotService } from './services/takeAShot.js'
 import { UserService } from './services/users.js'
 
 /** The collaborators a deployment may swap: a shared store for sessions and limits, a broker for the hub. */
@@ -25,6 +30,7 @@ export interface Adapters {
   hub?: Hub
   files?: FileStore
   sms?: SmsSender
+  presence?: Presence
 }
 
 export interface Services {
@@ -42,6 +48,11 @@ export interface Services {
   feedback: FeedbackService
   ads: AdService
   chat: ChatService
+  presence: Presence
+  privateChat: PrivateChatService
+  notices: NoticeService
+  map: MapService
+  takeAShot: TakeAShotService
 }
 
 /** The settings the services read. */
@@ -54,6 +65,9 @@ export interface Container {
   repositories: Repositories
   services: Services
 }
+
+/** The hub room of one user's app-wide private connections. */
+export const privateRoom = (userId: number) => `user:${userId}`
 
 /** Builds every service on its repositories; the one place the service is wired. */
 export function buildContainer(
@@ -74,6 +88,19 @@ export function buildContainer(
   const sender = adapters.sms ?? new OutboxSmsSender(config.dataDir, (line) => log.info(line), now)
   const settings = new SettingService(repos.settings)
   const catalogue = new CatalogueService(repos.catalogue)
+  const presence = adapters.presence ?? new LocalPresence()
+  const chatUser = async (id: number): Promise<ChatUser | null> => {
+    const u = await repos.users.findById(id)
+    return u && !u.banned ? { id: u.id, name: u.name, icon: u.icon } : null
+  }
+  // A notice goes to the user's live app connections at once, when there are any.
+  const deliverNotice = (userId: number, frame: string): boolean => {
+    const room = privateRoom(userId)
+    if (hub.size(room) === 0) return false
+    void hub.publish(room, frame)
+    return true
+  }
+  const notices = new NoticeService(repos.notices, deliverNotice, now)
   return {
     repositories: repos,
     services: {
@@ -91,6 +118,11 @@ export function buildContainer(
       feedback: new FeedbackService(repos.feedback, now, config.timeZone),
       ads: new AdService(repos.ads, settings, now, config.timeZone),
       chat: new ChatService(chatBans, repos.users, repos.uploads, files, hub, now),
+      presence,
+      privateChat: new PrivateChatService(repos.privateChat, chatUser, now),
+      notices,
+      map: new MapService(repos.map, now),
+      takeAShot: new TakeAShotService(repos.takeAShot, notices, () => presence.onlineIds(), now),
     },
   }
 }
