@@ -32,5 +32,10 @@ export default defineTool({
     platform: 1,
     icon: HandWaveIcon,
   },
-  calls: ['/func/takeAShot/getOnlineUserList', '/func/takeAShot/send', '/func/takeAShot/getTakeState', '/func/takeAShot/updateMyState'],
+  calls: [
+    '/func/takeAShot/getOnlineUserList',
+    '/func/takeAShot/send',
+    '/func/takeAShot/getTakeState',
+    '/func/takeAShot/updateMyState',
+  ],
 })

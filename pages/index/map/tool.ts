@@ -31,5 +31,11 @@ export default defineTool({
       page: () => import('./privateChat.page'),
     },
   ],
-  calls: ['/chat/user/list', '/chat/record/list', '/user/getUserMapList', '/user/getMyMapInfo', '/user/updateMapState'],
+  calls: [
+    '/chat/user/list',
+    '/chat/record/list',
+    '/user/getUserMapList',
+    '/user/getMyMapInfo',
+    '/user/updateMapState',
+  ],
 })
