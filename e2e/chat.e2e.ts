@@ -181,7 +181,10 @@ describe('public chat rooms', () => {
     }
     const port = Number(new URL(base).port)
     const sockets: WebSocket[] = []
-    pa.on('websocket', (ws) => sockets.push(ws))
+    // The room's sockets only: the app-wide private connection reconnects on its own.
+    pa.on('websocket', (ws) => {
+      if (ws.url().includes('/app/im/chatRoom/')) sockets.push(ws)
+    })
     await server.close()
     await pa.getByText('与服务器断开链接 正在尝试重新链接~~').waitFor()
     // Two attempts have failed before the service comes back; the next one waits longer.
