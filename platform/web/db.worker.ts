@@ -18,7 +18,11 @@ const open = new Map<string, number>()
  * NORMAL skips the flush at each commit: a killed tab or browser keeps every commit (the log is in the file
  * system already); a power failure can lose the last commits before a checkpoint, never the file's integrity.
  */
-const DURABLE_PRAGMAS = ['PRAGMA locking_mode=EXCLUSIVE', 'PRAGMA journal_mode=WAL', 'PRAGMA synchronous=NORMAL']
+const DURABLE_PRAGMAS = [
+  'PRAGMA locking_mode=EXCLUSIVE',
+  'PRAGMA journal_mode=WAL',
+  'PRAGMA synchronous=NORMAL',
+]
 
 async function loadApi(): Promise<Api> {
   const hasPool =
@@ -87,7 +91,8 @@ async function perform(req: DbRequest): Promise<DbResult> {
       if (!open.has(req.name)) {
         const db = await sqlite3.open_v2(file)
         try {
-          if (pool && file !== ':memory:') for (const pragma of DURABLE_PRAGMAS) await run(sqlite3, db, pragma, [])
+          if (pool && file !== ':memory:')
+            for (const pragma of DURABLE_PRAGMAS) await run(sqlite3, db, pragma, [])
         } catch (e) {
           await sqlite3.close(db)
           throw e
