@@ -2,6 +2,7 @@ import { createServer, defineConfig, type Plugin, type ViteDevServer } from 'vit
 import vue from '@vitejs/plugin-vue'
 import Icons from 'unplugin-icons/vite'
 import fs from 'node:fs'
+import { precompress } from './scripts/precompress'
 
 type Launch = typeof import('./app/shell/launch')
 
@@ -39,7 +40,7 @@ function launchDrawing(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), Icons({ compiler: 'vue3' }), launchDrawing()],
+  plugins: [vue(), Icons({ compiler: 'vue3' }), launchDrawing(), precompress()],
   publicDir: 'public',
   define: {
     __VUE_OPTIONS_API__: 'false',

@@ -9,6 +9,7 @@ import readline from 'node:readline'
 import { Worker } from 'node:worker_threads'
 import { PasswordHasher } from '../../server/src/auth/passwords.js'
 import { defaultScrypt } from '../../server/src/config.js'
+import { spread } from '../stats'
 
 const root = path.resolve(import.meta.dirname, '../..')
 const PHASE_MS = Number(process.env.BENCH_PHASE_MS || 3000)
@@ -126,7 +127,7 @@ async function main() {
   const hashMs = (performance.now() - t0) / hashRuns
   console.log(`scrypt N=2^17 r=8 p=1: ${round(hashMs, 1)} ms per hash`)
 
-  // The real service and the bare route, on the same core, measured in turns; the best turn of each counts.
+  // The real service and the bare route, on the same core, measured in alternating turns.
   const svc = await startServer({}, serverCore)
   const reg = await post(svc.url, '/app/user/register', { name: '压测', ...account })
   if (reg.code !== 200) throw new Error(`register failed: ${JSON.stringify(reg)}`)
@@ -186,8 +187,10 @@ async function main() {
     startSetting: {
       serviceRps: round(svcStart.rps, 0),
       bareRps: round(bareStart.rps, 0),
-      ratio: round(svcStart.rps / bareStart.rps),
-      target: 0.5,
+      // Each turn's service figure against the bare one of the same turn; the best-of-turns figure overstates.
+      ratio: spread(svcTurns.map((t, i) => t.rps / bareTurns[i]!.rps)),
+      budgetRatio: 0.7,
+      bestTurnsRatio: round(svcStart.rps / bareStart.rps),
       meanLatencyMs: round(svcStart.meanMs),
       turns: { service: svcTurns.map((t) => round(t.rps, 0)), bare: bareTurns.map((t) => round(t.rps, 0)) },
       failed: svcStart.failed,
@@ -206,21 +209,22 @@ async function main() {
       cores: hasTaskset ? stormCores : 'all',
       startSettingCalmRps: round(calm.rps, 0),
       startSettingDuringStormRps: round(during.rps, 0),
-      ratio: round(during.rps / calm.rps),
-      target: 0.8,
+      ratio: spread(stormTurns.map((t, i) => t.rps / calmTurns[i]!.rps)),
+      budgetRatio: 0.8,
+      bestTurnsRatio: round(during.rps / calm.rps),
       loginsPerSecond: round(stormLogins, 1),
       turns: { calm: calmTurns.map((t) => round(t.rps, 0)), storm: stormTurns.map((t) => round(t.rps, 0)) },
       loginConnections: 32,
     },
   }
   console.log(
-    `startSetting: ${results.startSetting.serviceRps} req/s vs bare ${results.startSetting.bareRps} req/s → ratio ${results.startSetting.ratio} (target ≥ 0.5)`,
+    `startSetting: ${results.startSetting.serviceRps} req/s vs bare ${results.startSetting.bareRps} req/s → ratio ${JSON.stringify(results.startSetting.ratio)} (budget ≥ 0.7)`,
   )
   console.log(
     `login: ${results.login.serviceRps} req/s vs bare ${results.login.bareRps} req/s → ratio ${results.login.ratio}; ${results.login.meanLatencyMs} ms per login, ${results.login.hashMs} ms per hash`,
   )
   console.log(
-    `login storm: startSetting ${results.loginStorm.startSettingDuringStormRps} req/s during vs ${results.loginStorm.startSettingCalmRps} req/s calm → ratio ${results.loginStorm.ratio} (target ≥ 0.8), ${results.loginStorm.loginsPerSecond} logins/s`,
+    `login storm: startSetting ${results.loginStorm.startSettingDuringStormRps} req/s during vs ${results.loginStorm.startSettingCalmRps} req/s calm → ratio ${JSON.stringify(results.loginStorm.ratio)} (budget ≥ 0.8), ${results.loginStorm.loginsPerSecond} logins/s`,
   )
   const out = path.join(root, 'bench/results/service.json')
   fs.mkdirSync(path.dirname(out), { recursive: true })

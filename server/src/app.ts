@@ -68,6 +68,16 @@ const redact = {
   censor: '[redacted]',
 }
 
+/**
+ * Built files under assets/ carry a hash of their content in their names, so they never change: cached for a year.
+ * The page itself names the current ones, so it is checked on every load.
+ */
+export function appCacheHeaders(reply: { header(name: string, value: string): unknown }, file: string): void {
+  const rel = file.split(path.sep).join('/')
+  if (/\/assets\/[^/]+$/.test(rel)) reply.header('Cache-Control', 'public, max-age=31536000, immutable')
+  else if (/\.html(\.(br|gz))?$/.test(rel)) reply.header('Cache-Control', 'no-cache')
+}
+
 /** Builds the one process that serves the built app, the static host files and the app's API under /app. */
 export async function buildServer(
   config: ServerConfig,
@@ -150,7 +160,14 @@ export async function buildServer(
   if (hasApp && fs.existsSync(path.join(config.appDir!, 'static')))
     staticRoots.push(path.join(config.appDir!, 'static'))
   await app.register(fastifyStatic, { root: staticRoots, prefix: '/static/', decorateReply: false })
-  if (hasApp) await app.register(fastifyStatic, { root: config.appDir!, prefix: '/', wildcard: false })
+  if (hasApp)
+    await app.register(fastifyStatic, {
+      root: config.appDir!,
+      prefix: '/',
+      wildcard: false,
+      preCompressed: true,
+      setHeaders: appCacheHeaders,
+    })
   app.setNotFoundHandler((req, reply) => {
     // The app routes in the hash, so any other page address gets the app shell.
     if (hasApp && req.method === 'GET' && !req.url.startsWith('/app/') && !req.url.startsWith('/static/')) {
