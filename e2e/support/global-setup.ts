@@ -60,6 +60,9 @@ export default async function setup(project: TestProject) {
     appDir,
     logLevel: 'warn',
     fetchAllow: [FIXTURE_HOSTS],
+    // Every journey's browser is one client on 127.0.0.1, so the per-address limits are those of a crowd.
+    rateLimitPerMinute: 20_000,
+    loginPendingPerAddress: 32,
   }
   const server = await buildServer(config)
   const address = await server.listen({ host: '127.0.0.1', port: 0 })

@@ -3,6 +3,7 @@ import path from 'node:path'
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import multipart from '@fastify/multipart'
+import rateLimit from '@fastify/rate-limit'
 import type { ServerConfig } from './config.js'
 import { ICON_MAX_BYTES } from '../../protocol/user.js'
 import { openDatabase, type Db } from './db/index.js'
@@ -78,6 +79,11 @@ export async function buildServer(
       ...(config.logStream ? { stream: config.logStream } : {}),
     },
     bodyLimit: 1024 * 1024,
+    // A hop count trusts that many proxies nearest the service.
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (_addr: string, hop: number) => hop < (config.trustProxy as number)
+        : config.trustProxy,
   })
   const db = openDatabase(config.dataDir)
   const { repositories, services } = sqliteContainer(config, db, adapters, {
@@ -105,6 +111,16 @@ export async function buildServer(
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)))
   })
+  if (config.rateLimitPerMinute > 0)
+    await app.register(rateLimit, {
+      max: config.rateLimitPerMinute,
+      timeWindow: 60_000,
+      errorResponseBuilder: (_req, ctx) =>
+        Object.assign(new Error('rate limited'), {
+          statusCode: ctx.statusCode,
+          code: 'FST_ERR_RATE_LIMITED',
+        }),
+    })
   await app.register(multipart, { limits: { fileSize: ICON_MAX_BYTES, files: 1, fields: 10, parts: 11 } })
 
   await app.register(
@@ -137,7 +153,9 @@ export async function buildServer(
     staticRoots.push(path.join(config.appDir!, 'static'))
   await app.register(fastifyStatic, { root: staticRoots, prefix: '/static/', decorateReply: false })
   if (hasApp) await app.register(fastifyStatic, { root: config.appDir!, prefix: '/', wildcard: false })
-  app.setNotFoundHandler((req, reply) => {
+  // Unknown addresses count against the request limit too, so probing them is no way around it.
+  const notFoundOptions = config.rateLimitPerMinute > 0 ? { preHandler: app.rateLimit() } : {}
+  app.setNotFoundHandler(notFoundOptions, (req, reply) => {
     // The app routes in the hash, so any other page address gets the app shell.
     if (hasApp && req.method === 'GET' && !req.url.startsWith('/app/') && !req.url.startsWith('/static/')) {
       return reply.sendFile('index.html')

@@ -36,6 +36,28 @@ export interface ServerConfig {
   carrierSecret: string
   /** How long a port check waits for each port. */
   portTimeoutMs: number
+  /**
+   * Which proxies to believe about the client's address (Fastify's `trustProxy`): off, so the socket's
+   * peer is the client; `true`, a hop count or a list of proxy addresses when the service sits behind one.
+   */
+  trustProxy: boolean | number | string[]
+  /** Requests per address per minute on every route; 0 turns the limit off. */
+  rateLimitPerMinute: number
+  /** Password checks one address may have waiting at once before further logins are refused. */
+  loginPendingPerAddress: number
+  /** Waits out a login's delay (tests record it instead). */
+  sleep?: (ms: number) => Promise<void>
+}
+
+export function parseTrustProxy(value: string | undefined): ServerConfig['trustProxy'] {
+  const v = (value ?? '').trim()
+  if (!v || v === 'false' || v === '0') return false
+  if (v === 'true') return true
+  if (/^\d+$/.test(v)) return Number(v)
+  return v
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
 }
 
 const root = path.resolve(import.meta.dirname, '../..')
@@ -64,5 +86,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       .filter(Boolean),
     carrierSecret: env.VARNU_CARRIER_SECRET || '',
     portTimeoutMs: Number(env.VARNU_PORT_TIMEOUT_MS || 1500),
+    trustProxy: parseTrustProxy(env.VARNU_TRUST_PROXY),
+    rateLimitPerMinute: Number(env.VARNU_RATE_LIMIT ?? 1200),
+    loginPendingPerAddress: Math.max(1, Number(env.VARNU_LOGIN_PENDING || 4)),
   }
 }

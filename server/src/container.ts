@@ -48,7 +48,8 @@ export interface Services {
 export type ContainerConfig = Pick<
   ServerConfig,
   'now' | 'dataDir' | 'timeZone' | 'scrypt' | 'hashConcurrency'
->
+> &
+  Partial<Pick<ServerConfig, 'loginPendingPerAddress' | 'sleep'>>
 
 export interface Container {
   repositories: Repositories
@@ -66,7 +67,8 @@ export function buildContainer(
   const sessions =
     adapters.sessions ??
     new StoredSessions(repos.sessions, now, (err) => log.error(err, 'revocation listener failed'))
-  const loginLimits = adapters.loginLimits ?? new StoredLoginLimits(repos.loginFailures, now)
+  const loginLimits =
+    adapters.loginLimits ?? new StoredLoginLimits(repos.loginFailures, now, config.loginPendingPerAddress)
   const chatBans = adapters.chatBans ?? new StoredChatBans(repos.chatBans, now)
   const hub = adapters.hub ?? new LocalHub()
   const files = adapters.files ?? new DiskFileStore(config.dataDir)
@@ -83,7 +85,16 @@ export function buildContainer(
       hub,
       files,
       passwords,
-      users: new UserService(repos.users, repos.uploads, sessions, loginLimits, passwords, files, now),
+      users: new UserService(
+        repos.users,
+        repos.uploads,
+        sessions,
+        loginLimits,
+        passwords,
+        files,
+        now,
+        config.sleep,
+      ),
       sms: new SmsCodes(repos.smsCodes, repos.users, sender, now),
       settings,
       catalogue,

@@ -10,6 +10,17 @@ import { Refusal, mount } from './mount.js'
 
 export { ICON_MAX_BYTES }
 
+/**
+ * A login refused for too many waiting checks answers after this pause: no check waits on it, but a client
+ * that retries the moment it is answered cannot spin the event loop.
+ */
+export const BUSY_PAUSE_MS = 500
+
+async function busy(): Promise<never> {
+  await new Promise((resolve) => setTimeout(resolve, BUSY_PAUSE_MS))
+  throw new Refusal(Codes.tooMany, '请稍后再试')
+}
+
 /** The push service gives the text "null" when it has no id. */
 const cidOf = (cid: string | null | undefined) => (cid && cid !== 'null' ? cid : null)
 
@@ -30,11 +41,13 @@ const pushFields = (b: {
 export async function userRoutes(app: FastifyInstance): Promise<void> {
   const { users, sessions } = app.services
 
-  mount(app, user.login, async (body) => {
-    const r = await users.login(body.account, body.password, pushFields(body))
+  mount(app, user.login, async (body, req) => {
+    const r = await users.login(body.account, body.password, pushFields(body), req.ip)
     switch (r.kind) {
       case 'tooMany':
         throw new Refusal(Codes.tooMany, `登录失败次数过多,请${r.minutes}分钟后再试`)
+      case 'busy':
+        return busy()
       case 'wrong':
         throw new Refusal(Codes.refused, '洛洛号或密码错误')
       case 'banned':
@@ -59,10 +72,12 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
   })
 
   mount(app, user.updatePassword, async (body, req) => {
-    const r = await users.changePassword(authOf(req).user, body.password, body.newPassword)
+    const r = await users.changePassword(authOf(req).user, body.password, body.newPassword, req.ip)
     switch (r.kind) {
       case 'tooMany':
         throw new Refusal(Codes.tooMany, `密码错误次数过多,请${r.minutes}分钟后再试`)
+      case 'busy':
+        return busy()
       case 'wrong':
         throw new Refusal(Codes.refused, '旧密码错误')
       case 'ok':

@@ -17,10 +17,14 @@ export function userInfo(u: UserRecord): UserInfo {
 export type LoginResult =
   | { kind: 'ok'; user: UserRecord; token: string }
   | { kind: 'tooMany'; minutes: number }
+  | { kind: 'busy' }
   | { kind: 'wrong' }
   | { kind: 'banned' }
 
-export type PasswordChange = { kind: 'ok' } | { kind: 'tooMany'; minutes: number } | { kind: 'wrong' }
+export type PasswordChange =
+  { kind: 'ok' } | { kind: 'tooMany'; minutes: number } | { kind: 'busy' } | { kind: 'wrong' }
+
+const realWait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 export type IconUpload = { kind: 'ok'; name: string } | { kind: 'notImage' }
 
@@ -34,13 +38,18 @@ export class UserService {
     private readonly passwords: PasswordHasher,
     private readonly files: FileStore,
     private readonly now: () => number,
+    /** Waits out a login's delay; tests pass one that records it. */
+    private readonly wait: (ms: number) => Promise<void> = realWait,
   ) {}
 
-  async login(account: string, password: string, push: PushFields): Promise<LoginResult> {
-    const gate = await this.limits.begin(account)
-    if (!gate.ok) return { kind: 'tooMany', minutes: gate.minutes }
+  /** `address` is the client's, as the service is configured to read it. */
+  async login(account: string, password: string, push: PushFields, address: string): Promise<LoginResult> {
+    const gate = await this.limits.begin(account, address)
+    if (!gate.ok)
+      return gate.reason === 'busy' ? { kind: 'busy' } : { kind: 'tooMany', minutes: gate.minutes }
     let failed = false
     try {
+      if (gate.delayMs > 0) await this.wait(gate.delayMs)
       const user = await this.users.findByAccount(account)
       const good = user
         ? await this.passwords.verify(password, user.passwordHash)
@@ -52,7 +61,7 @@ export class UserService {
       if (user.banned) return { kind: 'banned' }
       return { kind: 'ok', user, token: await this.sessions.issue(user.id, push) }
     } finally {
-      await this.limits.end(account, failed)
+      await this.limits.end(account, address, failed)
     }
   }
 
@@ -71,11 +80,18 @@ export class UserService {
   }
 
   /** A wrong old password is a failed login like any other; a change ends every session. */
-  async changePassword(me: UserRecord, password: string, newPassword: string): Promise<PasswordChange> {
-    const gate = await this.limits.begin(me.account)
-    if (!gate.ok) return { kind: 'tooMany', minutes: gate.minutes }
+  async changePassword(
+    me: UserRecord,
+    password: string,
+    newPassword: string,
+    address: string,
+  ): Promise<PasswordChange> {
+    const gate = await this.limits.begin(me.account, address)
+    if (!gate.ok)
+      return gate.reason === 'busy' ? { kind: 'busy' } : { kind: 'tooMany', minutes: gate.minutes }
     let failed = false
     try {
+      if (gate.delayMs > 0) await this.wait(gate.delayMs)
       const stored = await this.users.findById(me.id)
       if (!stored || !(await this.passwords.verify(password, stored.passwordHash))) {
         failed = true
@@ -85,7 +101,7 @@ export class UserService {
       await this.sessions.revokeUser(me.id, 'password')
       return { kind: 'ok' }
     } finally {
-      await this.limits.end(me.account, failed)
+      await this.limits.end(me.account, address, failed)
     }
   }
 
