@@ -2,6 +2,7 @@ import type { ServerConfig } from './config.js'
 import type { Db } from './db/index.js'
 import { PasswordHasher } from './auth/passwords.js'
 import { sqliteRepositories, type Repositories } from './repositories/index.js'
+import { PolledAccountEvents, type AccountEvents } from './services/accountEvents.js'
 import { AdService } from './services/ads.js'
 import { CatalogueService } from './services/catalogue.js'
 import { ChatService } from './services/chat.js'
@@ -25,6 +26,7 @@ export interface Adapters {
   hub?: Hub
   files?: FileStore
   sms?: SmsSender
+  accountEvents?: AccountEvents
 }
 
 export interface Services {
@@ -42,6 +44,7 @@ export interface Services {
   feedback: FeedbackService
   ads: AdService
   chat: ChatService
+  accountEvents: AccountEvents
 }
 
 /** The settings the services read. */
@@ -67,6 +70,16 @@ export function buildContainer(
   const sessions =
     adapters.sessions ??
     new StoredSessions(repos.sessions, now, (err) => log.error(err, 'revocation listener failed'))
+  const accountEvents =
+    adapters.accountEvents ??
+    new PolledAccountEvents(repos.accountEvents, now, (err) => log.error(err, 'account events failed'))
+  // Ended sessions travel with the account events, so a sign-out made anywhere closes the sockets.
+  sessions.onRevoke(
+    (r) =>
+      void accountEvents
+        .publish({ kind: 'revoked', userId: r.userId, tokenHash: r.tokenHash })
+        .catch((err: unknown) => log.error(err, 'revocation not published')),
+  )
   const loginLimits =
     adapters.loginLimits ?? new StoredLoginLimits(repos.loginFailures, now, config.loginPendingPerAddress)
   const chatBans = adapters.chatBans ?? new StoredChatBans(repos.chatBans, now)
@@ -93,6 +106,7 @@ export function buildContainer(
         passwords,
         files,
         now,
+        accountEvents,
         config.sleep,
       ),
       sms: new SmsCodes(repos.smsCodes, repos.users, sender, now),
@@ -102,6 +116,7 @@ export function buildContainer(
       feedback: new FeedbackService(repos.feedback, now, config.timeZone),
       ads: new AdService(repos.ads, settings, now, config.timeZone),
       chat: new ChatService(chatBans, repos.users, repos.uploads, files, hub, now),
+      accountEvents,
     },
   }
 }

@@ -206,4 +206,16 @@ export const migrations: string[] = [
     SELECT COALESCE(MAX(position), 0) + 1, '视频提取', '/pages/functions/WipeWatermark/WipeWatermark', 'red', 'file', '服务', 1, 0
     FROM app_func;
   `,
+  // Account bans, deletions and ended sessions, written by whichever process made them (the service, the
+  // admin CLI) and read in order by every running service so it can close that user's open sockets.
+  `
+  CREATE TABLE account_event (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL,
+    kind TEXT NOT NULL,
+    token_hash TEXT,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX account_event_at ON account_event (at);
+  `,
 ]

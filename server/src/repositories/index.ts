@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.js'
+import { SqliteAccountEventRepository, type AccountEventRepository } from './accountEvents.js'
 import { SqliteAdRepository, type AdRepository } from './ads.js'
 import { SqliteCatalogueRepository, type CatalogueRepository } from './catalogue.js'
 import { SqliteChatBanRepository, type ChatBanRepository } from './chatBans.js'
@@ -24,6 +25,7 @@ export interface Repositories {
   catalogue: CatalogueRepository
   settings: SettingRepository
   maintenance: MaintenanceRepository
+  accountEvents: AccountEventRepository
 }
 
 export function sqliteRepositories(db: Db): Repositories {
@@ -39,5 +41,6 @@ export function sqliteRepositories(db: Db): Repositories {
     catalogue: new SqliteCatalogueRepository(db),
     settings: new SqliteSettingRepository(db),
     maintenance: new SqliteMaintenanceRepository(db),
+    accountEvents: new SqliteAccountEventRepository(db),
   }
 }

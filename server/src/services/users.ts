@@ -5,6 +5,7 @@ import type { StoredUser, UserRecord, UserRepository } from '../repositories/use
 import type { FileStore } from './files.js'
 import { ownIconName } from './files.js'
 import { sniffImage } from './images.js'
+import type { AccountEvents } from './accountEvents.js'
 import type { LoginLimits } from './loginLimits.js'
 import type { PushFields, Sessions } from './sessions.js'
 
@@ -38,6 +39,7 @@ export class UserService {
     private readonly passwords: PasswordHasher,
     private readonly files: FileStore,
     private readonly now: () => number,
+    private readonly events: AccountEvents,
     /** Waits out a login's delay; tests pass one that records it. */
     private readonly wait: (ms: number) => Promise<void> = realWait,
   ) {}
@@ -130,20 +132,27 @@ export class UserService {
     return this.users.list()
   }
 
-  /** A banned account's sessions stay stored but are refused with the ban's code. */
+  /** A banned account's sessions stay stored but are refused with the ban's code; its sockets close. */
   async setBanned(id: number, banned: boolean): Promise<void> {
     await this.users.setBanned(id, banned)
+    if (banned) await this.events.publish({ kind: 'banned', userId: id })
   }
 
   async setModerator(id: number, moderator: boolean): Promise<void> {
     await this.users.setRole(id, moderator ? 'moderator' : 'user')
   }
 
-  /** Removes the account, what is stored for it, and its uploaded pictures; returns how many files went. */
+  /**
+   * Removes the account, what is stored for it, and its uploads (avatars, voice recordings); its sockets
+   * close. Returns how many files went.
+   */
   async remove(id: number): Promise<number> {
-    const files = await this.uploads.namesOf(id, 'icon')
+    const icons = await this.uploads.namesOf(id, 'icon')
+    const voices = await this.uploads.namesOf(id, 'voice')
     await this.users.remove(id)
-    for (const f of files) await this.files.remove('icon', f)
-    return files.length
+    await this.events.publish({ kind: 'deleted', userId: id })
+    for (const f of icons) await this.files.remove('icon', f)
+    for (const f of voices) await this.files.remove('voice', f)
+    return icons.length + voices.length
   }
 }

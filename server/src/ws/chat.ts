@@ -104,13 +104,18 @@ export function originAllowed(
 /** The public chat rooms: the room service at /ws/room and the channel service at /app/im/chatRoom/…. */
 export async function chatSockets(app: FastifyInstance): Promise<void> {
   const { config } = app
-  const { sessions, chat } = app.services
+  const { sessions, chat, accountEvents } = app.services
   const hub = chat.hub
   const lastSeen = new Map<WebSocket, number>()
 
-  const stopRevocations = sessions.onRevoke(
-    (r) => void hub.notifyUser(r.userId, { kind: 'revoked', tokenHash: r.tokenHash }),
-  )
+  // Made by this process or another (the admin CLI): every open socket of the user hears of it.
+  const stopRevocations = accountEvents.subscribe((e) => {
+    const event: UserEvent =
+      e.kind === 'revoked'
+        ? { kind: 'revoked', tokenHash: e.tokenHash ?? '*' }
+        : { kind: 'accountClosed', reason: e.kind }
+    void hub.notifyUser(e.userId, event)
+  })
   const sweep = setInterval(() => {
     const oldest = Date.now() - LIVENESS_MS
     for (const [socket, at] of lastSeen) if (at < oldest) socket.terminate()
@@ -185,7 +190,10 @@ export async function chatSockets(app: FastifyInstance): Promise<void> {
         deliver: (frame) => send(socket, frame),
         onUserEvent(event: UserEvent) {
           if (event.kind === 'revoked') {
-            if (event.tokenHash === auth.tokenHash) protocol.refuseSession(socket, SESSION_OVER)
+            if (event.tokenHash === auth.tokenHash || event.tokenHash === '*')
+              protocol.refuseSession(socket, SESSION_OVER)
+          } else if (event.kind === 'accountClosed') {
+            protocol.refuseSession(socket, event.reason === 'banned' ? SessionTexts.banned : SESSION_OVER)
           } else {
             protocol.sendOut(socket, banText(event))
           }
