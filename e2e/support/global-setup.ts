@@ -63,6 +63,7 @@ export default async function setup(project: TestProject) {
     // Every journey's browser is one client on 127.0.0.1, so the per-address limits are those of a crowd.
     rateLimitPerMinute: 20_000,
     loginPendingPerAddress: 32,
+    socketsPerAddress: 500,
   }
   const server = await buildServer(config)
   const address = await server.listen({ host: '127.0.0.1', port: 0 })

@@ -45,6 +45,10 @@ export interface ServerConfig {
   rateLimitPerMinute: number
   /** Password checks one address may have waiting at once before further logins are refused. */
   loginPendingPerAddress: number
+  /** Room and channel sockets one client address may hold open at once. */
+  socketsPerAddress: number
+  /** Chat messages one socket may send at once; one more is allowed each second after. */
+  chatMessageBurst: number
   /** Waits out a login's delay (tests record it instead). */
   sleep?: (ms: number) => Promise<void>
 }
@@ -88,6 +92,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     portTimeoutMs: Number(env.VARNU_PORT_TIMEOUT_MS || 1500),
     trustProxy: parseTrustProxy(env.VARNU_TRUST_PROXY),
     rateLimitPerMinute: Number(env.VARNU_RATE_LIMIT ?? 1200),
+    socketsPerAddress: Math.max(1, Number(env.VARNU_SOCKETS_PER_ADDRESS || 30)),
+    chatMessageBurst: Math.max(1, Number(env.VARNU_CHAT_BURST || 5)),
     loginPendingPerAddress: Math.max(1, Number(env.VARNU_LOGIN_PENDING || 4)),
   }
 }

@@ -94,6 +94,8 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
         throw new Refusal(Codes.refused, '该手机号已被绑定')
       case 'tooSoon':
         throw new Refusal(Codes.tooMany, `发送过于频繁,请${r.seconds}秒后再试`)
+      case 'dailyLimit':
+        throw new Refusal(Codes.tooMany, '今日验证码发送次数已达上限,请明天再试')
       case 'sendFailed':
         throw new Refusal(Codes.internal, '短信发送失败,请稍后再试')
       case 'sent':
