@@ -96,9 +96,10 @@ export async function buildServer(
   app.decorate('services', services)
   app.decorateRequest('auth', null)
   const tidy = () =>
-    cleanupExpired(repositories.maintenance, config.now()).catch((err: unknown) =>
-      app.log.error({ err }, 'cleanup failed'),
-    )
+    Promise.all([
+      cleanupExpired(repositories.maintenance, config.now()),
+      services.uploadSweeper.sweep(),
+    ]).catch((err: unknown) => app.log.error({ err }, 'cleanup failed'))
   await tidy()
   const cleanup = setInterval(() => void tidy(), 3_600_000).unref()
   app.addHook('onClose', async () => {

@@ -1,4 +1,5 @@
 import path from 'node:path'
+import { DEFAULT_UPLOAD_QUOTA, type UploadQuota } from './services/uploads.js'
 
 export interface ScryptParams {
   /** CPU/memory cost, a power of two. */
@@ -47,6 +48,10 @@ export interface ServerConfig {
   loginPendingPerAddress: number
   /** Room and channel sockets one client address may hold open at once. */
   socketsPerAddress: number
+  /** Bytes of avatars and of voice recordings each user may keep. */
+  uploadQuota: UploadQuota
+  /** Days a voice recording is kept after its upload. */
+  voiceRetentionDays: number
   /** Chat messages one socket may send at once; one more is allowed each second after. */
   chatMessageBurst: number
   /** Waits out a login's delay (tests record it instead). */
@@ -93,6 +98,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     trustProxy: parseTrustProxy(env.VARNU_TRUST_PROXY),
     rateLimitPerMinute: Number(env.VARNU_RATE_LIMIT ?? 1200),
     socketsPerAddress: Math.max(1, Number(env.VARNU_SOCKETS_PER_ADDRESS || 30)),
+    uploadQuota: {
+      icon: Number(env.VARNU_ICON_QUOTA_BYTES || DEFAULT_UPLOAD_QUOTA.icon),
+      voice: Number(env.VARNU_VOICE_QUOTA_BYTES || DEFAULT_UPLOAD_QUOTA.voice),
+    },
+    voiceRetentionDays: Math.max(1, Number(env.VARNU_VOICE_RETENTION_DAYS || 30)),
     chatMessageBurst: Math.max(1, Number(env.VARNU_CHAT_BURST || 5)),
     loginPendingPerAddress: Math.max(1, Number(env.VARNU_LOGIN_PENDING || 4)),
   }

@@ -3,6 +3,7 @@ import type { Db } from './db/index.js'
 import { PasswordHasher } from './auth/passwords.js'
 import { sqliteRepositories, type Repositories } from './repositories/index.js'
 import { PolledAccountEvents, type AccountEvents } from './services/accountEvents.js'
+import { DEFAULT_UPLOAD_QUOTA, UploadSweeper } from './services/uploads.js'
 import { AdService } from './services/ads.js'
 import { CatalogueService } from './services/catalogue.js'
 import { ChatService } from './services/chat.js'
@@ -45,6 +46,7 @@ export interface Services {
   ads: AdService
   chat: ChatService
   accountEvents: AccountEvents
+  uploadSweeper: UploadSweeper
 }
 
 /** The settings the services read. */
@@ -52,7 +54,7 @@ export type ContainerConfig = Pick<
   ServerConfig,
   'now' | 'dataDir' | 'timeZone' | 'scrypt' | 'hashConcurrency'
 > &
-  Partial<Pick<ServerConfig, 'loginPendingPerAddress' | 'sleep'>>
+  Partial<Pick<ServerConfig, 'loginPendingPerAddress' | 'sleep' | 'uploadQuota' | 'voiceRetentionDays'>>
 
 export interface Container {
   repositories: Repositories
@@ -107,6 +109,7 @@ export function buildContainer(
         files,
         now,
         accountEvents,
+        (config.uploadQuota ?? DEFAULT_UPLOAD_QUOTA).icon,
         config.sleep,
       ),
       sms: new SmsCodes(repos.smsCodes, repos.users, sender, now),
@@ -115,8 +118,17 @@ export function buildContainer(
       start: new StartService(repos.settings, settings, catalogue),
       feedback: new FeedbackService(repos.feedback, now, config.timeZone),
       ads: new AdService(repos.ads, settings, now, config.timeZone),
-      chat: new ChatService(chatBans, repos.users, repos.uploads, files, hub, now),
+      chat: new ChatService(
+        chatBans,
+        repos.users,
+        repos.uploads,
+        files,
+        hub,
+        now,
+        (config.uploadQuota ?? DEFAULT_UPLOAD_QUOTA).voice,
+      ),
       accountEvents,
+      uploadSweeper: new UploadSweeper(repos.uploads, files, now, config.voiceRetentionDays ?? 30),
     },
   }
 }

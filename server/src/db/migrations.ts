@@ -218,4 +218,11 @@ export const migrations: string[] = [
   );
   CREATE INDEX account_event_at ON account_event (at);
   `,
+  // When an upload was first put to use (an avatar set, a recording sent); unused ones expire. Uploads made
+  // before this count as used, so no avatar in use is lost.
+  `
+  ALTER TABLE upload ADD COLUMN used_at INTEGER;
+  UPDATE upload SET used_at = created_at;
+  CREATE INDEX upload_age ON upload (kind, created_at);
+  `,
 ]

@@ -48,6 +48,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
   async function store(req: FastifyRequest, field: string): Promise<string> {
     const r = await chat.storeVoice(authOf(req).user.id, await readVoice(req, field))
     if (r.kind === 'notMp3') throw new Refusal(Codes.badInput, '只能上传MP3格式的语音')
+    if (r.kind === 'full') throw new Refusal(Codes.tooLarge, '存储空间已满,请稍后再试')
     return `${originOf(req)}${voiceUrlPath(r.name)}`
   }
 

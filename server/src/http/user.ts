@@ -113,6 +113,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     const picked = await readIcon(req)
     const r = await users.uploadIcon(authOf(req).user.id, picked)
     if (r.kind === 'notImage') throw new Refusal(Codes.badInput, '只能上传PNG、JPEG、GIF或WebP格式的图片')
+    if (r.kind === 'full') throw new Refusal(Codes.tooLarge, '存储空间已满,请稍后再试')
     return { data: { imgUrl: `${originOf(req)}${iconUrlPath(r.name)}` }, text: '上传成功' }
   })
 

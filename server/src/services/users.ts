@@ -27,7 +27,7 @@ export type PasswordChange =
 
 const realWait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
-export type IconUpload = { kind: 'ok'; name: string } | { kind: 'notImage' }
+export type IconUpload = { kind: 'ok'; name: string } | { kind: 'notImage' } | { kind: 'full' }
 
 /** Accounts: sign-in, registration, passwords and profiles. */
 export class UserService {
@@ -40,6 +40,8 @@ export class UserService {
     private readonly files: FileStore,
     private readonly now: () => number,
     private readonly events: AccountEvents,
+    /** Bytes of avatars each user may keep. */
+    private readonly iconQuota: number,
     /** Waits out a login's delay; tests pass one that records it. */
     private readonly wait: (ms: number) => Promise<void> = realWait,
   ) {}
@@ -112,13 +114,18 @@ export class UserService {
     const kind = sniffImage(data)
     if (!kind) return { kind: 'notImage' }
     const name = await this.files.put('icon', kind.ext, data)
-    await this.uploads.add(name, userId, 'icon', data.length, this.now())
+    if (!(await this.uploads.addWithin(name, userId, 'icon', data.length, this.now(), this.iconQuota))) {
+      await this.files.remove('icon', name)
+      return { kind: 'full' }
+    }
     return { kind: 'ok', name }
   }
 
   /** The replaced picture, when it was this user's upload, is not needed any more. */
   async updateProfile(me: UserRecord, name: string, icon: string): Promise<void> {
     await this.users.setProfile(me.id, name, icon)
+    const now = ownIconName(icon)
+    if (now) await this.uploads.markUsed(now, 'icon', this.now())
     const old = ownIconName(me.icon)
     if (old && old !== ownIconName(icon) && (await this.uploads.remove(old, me.id, 'icon')))
       await this.files.remove('icon', old)

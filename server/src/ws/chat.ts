@@ -265,6 +265,7 @@ export async function chatSockets(app: FastifyInstance): Promise<void> {
           const active = await chat.banOf(me.id)
           if (active) return protocol.sendOut(socket, banText(active))
           const sender: Sender = { id: me.id, name: me.name, icon: me.icon }
+          if (frame.type === 'voice') await chat.voiceSent(frame.url)
           await hub.publish(room, protocol.message(frame, sender))
         }
       }
