@@ -11,6 +11,7 @@ import { sqliteContainer, type Adapters, type Services } from './container.js'
 import type { Repositories } from './repositories/index.js'
 import { cleanupExpired } from './services/cleanup.js'
 import { Codes, envelope, installErrorHandling } from './http/envelope.js'
+import { pageHeaders } from './http/pageHeaders.js'
 import { startRoutes } from './http/start.js'
 import { userRoutes } from './http/user.js'
 import { feedbackRoutes } from './http/feedback.js'
@@ -108,6 +109,7 @@ export async function buildServer(
   })
 
   installErrorHandling(app)
+  pageHeaders(app, [config.staticDir, ...(config.appDir ? [config.appDir] : [])])
   // Some calls send an (often empty) form body.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)))

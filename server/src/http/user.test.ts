@@ -219,6 +219,12 @@ describe('profile', () => {
     [{ name: '', icon: 'http://x/y.png' }, '请填写昵称'],
     [{ name: 'a', icon: 'javascript:alert(1)' }, '头像地址格式不正确'],
     [{ name: 'a' }, '请填写头像'],
+    // Only pictures of this service: any other host would be called by every viewer's browser.
+    [
+      { name: 'a', icon: 'https://evil.example/uploads/icon/' + 'a'.repeat(32) + '.png' },
+      '头像地址格式不正确',
+    ],
+    [{ name: 'a', icon: 'http://127.0.0.1:9/static/images/logo.png' }, '头像地址格式不正确'],
   ])('refuses %j', async (body, text) => {
     const me = await s.user()
     expect(await s.call('/app/user/updateInfo', { body, session: me })).toMatchObject({

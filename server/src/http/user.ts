@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import * as user from '../../../protocol/user.js'
 import { ICON_MAX_BYTES } from '../../../protocol/user.js'
-import { iconUrlPath } from '../services/files.js'
+import { AccountTexts } from '../../../protocol/account.js'
+import { ICON_NAME, iconUrlPath } from '../services/files.js'
 import type { BindResult } from '../services/sms.js'
 import { userInfo } from '../services/users.js'
 import { Codes } from './envelope.js'
@@ -9,6 +10,20 @@ import { authOf, originOf } from './guard.js'
 import { Refusal, mount } from './mount.js'
 
 export { ICON_MAX_BYTES }
+
+/** An avatar address on this service: an uploaded avatar or one of its own static pictures. */
+function isOwnPicture(address: string, origin: string): boolean {
+  let url: URL
+  try {
+    url = new URL(address)
+  } catch {
+    return false
+  }
+  if (url.origin !== origin || url.search || url.hash) return false
+  const icon = /^\/uploads\/icon\/([^/]+)$/.exec(url.pathname)
+  if (icon) return ICON_NAME.test(icon[1]!)
+  return /^\/static\/images\/[A-Za-z0-9_-]+\.(png|jpg|jpeg|gif|webp|svg)$/.test(url.pathname)
+}
 
 /**
  * A login refused for too many waiting checks answers after this pause: no check waits on it, but a client
@@ -118,7 +133,11 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
   })
 
   mount(app, user.updateInfo, async (body, req) => {
-    await users.updateProfile(authOf(req).user, body.name, body.icon)
+    const me = authOf(req).user
+    // The picture stays the same when only the name changes, even one stored before this rule.
+    if (body.icon !== me.icon && !isOwnPicture(body.icon, originOf(req)))
+      throw new Refusal(Codes.badInput, AccountTexts.icon)
+    await users.updateProfile(me, body.name, body.icon)
     return { data: null, text: '修改成功' }
   })
 

@@ -56,7 +56,9 @@ describe('socket caps', () => {
   })
 
   it('caps the open sockets of one address, whoever signs them', async () => {
-    const people = await Promise.all(Array.from({ length: 13 }, (_, i) => s.user(`sock3x${i}`)))
+    // One after another: this client may only have a few logins waiting at once.
+    const people: Session[] = []
+    for (let i = 0; i < 13; i++) people.push(await s.user(`sock3x${i}`))
     const cs = people.slice(0, 12).map((p) => room(p, '203.0.113.50'))
     await Promise.all(cs.map((c) => c.opened))
     await expect(room(people[12]!, '203.0.113.50').opened).rejects.toThrow('status 429')
