@@ -96,7 +96,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     carrierSecret: env.VARNU_CARRIER_SECRET || '',
     portTimeoutMs: Number(env.VARNU_PORT_TIMEOUT_MS || 1500),
     trustProxy: parseTrustProxy(env.VARNU_TRUST_PROXY),
-    rateLimitPerMinute: Number(env.VARNU_RATE_LIMIT ?? 1200),
+    rateLimitPerMinute: env.VARNU_RATE_LIMIT ? Number(env.VARNU_RATE_LIMIT) : 3000,
     socketsPerAddress: Math.max(1, Number(env.VARNU_SOCKETS_PER_ADDRESS || 30)),
     uploadQuota: {
       icon: Number(env.VARNU_ICON_QUOTA_BYTES || DEFAULT_UPLOAD_QUOTA.icon),
