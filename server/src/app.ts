@@ -3,6 +3,7 @@ import path from 'node:path'
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import multipart from '@fastify/multipart'
+import rateLimit from '@fastify/rate-limit'
 import type { ServerConfig } from './config.js'
 import { ICON_MAX_BYTES } from '../../protocol/user.js'
 import { openDatabase, type Db } from './db/index.js'
@@ -10,6 +11,7 @@ import { sqliteContainer, type Adapters, type Services } from './container.js'
 import type { Repositories } from './repositories/index.js'
 import { cleanupExpired } from './services/cleanup.js'
 import { Codes, envelope, installErrorHandling } from './http/envelope.js'
+import { pageHeaders } from './http/pageHeaders.js'
 import { startRoutes } from './http/start.js'
 import { userRoutes } from './http/user.js'
 import { feedbackRoutes } from './http/feedback.js'
@@ -94,6 +96,11 @@ export async function buildServer(
       ...(config.logStream ? { stream: config.logStream } : {}),
     },
     bodyLimit: 1024 * 1024,
+    // A hop count trusts that many proxies nearest the service.
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (_addr: string, hop: number) => hop < (config.trustProxy as number)
+        : config.trustProxy,
   })
   const db = openDatabase(config.dataDir)
   const { repositories, services } = sqliteContainer(config, db, adapters, {
@@ -106,9 +113,10 @@ export async function buildServer(
   app.decorate('services', services)
   app.decorateRequest('auth', null)
   const tidy = () =>
-    cleanupExpired(repositories.maintenance, config.now()).catch((err: unknown) =>
-      app.log.error({ err }, 'cleanup failed'),
-    )
+    Promise.all([
+      cleanupExpired(repositories.maintenance, config.now()),
+      services.uploadSweeper.sweep(),
+    ]).catch((err: unknown) => app.log.error({ err }, 'cleanup failed'))
   await tidy()
   const cleanup = setInterval(() => void tidy(), 3_600_000).unref()
   app.addHook('onClose', async () => {
@@ -117,10 +125,21 @@ export async function buildServer(
   })
 
   installErrorHandling(app)
+  pageHeaders(app, [config.staticDir, ...(config.appDir ? [config.appDir] : [])])
   // Some calls send an (often empty) form body.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)))
   })
+  if (config.rateLimitPerMinute > 0)
+    await app.register(rateLimit, {
+      max: config.rateLimitPerMinute,
+      timeWindow: 60_000,
+      errorResponseBuilder: (_req, ctx) =>
+        Object.assign(new Error('rate limited'), {
+          statusCode: ctx.statusCode,
+          code: 'FST_ERR_RATE_LIMITED',
+        }),
+    })
   await app.register(multipart, { limits: { fileSize: ICON_MAX_BYTES, files: 1, fields: 10, parts: 11 } })
 
   await app.register(
@@ -168,7 +187,9 @@ export async function buildServer(
       preCompressed: true,
       setHeaders: appCacheHeaders,
     })
-  app.setNotFoundHandler((req, reply) => {
+  // Unknown addresses count against the request limit too, so probing them is no way around it.
+  const notFoundOptions = config.rateLimitPerMinute > 0 ? { preHandler: app.rateLimit() } : {}
+  app.setNotFoundHandler(notFoundOptions, (req, reply) => {
     // The app routes in the hash, so any other page address gets the app shell.
     if (hasApp && req.method === 'GET' && !req.url.startsWith('/app/') && !req.url.startsWith('/static/')) {
       return reply.sendFile('index.html')

@@ -2,6 +2,8 @@ import type { ServerConfig } from './config.js'
 import type { Db } from './db/index.js'
 import { PasswordHasher } from './auth/passwords.js'
 import { sqliteRepositories, type Repositories } from './repositories/index.js'
+import { PolledAccountEvents, type AccountEvents } from './services/accountEvents.js'
+import { DEFAULT_UPLOAD_QUOTA, UploadSweeper } from './services/uploads.js'
 import { AdService } from './services/ads.js'
 import { CatalogueService } from './services/catalogue.js'
 import { ChatService } from './services/chat.js'
@@ -31,6 +33,7 @@ export interface Adapters {
   files?: FileStore
   sms?: SmsSender
   presence?: Presence
+  accountEvents?: AccountEvents
 }
 
 export interface Services {
@@ -53,13 +56,16 @@ export interface Services {
   notices: NoticeService
   map: MapService
   takeAShot: TakeAShotService
+  accountEvents: AccountEvents
+  uploadSweeper: UploadSweeper
 }
 
 /** The settings the services read. */
 export type ContainerConfig = Pick<
   ServerConfig,
   'now' | 'dataDir' | 'timeZone' | 'scrypt' | 'hashConcurrency'
->
+> &
+  Partial<Pick<ServerConfig, 'loginPendingPerAddress' | 'sleep' | 'uploadQuota' | 'voiceRetentionDays'>>
 
 export interface Container {
   repositories: Repositories
@@ -80,7 +86,18 @@ export function buildContainer(
   const sessions =
     adapters.sessions ??
     new StoredSessions(repos.sessions, now, (err) => log.error(err, 'revocation listener failed'))
-  const loginLimits = adapters.loginLimits ?? new StoredLoginLimits(repos.loginFailures, now)
+  const accountEvents =
+    adapters.accountEvents ??
+    new PolledAccountEvents(repos.accountEvents, now, (err) => log.error(err, 'account events failed'))
+  // Ended sessions travel with the account events, so a sign-out made anywhere closes the sockets.
+  sessions.onRevoke(
+    (r) =>
+      void accountEvents
+        .publish({ kind: 'revoked', userId: r.userId, tokenHash: r.tokenHash })
+        .catch((err: unknown) => log.error(err, 'revocation not published')),
+  )
+  const loginLimits =
+    adapters.loginLimits ?? new StoredLoginLimits(repos.loginFailures, now, config.loginPendingPerAddress)
   const chatBans = adapters.chatBans ?? new StoredChatBans(repos.chatBans, now)
   const hub = adapters.hub ?? new LocalHub()
   const files = adapters.files ?? new DiskFileStore(config.dataDir)
@@ -110,19 +127,40 @@ export function buildContainer(
       hub,
       files,
       passwords,
-      users: new UserService(repos.users, repos.uploads, sessions, loginLimits, passwords, files, now),
+      users: new UserService(
+        repos.users,
+        repos.uploads,
+        sessions,
+        loginLimits,
+        passwords,
+        files,
+        now,
+        accountEvents,
+        (config.uploadQuota ?? DEFAULT_UPLOAD_QUOTA).icon,
+        config.sleep,
+      ),
       sms: new SmsCodes(repos.smsCodes, repos.users, sender, now),
       settings,
       catalogue,
       start: new StartService(repos.settings, settings, catalogue),
       feedback: new FeedbackService(repos.feedback, now, config.timeZone),
       ads: new AdService(repos.ads, settings, now, config.timeZone),
-      chat: new ChatService(chatBans, repos.users, repos.uploads, files, hub, now),
       presence,
       privateChat: new PrivateChatService(repos.privateChat, chatUser, now),
       notices,
       map: new MapService(repos.map, now),
       takeAShot: new TakeAShotService(repos.takeAShot, notices, () => presence.onlineIds(), now),
+      chat: new ChatService(
+        chatBans,
+        repos.users,
+        repos.uploads,
+        files,
+        hub,
+        now,
+        (config.uploadQuota ?? DEFAULT_UPLOAD_QUOTA).voice,
+      ),
+      accountEvents,
+      uploadSweeper: new UploadSweeper(repos.uploads, files, now, config.voiceRetentionDays ?? 30),
     },
   }
 }

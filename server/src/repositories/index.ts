@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.js'
+import { SqliteAccountEventRepository, type AccountEventRepository } from './accountEvents.js'
 import { SqliteAdRepository, type AdRepository } from './ads.js'
 import { SqliteCatalogueRepository, type CatalogueRepository } from './catalogue.js'
 import { SqliteChatBanRepository, type ChatBanRepository } from './chatBans.js'
@@ -32,6 +33,7 @@ export interface Repositories {
   notices: NoticeRepository
   map: MapRepository
   takeAShot: TakeAShotRepository
+  accountEvents: AccountEventRepository
 }
 
 export function sqliteRepositories(db: Db): Repositories {
@@ -51,5 +53,6 @@ export function sqliteRepositories(db: Db): Repositories {
     notices: new SqliteNoticeRepository(db),
     map: new SqliteMapRepository(db),
     takeAShot: new SqliteTakeAShotRepository(db),
+    accountEvents: new SqliteAccountEventRepository(db),
   }
 }

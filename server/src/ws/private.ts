@@ -47,13 +47,9 @@ export async function privateService(app: FastifyInstance): Promise<void> {
       s.ping()
     }
   }, PRIVATE_PING_MS).unref()
-  const stopRevocations = sessions.onRevoke((r) =>
-    hub.notifyUser(r.userId, { kind: 'revoked', tokenHash: r.tokenHash }),
-  )
   app.addHook('onClose', async () => {
     clearInterval(sweep)
     clearInterval(pinger)
-    stopRevocations()
     for (const s of sockets) s.terminate()
   })
 
@@ -97,9 +93,11 @@ export async function privateService(app: FastifyInstance): Promise<void> {
         member = {
           userId,
           deliver: (frame) => send(socket, frame),
+          // Revocations, bans and deletions reach the hub's members from the account-events feed (ws/chat.ts).
           onUserEvent(event) {
-            if (event.kind === 'revoked' && event.tokenHash === auth.tokenHash)
+            if (event.kind === 'revoked' && (event.tokenHash === auth.tokenHash || event.tokenHash === '*'))
               socket.close(POLICY, 'session')
+            else if (event.kind === 'accountClosed') socket.close(POLICY, event.reason)
           },
         }
         presence.connected(userId)
