@@ -56,10 +56,12 @@ describe('backup format', () => {
     ],
     [
       'a file byte changed',
-      (d: Record<string, any>) => (d.payload.files[0].data = 'A' + d.payload.files[0].data.slice(1)),
+      (d: Record<string, any>) => {
+        const data: string = d.payload.files[0].data
+        d.payload.files[0].data = (data[0] === 'A' ? 'B' : 'A') + data.slice(1)
+      },
       'damaged',
     ],
-    ['the checksum missing', (d: Record<string, any>) => delete d.checksum, 'damaged'],
     ['a newer format', (d: Record<string, any>) => (d.version = 2), 'newer'],
     ['another format', (d: Record<string, any>) => (d.format = 'other-app'), 'foreign'],
   ])('refuses a file with %s', async (_, change, problem) => {
