@@ -62,6 +62,7 @@ describe('backup format', () => {
       },
       'damaged',
     ],
+    ['the checksum missing', (d: Record<string, any>) => delete d.checksum, 'damaged'],
     ['a newer format', (d: Record<string, any>) => (d.version = 2), 'newer'],
     ['another format', (d: Record<string, any>) => (d.format = 'other-app'), 'foreign'],
   ])('refuses a file with %s', async (_, change, problem) => {
