@@ -6,7 +6,10 @@ import { searchItems, type Searchable } from './search'
 
 // The real catalogue with the keywords its descriptors carry.
 const keywords = new Map(catalogueTiles().map((t) => [t.title, t.keywords ?? []]))
-const tools: Searchable[] = builtInCatalogue().map((e) => ({ title: e.title, keywords: keywords.get(e.title) }))
+const tools: Searchable[] = builtInCatalogue().map((e) => ({
+  title: e.title,
+  keywords: keywords.get(e.title),
+}))
 const find = (q: string, r = romanise) => searchItems(tools, q, (t) => t, r).map((t) => t.title)
 
 describe('tool search', () => {

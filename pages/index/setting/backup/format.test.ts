@@ -10,6 +10,18 @@ import {
   type BackupContents,
 } from './format'
 
+// The parts of a written backup the cases below change.
+interface Doc {
+  format: string
+  version: number
+  checksum?: string
+  payload: {
+    keys: Record<string, unknown>
+    tables: Record<string, { rows: unknown[][] }>
+    files: { data: string }[]
+  }
+}
+
 const digest = async (text: string) => createHash('sha256').update(text).digest('hex')
 
 // Every byte value, several times over.
@@ -48,23 +60,19 @@ describe('backup format', () => {
   })
 
   it.each([
-    ['a value changed', (d: Record<string, any>) => (d.payload.keys.theme = 'light'), 'damaged'],
-    [
-      'a row changed',
-      (d: Record<string, any>) => (d.payload.tables.div_calculate.rows[0][1] = '周长'),
-      'damaged',
-    ],
+    ['a value changed', (d: Doc) => (d.payload.keys.theme = 'light'), 'damaged'],
+    ['a row changed', (d: Doc) => (d.payload.tables.div_calculate!.rows[0]![1] = '周长'), 'damaged'],
     [
       'a file byte changed',
-      (d: Record<string, any>) => {
-        const data: string = d.payload.files[0].data
-        d.payload.files[0].data = (data[0] === 'A' ? 'B' : 'A') + data.slice(1)
+      (d: Doc) => {
+        const file = d.payload.files[0]!
+        file.data = (file.data[0] === 'A' ? 'B' : 'A') + file.data.slice(1)
       },
       'damaged',
     ],
-    ['the checksum missing', (d: Record<string, any>) => delete d.checksum, 'damaged'],
-    ['a newer format', (d: Record<string, any>) => (d.version = 2), 'newer'],
-    ['another format', (d: Record<string, any>) => (d.format = 'other-app'), 'foreign'],
+    ['the checksum missing', (d: Doc) => delete d.checksum, 'damaged'],
+    ['a newer format', (d: Doc) => (d.version = 2), 'newer'],
+    ['another format', (d: Doc) => (d.format = 'other-app'), 'foreign'],
   ])('refuses a file with %s', async (_, change, problem) => {
     const doc = JSON.parse(await encodeBackup(sample(), digest))
     change(doc)
