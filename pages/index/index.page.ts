@@ -8,6 +8,9 @@ import { searchItems, type Romanise } from './home/search'
 /** Holding a tile this long opens its 收藏 menu. */
 export const LONG_PRESS_MS = 500
 
+// How long after a long press ends its click is taken as part of it.
+const SWALLOW_MS = 400
+
 export const NO_MATCH = '没有找到相关工具'
 
 // The built-in tiles' search words, by title; the service's tiles have none.
@@ -22,8 +25,10 @@ export class HomePage implements PageObject {
   private romanise: Romanise | null = null
   private readonly timers: TimerBag
   private pressTimer: number | null = null
-  /** A long press has opened the menu, so the click that ends it must not open the tool. */
-  private swallowClick = false
+  /** A long press fired during the current press. */
+  private pressFired = false
+  /** The click that ends a long press (browsers send one, or none) must not open the tool. */
+  private swallowUntil = -Infinity
   private menuOpen = false
 
   constructor(private readonly app: AppContext) {
@@ -87,8 +92,8 @@ export class HomePage implements PageObject {
   }
 
   open(tile: Tile): void {
-    if (this.swallowClick) {
-      this.swallowClick = false
+    if (this.app.platform.clock.now() < this.swallowUntil) {
+      this.swallowUntil = -Infinity
       return
     }
     this.recent = pushRecent(this.recent, tile.entry.title)
@@ -98,10 +103,10 @@ export class HomePage implements PageObject {
 
   pressStart(tile: Tile): void {
     this.pressEnd()
-    this.swallowClick = false
+    this.pressFired = false
     this.pressTimer = this.timers.timeout(() => {
       this.pressTimer = null
-      this.swallowClick = true
+      this.pressFired = true
       void this.menu(tile)
     }, LONG_PRESS_MS)
   }
@@ -109,6 +114,8 @@ export class HomePage implements PageObject {
   pressEnd(): void {
     if (this.pressTimer !== null) this.timers.clear(this.pressTimer)
     this.pressTimer = null
+    if (this.pressFired) this.swallowUntil = this.app.platform.clock.now() + SWALLOW_MS
+    this.pressFired = false
   }
 
   /** The tile's menu (long press, or the context-menu key): 收藏 or 取消收藏. */

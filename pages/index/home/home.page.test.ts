@@ -52,6 +52,15 @@ describe('favourites and recent', () => {
     }
     expect(dialogs.of('actionSheet').map((c) => c.items)).toEqual([['收藏'], ['收藏']])
     expect(route(t)).toBe('/pages/index/index')
+    // A browser may send no click after a long press: the next tap, later, still opens its tool.
+    dialogs.sheetAnswers.push(-1)
+    page.pressStart(tile(page, '计数器'))
+    clock.advance(LONG_PRESS_MS)
+    page.pressEnd()
+    clock.advance(1000)
+    page.open(tile(page, '计数器'))
+    await vi.waitFor(() => expect(route(t)).toBe('/pages/functions/counter/counter'))
+    await t.navigator.navigateBack()
     expect(titles(page.favouriteTiles)).toEqual(['扫雷', '二维码'])
     expect(t.platform.storage.get('favourites')).toEqual(['扫雷', '二维码'])
     // A short press is a tap: no menu.
@@ -59,10 +68,10 @@ describe('favourites and recent', () => {
     clock.advance(LONG_PRESS_MS - 1)
     page.pressEnd()
     clock.advance(LONG_PRESS_MS)
-    expect(dialogs.of('actionSheet')).toHaveLength(2)
+    expect(dialogs.of('actionSheet')).toHaveLength(3)
     dialogs.sheetAnswers.push(0)
     await page.menu(tile(page, '扫雷'))
-    expect(dialogs.of('actionSheet')[2]!.items).toEqual(['取消收藏'])
+    expect(dialogs.of('actionSheet')[3]!.items).toEqual(['取消收藏'])
     expect(t.platform.storage.get('favourites')).toEqual(['二维码'])
     expect(dialogs.toasts().filter((x) => x.includes('收藏'))).toEqual(['已收藏', '已收藏', '已取消收藏'])
   })
