@@ -27,6 +27,7 @@ import { portScanRoutes } from './http/portScan.js'
 import { wordRoutes } from './http/words.js'
 import { videoRoutes } from './http/video.js'
 import { madeRoutes } from './http/made.js'
+import { courseRoutes } from './http/course.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -129,6 +130,7 @@ export async function buildServer(
   await app.register(fileRoutes)
   await app.register(speedTestRoutes)
   await app.register(madeRoutes)
+  await app.register(courseRoutes)
   await app.register(import('./ws/plugin.js'))
 
   const hasApp = config.appDir !== null && fs.existsSync(config.appDir)
@@ -137,12 +139,10 @@ export async function buildServer(
     staticRoots.push(path.join(config.appDir!, 'static'))
   await app.register(fastifyStatic, { root: staticRoots, prefix: '/static/', decorateReply: false })
   if (hasApp) await app.register(fastifyStatic, { root: config.appDir!, prefix: '/', wildcard: false })
+  // The app routes in the hash: only `/` and the built files are the app; any other address is not found.
   app.setNotFoundHandler((req, reply) => {
-    // The app routes in the hash, so any other page address gets the app shell.
-    if (hasApp && req.method === 'GET' && !req.url.startsWith('/app/') && !req.url.startsWith('/static/')) {
-      return reply.sendFile('index.html')
-    }
-    return reply.code(404).send(envelope(Codes.notFound, '接口不存在'))
+    if (req.url.startsWith('/app/')) return reply.code(404).send(envelope(Codes.notFound, '接口不存在'))
+    return reply.code(404).type('text/plain; charset=utf-8').send('页面不存在')
   })
   return app
 }
