@@ -40,4 +40,38 @@ describe('what a new user meets', () => {
     expect(shell.status()).toBe(200)
     expect(await shell.text()).toContain('<div id="app"')
   })
+
+  it('a long remark keeps the view at the cursor, and one tap on 保存 saves it', async () => {
+    const { page, open } = await phones.phone()
+    await open('/pages/functions/PeriodRecord/PeriodRecord')
+    const period = screen(page, '/pages/functions/PeriodRecord/PeriodRecord')
+    await period.locator('.van-calendar__day.today').click()
+    await page.locator('.van-action-sheet__item', { hasText: '姨妈来了' }).click()
+    await page.locator('.van-toast', { hasText: '添加成功' }).waitFor()
+    const box = period.locator('textarea[placeholder="备注信息"]')
+    await box.click()
+    const lines = Array.from({ length: 30 }, (_, i) => `第${i + 1}行`)
+    await box.pressSequentially(lines.join('\n'))
+    const scroller = period.locator('.body')
+    // The caret sits on the box's last line while typing at the end.
+    const caretInView = () =>
+      box.evaluate((el) => {
+        const line = parseFloat(getComputedStyle(el).lineHeight)
+        const r = el.getBoundingClientRect()
+        return r.bottom - line >= 0 && r.bottom - line <= innerHeight
+      })
+    await expect(scroller.evaluate((el) => el.scrollTop)).resolves.toBeGreaterThan(0)
+    await expect(caretInView()).resolves.toBe(true)
+    await box.press('!')
+    await expect(caretInView()).resolves.toBe(true)
+    await shot(page, 'period-remark')
+
+    await period.getByRole('button', { name: '保存' }).tap()
+    await page.locator('.van-toast', { hasText: '保存成功' }).waitFor({ timeout: 3000 })
+    await page.reload()
+    await page.locator('#splash').waitFor({ state: 'detached' })
+    await period.locator('.van-calendar__day--selected').click()
+    await page.locator('.van-action-sheet__cancel').click()
+    await expect(box.inputValue()).resolves.toBe(lines.join('\n') + '!')
+  })
 })
