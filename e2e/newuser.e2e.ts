@@ -100,4 +100,25 @@ describe('what a new user meets', () => {
     await screen(page, '/pages/index/setting/setting').getByText('功能列表').click()
     await list.waitFor({ state: 'visible' })
   })
+
+  it('the sponsor page shows the default sponsor pictures, and says so when there are none', async () => {
+    const { page, open } = await phones.phone()
+    await open('/pages/index/adList')
+    const ads = screen(page, '/pages/index/adList')
+    const pictures = ads.locator('.ad img')
+    await expect.poll(() => pictures.count()).toBe(3)
+    await expect
+      .poll(() => pictures.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0)))
+      .toEqual([true, true, true])
+    await shot(page, 'sponsors')
+
+    const { page: bare, open: openBare } = await phones.phone()
+    await bare.route('**/app/user/ad/getad', (route) =>
+      route.fulfill({ json: { code: 0, msg: '加载成功', data: [] } }),
+    )
+    await openBare('/pages/index/adList')
+    const none = screen(bare, '/pages/index/adList')
+    await expect(none.locator('.van-empty').textContent()).resolves.toContain('暂无赞助商广告')
+    await shot(bare, 'sponsors-none')
+  })
 })
