@@ -49,3 +49,17 @@ export async function sendWithLoading<T = unknown>(
     return null
   }
 }
+
+/**
+ * Runs one send of a page at a time: `busy` is set while it runs (the button shows it and is disabled), and a
+ * second tap meanwhile does nothing, so a report or a form is never sent twice.
+ */
+export async function whileBusy(page: { busy: boolean }, work: () => Promise<void>): Promise<void> {
+  if (page.busy) return
+  page.busy = true
+  try {
+    await work()
+  } finally {
+    page.busy = false
+  }
+}

@@ -1,5 +1,5 @@
 import type { AppContext } from '../../app/context'
-import { sendWithLoading } from './account'
+import { sendWithLoading, whileBusy } from './account'
 import { registrationProblem, type RegistrationForm } from '../../protocol/account'
 import { succeeded } from '../../app/http'
 import { register } from '../../protocol/user'
@@ -10,6 +10,8 @@ export class RegisterPage {
   account = ''
   password = ''
   verifyPassword = ''
+  /** A send is under way. */
+  busy = false
 
   constructor(private readonly app: AppContext) {}
 
@@ -21,7 +23,11 @@ export class RegisterPage {
     return this.name !== '' && this.account !== '' && this.password !== '' && this.verifyPassword !== ''
   }
 
-  async register(): Promise<void> {
+  register(): Promise<void> {
+    return whileBusy(this, () => this.send())
+  }
+
+  private async send(): Promise<void> {
     if (!this.canSubmit) return
     const problem = registrationProblem(this)
     if (problem) {

@@ -1,6 +1,6 @@
 import type { AppContext } from '../../../app/context'
 import type { PickedImage } from '../../../platform/media'
-import { sendWithLoading } from '../account'
+import { sendWithLoading, whileBusy } from '../account'
 import { succeeded } from '../../../app/http'
 import { updateInfo, uploadIcon } from '../../../protocol/user'
 
@@ -8,6 +8,8 @@ import { updateInfo, uploadIcon } from '../../../protocol/user'
 export class ChangeIconPage {
   /** The picture shown: the current avatar, then the picked one. */
   img = ''
+  /** A send is under way. */
+  busy = false
 
   constructor(private readonly app: AppContext) {}
 
@@ -23,7 +25,11 @@ export class ChangeIconPage {
     }
   }
 
-  async choose(): Promise<void> {
+  choose(): Promise<void> {
+    return whileBusy(this, () => this.pickAndSend())
+  }
+
+  private async pickAndSend(): Promise<void> {
     if (!this.img) {
       this.app.helpers.toast('请选择图片')
       return

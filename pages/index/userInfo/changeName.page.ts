@@ -1,5 +1,5 @@
 import type { AppContext } from '../../../app/context'
-import { sendWithLoading } from '../account'
+import { sendWithLoading, whileBusy } from '../account'
 import { succeeded } from '../../../app/http'
 import { updateInfo } from '../../../protocol/user'
 
@@ -8,6 +8,8 @@ export const NAME_MAX = 7
 /** A new nickname; the current avatar address travels with it. */
 export class ChangeNamePage {
   name = ''
+  /** A send is under way. */
+  busy = false
 
   constructor(private readonly app: AppContext) {}
 
@@ -23,7 +25,11 @@ export class ChangeNamePage {
     this.name = this.app.state.user?.name ?? ''
   }
 
-  async submit(): Promise<void> {
+  submit(): Promise<void> {
+    return whileBusy(this, () => this.send())
+  }
+
+  private async send(): Promise<void> {
     if (!this.canSubmit) return
     const reply = await sendWithLoading(this.app, '修改中', () =>
       this.app.xhttp.call(updateInfo, { name: this.name, icon: this.app.state.user?.icon ?? '' }),
