@@ -123,10 +123,10 @@ export class RoomPage {
     this.textMsg = text
   }
 
-  /** "发送": the text as typed; an empty text area sends nothing. */
+  /** "发送": the text as typed; an empty or blank text area sends nothing (a blank bubble says nothing). */
   async send(): Promise<void> {
     const text = this.textMsg
-    if (text === '' || this.mode === 'audio') return
+    if (text.trim() === '' || this.mode === 'audio') return
     const frame = this.mode === 'chat' ? channelFrames.text(text, this.sender()) : roomFrames.text(text)
     this.textMsg = ''
     // A text that could not go out is given back rather than lost.
