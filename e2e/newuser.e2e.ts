@@ -121,4 +121,19 @@ describe('what a new user meets', () => {
     await expect(none.locator('.van-empty').textContent()).resolves.toContain('暂无赞助商广告')
     await shot(bare, 'sponsors-none')
   })
+
+  it('base conversion keeps every digit of a long number', async () => {
+    const { page, open } = await phones.phone()
+    await open('/pages/functions/hexTransform/hexTransform')
+    const hex = screen(page, '/pages/functions/hexTransform/hexTransform')
+    await hex.getByPlaceholder('请输入进制数').fill('123456789012345678901234567890')
+    const results = hex.locator('.result textarea')
+    const values = () => results.evaluateAll((els) => els.map((e) => (e as HTMLTextAreaElement).value))
+    await expect.poll(async () => (await values())[3]).toBe('123456789012345678901234567890')
+    expect((await values())[4]).toBe(123456789012345678901234567890n.toString(16))
+    await expect(hex.locator('.output-result').textContent()).resolves.toBe(
+      123456789012345678901234567890n.toString(36),
+    )
+    await shot(page, 'hex-long')
+  })
 })
