@@ -70,9 +70,8 @@ export class RoomPage {
   }
 
   onLoad(): void {
+    // The microphone is asked for when a recording is started, not on entry (the text room never records).
     const { app } = this
-    if (this.mode === 'text' && app.state.platform === 'android')
-      void app.helpers.requestAndroidPermission('android.permission.RECORD_AUDIO', '麦克风')
     this.connection = markRaw(
       new RoomConnection({
         sockets: app.platform.sockets,

@@ -15,13 +15,16 @@ export class ChangeIconPage {
 
   onLoad(): void {
     this.img = this.app.state.user?.icon ?? ''
+  }
+
+  /** Asked only once the picker could not open: the picker itself asks the system for what it needs. */
+  private async askForPictures(): Promise<void> {
     const { helpers, state } = this.app
     if (state.platform === 'android')
-      void helpers.requestAndroidPermission('android.permission.CAMERA', '摄像头')
+      await helpers.requestAndroidPermission('android.permission.CAMERA', '摄像头')
     if (state.platform === 'ios') {
-      void helpers
-        .requestIosPermission('camera', '摄像头')
-        .then(() => helpers.requestIosPermission('photoLibrary', '相册'))
+      await helpers.requestIosPermission('camera', '摄像头')
+      await helpers.requestIosPermission('photoLibrary', '相册')
     }
   }
 
@@ -39,6 +42,7 @@ export class ChangeIconPage {
       ;[picked] = await this.app.platform.media.pickImages({ count: 1, source: ['album', 'camera'] })
     } catch (e) {
       this.app.platform.logger.log(`pick avatar failed: ${String(e)}`)
+      await this.askForPictures()
       return
     }
     if (!picked) return
