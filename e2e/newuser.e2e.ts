@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { usePhones } from './support/browser'
 
@@ -135,5 +135,33 @@ describe('what a new user meets', () => {
       123456789012345678901234567890n.toString(36),
     )
     await shot(page, 'hex-long')
+  })
+
+  it('login: Enter signs in, and the account field neither capitalises nor corrects', async () => {
+    const account = `n${Math.random().toString(36).slice(2, 12)}`
+    const reply = await fetch(`${inject('baseURL')}/app/user/register`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ name: '新人', account, password: 'abc123' }),
+    })
+    expect(((await reply.json()) as { code: number }).code).toBe(200)
+    const { page, open } = await phones.phone()
+    await open('/pages/index/login')
+    const login = screen(page, '/pages/index/login')
+    const field = login.getByPlaceholder('洛洛号')
+    expect(
+      await field.evaluate((el) => [
+        el.getAttribute('autocapitalize'),
+        el.getAttribute('autocorrect'),
+        el.getAttribute('spellcheck'),
+      ]),
+    ).toEqual(['off', 'off', 'false'])
+    await field.fill(account)
+    await login.getByPlaceholder('密码').fill('abc123')
+    await login.getByPlaceholder('密码').press('Enter')
+    await screen(page, '/pages/index/my').waitFor({ state: 'visible', timeout: 5000 })
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? 'null')?.account)).toBe(
+      account,
+    )
   })
 })
