@@ -164,4 +164,38 @@ describe('what a new user meets', () => {
       account,
     )
   })
+
+  it('age calculator: Back from a result returns to the list; deleting asks first, with a big enough button', async () => {
+    const entries = [
+      { id: 1, paramBirthday: '1990/5/3', paramNickname: '小明', paramTime: 12, paramExpect: '85' },
+    ]
+    const { page, open } = await phones.phone({ storage: { AGE_DATA: JSON.stringify(entries) } })
+    await open()
+    await page.locator('.tile', { hasText: '年龄计算器' }).click()
+    const age = screen(page, '/pages/functions/ageCalculator/ageCalculator')
+    await age.locator('.age-item').click()
+    await age.locator('.ages').waitFor()
+    await page.goBack()
+    await age.locator('.age-item').waitFor()
+    await expect(age.isVisible()).resolves.toBe(true)
+    await age.locator('.age-item').click()
+    await age.getByRole('button', { name: '返回' }).click()
+    await age.locator('.age-item').waitFor()
+
+    await age.getByRole('button', { name: '删除数据' }).click()
+    const remove = age.locator('.age-item .remove')
+    const box = (await remove.boundingBox())!
+    expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44)
+    await remove.click()
+    const confirm = page.locator('.van-dialog', { hasText: '确定删除「小明」吗' })
+    await shot(page, 'age-delete')
+    await confirm.getByRole('button', { name: '取消' }).click()
+    await expect(age.locator('.age-item').count()).resolves.toBe(1)
+    await remove.click()
+    await confirm.getByRole('button', { name: '删除' }).click()
+    await age.getByPlaceholder('输入昵称').waitFor()
+
+    await page.goBack()
+    await screen(page, '/pages/index/index').waitFor({ state: 'visible' })
+  })
 })
