@@ -198,4 +198,33 @@ describe('what a new user meets', () => {
     await page.goBack()
     await screen(page, '/pages/index/index').waitFor({ state: 'visible' })
   })
+
+  it('title-bar buttons and tabs show a pressed state', async () => {
+    const { page, open } = await phones.phone({ storage: { divCalculate: true } })
+    await open('/pages/functions/divCalculate/divCalculate')
+    const pressed = async (selector: string) => {
+      const el = page.locator(selector).first()
+      const box = (await el.boundingBox())!
+      const colour = () => el.evaluate((e) => getComputedStyle(e).backgroundColor)
+      const idle = await colour()
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+      await page.mouse.down()
+      const down = await colour()
+      // Let go elsewhere, so the press does not act.
+      await page.mouse.move(195, 600)
+      await page.mouse.up()
+      return { idle, down }
+    }
+    for (const selector of [
+      'section.page[data-route="/pages/functions/divCalculate/divCalculate"] .bar-button',
+      'section.page[data-route="/pages/functions/divCalculate/divCalculate"] .back',
+    ]) {
+      const { idle, down } = await pressed(selector)
+      expect(down, selector).not.toBe(idle)
+    }
+    await page.goBack()
+    await screen(page, '/pages/index/index').waitFor({ state: 'visible' })
+    const tab = await pressed('.tab-bar .tab:nth-child(2)')
+    expect(tab.down).not.toBe(tab.idle)
+  })
 })
