@@ -63,3 +63,16 @@ export async function whileBusy(page: { busy: boolean }, work: () => Promise<voi
     page.busy = false
   }
 }
+
+export const LOGIN_PAGE = '/pages/index/login'
+
+/**
+ * The account edit pages need a signed-in user: signed out, the page gives way to the login page at once
+ * instead of failing when the form is sent. Returns whether the user is signed in.
+ */
+export function requireSignIn(app: AppContext): boolean {
+  if (app.state.user) return true
+  app.helpers.toast('请先登录')
+  void app.nav.redirectTo(LOGIN_PAGE)
+  return false
+}

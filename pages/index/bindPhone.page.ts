@@ -3,7 +3,7 @@ import { TimerBag } from '../../platform/clock'
 import { MY } from '../../app/startup'
 import { succeeded } from '../../app/http'
 import { bindPhone, sendSms } from '../../protocol/user'
-import { whileBusy } from './account'
+import { requireSignIn, whileBusy } from './account'
 
 export const COUNTDOWN_SECONDS = 60
 export const COUNTDOWN_TEXTS = {
@@ -37,6 +37,10 @@ export class BindPhonePage {
 
   get canSubmit(): boolean {
     return this.phone !== '' && this.code !== ''
+  }
+
+  onLoad(): void {
+    requireSignIn(this.app)
   }
 
   onUnload(): void {

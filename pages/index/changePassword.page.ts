@@ -1,7 +1,7 @@
 import type { AppContext } from '../../app/context'
 import { signOut } from '../../app/session'
 import { MY } from '../../app/startup'
-import { sendWithLoading, whileBusy } from './account'
+import { sendWithLoading, whileBusy, requireSignIn } from './account'
 import { passwordChangeProblem, type PasswordChangeForm } from '../../protocol/account'
 import { succeeded } from '../../app/http'
 import { updatePassword } from '../../protocol/user'
@@ -15,6 +15,10 @@ export class ChangePasswordPage {
   busy = false
 
   constructor(private readonly app: AppContext) {}
+
+  onLoad(): void {
+    requireSignIn(this.app)
+  }
 
   input(field: keyof PasswordChangeForm, value: string): void {
     this[field] = value

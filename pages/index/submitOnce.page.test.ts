@@ -68,3 +68,23 @@ describe('a send in flight', () => {
     expect(svc.of(path)).toHaveLength(2)
   })
 })
+
+describe('signed out', () => {
+  it.each([
+    '/pages/index/changePassword',
+    '/pages/index/bindPhone',
+    '/pages/index/userInfo/changeName',
+    '/pages/index/userInfo/changeIcon',
+  ])('%s gives way to the login page at once', async (route) => {
+    const svc = fakeService({})
+    const t = await startTestApp({ http: svc.handler })
+    await t.navigator.navigateTo('/pages/index/user')
+    await t.navigator.navigateTo(route)
+    await t.navigator.idle()
+    expect(t.navigator.state.stack.map((p) => p.route).slice(-2)).toEqual([
+      '/pages/index/user',
+      '/pages/index/login',
+    ])
+    expect(t.platform.dialogs.toasts()).toContain('请先登录')
+  })
+})

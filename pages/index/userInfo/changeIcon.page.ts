@@ -1,6 +1,6 @@
 import type { AppContext } from '../../../app/context'
 import type { PickedImage } from '../../../platform/media'
-import { sendWithLoading, whileBusy } from '../account'
+import { sendWithLoading, whileBusy, requireSignIn } from '../account'
 import { succeeded } from '../../../app/http'
 import { updateInfo, uploadIcon } from '../../../protocol/user'
 
@@ -14,6 +14,7 @@ export class ChangeIconPage {
   constructor(private readonly app: AppContext) {}
 
   onLoad(): void {
+    if (!requireSignIn(this.app)) return
     this.img = this.app.state.user?.icon ?? ''
   }
 

@@ -1,5 +1,5 @@
 import type { AppContext } from '../../../app/context'
-import { sendWithLoading, whileBusy } from '../account'
+import { sendWithLoading, whileBusy, requireSignIn } from '../account'
 import { succeeded } from '../../../app/http'
 import { updateInfo } from '../../../protocol/user'
 
@@ -22,6 +22,7 @@ export class ChangeNamePage {
   }
 
   onLoad(): void {
+    if (!requireSignIn(this.app)) return
     this.name = this.app.state.user?.name ?? ''
   }
 
