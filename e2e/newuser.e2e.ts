@@ -227,4 +227,30 @@ describe('what a new user meets', () => {
     const tab = await pressed('.tab-bar .tab:nth-child(2)')
     expect(tab.down).not.toBe(tab.idle)
   })
+
+  it('pasting a long nickname replaces the selection, is cut to the limit and says so', async () => {
+    const account = `p${Math.random().toString(36).slice(2, 12)}`
+    const post = (p: string, body: unknown) =>
+      fetch(`${inject('baseURL')}/app${p}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      }).then((r) => r.json() as Promise<{ data: { userInfo: Record<string, unknown>; token: string } }>)
+    await post('/user/register', { name: '小洛', account, password: 'abc123' })
+    const { data } = await post('/user/login', { account, password: 'abc123' })
+    const { page, context, open } = await phones.phone({
+      storage: { user: { ...data.userInfo, token: data.token } },
+    })
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'])
+    await open('/pages/index/userInfo/changeName')
+    const field = screen(page, '/pages/index/userInfo/changeName').getByPlaceholder('新昵称')
+    await expect(field.inputValue()).resolves.toBe('小洛')
+    await page.evaluate(() => navigator.clipboard.writeText('一二三四五六七八九十'))
+    await field.focus()
+    await field.press('ControlOrMeta+A')
+    await field.press('ControlOrMeta+V')
+    await expect.poll(() => field.inputValue()).toBe('一二三四五六七')
+    await page.locator('.van-toast', { hasText: '昵称最多7个字' }).waitFor()
+    await shot(page, 'nickname-paste')
+  })
 })

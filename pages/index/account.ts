@@ -76,3 +76,26 @@ export function requireSignIn(app: AppContext): boolean {
   void app.nav.redirectTo(LOGIN_PAGE)
   return false
 }
+
+/**
+ * A paste into a length-limited field: the pasted text (on one line) replaces the selection, and the result is
+ * cut to `max` characters. Returns the new value, where the caret goes, and whether anything was cut.
+ */
+export function pasteInto(
+  value: string,
+  start: number,
+  end: number,
+  pasted: string,
+  max: number,
+): { value: string; caret: number; cut: boolean } {
+  const before = [...value.slice(0, start)]
+  const after = [...value.slice(end)]
+  const room = Math.max(0, max - before.length - after.length)
+  const incoming = [...pasted.replace(/[\r\n]+/g, '')]
+  const kept = incoming.slice(0, room)
+  return {
+    value: [...before, ...kept, ...after].join(''),
+    caret: before.join('').length + kept.join('').length,
+    cut: kept.length < incoming.length,
+  }
+}

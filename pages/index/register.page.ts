@@ -1,6 +1,6 @@
 import type { AppContext } from '../../app/context'
-import { sendWithLoading, whileBusy } from './account'
-import { registrationProblem, type RegistrationForm } from '../../protocol/account'
+import { pasteInto, sendWithLoading, whileBusy } from './account'
+import { NICKNAME_MAX, registrationProblem, type RegistrationForm } from '../../protocol/account'
 import { succeeded } from '../../app/http'
 import { register } from '../../protocol/user'
 
@@ -17,6 +17,14 @@ export class RegisterPage {
 
   input(field: keyof RegistrationForm, value: string): void {
     this[field] = value
+  }
+
+  /** A pasted nickname replaces the selection and is cut to the limit; returns where the caret goes. */
+  pasteName(text: string, start: number, end: number): number {
+    const pasted = pasteInto(this.name, start, end, text, NICKNAME_MAX)
+    this.name = pasted.value
+    if (pasted.cut) this.app.helpers.toast(`昵称最多${NICKNAME_MAX}个字,多出的已去掉`)
+    return pasted.caret
   }
 
   get canSubmit(): boolean {

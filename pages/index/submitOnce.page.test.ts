@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { startTestApp } from '../../app/testing'
+import { pasteInto } from './account'
 import { fakeService, later, settle } from './fakeService'
 
 const user = { userId: 7, account: 'luo1', name: '小洛', icon: '', phone: '', token: 'tok-7' }
@@ -86,5 +87,17 @@ describe('signed out', () => {
       '/pages/index/login',
     ])
     expect(t.platform.dialogs.toasts()).toContain('请先登录')
+  })
+})
+
+describe('pasting into a limited field', () => {
+  it.each([
+    // value, selection, pasted → value, caret, cut
+    ['小洛', [0, 2], '一二三四五六七八九', '一二三四五六七', 7, true],
+    ['小洛', [1, 1], '一二', '小一二洛', 3, false],
+    ['小洛洛洛洛洛洛', [2, 2], '一', '小洛洛洛洛洛洛', 2, true],
+    ['小洛', [2, 2], '一\n二😀三四五', '小洛一二😀三四', 8, true],
+  ] as const)('%j with %j selected, pasting %j', (value, [start, end], pasted, out, caret, cut) => {
+    expect(pasteInto(value, start, end, pasted, 7)).toEqual({ value: out, caret, cut })
   })
 })

@@ -158,8 +158,9 @@ export class AgeCalculatorPage implements PageObject {
   /** Back from a result or the form goes to the list while there is one, as the list led there. */
   onBackPress(): boolean {
     if (this.view === 'list' || this.readStore().length === 0) return false
+    // With entries stored, the reload shows the list.
     this.getStore1()
-    return this.view === 'list'
+    return true
   }
 
   /** "添加数据". */

@@ -1,5 +1,5 @@
 import type { AppContext } from '../../../app/context'
-import { sendWithLoading, whileBusy, requireSignIn } from '../account'
+import { pasteInto, requireSignIn, sendWithLoading, whileBusy } from '../account'
 import { succeeded } from '../../../app/http'
 import { updateInfo } from '../../../protocol/user'
 
@@ -15,6 +15,14 @@ export class ChangeNamePage {
 
   input(value: string): void {
     this.name = value
+  }
+
+  /** A pasted name replaces the selection and is cut to the limit; returns where the caret goes. */
+  paste(text: string, start: number, end: number): number {
+    const pasted = pasteInto(this.name, start, end, text, NAME_MAX)
+    this.name = pasted.value
+    if (pasted.cut) this.app.helpers.toast(`昵称最多${NAME_MAX}个字,多出的已去掉`)
+    return pasted.caret
   }
 
   get canSubmit(): boolean {
