@@ -253,4 +253,33 @@ describe('what a new user meets', () => {
     await page.locator('.van-toast', { hasText: '昵称最多7个字' }).waitFor()
     await shot(page, 'nickname-paste')
   })
+
+  it('in landscape the 2048 board and the kinship key pad fit the window', async () => {
+    const { page, open } = await phones.phone()
+    await page.setViewportSize({ width: 844, height: 390 })
+    const fits = (selector: string) =>
+      page.locator(selector).evaluateAll((els) =>
+        els.map((el) => {
+          const r = el.getBoundingClientRect()
+          return r.top >= 0 && r.bottom <= innerHeight && r.left >= 0 && r.right <= innerWidth
+        }),
+      )
+    await open('/pages/functions/2048/2048')
+    const board = screen(page, '/pages/functions/2048/2048').locator('.board')
+    await board.waitFor()
+    await expect(fits('section.page[data-route="/pages/functions/2048/2048"] .board')).resolves.toEqual([
+      true,
+    ])
+    const box = (await board.boundingBox())!
+    expect(box.height).toBeGreaterThan(250)
+    await shot(page, 'landscape-2048')
+
+    await open('/pages/functions/relationship/relationship')
+    const keys = 'section.page[data-route="/pages/functions/relationship/relationship"] .keypad .key'
+    await page.locator(keys).first().waitFor()
+    await expect(fits(keys)).resolves.toEqual(Array(12).fill(true))
+    const key = (await page.locator(keys).first().boundingBox())!
+    expect(key.height).toBeGreaterThanOrEqual(44)
+    await shot(page, 'landscape-kinship')
+  })
 })
