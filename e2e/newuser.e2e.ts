@@ -282,4 +282,40 @@ describe('what a new user meets', () => {
     expect(key.height).toBeGreaterThanOrEqual(44)
     await shot(page, 'landscape-kinship')
   })
+
+  it('date pickers share one sheet with a jump to a typed year', async () => {
+    const { page, open } = await phones.phone()
+    await open('/pages/functions/ageCalculator/ageCalculator')
+    const age = screen(page, '/pages/functions/ageCalculator/ageCalculator')
+    await age.getByText('生日').click()
+    const sheet = page.locator('.date-sheet:visible')
+    await sheet.getByLabel('跳到年份').fill('1990')
+    await sheet.getByRole('button', { name: '跳到该年' }).click()
+    const selectedYear = sheet
+      .locator('.van-picker-column')
+      .first()
+      .locator('.van-picker-column__item--selected')
+    await expect.poll(() => selectedYear.textContent()).toBe('1990年')
+    await shot(page, 'date-sheet')
+    await sheet.getByRole('button', { name: '确认' }).click()
+    await expect.poll(() => age.locator('.van-cell', { hasText: '生日' }).textContent()).toContain('1990/')
+
+    await open('/pages/functions/PeriodDays/PeriodDays')
+    await screen(page, '/pages/functions/PeriodDays/PeriodDays').locator('.start').click()
+    const days = page.locator('.date-sheet:visible')
+    await days.getByLabel('跳到年份').fill('3000')
+    await days.getByLabel('跳到年份').press('Enter')
+    // Out of range: the latest year offered.
+    const latest = String(new Date().getFullYear() + 10)
+    await expect.poll(() => days.getByLabel('跳到年份').inputValue()).toBe(latest)
+    await expect
+      .poll(() =>
+        days
+          .locator('.van-picker-column')
+          .first()
+          .locator('.van-picker-column__item--selected')
+          .textContent(),
+      )
+      .toBe(`${latest}年`)
+  })
 })
