@@ -105,7 +105,8 @@ describe('what a new user meets', () => {
     const { page, open } = await phones.phone()
     await open('/pages/index/adList')
     const ads = screen(page, '/pages/index/adList')
-    const pictures = ads.locator('.ad img')
+    // Other journeys add ads of their own to the shared service; the defaults are there among them.
+    const pictures = ads.locator('.ad img[src*="/static/images/sponsor/"]')
     await expect.poll(() => pictures.count()).toBe(3)
     await expect
       .poll(() => pictures.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0)))
