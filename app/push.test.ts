@@ -35,10 +35,8 @@ describe('push handlers', () => {
     t.platform.pushClick.forEach((h) => h({ payload: word }))
     t.platform.pushClick.forEach((h) => h({ payload: encode(chat) }))
     await t.navigator.idle()
-    // The private-chat page comes with private chat; until then the tap ends on "页面不存在".
-    expect(t.platform.dialogs.toasts().at(-1)).toBe('页面不存在')
-    const missing = t.platform.logLines.find((l) => l.includes('/pages/index/map/privateChat'))!
-    const user = JSON.parse(new URLSearchParams(missing.slice(missing.indexOf('?'))).get('user')!)
+    expect(t.navigator.state.current?.route).toBe('/pages/index/map/privateChat')
+    const user = JSON.parse(t.navigator.state.current!.query.user!)
     expect(user).toMatchObject({ sendUserId: 3, sendUserName: '我', acceptUserId: 7, acceptUserName: '小红' })
   })
 

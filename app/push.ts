@@ -64,7 +64,31 @@ export function conversationFrom(userInfo: Record<string, unknown>) {
   }
 }
 
-/** The push "receive" handler, then the "click" handler; only iOS acts on them. */
+/** Platforms that act on notices: iOS, and the web app, whose notices come over its own connection. */
+const routesNotices = (platform: string) => platform === 'ios' || platform === 'web'
+
+const NOTICE_TYPES = new Set(['word', 'take_a_shot', 'single_chat'])
+
+/**
+ * A notice from the service's own push channel (the app-wide private connection): shown as a notification
+ * or banner carrying its payload unchanged, so a tap arrives at the "click" handler. Nothing on Android.
+ */
+export function deliverNotice(app: AppContext, payloadText: string): void {
+  const { push, logger } = app.platform
+  const payload = decodePayload(payloadText)
+  if (!payload) return logger.log('push: a notice without a readable payload was dropped')
+  if (!routesNotices(app.state.platform) || !NOTICE_TYPES.has(String(payload.type))) return
+  logger.log(`push: notice ${String(payload.type)}`)
+  void push
+    .notify({
+      title: String(payload.aps?.alert?.title ?? ''),
+      content: String(payload.aps?.alert?.body ?? ''),
+      payload: payloadText,
+    })
+    .catch((e: unknown) => logger.log(`push: notice not shown: ${String(e)}`))
+}
+
+/** The push "receive" handler, then the "click" handler; only iOS (and the web app for taps) acts on them. */
 export function registerPushHandlers(app: AppContext): void {
   const { push, logger } = app.platform
   push.onReceive((msg) => {
@@ -81,7 +105,7 @@ export function registerPushHandlers(app: AppContext): void {
   push.onClick((msg) => {
     const payload = decodePayload(msg.payload)
     if (!payload) return logger.log('push: a tapped notification without a readable payload was dropped')
-    if (app.state.platform !== 'ios') return
+    if (!routesNotices(app.state.platform)) return
     const info = typeof payload.userInfo === 'object' && payload.userInfo !== null ? payload.userInfo : {}
     if (payload.type === 'take_a_shot') {
       void app.nav.navigateTo(

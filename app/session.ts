@@ -1,6 +1,7 @@
 import type { AppContext } from './context'
 import { userKey } from './keys'
 import type { UserRecord } from './state'
+import { stopPrivateChat } from '../chat/private'
 
 /** Signs the user in: the record goes into the app state and under "user" in the same step. */
 export function signIn(
@@ -14,8 +15,9 @@ export function signIn(
   return user
 }
 
-/** Signs the user out: only the app state and the key "user" change. */
+/** Signs the user out: the app state and the key "user" change, and the private connection closes. */
 export function signOut(app: Pick<AppContext, 'state' | 'keys'>): void {
+  stopPrivateChat(app)
   app.state.user = null
   app.keys.set(userKey, null)
 }

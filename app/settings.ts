@@ -7,6 +7,10 @@ export interface AppSettings {
   roomSocketUrl: string
   channelSocketUrl: string
   privateSocketUrl: string
+  /** The public page of the app's source repository; the web host's developer-plan page when not set. */
+  repositoryUrl?: string
+  /** Map tiles ({z}/{x}/{y} address); empty: the map draws its offline outlines only. */
+  tileUrl: string
 }
 
 export function defaultSettings(origin: string): AppSettings {
@@ -17,5 +21,6 @@ export function defaultSettings(origin: string): AppSettings {
     roomSocketUrl: `${ws}/ws/room`,
     channelSocketUrl: ws,
     privateSocketUrl: ws,
+    tileUrl: '',
   }
 }

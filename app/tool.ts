@@ -1,5 +1,4 @@
 import type { Component } from 'vue'
-import type { RouteSpec } from '../protocol/route'
 import type { WindowOptions } from '../platform/navigator'
 import type { PageFactory } from './context'
 
@@ -59,8 +58,11 @@ export interface ToolDescriptor {
   tile?: ToolTile
   keys?: readonly StoredKey<unknown>[]
   tables?: readonly ToolTable[]
-  /** The service routes this tool calls (their shapes live in `protocol/`). */
-  calls?: readonly RouteSpec[]
+  /**
+   * The paths of the service routes this tool calls; their shapes live in `protocol/`. Paths, not the specs
+   * themselves: descriptors load with the home grid, and the schemas would come with them.
+   */
+  calls?: readonly string[]
   /** Icons the folder's pages draw by name besides the tile's (rows of a list, say); a service may name them too. */
   icons?: Readonly<Record<string, Component>>
 }

@@ -141,6 +141,11 @@ describe('public chat rooms', () => {
     const picture = room(pa, 'chatRoomText').locator('.row.other .rich img')
     await picture.waitFor()
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    // A picture on any other host is dropped, so reading the room calls no stranger's server.
+    await say(pb, 'chatRoomText', '外链<img src="http://127.0.0.2:9/track.png">')
+    const foreign = room(pa, 'chatRoomText').locator('.row.other .rich').filter({ hasText: '外链' })
+    await foreign.waitFor()
+    expect(await foreign.locator('img').count()).toBe(0)
     await pa.screenshot({ path: path.join(os.tmpdir(), 'varnu-chat-text.png') })
   })
 
@@ -181,7 +186,10 @@ describe('public chat rooms', () => {
     }
     const port = Number(new URL(base).port)
     const sockets: WebSocket[] = []
-    pa.on('websocket', (ws) => sockets.push(ws))
+    // The room's sockets only: the app-wide private connection reconnects on its own.
+    pa.on('websocket', (ws) => {
+      if (ws.url().includes('/app/im/chatRoom/')) sockets.push(ws)
+    })
     await server.close()
     await pa.getByText('与服务器断开链接 正在尝试重新链接~~').waitFor()
     // Two attempts have failed before the service comes back; the next one waits longer.

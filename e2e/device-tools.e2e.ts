@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { usePhones } from './support/browser'
+import { stopClock, usePhones } from './support/browser'
 
 const phones = usePhones()
 
@@ -187,7 +187,7 @@ describe('vibrator', () => {
     await tile(page, '振动器')
     await page.getByText('响铃时震动 或 静音时振动 否则无法振动').waitFor()
     // From here on time moves only when the journey says so.
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 10))
+    await stopClock(page)
     await row(page, '高频振动').getByRole('button').click()
     await page.clock.runFor(1000)
     expect(await vibrations(page)).toBe(5)

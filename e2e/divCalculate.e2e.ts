@@ -13,7 +13,8 @@ const screen = (page: Page, route: string) => page.locator(`section.page[data-ro
 
 async function addItem(page: Page, choice: '添加参数' | '添加运算符', name?: string) {
   await screen(page, EDITOR).locator('.bar-button', { hasText: '新增参数' }).click()
-  await page.locator('.van-action-sheet__item', { hasText: choice }).click()
+  // The sheet opened last is the newest; the one before may still be fading out.
+  await page.locator('.van-action-sheet__item', { hasText: choice }).last().click()
   if (name === undefined) return
   const prompt = page.locator('.van-dialog:visible:has(input)')
   await prompt.locator('input').fill(name)

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
 import { builtInCatalogue } from '../app/catalogue'
-import { pendingTiles } from '../app/pendingTools'
 import { ANDROID_UA, IPHONE_UA, usePhones } from './support/browser'
 
 const phones = usePhones()
@@ -47,12 +46,26 @@ describe('home grid', () => {
 
   it('says 页面不存在 for a tile whose page is not there and stays on the grid', async () => {
     const { page, open } = await phones.phone()
+    // The service may name a page this build of the app does not have: one more tile in this phone's start
+    // settings only, so other journeys' grids stay as they are.
+    await page.route('**/app/app/startSetting', async (route) => {
+      const res = await route.fetch()
+      const body = (await res.json()) as { data: { appFuncList: unknown[] } }
+      body.data.appFuncList.push({
+        title: '新工具',
+        name: '/pages/functions/notYet/notYet',
+        color: 'blue',
+        cuIcon: 'apps',
+        describe: '服务',
+        display: true,
+        platform: 0,
+      })
+      await route.fulfill({ response: res, json: body })
+    })
     await open()
-    // A tool still to land (二维码 until its folder does).
-    const pending = pendingTiles[0]!.title
     await page
       .locator('.tile')
-      .filter({ has: page.getByText(pending, { exact: true }) })
+      .filter({ has: page.getByText('新工具', { exact: true }) })
       .click()
     await page.getByText('页面不存在').waitFor()
     expect((await tileTitles(page)).length).toBe(38)

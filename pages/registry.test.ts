@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest'
-import { pendingPages, pendingTables, pendingTiles } from '../app/pendingTools'
 import type { ToolDescriptor } from '../app/tool'
 import { FALLBACK_ICON, iconFor } from '../app/icons'
 import { iconNames as serviceIconNames } from '../server/src/services/catalogue'
@@ -11,6 +10,18 @@ const pageModules = import.meta.glob<{ default: unknown }>('./**/*.page.ts')
 const registered = new Map(pages.map((p) => [p.route, p]))
 const describedTiles = descriptors.flatMap((d) => (d.tile ? [d.tile] : []))
 
+const sources = import.meta.glob<string>(['./**/*.ts', './**/*.vue', '!./**/*.test.ts'], {
+  query: '?raw',
+  import: 'default',
+  eager: true,
+})
+const protocolModules = import.meta.glob<Record<string, unknown>>('../protocol/*.ts', { eager: true })
+const routeSpecs = new Map<string, { path: string }>()
+for (const [file, mod] of Object.entries(protocolModules))
+  for (const [name, value] of Object.entries(mod))
+    if (typeof value === 'object' && value !== null && 'path' in value && 'success' in value)
+      routeSpecs.set(`${file.slice('../protocol/'.length, -3)}:${name}`, value as { path: string })
+
 const dupes = (names: readonly string[]) => names.filter((n, i) => names.indexOf(n) !== i)
 
 describe('tool descriptors', () => {
@@ -18,8 +29,9 @@ describe('tool descriptors', () => {
     for (const [file, { default: d }] of Object.entries(byFolder)) {
       const folder = file.slice(2, -'/tool.ts'.length)
       expect([`functions/${d.id}`, d.id], file).toContain(folder)
+      // A frame page whose route names its folder (/pages/index/github) may live in that folder.
       for (const p of d.pages)
-        expect(p.route.slice(0, p.route.lastIndexOf('/')), p.route).toBe(`/pages/${folder}`)
+        expect([p.route.slice(0, p.route.lastIndexOf('/')), p.route], p.route).toContain(`/pages/${folder}`)
     }
   })
 
@@ -35,11 +47,31 @@ describe('tool descriptors', () => {
       expect(factories.has((await load()).default), `${file} is loaded by no route`).toBe(true)
   })
 
-  it('declare no route twice, and no built route is still pending', () => {
+  it('list the service routes their files call, and only routes the protocol has', () => {
+    const folders = Object.keys(byFolder).map((f) => f.slice(0, -'tool.ts'.length))
+    const owner = (file: string) =>
+      folders.filter((f) => file.startsWith(f)).sort((a, b) => b.length - a.length)[0]
+    const used = new Map<string, Set<string>>()
+    for (const [file, text] of Object.entries(sources)) {
+      const folder = owner(file)
+      if (!folder) continue
+      for (const m of text.matchAll(/import \{([^}]*)\} from '[./]*protocol\/(\w+)'/g))
+        for (const name of m[1]!.split(',').map((n) => n.replace(/^type /, '').trim())) {
+          const spec = routeSpecs.get(`${m[2]}:${name}`)
+          if (spec) used.set(folder, (used.get(folder) ?? new Set()).add(spec.path))
+        }
+    }
+    const known = new Set([...routeSpecs.values()].map((s) => s.path))
+    for (const [file, { default: d }] of Object.entries(byFolder)) {
+      const folder = file.slice(0, -'tool.ts'.length)
+      expect([...(d.calls ?? [])].sort(), file).toEqual([...(used.get(folder) ?? [])].sort())
+      for (const path of d.calls ?? []) expect(known.has(path), `${file}: ${path}`).toBe(true)
+    }
+  })
+
+  it('declare no route twice', () => {
     const routes = descriptors.flatMap((d) => d.pages.map((p) => p.route))
     expect(dupes(routes)).toEqual([])
-    expect(pendingPages.map((p) => p.route).filter((r) => registered.has(r))).toEqual([])
-    expect(dupes(pendingPages.map((p) => p.route))).toEqual([])
   })
 
   it('declare no stored key or table twice', () => {
@@ -67,31 +99,20 @@ describe('tool descriptors', () => {
 })
 
 describe('catalogue tiles', () => {
-  it('give no two tiles the same title, and no title is both pending and described', () => {
-    const all = [...describedTiles, ...pendingTiles].map((t) => t.title)
-    expect(dupes(all)).toEqual([])
+  it('give no two tiles the same title', () => {
+    expect(dupes(describedTiles.map((t) => t.title))).toEqual([])
     expect(dupes(TILE_ORDER)).toEqual([])
   })
 
-  it('open a registered route, or a pending page when the tile is pending', () => {
-    const pendingRoutes = new Set(pendingPages.map((p) => p.route))
+  it('open a registered route', () => {
     for (const t of describedTiles) expect(registered.has(t.name.split('?')[0]!), t.name).toBe(true)
-    for (const t of pendingTiles) expect(pendingRoutes.has(t.name), t.name).toBe(true)
-  })
-
-  it('lets a described tile take over a pending one by title', () => {
-    const pending = pendingTiles[0]!
-    const landed: ToolDescriptor = { id: 'x', pages: [], tile: { ...pending, color: 'landed' } }
-    const tiles = catalogueTiles([...descriptors, landed])
-    expect(tiles.filter((t) => t.title === pending.title)).toEqual([landed.tile])
-    expect(tiles.map((t) => t.title)).toEqual(catalogueTiles().map((t) => t.title))
   })
 
   it('puts a tile missing from the fixed order after the ordered ones, by title', () => {
     const extra = (title: string): ToolDescriptor => ({
       id: title,
       pages: [],
-      tile: { ...pendingTiles[0]!, title },
+      tile: { ...describedTiles[0]!, title },
     })
     const titles = catalogueTiles([...descriptors, extra('乙'), extra('甲')]).map((t) => t.title)
     expect(titles.slice(-2)).toEqual(['乙', '甲'].sort((a, b) => a.localeCompare(b)))
@@ -99,7 +120,7 @@ describe('catalogue tiles', () => {
 
   it('draw every icon name, one drawing per name, the service’s names included', () => {
     const seen = new Map<string, unknown>()
-    for (const t of [...describedTiles, ...pendingTiles]) {
+    for (const t of describedTiles) {
       expect(seen.get(t.cuIcon) ?? t.icon, t.cuIcon).toBe(t.icon)
       seen.set(t.cuIcon, t.icon)
       expect(iconFor(t.cuIcon), t.cuIcon).toBe(t.icon)
@@ -110,15 +131,9 @@ describe('catalogue tiles', () => {
 })
 
 describe('tables', () => {
-  it('keep the pending tables until a descriptor declares them', () => {
+  it('are declared once each, the four app tables among them', () => {
     const names = appTables().map((t) => t.name)
-    for (const t of pendingTables) expect(names).toContain(t.name)
     expect(dupes(names)).toEqual([])
-    const landed: ToolDescriptor = {
-      id: 'x',
-      pages: [],
-      tables: [{ name: 'photo', migrations: ['SELECT 1'] }],
-    }
-    expect(appTables([landed]).filter((t) => t.name === 'photo')).toEqual(landed.tables)
+    expect(names).toEqual(expect.arrayContaining(['photo', 'div_calculate', 'music', 'womanRecord']))
   })
 })

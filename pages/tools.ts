@@ -1,5 +1,4 @@
 import type { Component } from 'vue'
-import { pendingTables, pendingTiles } from '../app/pendingTools'
 import type { ToolDescriptor, ToolTable, ToolTile } from '../app/tool'
 
 /** Every tool folder (and group of frame pages) with a `tool.ts`, picked up at build time. */
@@ -18,14 +17,9 @@ export const TILE_ORDER: readonly string[] = [
   '经期记录', '2048', '扫雷', '电子签名', '每日早报', '图片水印', '麻将定缺', '年龄计算器', '小霸王游戏', '拍照翻译',
 ]
 
-/** The described tiles plus the pending ones no descriptor has taken over yet, in the grid's order. */
-export function catalogueTiles(
-  tools: readonly ToolDescriptor[] = descriptors,
-  pending: readonly ToolTile[] = pendingTiles,
-): ToolTile[] {
-  const described = tools.flatMap((d) => (d.tile ? [d.tile] : []))
-  const titles = new Set(described.map((t) => t.title))
-  const all = [...described, ...pending.filter((t) => !titles.has(t.title))]
+/** The described tiles in the grid's order. */
+export function catalogueTiles(tools: readonly ToolDescriptor[] = descriptors): ToolTile[] {
+  const all = tools.flatMap((d) => (d.tile ? [d.tile] : []))
   const rank = (t: ToolTile) => {
     const i = TILE_ORDER.indexOf(t.title)
     return i < 0 ? TILE_ORDER.length : i
@@ -33,11 +27,9 @@ export function catalogueTiles(
   return all.sort((a, b) => rank(a) - rank(b) || a.title.localeCompare(b.title))
 }
 
-/** The app database's tables: each descriptor's, then the pending ones not described yet. */
+/** The app database's tables, as the descriptors declare them. */
 export function appTables(tools: readonly ToolDescriptor[] = descriptors): ToolTable[] {
-  const described = tools.flatMap((d) => d.tables ?? [])
-  const names = new Set(described.map((t) => t.name))
-  return [...described, ...pendingTables.filter((t) => !names.has(t.name))]
+  return tools.flatMap((d) => d.tables ?? [])
 }
 
 /** The drawing for each icon name the tiles and the frame's rows use. */

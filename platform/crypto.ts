@@ -4,6 +4,12 @@ export interface Crypto {
   randomBytes(length: number): Uint8Array
   /** A fresh unique identifier. */
   guid(): string
+  /** PBKDF2-HMAC-SHA-256 of a secret text: `length` bytes of key material. */
+  pbkdf2(secret: string, salt: Uint8Array, iterations: number, length: number): Promise<Uint8Array>
+  /** AES-256-GCM under a 32-byte key: a fresh 12-byte nonce, then the ciphertext with its 16-byte tag. */
+  aesGcmSeal(key: Uint8Array, plain: Uint8Array): Promise<Uint8Array>
+  /** Opens what `aesGcmSeal` made; rejects when the key is wrong or the bytes were changed. */
+  aesGcmOpen(key: Uint8Array, sealed: Uint8Array): Promise<Uint8Array>
 }
 
 /** A source of uniform numbers in [0, 1) drawn from the port's random bytes (seed the port to replay a game). */

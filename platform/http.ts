@@ -53,4 +53,6 @@ export interface HttpClient {
       discard?: boolean
     },
   ): Promise<Blob>
+  /** Downloads a file to memory and tells its status: the file only with status 200. */
+  downloadFile(url: string, options: { timeoutMs: number }): Promise<{ status: number; file: Blob | null }>
 }

@@ -1,3 +1,5 @@
+import type { WatermarkText } from './imaging'
+
 /** A player for one sound or song. */
 export interface AudioPlayer {
   src: string
@@ -28,6 +30,35 @@ export interface ImageInfo {
   type: string
 }
 
+/** How `transformImage` rewrites a picture. */
+export interface ImageTransform {
+  /** 1 to 100; no effect on PNG. */
+  quality: number
+  /** Percentages of the (upright) source size, 1 to 100. */
+  widthPercent: number
+  heightPercent: number
+  /** 'jpeg': always JPEG; 'keep': the source's own format (JPEG where it cannot be written). */
+  format: 'jpeg' | 'keep'
+}
+
+export interface TransformedImage {
+  file: Blob
+  width: number
+  height: number
+  /** Bytes. */
+  size: number
+  type: string
+}
+
+/** Long-press choices on a full-screen preview; `onChoose` gets the chosen item's index and picture. */
+export interface PreviewActions {
+  current?: number
+  /** Show "2/5" under the picture. */
+  indicator?: boolean
+  longPress: string[]
+  onChoose(index: number, url: string): void
+}
+
 /** MP3 recorder from the microphone. */
 export interface Recorder {
   start(): Promise<void>
@@ -51,6 +82,23 @@ export interface DrawingSurface {
   stroke(points: readonly Point[], style: { color: string; width: number }): void
   /** The whole canvas as a PNG or JPEG file; `quality` 0..1 (JPEG). */
   export(type: 'image/png' | 'image/jpeg', quality: number): Promise<Blob>
+}
+
+/** What the platform could read of an audio file. */
+export interface AudioInfo {
+  /** Seconds; 0 when the file does not say. */
+  duration: number
+}
+
+export type MediaAction = 'play' | 'pause' | 'previoustrack' | 'nexttrack' | 'seekto' | 'stop'
+
+/** The system's media controls (lock screen, notification, headset keys) for what the app plays. */
+export interface MediaSession {
+  setMetadata(info: { title: string; artist: string; artwork: string } | null): void
+  setPlaybackState(state: 'playing' | 'paused' | 'none'): void
+  setPosition(position: { duration: number; position: number }): void
+  /** One handler for every action; `seekTime` (seconds) comes with 'seekto'. */
+  onAction(handler: (action: MediaAction, seekTime?: number) => void): void
 }
 
 /** Pictures, sound and video. */
@@ -79,4 +127,20 @@ export interface Media {
   /** An address a view can show a file from; `revokeUrl` frees it. */
   blobUrl(file: Blob): string
   revokeUrl(url: string): void
+  /** Reads an audio file's information; rejects when it is not playable audio. */
+  audioInfo(file: Blob): Promise<AudioInfo>
+  mediaSession: MediaSession
+  /** Reads the EXIF fields of a picture by their EXIF tag names; {} when it has none. */
+  readExif(file: Blob): Promise<Record<string, unknown>>
+  /**
+   * Scales and re-encodes a picture, upright as its EXIF orientation says; runs off the main thread where the
+   * browser can, and scales in steps past the canvas size limit.
+   */
+  transformImage(src: Blob, options: ImageTransform): Promise<TransformedImage>
+  /** Draws a text watermark on a picture; resolves the picture as a file and as Base64 picture data. */
+  drawWatermark(src: Blob, layer: WatermarkText): Promise<{ file: Blob; base64: string }>
+  /** Lets the user mark a region of a picture; resolves the cropped picture, or null when cancelled. */
+  cropImage(src: Blob): Promise<Blob | null>
+  /** Full-screen preview with a long-press menu. */
+  previewWithActions(urls: string[], actions: PreviewActions): void
 }

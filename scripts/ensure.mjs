@@ -1,5 +1,6 @@
 // Installs what the project needs on a fresh machine: npm packages from the lock file and,
-// with --browser, Debian's chromium and CJK fonts. Safe to run every time: it does nothing when all is there.
+// with --browser, Debian's chromium and CJK fonts; with --media, the engines the media tools run
+// (Tesseract with its language data, espeak-ng, lame). Safe to run every time: it does nothing when all is there.
 import { execSync, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -37,7 +38,43 @@ export function ensureBrowser() {
   run(`${sudo}env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${missing.join(' ')}`)
 }
 
+/** The Debian packages the media tools run as child processes, fonts and browser included. */
+export const MEDIA_PACKAGES = [
+  'chromium',
+  'fonts-noto-cjk',
+  'tesseract-ocr',
+  ...['eng', 'chi-sim', 'chi-tra', 'jpn', 'kor', 'por', 'fra', 'deu', 'ita', 'spa', 'rus', 'nld']
+    .concat(['msa', 'dan', 'swe', 'ind', 'pol', 'ron', 'tur', 'ell', 'hun'])
+    .map((l) => `tesseract-ocr-${l}`),
+  'espeak-ng',
+  'lame',
+]
+
+function installedPackages(names) {
+  const r = spawnSync('dpkg-query', ['-W', '-f=${Package} ${db:Status-Abbrev}\n', ...names], {
+    encoding: 'utf8',
+  })
+  const ok = new Set()
+  for (const line of (r.stdout ?? '').split('\n')) {
+    const [name, status] = line.split(' ')
+    if (status?.startsWith('ii')) ok.add(name)
+  }
+  return ok
+}
+
+export function ensureMediaEngines() {
+  const have = installedPackages(MEDIA_PACKAGES)
+  const missing = MEDIA_PACKAGES.filter((p) => !have.has(p))
+  if (missing.length === 0) return
+  const sudo = process.getuid?.() === 0 ? '' : 'sudo '
+  run(`${sudo}apt-get update -qq`)
+  run(
+    `${sudo}env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends ${missing.join(' ')}`,
+  )
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
   ensurePackages()
   if (process.argv.includes('--browser')) ensureBrowser()
+  if (process.argv.includes('--media')) ensureMediaEngines()
 }

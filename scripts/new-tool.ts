@@ -1,102 +1,15 @@
 // npm run new-tool -- <route folder>: makes pages/functions/<folder>/ with a descriptor, an engine, a page object,
-// a view, an engine test, a page test, and a journey in e2e/. A tool still listed as pending takes its tile and
-// page titles from there, and its rows leave the pending list.
+// a view, an engine test, a page test, and a journey in e2e/.
 import fs from 'node:fs'
 import path from 'node:path'
 
-interface Block {
-  start: number
-  end: number
-  text: string
-}
-
-/** The `{ … }` object literals of `source` that contain `needle`, outermost braces only, with their trailing comma. */
-function blocksWith(source: string, needle: string): Block[] {
-  const found: Block[] = []
-  let at = source.indexOf(needle)
-  while (at >= 0) {
-    let depth = 0
-    let start = at
-    for (; start >= 0; start--) {
-      if (source[start] === '}') depth++
-      if (source[start] === '{' && depth-- === 0) break
-    }
-    depth = 0
-    let end = at
-    for (; end < source.length; end++) {
-      if (source[end] === '{') depth++
-      if (source[end] === '}' && depth-- === 0) break
-    }
-    end++
-    if (source[end] === ',') end++
-    found.push({ start, end, text: source.slice(start, end) })
-    at = source.indexOf(needle, end)
-  }
-  return found
-}
-
-const field = (text: string, name: string) =>
-  new RegExp(`\\b${name}: ('[^']*'|\\d+|[A-Za-z]+)`).exec(text)?.[1]
-const windowField = (text: string) => /\bwindow: (\{[^}]*\})/.exec(text)?.[1]
-
-interface Pending {
-  tile?: { title: string; name: string; color: string; cuIcon: string; platform: string; iconImport: string }
-  pages: { route: string; title: string; window?: string }[]
-  /** The pending list without this tool's rows (null when it had none). */
-  rest: string | null
-}
-
-export function takePending(source: string, folder: string): Pending {
-  const prefix = `'/pages/functions/${folder}/`
-  const tileBlocks = blocksWith(source, `name: ${prefix}`)
-  const pageBlocks = blocksWith(source, `route: ${prefix}`)
-  let tile: Pending['tile']
-  const t = tileBlocks[0]
-  if (t) {
-    const icon = field(t.text, 'icon')!
-    const iconImport = new RegExp(`^import ${icon} from '[^']+'$`, 'm').exec(source)![0]
-    tile = {
-      title: field(t.text, 'title')!,
-      name: field(t.text, 'name')!,
-      color: field(t.text, 'color')!,
-      cuIcon: field(t.text, 'cuIcon')!,
-      platform: field(t.text, 'platform')!,
-      iconImport,
-    }
-  }
-  const pages = pageBlocks.map((b) => ({
-    route: field(b.text, 'route')!.slice(1, -1),
-    title: field(b.text, 'title')!,
-    window: windowField(b.text),
-  }))
-  const blocks = [...tileBlocks, ...pageBlocks].sort((a, b) => b.start - a.start)
-  if (blocks.length === 0) return { tile, pages, rest: null }
-  let rest = source
-  for (const b of blocks) {
-    const lineStart = rest.lastIndexOf('\n', b.start - 1) + 1
-    const before = rest.slice(lineStart, b.start)
-    const lineEnd = rest.indexOf('\n', b.end)
-    // A block alone on its lines goes with its lines.
-    if (before.trim() === '' && rest.slice(b.end, lineEnd).trim() === '')
-      rest = rest.slice(0, lineStart) + rest.slice(lineEnd + 1)
-    else rest = rest.slice(0, b.start) + rest.slice(b.end)
-  }
-  // Icon imports nothing uses any more.
-  rest = rest.replace(/^import (\w+) from '~icons\/[^']+'\n/gm, (line, name: string) =>
-    new RegExp(`\\b${name}\\b`).test(rest.replace(line, '')) ? line : '',
-  )
-  return { tile, pages, rest }
-}
-
 const pascal = (s: string) => s.charAt(0).toUpperCase() + s.slice(1)
 
-export function toolFiles(folder: string, pending: Pending): Record<string, string> {
+export function toolFiles(folder: string): Record<string, string> {
   const P = pascal(folder)
   const route = `/pages/functions/${folder}/${folder}`
-  const main = pending.pages.find((p) => p.route === route)
-  const title = main?.title ?? `'${folder}'`
-  const window = main?.window ? `\n      window: ${main.window},` : ''
-  const tile = pending.tile ?? {
+  const title = `'${folder}'`
+  const tile = {
     title,
     name: `'${route}'`,
     color: "'blue'",
@@ -105,12 +18,6 @@ export function toolFiles(folder: string, pending: Pending): Record<string, stri
     iconImport: "import AppsIcon from '~icons/mdi/apps'",
   }
   const iconName = /^import (\w+)/.exec(tile.iconImport)![1]
-  const others = pending.pages
-    .filter((p) => p.route !== route)
-    .map(
-      (p) => `  // Still to build: ${p.route}, title ${p.title}${p.window ? `, window ${p.window}` : ''}\n`,
-    )
-    .join('')
   return {
     [`pages/functions/${folder}/tool.ts`]: `${tile.iconImport}
 import { defineTool } from '../../../app/tool'
@@ -120,11 +27,11 @@ export default defineTool({
   pages: [
     {
       route: '${route}',
-      title: ${title},${window}
+      title: ${title},
       view: () => import('./${P}.vue'),
       page: () => import('./${folder}.page'),
     },
-${others}  ],
+  ],
   tile: {
     title: ${tile.title},
     name: ${tile.name},
@@ -277,22 +184,19 @@ function main(argv: string[]): number {
     console.error(`pages/functions/${folder} exists already`)
     return 1
   }
-  const pendingFile = path.join(root, 'app/pendingTools.ts')
-  const pending = takePending(fs.readFileSync(pendingFile, 'utf8'), folder)
-  const files = toolFiles(folder, pending)
+  const files = toolFiles(folder)
   if (fs.existsSync(path.join(root, `e2e/${folder}.e2e.ts`))) delete files[`e2e/${folder}.e2e.ts`]
   fs.mkdirSync(dir, { recursive: true })
   for (const [file, text] of Object.entries(files)) fs.writeFileSync(path.join(root, file), text)
-  if (pending.rest !== null) fs.writeFileSync(pendingFile, pending.rest)
   console.log(`Made pages/functions/${folder}/ and its journey:
 ${Object.keys(files)
   .map((f) => `  ${f}`)
   .join('\n')}
-${pending.rest !== null ? `Its tile and page titles came from app/pendingTools.ts, which no longer lists them.\n` : ''}
+
 Next:
-  1. tool.ts: check the tile and the page's title and window options; add the other pages, the stored keys
-     (storedKey) and tables (their CREATE statement as the first migration) the tool owns; a table still in
-     pendingTables (app/pendingTools.ts) moves into the descriptor with its migrations as they stand.
+  1. tool.ts: set the tile (title, colour, icon; its place in TILE_ORDER in pages/tools.ts) and the page's
+     title and window options; add the other pages, the stored keys (storedKey) and the tables (their CREATE
+     statement as the first migration) the tool owns.
   2. ${folder}.ts: the tool's rules, with ${folder}.test.ts beside it.
   3. ${folder}.page.ts and ${pascal(folder)}.vue: the page object (state, handlers, hooks) and its view.
   4. npx vitest run --project unit pages/functions/${folder}

@@ -1,12 +1,13 @@
 // npm start: install what is missing, build the app, then run the service that serves it.
 import { spawnSync } from 'node:child_process'
 import path from 'node:path'
-import { ensurePackages } from './ensure.mjs'
+import { ensureMediaEngines, ensurePackages } from './ensure.mjs'
 
 const root = path.resolve(import.meta.dirname, '..')
 const bin = (name) => path.join(root, 'node_modules/.bin', name)
 
 ensurePackages()
+ensureMediaEngines()
 const build = spawnSync(bin('vite'), ['build', '--logLevel', 'warn'], { stdio: 'inherit', cwd: root })
 if (build.status !== 0) process.exit(build.status ?? 1)
 // Ctrl-C reaches the service too (same process group); it closes cleanly and so does this script.

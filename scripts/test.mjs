@@ -3,11 +3,12 @@
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
-import { ensureBrowser, ensurePackages } from './ensure.mjs'
+import { ensureBrowser, ensureMediaEngines, ensurePackages } from './ensure.mjs'
 
 const root = path.resolve(import.meta.dirname, '..')
 ensurePackages()
 ensureBrowser()
+ensureMediaEngines()
 
 function run(name, cmd, args) {
   return new Promise((resolve) => {

@@ -43,12 +43,16 @@ export function usePhones() {
         locale: 'zh-CN',
         userAgent: opts.userAgent,
         baseURL: inject('baseURL'),
+        // The offline shell has its own journey; here every request goes to the service as it is.
+        serviceWorkers: 'block',
         ...(opts.timezoneId ? { timezoneId: opts.timezoneId } : {}),
         ...(opts.geolocation ? { geolocation: opts.geolocation, permissions: ['geolocation'] } : {}),
       })
       contexts.push(context)
       const seed = { ...(opts.splashAd ? {} : { splashAd: 0 }), ...opts.storage }
       await context.addInitScript((entries: Record<string, unknown>) => {
+        // Frames (sandboxed help pages among them) are not the app.
+        if (window !== window.top) return
         if (sessionStorage.getItem('seeded')) return
         sessionStorage.setItem('seeded', '1')
         for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, JSON.stringify(v))

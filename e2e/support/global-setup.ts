@@ -8,12 +8,15 @@ import { chromium, type BrowserServer } from 'playwright-core'
 import type { TestProject } from 'vitest/node'
 import { buildServer } from '../../server/src/app'
 import { loadConfig } from '../../server/src/config'
+import { startFixtureHost } from './fixtures'
 
 declare module 'vitest' {
   export interface ProvidedContext {
     baseURL: string
     wsEndpoint: string
     dataDir: string
+    /** The loopback fixture host the service may fetch from (music imports). */
+    fixtureURL: string
   }
 }
 
@@ -52,14 +55,20 @@ export default async function setup(project: TestProject) {
     })
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnu-e2e-'))
+  const fixtures = await startFixtureHost()
   // Journeys open their fixture hosts on 127.0.0.2; the rest of loopback stays closed to the outbound guard.
+  const fetchAllow = [...loadConfig(process.env).fetchAllow, FIXTURE_HOSTS, fixtures.host]
   const config = {
     ...loadConfig({}),
     port: 0,
     dataDir,
     appDir,
     logLevel: 'warn',
-    fetchAllow: [FIXTURE_HOSTS],
+    fetchAllow,
+    // Every journey's browser is one client on 127.0.0.1, so the per-address limits are those of a crowd.
+    rateLimitPerMinute: 20_000,
+    loginPendingPerAddress: 32,
+    socketsPerAddress: 500,
   }
   const server = await buildServer(config)
   const address = await server.listen({ host: '127.0.0.1', port: 0 })
@@ -77,10 +86,12 @@ export default async function setup(project: TestProject) {
   project.provide('baseURL', address)
   project.provide('wsEndpoint', browser.wsEndpoint())
   project.provide('dataDir', dataDir)
+  project.provide('fixtureURL', fixtures.url)
 
   return async () => {
     await browser.close()
     await server.close()
+    await fixtures.close()
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
 }

@@ -1,3 +1,4 @@
+import { stopPrivateChat } from '../../chat/private'
 import { describe, expect, it } from 'vitest'
 import { startTestApp } from '../../app/testing'
 import type { AdListPage } from './adList.page'
@@ -72,6 +73,8 @@ describe('sponsor page', () => {
       '/user/ad/addCount': () => addCount,
     })
     const t = await startTestApp({ storage: { user }, http: svc.handler })
+    // No chat service here: its reconnect timer would be counted with the page's own.
+    stopPrivateChat(t.app)
     await t.navigator.navigateTo('/pages/index/adList')
     await settle()
     t.platform.dialogs.calls = []
@@ -150,6 +153,8 @@ describe('sponsor page', () => {
       '/user/ad/addCount': () => slow.promise,
     })
     const t = await startTestApp({ storage: { user }, http: svc.handler })
+    // No chat service here: its reconnect timer would be counted with the page's own.
+    stopPrivateChat(t.app)
     await t.navigator.navigateTo('/pages/index/adList')
     // Waiting for the list is not an empty list.
     expect([t.top<AdListPage>().loading, t.top<AdListPage>().empty]).toEqual([true, false])

@@ -2,9 +2,6 @@ import CogIcon from '~icons/mdi/cog'
 import MessageTextIcon from '~icons/mdi/message-text'
 import { funlistKey, userKey } from '../../app/keys'
 import { defineTool } from '../../app/tool'
-import { bindPhone, getInfo, login, quit, register, sendSms, updatePassword } from '../../protocol/user'
-import { addAdCount, getAds, ranking } from '../../protocol/ads'
-import { getFeedback, sendFeedback } from '../../protocol/feedback'
 
 export default defineTool({
   id: 'index',
@@ -77,17 +74,17 @@ export default defineTool({
   // The "我" tab's rows.
   icons: { comment: MessageTextIcon, settings: CogIcon },
   calls: [
-    getInfo,
-    bindPhone,
-    sendSms,
-    updatePassword,
-    login,
-    register,
-    quit,
-    addAdCount,
-    getAds,
-    ranking,
-    getFeedback,
-    sendFeedback,
+    '/user/getInfo',
+    '/user/bindPhone',
+    '/user/sendSmd',
+    '/user/updatePassword',
+    '/user/login',
+    '/user/register',
+    '/user/quit',
+    '/user/ad/addCount',
+    '/user/ad/getad',
+    '/user/ad/ranking',
+    '/user/getFeedback',
+    '/user/feedback',
   ],
 })

@@ -1,6 +1,6 @@
 // In-memory, deterministic platform for page objects under Node: a clock that moves only when told,
 // recorders for dialogs and side effects, and real SQLite (better-sqlite3) for the database.
-import { createHash, randomBytes, randomUUID } from 'node:crypto'
+import { createCipheriv, createDecipheriv, createHash, pbkdf2, randomBytes, randomUUID } from 'node:crypto'
 import Database from 'better-sqlite3'
 import { PNG } from 'pngjs'
 import type { Platform } from '..'
@@ -17,8 +17,18 @@ import {
   type HttpResponse,
   type UploadRequest,
 } from '../http'
+import type { Framing } from '../external'
 import type { HistoryPort } from '../navigator'
-import type { AudioPlayer } from '../media'
+import type {
+  AudioInfo,
+  AudioPlayer,
+  ImageTransform,
+  MediaAction,
+  MediaSession,
+  PickedImage,
+  PreviewActions,
+} from '../media'
+import type { WatermarkText } from '../imaging'
 import type { AndroidPermission, IosPermission } from '../permissions'
 import type { PushMessage } from '../push'
 import { createTestSockets } from './sockets'
@@ -250,7 +260,12 @@ export class MemoryHistory implements HistoryPort {
 export class RecordedAudio implements AudioPlayer {
   played = 0
   destroyed = false
+  duration = 1
+  currentTime = 0
+  paused = true
   private ended: Array<() => void> = []
+  private errors: Array<(e: unknown) => void> = []
+  private ticks: Array<(s: number) => void> = []
   constructor(
     public src: string,
     private readonly fail: boolean,
@@ -258,24 +273,72 @@ export class RecordedAudio implements AudioPlayer {
   async play() {
     this.played++
     if (this.fail) throw new Error('audio failed')
+    this.paused = false
   }
-  pause() {}
-  stop() {}
-  seek() {}
-  duration = 1
-  currentTime = 0
-  paused = true
+  pause() {
+    this.paused = true
+  }
+  stop() {
+    this.paused = true
+    this.currentTime = 0
+  }
+  seek(seconds: number) {
+    this.currentTime = seconds
+    this.ticks.forEach((h) => h(seconds))
+  }
   onEnded(h: () => void) {
     this.ended.push(h)
   }
-  onError() {}
-  onTimeUpdate() {}
+  onError(h: (e: unknown) => void) {
+    this.errors.push(h)
+  }
+  onTimeUpdate(h: (s: number) => void) {
+    this.ticks.push(h)
+  }
   destroy() {
     this.destroyed = true
   }
   finish() {
+    this.paused = true
     this.ended.forEach((h) => h())
   }
+  /** The element failed to load or decode its source. */
+  breakDown() {
+    this.paused = true
+    this.errors.forEach((h) => h(new Error('decode failed')))
+  }
+}
+
+/** The system media controls as the test sees them; `press` acts as the lock screen would. */
+export class RecordingMediaSession implements MediaSession {
+  metadata: { title: string; artist: string; artwork: string } | null = null
+  state: 'playing' | 'paused' | 'none' = 'none'
+  position: { duration: number; position: number } | null = null
+  private handler: ((a: MediaAction, t?: number) => void) | null = null
+  setMetadata(info: { title: string; artist: string; artwork: string } | null) {
+    this.metadata = info
+  }
+  setPlaybackState(state: 'playing' | 'paused' | 'none') {
+    this.state = state
+  }
+  setPosition(p: { duration: number; position: number }) {
+    this.position = p
+  }
+  onAction(h: (a: MediaAction, t?: number) => void) {
+    this.handler = h
+  }
+  press(action: MediaAction, seekTime?: number) {
+    this.handler?.(action, seekTime)
+  }
+}
+
+/** Audio the fake can "decode": an ID3 tag or an MPEG frame header at the start. */
+async function fakeAudioInfo(file: Blob): Promise<AudioInfo> {
+  const b = new Uint8Array(await file.slice(0, 3).arrayBuffer())
+  const id3 = b[0] === 0x49 && b[1] === 0x44 && b[2] === 0x33
+  const frame = b[0] === 0xff && ((b[1] ?? 0) & 0xe0) === 0xe0
+  if (!id3 && !frame) throw new Error('not playable audio')
+  return { duration: 1 }
 }
 
 export type HttpHandler = (req: HttpRequest | (UploadRequest & { method: 'POST' })) => Promise<HttpResponse>
@@ -302,6 +365,20 @@ export interface TestPlatform extends Platform {
   /** Replies to HTTP calls; by default every call fails as if there were no network. */
   httpHandler: HttpHandler | null
   audioFails: boolean
+  /** What `external.framing` answers, by address ('unknown' when absent). */
+  framingAnswers: Record<string, Framing>
+  /** What the image picker hands over, one list per pick (none left: the user cancelled). */
+  pickAnswers: PickedImage[][]
+  /** Live blob addresses the app made. */
+  blobs: Map<string, Blob>
+  media: Platform['media'] & { mediaSession: RecordingMediaSession }
+  transforms: Array<{ src: Blob; options: ImageTransform }>
+  watermarks: Array<{ src: Blob; layer: WatermarkText }>
+  previews: Array<{ urls: string[]; actions: PreviewActions }>
+  cropAnswers: Array<Blob | null>
+  /** Answers `downloadFile`; without it every download fails as if there were no network. */
+  fileHandler: ((url: string) => Promise<{ status: number; file: Blob | null }>) | null
+  fileDownloads: string[]
   show(): void
   hide(): void
   visible: boolean
@@ -353,12 +430,31 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     pixelRatio: 3,
   }
 
+  let blobCount = 0
   const p: TestPlatform = {
     clock: opts.clock ?? new FakeClock(),
     crypto: {
       sha256Hex: async (data) => createHash('sha256').update(data).digest('hex'),
       randomBytes: (n) => new Uint8Array(randomBytes(n)),
       guid: () => randomUUID(),
+      pbkdf2: (secret, salt, iterations, length) =>
+        new Promise((resolve, reject) =>
+          pbkdf2(secret, salt, iterations, length, 'sha256', (err, key) =>
+            err ? reject(err) : resolve(new Uint8Array(key)),
+          ),
+        ),
+      aesGcmSeal: async (key, plain) => {
+        const iv = randomBytes(12)
+        const c = createCipheriv('aes-256-gcm', key, iv)
+        const body = Buffer.concat([c.update(plain), c.final()])
+        return new Uint8Array(Buffer.concat([iv, body, c.getAuthTag()]))
+      },
+      aesGcmOpen: async (key, sealed) => {
+        if (sealed.length < 28) throw new Error('sealed data too short')
+        const d = createDecipheriv('aes-256-gcm', key, sealed.subarray(0, 12))
+        d.setAuthTag(sealed.subarray(sealed.length - 16))
+        return new Uint8Array(Buffer.concat([d.update(sealed.subarray(12, sealed.length - 16)), d.final()]))
+      },
     },
     database: new SqliteDatabases(),
     device: {
@@ -400,6 +496,7 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     external: {
       openInBrowser: async (url) => void p.opened.push(url),
       setSplashAd: (on) => void p.splashAd.push(on),
+      framing: async (url) => p.framingAnswers[url] ?? 'unknown',
     },
     files: new MemoryFiles(),
     history: new MemoryHistory(opts.initialUrl),
@@ -421,6 +518,11 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
         o.signal?.addEventListener('abort', () => d.fail(new HttpFailure('abort')))
         return d.done
       },
+      downloadFile: async (url) => {
+        p.fileDownloads.push(url)
+        if (!p.fileHandler) throw new HttpFailure('network')
+        return p.fileHandler(url)
+      },
     } satisfies HttpClient,
     lifecycle: {
       onShow: (h) => void shows.push(h),
@@ -439,7 +541,7 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
         p.audio.push(a)
         return a
       },
-      pickImages: async () => [],
+      pickImages: async () => p.pickAnswers.shift() ?? [],
       imageInfo: unavailable('image info'),
       compressImage: unavailable('compression'),
       // PNG pictures only: enough for decoders under test.
@@ -461,8 +563,31 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
         p.surfaces.push(surface)
         return surface
       },
-      blobUrl: () => `blob:test/${p.crypto.guid()}`,
-      revokeUrl: () => undefined,
+      audioInfo: fakeAudioInfo,
+      blobUrl: (file) => {
+        const url = `blob:test/${++blobCount}`
+        p.blobs.set(url, file)
+        return url
+      },
+      revokeUrl: (url) => void p.blobs.delete(url),
+      mediaSession: new RecordingMediaSession(),
+      // Records what it was asked; a test replaces it to give sizes or failures.
+      transformImage: async (src, o) => {
+        p.transforms.push({ src, options: o })
+        const type = o.format === 'jpeg' ? 'image/jpeg' : src.type || 'image/jpeg'
+        const file = new Blob([await src.arrayBuffer()], { type })
+        return { file, width: o.widthPercent, height: o.heightPercent, size: file.size, type }
+      },
+      drawWatermark: async (src, layer) => {
+        p.watermarks.push({ src, layer })
+        return {
+          file: new Blob([layer.content], { type: 'image/png' }),
+          base64: `data:image/png;base64,${p.watermarks.length}`,
+        }
+      },
+      previewWithActions: (urls, actions) => void p.previews.push({ urls, actions }),
+      // The crop the user makes: the picture as it is unless a test answers otherwise (null: cancelled).
+      cropImage: async (src) => (p.cropAnswers.length ? p.cropAnswers.shift()! : src),
     },
     permissions: {
       requestAndroid: async (name) => p.androidAnswers[name] ?? 1,
@@ -498,6 +623,15 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     notifications: [],
     httpHandler: null,
     audioFails: false,
+    blobs: new Map(),
+    pickAnswers: [],
+    framingAnswers: {},
+    transforms: [],
+    watermarks: [],
+    previews: [],
+    cropAnswers: [],
+    fileHandler: null,
+    fileDownloads: [],
     visible: true,
     storageData,
     deviceFake: new FakeDeviceOutputs(),

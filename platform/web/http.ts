@@ -69,5 +69,14 @@ export function createWebHttp(): HttpClient {
       }
       return new Blob(chunks as BlobPart[], { type: res.headers.get('content-type') ?? '' })
     },
+    async downloadFile(url, { timeoutMs }) {
+      const res = await send(url, {}, timeoutMs)
+      if (res.status !== 200) return { status: res.status, file: null }
+      try {
+        return { status: 200, file: await res.blob() }
+      } catch {
+        throw new HttpFailure('network', 'download cut off')
+      }
+    },
   }
 }

@@ -1,6 +1,18 @@
 import { PlatformUnavailable } from '../errors'
-import type { AudioPlayer, DrawingSurface, Media } from '../media'
+import type { WatermarkText } from '../imaging'
+import type {
+  AudioInfo,
+  AudioPlayer,
+  DrawingSurface,
+  ImageTransform,
+  Media,
+  MediaAction,
+  MediaSession,
+  PreviewActions,
+  TransformedImage,
+} from '../media'
 import { createWebRecorder } from './recorder'
+import type { ImagingReply, ImagingRequest } from './imaging.worker'
 
 function createAudio(src: string): AudioPlayer {
   const el = new Audio(src)
@@ -111,8 +123,158 @@ function drawingSurface(el: unknown): DrawingSurface {
   }
 }
 
-/** Media on browser elements; the recorder and EXIF come with the tools that need them. */
+function audioInfo(file: Blob): Promise<AudioInfo> {
+  return new Promise((resolve, reject) => {
+    const el = new Audio()
+    const url = URL.createObjectURL(file)
+    const done = () => {
+      el.removeAttribute('src')
+      el.load()
+      URL.revokeObjectURL(url)
+    }
+    el.preload = 'metadata'
+    el.onloadedmetadata = () => {
+      const duration = Number.isFinite(el.duration) ? el.duration : 0
+      done()
+      resolve({ duration })
+    }
+    el.onerror = () => {
+      done()
+      reject(new Error('not playable audio'))
+    }
+    el.src = url
+  })
+}
+
+const ACTIONS: MediaAction[] = ['play', 'pause', 'previoustrack', 'nexttrack', 'seekto', 'stop']
+
+/** The Media Session API where the browser has it; silently nothing where it does not. */
+function createMediaSession(): MediaSession {
+  const session = 'mediaSession' in navigator ? navigator.mediaSession : null
+  return {
+    setMetadata(info) {
+      if (!session) return
+      session.metadata = info
+        ? new MediaMetadata({
+            title: info.title,
+            artist: info.artist,
+            artwork: info.artwork ? [{ src: info.artwork, sizes: '512x512' }] : [],
+          })
+        : null
+    },
+    setPlaybackState(state) {
+      if (session) session.playbackState = state
+    },
+    setPosition({ duration, position }) {
+      if (!session?.setPositionState || !(duration > 0)) return
+      try {
+        session.setPositionState({ duration, position: Math.min(Math.max(0, position), duration) })
+      } catch {
+        // A position the browser refuses only leaves the lock screen's bar behind.
+      }
+    },
+    onAction(handler) {
+      if (!session) return
+      for (const action of ACTIONS) {
+        try {
+          session.setActionHandler(action, (d) => handler(action, d.seekTime ?? undefined))
+        } catch {
+          // Actions this browser does not know are left out.
+        }
+      }
+    },
+  }
+}
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never
+type Pending = { resolve(v: unknown): void; reject(e: Error): void }
+
+/** One imaging worker for the whole run, started on first use; the main thread when workers cannot draw. */
+function createImaging() {
+  let worker: Worker | null | undefined
+  let nextId = 1
+  const pending = new Map<number, Pending>()
+  const getWorker = (): Worker | null => {
+    if (worker !== undefined) return worker
+    if (typeof OffscreenCanvas === 'undefined' || typeof Worker === 'undefined') return (worker = null)
+    try {
+      worker = new Worker(new URL('./imaging.worker.ts', import.meta.url), { type: 'module' })
+    } catch {
+      return (worker = null)
+    }
+    // A worker that cannot start or dies fails what it holds; later work runs on the main thread.
+    worker.onerror = (e) => {
+      e.preventDefault()
+      worker?.terminate()
+      worker = null
+      for (const p of pending.values()) p.reject(new Error(`imaging worker failed: ${e.message}`))
+      pending.clear()
+    }
+    worker.onmessage = (e: MessageEvent<ImagingReply>) => {
+      const p = pending.get(e.data.id)
+      if (!p) return
+      pending.delete(e.data.id)
+      if (e.data.ok) p.resolve(e.data.value)
+      else p.reject(new Error(e.data.error))
+    }
+    return worker
+  }
+  const mainThread = () => import('./imaging')
+  const domCanvas = (w: number, h: number) => {
+    const c = document.createElement('canvas')
+    c.width = w
+    c.height = h
+    return c
+  }
+  const run = <T>(req: DistributiveOmit<ImagingRequest, 'id'>, local: () => Promise<T>): Promise<T> => {
+    const w = getWorker()
+    if (!w) return local()
+    const id = nextId++
+    return new Promise<T>((resolve, reject) => {
+      pending.set(id, { resolve: resolve as (v: unknown) => void, reject })
+      w.postMessage({ ...req, id } as ImagingRequest)
+    })
+  }
+  return {
+    transform: (src: Blob, options: ImageTransform) =>
+      run<TransformedImage>({ kind: 'transform', src, options }, async () =>
+        (await mainThread()).transformOn(domCanvas, src, options),
+      ),
+    watermark: (src: Blob, layer: WatermarkText) =>
+      run<{ file: Blob; base64: string }>({ kind: 'watermark', src, layer }, async () =>
+        (await mainThread()).watermarkOn(domCanvas, src, layer),
+      ),
+  }
+}
+
+async function readExif(file: Blob): Promise<Record<string, unknown>> {
+  const { readExifTags } = await import('../exif')
+  return readExifTags(file)
+}
+
+async function previewWithActions(urls: string[], a: PreviewActions): Promise<void> {
+  const { showImagePreview, showActionSheet } = await import('./vant-preview')
+  let current = a.current ?? 0
+  // The component emits long-press; the call options pass listeners through to it.
+  const options = {
+    images: urls,
+    startPosition: current,
+    showIndex: a.indicator ?? false,
+    closeable: true,
+    onChange: (i: number) => void (current = i),
+    onLongPress: () => {
+      if (a.longPress.length === 0) return
+      void showActionSheet(a.longPress).then((i) => {
+        if (i >= 0) a.onChoose(i, urls[current] ?? urls[0]!)
+      })
+    },
+  }
+  showImagePreview(options as Parameters<typeof showImagePreview>[0])
+}
+
+/** Media on browser elements, canvases in a worker, and exifr for EXIF. */
 export function createWebMedia(): Media {
+  const imaging = createImaging()
   return {
     createAudio,
     async pickImages({ count, source }) {
@@ -169,11 +331,20 @@ export function createWebMedia(): Media {
       setTimeout(() => URL.revokeObjectURL(a.href), 10_000)
     },
     createRecorder: createWebRecorder,
-    async readExif() {
-      throw new PlatformUnavailable('exif')
+    readExif,
+    transformImage: (src, options) => imaging.transform(src, options),
+    drawWatermark: (src, layer) => imaging.watermark(src, layer),
+    async cropImage(src) {
+      const { cropImage } = await import('./cropper')
+      return cropImage(src)
+    },
+    previewWithActions(urls, actions) {
+      void previewWithActions(urls, actions)
     },
     drawingSurface,
     blobUrl: (file) => URL.createObjectURL(file),
     revokeUrl: (url) => URL.revokeObjectURL(url),
+    audioInfo,
+    mediaSession: createMediaSession(),
   }
 }

@@ -3,6 +3,7 @@ import path from 'node:path'
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import multipart from '@fastify/multipart'
+import rateLimit from '@fastify/rate-limit'
 import type { ServerConfig } from './config.js'
 import { ICON_MAX_BYTES } from '../../protocol/user.js'
 import { openDatabase, type Db } from './db/index.js'
@@ -10,11 +11,15 @@ import { sqliteContainer, type Adapters, type Services } from './container.js'
 import type { Repositories } from './repositories/index.js'
 import { cleanupExpired } from './services/cleanup.js'
 import { Codes, envelope, installErrorHandling } from './http/envelope.js'
+import { pageHeaders } from './http/pageHeaders.js'
 import { startRoutes } from './http/start.js'
 import { userRoutes } from './http/user.js'
 import { feedbackRoutes } from './http/feedback.js'
 import { adRoutes } from './http/ads.js'
 import { chatRoutes } from './http/chat.js'
+import { mapRoutes } from './http/map.js'
+import { privateChatRoutes } from './http/privateChat.js'
+import { takeAShotRoutes } from './http/takeAShot.js'
 import { fileRoutes } from './http/files.js'
 import { speedTestRoutes } from './http/speedTest.js'
 import { geocodeRoutes } from './http/geocode.js'
@@ -27,7 +32,9 @@ import { portScanRoutes } from './http/portScan.js'
 import { wordRoutes } from './http/words.js'
 import { videoRoutes } from './http/video.js'
 import { madeRoutes } from './http/made.js'
-import { courseRoutes } from './http/course.js'
+import { helpPageRoutes } from './http/helpPages.js'
+import { musicRoutes } from './http/music.js'
+import { mediaToolRoutes, mediaHostRoutes } from './http/mediaTools.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -63,6 +70,16 @@ const redact = {
   censor: '[redacted]',
 }
 
+/**
+ * Built files under assets/ carry a hash of their content in their names, so they never change: cached for a year.
+ * The page itself names the current ones, so it is checked on every load.
+ */
+export function appCacheHeaders(reply: { header(name: string, value: string): unknown }, file: string): void {
+  const rel = file.split(path.sep).join('/')
+  if (/\/assets\/[^/]+$/.test(rel)) reply.header('Cache-Control', 'public, max-age=31536000, immutable')
+  else if (/\.html(\.(br|gz))?$/.test(rel)) reply.header('Cache-Control', 'no-cache')
+}
+
 /** Builds the one process that serves the built app, the static host files and the app's API under /app. */
 export async function buildServer(
   config: ServerConfig,
@@ -79,6 +96,11 @@ export async function buildServer(
       ...(config.logStream ? { stream: config.logStream } : {}),
     },
     bodyLimit: 1024 * 1024,
+    // A hop count trusts that many proxies nearest the service.
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (_addr: string, hop: number) => hop < (config.trustProxy as number)
+        : config.trustProxy,
   })
   const db = openDatabase(config.dataDir)
   const { repositories, services } = sqliteContainer(config, db, adapters, {
@@ -91,9 +113,10 @@ export async function buildServer(
   app.decorate('services', services)
   app.decorateRequest('auth', null)
   const tidy = () =>
-    cleanupExpired(repositories.maintenance, config.now()).catch((err: unknown) =>
-      app.log.error({ err }, 'cleanup failed'),
-    )
+    Promise.all([
+      cleanupExpired(repositories.maintenance, config.now()),
+      services.uploadSweeper.sweep(),
+    ]).catch((err: unknown) => app.log.error({ err }, 'cleanup failed'))
   await tidy()
   const cleanup = setInterval(() => void tidy(), 3_600_000).unref()
   app.addHook('onClose', async () => {
@@ -102,10 +125,21 @@ export async function buildServer(
   })
 
   installErrorHandling(app)
+  pageHeaders(app, [config.staticDir, ...(config.appDir ? [config.appDir] : [])])
   // Some calls send an (often empty) form body.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)))
   })
+  if (config.rateLimitPerMinute > 0)
+    await app.register(rateLimit, {
+      max: config.rateLimitPerMinute,
+      timeWindow: 60_000,
+      errorResponseBuilder: (_req, ctx) =>
+        Object.assign(new Error('rate limited'), {
+          statusCode: ctx.statusCode,
+          code: 'FST_ERR_RATE_LIMITED',
+        }),
+    })
   await app.register(multipart, { limits: { fileSize: ICON_MAX_BYTES, files: 1, fields: 10, parts: 11 } })
 
   await app.register(
@@ -124,23 +158,39 @@ export async function buildServer(
       await api.register(portScanRoutes)
       await api.register(wordRoutes)
       await api.register(videoRoutes)
+      await api.register(musicRoutes)
+      await api.register(mediaToolRoutes)
+      await api.register(privateChatRoutes(services.privateChat))
+      await api.register(mapRoutes(services.map))
+      await api.register(takeAShotRoutes(services.takeAShot))
     },
     { prefix: '/app' },
   )
   await app.register(fileRoutes)
   await app.register(speedTestRoutes)
   await app.register(madeRoutes)
-  await app.register(courseRoutes)
+  await app.register(helpPageRoutes)
+  await app.register(mediaHostRoutes)
   await app.register(import('./ws/plugin.js'))
+  await app.register(import('./ws/private.js'))
 
   const hasApp = config.appDir !== null && fs.existsSync(config.appDir)
   const staticRoots = [config.staticDir]
   if (hasApp && fs.existsSync(path.join(config.appDir!, 'static')))
     staticRoots.push(path.join(config.appDir!, 'static'))
   await app.register(fastifyStatic, { root: staticRoots, prefix: '/static/', decorateReply: false })
-  if (hasApp) await app.register(fastifyStatic, { root: config.appDir!, prefix: '/', wildcard: false })
-  // The app routes in the hash: only `/` and the built files are the app; any other address is not found.
-  app.setNotFoundHandler((req, reply) => {
+  if (hasApp)
+    await app.register(fastifyStatic, {
+      root: config.appDir!,
+      prefix: '/',
+      wildcard: false,
+      preCompressed: true,
+      setHeaders: appCacheHeaders,
+    })
+  // Unknown addresses count against the request limit too, so probing them is no way around it. The app
+  // routes in the hash: only `/` and the built files are the app; any other address is not found.
+  const notFoundOptions = config.rateLimitPerMinute > 0 ? { preHandler: app.rateLimit() } : {}
+  app.setNotFoundHandler(notFoundOptions, (req, reply) => {
     if (req.url.startsWith('/app/')) return reply.code(404).send(envelope(Codes.notFound, '接口不存在'))
     return reply.code(404).type('text/plain; charset=utf-8').send('页面不存在')
   })

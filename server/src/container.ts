@@ -2,6 +2,8 @@ import type { ServerConfig } from './config.js'
 import type { Db } from './db/index.js'
 import { PasswordHasher } from './auth/passwords.js'
 import { sqliteRepositories, type Repositories } from './repositories/index.js'
+import { PolledAccountEvents, type AccountEvents } from './services/accountEvents.js'
+import { DEFAULT_UPLOAD_QUOTA, UploadSweeper } from './services/uploads.js'
 import { AdService } from './services/ads.js'
 import { CatalogueService } from './services/catalogue.js'
 import { ChatService } from './services/chat.js'
@@ -10,10 +12,15 @@ import { FeedbackService } from './services/feedback.js'
 import { DiskFileStore, type FileStore } from './services/files.js'
 import { LocalHub, type Hub } from './services/hub.js'
 import { StoredLoginLimits, type LoginLimits } from './services/loginLimits.js'
+import { MapService } from './services/map.js'
+import { LocalPresence, type Presence } from './services/presence.js'
+import { PrivateChatService, type ChatUser } from './services/privateChat.js'
+import { NoticeService } from './services/push.js'
 import { StoredSessions, type Sessions } from './services/sessions.js'
 import { SettingService } from './services/settings.js'
 import { OutboxSmsSender, SmsCodes, type SmsSender } from './services/sms.js'
 import { StartService } from './services/start.js'
+import { TakeAShotService } from './services/takeAShot.js'
 import { UserService } from './services/users.js'
 
 /** The collaborators a deployment may swap: a shared store for sessions and limits, a broker for the hub. */
@@ -25,6 +32,8 @@ export interface Adapters {
   hub?: Hub
   files?: FileStore
   sms?: SmsSender
+  presence?: Presence
+  accountEvents?: AccountEvents
 }
 
 export interface Services {
@@ -42,18 +51,29 @@ export interface Services {
   feedback: FeedbackService
   ads: AdService
   chat: ChatService
+  presence: Presence
+  privateChat: PrivateChatService
+  notices: NoticeService
+  map: MapService
+  takeAShot: TakeAShotService
+  accountEvents: AccountEvents
+  uploadSweeper: UploadSweeper
 }
 
 /** The settings the services read. */
 export type ContainerConfig = Pick<
   ServerConfig,
   'now' | 'dataDir' | 'timeZone' | 'scrypt' | 'hashConcurrency'
->
+> &
+  Partial<Pick<ServerConfig, 'loginPendingPerAddress' | 'sleep' | 'uploadQuota' | 'voiceRetentionDays'>>
 
 export interface Container {
   repositories: Repositories
   services: Services
 }
+
+/** The hub room of one user's app-wide private connections. */
+export const privateRoom = (userId: number) => `user:${userId}`
 
 /** Builds every service on its repositories; the one place the service is wired. */
 export function buildContainer(
@@ -66,7 +86,18 @@ export function buildContainer(
   const sessions =
     adapters.sessions ??
     new StoredSessions(repos.sessions, now, (err) => log.error(err, 'revocation listener failed'))
-  const loginLimits = adapters.loginLimits ?? new StoredLoginLimits(repos.loginFailures, now)
+  const accountEvents =
+    adapters.accountEvents ??
+    new PolledAccountEvents(repos.accountEvents, now, (err) => log.error(err, 'account events failed'))
+  // Ended sessions travel with the account events, so a sign-out made anywhere closes the sockets.
+  sessions.onRevoke(
+    (r) =>
+      void accountEvents
+        .publish({ kind: 'revoked', userId: r.userId, tokenHash: r.tokenHash })
+        .catch((err: unknown) => log.error(err, 'revocation not published')),
+  )
+  const loginLimits =
+    adapters.loginLimits ?? new StoredLoginLimits(repos.loginFailures, now, config.loginPendingPerAddress)
   const chatBans = adapters.chatBans ?? new StoredChatBans(repos.chatBans, now)
   const hub = adapters.hub ?? new LocalHub()
   const files = adapters.files ?? new DiskFileStore(config.dataDir)
@@ -74,6 +105,19 @@ export function buildContainer(
   const sender = adapters.sms ?? new OutboxSmsSender(config.dataDir, (line) => log.info(line), now)
   const settings = new SettingService(repos.settings)
   const catalogue = new CatalogueService(repos.catalogue)
+  const presence = adapters.presence ?? new LocalPresence()
+  const chatUser = async (id: number): Promise<ChatUser | null> => {
+    const u = await repos.users.findById(id)
+    return u && !u.banned ? { id: u.id, name: u.name, icon: u.icon } : null
+  }
+  // A notice goes to the user's live app connections at once, when there are any.
+  const deliverNotice = (userId: number, frame: string): boolean => {
+    const room = privateRoom(userId)
+    if (hub.size(room) === 0) return false
+    void hub.publish(room, frame)
+    return true
+  }
+  const notices = new NoticeService(repos.notices, deliverNotice, now)
   return {
     repositories: repos,
     services: {
@@ -83,14 +127,40 @@ export function buildContainer(
       hub,
       files,
       passwords,
-      users: new UserService(repos.users, repos.uploads, sessions, loginLimits, passwords, files, now),
+      users: new UserService(
+        repos.users,
+        repos.uploads,
+        sessions,
+        loginLimits,
+        passwords,
+        files,
+        now,
+        accountEvents,
+        (config.uploadQuota ?? DEFAULT_UPLOAD_QUOTA).icon,
+        config.sleep,
+      ),
       sms: new SmsCodes(repos.smsCodes, repos.users, sender, now),
       settings,
       catalogue,
       start: new StartService(repos.settings, settings, catalogue),
       feedback: new FeedbackService(repos.feedback, now, config.timeZone),
       ads: new AdService(repos.ads, settings, now, config.timeZone),
-      chat: new ChatService(chatBans, repos.users, repos.uploads, files, hub, now),
+      presence,
+      privateChat: new PrivateChatService(repos.privateChat, chatUser, now),
+      notices,
+      map: new MapService(repos.map, now),
+      takeAShot: new TakeAShotService(repos.takeAShot, notices, () => presence.onlineIds(), now),
+      chat: new ChatService(
+        chatBans,
+        repos.users,
+        repos.uploads,
+        files,
+        hub,
+        now,
+        (config.uploadQuota ?? DEFAULT_UPLOAD_QUOTA).voice,
+      ),
+      accountEvents,
+      uploadSweeper: new UploadSweeper(repos.uploads, files, now, config.voiceRetentionDays ?? 30),
     },
   }
 }

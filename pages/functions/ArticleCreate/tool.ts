@@ -1,6 +1,5 @@
 import ArticleIcon from '~icons/mdi/format-text'
 import { defineTool } from '../../../app/tool'
-import { articleCreate } from '../../../protocol/article'
 
 export default defineTool({
   id: 'ArticleCreate',
@@ -20,5 +19,5 @@ export default defineTool({
     platform: 0,
     icon: ArticleIcon,
   },
-  calls: [articleCreate],
+  calls: ['/func/article/create'],
 })

@@ -1,5 +1,4 @@
 import { defineTool } from '../../../app/tool'
-import { imageLocation } from '../../../protocol/geocode'
 import Icon from '~icons/mdi/map-marker'
 
 export default defineTool({
@@ -20,5 +19,5 @@ export default defineTool({
     platform: 0,
     icon: Icon,
   },
-  calls: [imageLocation],
+  calls: ['/functions/ImageLocation/get'],
 })

@@ -1,6 +1,5 @@
 import LanIcon from '~icons/mdi/text-search'
 import { defineTool } from '../../../app/tool'
-import { portVerify } from '../../../protocol/portScan'
 
 export default defineTool({
   id: 'PortScan',
@@ -20,5 +19,5 @@ export default defineTool({
     platform: 0,
     icon: LanIcon,
   },
-  calls: [portVerify],
+  calls: ['/func/port_verify/verify'],
 })

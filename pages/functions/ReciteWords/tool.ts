@@ -1,6 +1,5 @@
-import BellIcon from '~icons/mdi/bell-ring-outline'
+import BellIcon from '~icons/mdi/face-agent'
 import { defineTool } from '../../../app/tool'
-import { getPushSetting, getRecordWord, removeRecordWord, updatePushSetting } from '../../../protocol/words'
 
 export default defineTool({
   id: 'ReciteWords',
@@ -26,5 +25,10 @@ export default defineTool({
     platform: 1,
     icon: BellIcon,
   },
-  calls: [getPushSetting, updatePushSetting, getRecordWord, removeRecordWord],
+  calls: [
+    '/func/reciteWords/getPushSetting',
+    '/func/reciteWords/updatePushSetting',
+    '/func/reciteWords/getRecordWord',
+    '/func/reciteWords/removeRecordWord',
+  ],
 })

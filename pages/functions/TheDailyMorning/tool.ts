@@ -1,6 +1,5 @@
-import NewsIcon from '~icons/mdi/newspaper-variant-outline'
+import NewsIcon from '~icons/mdi/calendar'
 import { defineTool } from '../../../app/tool'
-import { dailyMorning } from '../../../protocol/news'
 
 export default defineTool({
   id: 'TheDailyMorning',
@@ -20,5 +19,5 @@ export default defineTool({
     platform: 0,
     icon: NewsIcon,
   },
-  calls: [dailyMorning],
+  calls: ['/func/the_daily_morning/get'],
 })

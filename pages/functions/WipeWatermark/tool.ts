@@ -1,5 +1,4 @@
 import { defineTool } from '../../../app/tool'
-import { wipeWatermark } from '../../../protocol/video'
 import { autoDown } from './keys'
 
 // No tile of its own: the start settings' catalogue entry opens it.
@@ -14,5 +13,5 @@ export default defineTool({
     },
   ],
   keys: [autoDown],
-  calls: [wipeWatermark],
+  calls: ['/func/wipe_watermark/exec'],
 })

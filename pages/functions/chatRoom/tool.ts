@@ -1,7 +1,6 @@
 import type { AppContext, PageFactory } from '../../../app/context'
 import { defineTool } from '../../../app/tool'
 import type { RoomMode } from './roomPage'
-import { applyRoom, uploadChannelVoice, uploadRoomVoice } from '../../../protocol/chat'
 
 // The three rooms are one page object and one view in different modes.
 const room = (mode: RoomMode) => async (): Promise<{ default: PageFactory }> => {
@@ -38,5 +37,5 @@ export default defineTool({
       page: room('chat'),
     },
   ],
-  calls: [applyRoom, uploadChannelVoice, uploadRoomVoice],
+  calls: ['/functions/ChatRoom/apply', '/upload/temp/audio', '/functions/upload/tempMp3'],
 })

@@ -1,5 +1,5 @@
 import { defineTool } from '../../../app/tool'
-import Icon from '~icons/mdi/cellphone-information'
+import Icon from '~icons/mdi/cellphone'
 
 export default defineTool({
   id: 'deviceInfo',

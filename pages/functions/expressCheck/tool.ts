@@ -1,6 +1,5 @@
 import TruckIcon from '~icons/mdi/text-search'
 import { defineTool } from '../../../app/tool'
-import { expressQuery } from '../../../protocol/express'
 
 export default defineTool({
   id: 'expressCheck',
@@ -20,5 +19,5 @@ export default defineTool({
     platform: 0,
     icon: TruckIcon,
   },
-  calls: [expressQuery],
+  calls: ['/func/express/query'],
 })

@@ -1,6 +1,5 @@
 import QrcodeIcon from '~icons/mdi/qrcode'
 import { defineTool } from '../../../app/tool'
-import { qrcodeMake } from '../../../protocol/qrcode'
 
 export default defineTool({
   id: 'qrcode',
@@ -21,5 +20,5 @@ export default defineTool({
     icon: QrcodeIcon,
     keywords: ['扫码', '识别'],
   },
-  calls: [qrcodeMake],
+  calls: ['/func/qrcode/make'],
 })

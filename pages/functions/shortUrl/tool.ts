@@ -1,6 +1,5 @@
 import LinkIcon from '~icons/mdi/link-variant'
 import { defineTool } from '../../../app/tool'
-import { shortUrlCreate, shortUrlInit } from '../../../protocol/shortUrl'
 
 export default defineTool({
   id: 'shortUrl',
@@ -20,5 +19,5 @@ export default defineTool({
     platform: 0,
     icon: LinkIcon,
   },
-  calls: [shortUrlInit, shortUrlCreate],
+  calls: ['/func/short_url/init', '/func/short_url/create'],
 })

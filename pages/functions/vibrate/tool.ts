@@ -1,5 +1,5 @@
 import { defineTool } from '../../../app/tool'
-import Icon from '~icons/mdi/vibrate'
+import Icon from '~icons/mdi/chart-bar'
 
 export default defineTool({
   id: 'vibrate',

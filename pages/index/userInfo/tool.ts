@@ -1,5 +1,4 @@
 import { defineTool } from '../../../app/tool'
-import { updateInfo, uploadIcon } from '../../../protocol/user'
 
 export default defineTool({
   id: 'index/userInfo',
@@ -17,5 +16,5 @@ export default defineTool({
       page: () => import('./changeName.page'),
     },
   ],
-  calls: [updateInfo, uploadIcon],
+  calls: ['/user/updateInfo', '/user/upload/icon'],
 })

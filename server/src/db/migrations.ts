@@ -136,8 +136,8 @@ export const migrations: string[] = [
     FROM app_func;
   `,
 
-  // Online tools: daily news items, short links, parcel tracking records, word notifications and the notice
-  // queue that the push channel delivers, and the video-extraction tile for the start settings.
+  // Online tools: daily news items, short links, parcel tracking records, word notifications (their notices
+  // wait in push_notice, made with the private chat below), and the video-extraction tile for the start settings.
   `
   CREATE TABLE news_item (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -189,24 +189,92 @@ export const migrations: string[] = [
   );
   CREATE INDEX word_record_user ON word_record (user_id, type, id);
 
-  -- Push notices waiting for the private-chat push channel to deliver them.
-  CREATE TABLE push_notice (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_id INTEGER NOT NULL REFERENCES user (id) ON DELETE CASCADE,
-    kind TEXT NOT NULL,
-    title TEXT NOT NULL,
-    content TEXT NOT NULL,
-    payload TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    delivered_at INTEGER
-  );
-  CREATE INDEX push_notice_pending ON push_notice (user_id, delivered_at);
 
   INSERT OR IGNORE INTO app_func (position, title, name, color, cu_icon, describe, display, platform)
     SELECT COALESCE(MAX(position), 0) + 1, '视频提取', '/pages/functions/WipeWatermark/WipeWatermark', 'red', 'file', '服务', 1, 0
     FROM app_func;
   `,
 
+  // Private chat: one relation per pair of users (low id first), its messages, and their delivery.
+  `
+  CREATE TABLE chat_relation (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_low INTEGER NOT NULL REFERENCES user (id) ON DELETE CASCADE,
+    user_high INTEGER NOT NULL REFERENCES user (id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    last_at INTEGER NOT NULL,
+    UNIQUE (user_low, user_high),
+    CHECK (user_low < user_high)
+  );
+  CREATE INDEX chat_relation_high ON chat_relation (user_high);
+  CREATE TABLE chat_message (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    relation_id INTEGER NOT NULL REFERENCES chat_relation (id) ON DELETE CASCADE,
+    send_user_id INTEGER NOT NULL REFERENCES user (id) ON DELETE CASCADE,
+    accept_user_id INTEGER NOT NULL REFERENCES user (id) ON DELETE CASCADE,
+    type TEXT NOT NULL,
+    text TEXT NOT NULL,
+    client_msg_id TEXT,
+    created_at INTEGER NOT NULL,
+    delivered_at INTEGER
+  );
+  CREATE INDEX chat_message_relation ON chat_message (relation_id, id);
+  CREATE INDEX chat_message_pending ON chat_message (accept_user_id, id) WHERE delivered_at IS NULL;
+  CREATE UNIQUE INDEX chat_message_client ON chat_message (send_user_id, client_msg_id)
+    WHERE client_msg_id IS NOT NULL;
+
+  -- Notices waiting for (or handed to) the user's app; payload is the JSON object before encoding.
+  CREATE TABLE push_notice (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES user (id) ON DELETE CASCADE,
+    type TEXT NOT NULL,
+    payload TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    delivered_at INTEGER
+  );
+  CREATE INDEX push_notice_pending ON push_notice (user_id, id) WHERE delivered_at IS NULL;
+
+  -- The map: a position is kept only while the state is on.
+  CREATE TABLE map_presence (
+    user_id INTEGER PRIMARY KEY REFERENCES user (id) ON DELETE CASCADE,
+    state INTEGER NOT NULL DEFAULT 0 CHECK (state IN (0, 1)),
+    latitude REAL,
+    longitude REAL,
+    updated_at INTEGER
+  );
+  CREATE INDEX map_presence_shown ON map_presence (updated_at) WHERE state = 1;
+
+  -- Pat-pat: whether the user shows in the online list.
+  CREATE TABLE take_state (
+    user_id INTEGER PRIMARY KEY REFERENCES user (id) ON DELETE CASCADE,
+    state INTEGER NOT NULL CHECK (state IN (0, 1)),
+    updated_at INTEGER NOT NULL
+  );
+
+  INSERT OR IGNORE INTO app_func (position, title, name, color, cu_icon, describe, display, platform)
+    SELECT COALESCE(MAX(position), 0) + 1, '聊一聊', '/pages/index/map/chat', 'blue', 'friend', '服务', 1, 0 FROM app_func;
+  INSERT OR IGNORE INTO app_func (position, title, name, color, cu_icon, describe, display, platform)
+    SELECT COALESCE(MAX(position), 0) + 1, '洛友地图', '/pages/index/map/map', 'green', 'location', '服务', 1, 0 FROM app_func;
+  `,
+  // Account bans, deletions and ended sessions, written by whichever process made them (the service, the
+  // admin CLI) and read in order by every running service so it can close that user's open sockets.
+  `
+  CREATE TABLE account_event (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL,
+    kind TEXT NOT NULL,
+    token_hash TEXT,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX account_event_at ON account_event (at);
+  `,
+  // When an upload was first put to use (an avatar set, a recording sent); unused ones expire. Uploads made
+  // before this count as used, so no avatar in use is lost.
+  `
+  ALTER TABLE upload ADD COLUMN used_at INTEGER;
+  UPDATE upload SET used_at = created_at;
+  CREATE INDEX upload_age ON upload (kind, created_at);
+  `,
   // The project's own sponsor pictures, so the sponsor page is not blank before any sponsor is added; the
   // admin CLI lists and removes them like any other ad.
   `

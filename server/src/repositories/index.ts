@@ -1,13 +1,18 @@
 import type { Db } from '../db/index.js'
+import { SqliteAccountEventRepository, type AccountEventRepository } from './accountEvents.js'
 import { SqliteAdRepository, type AdRepository } from './ads.js'
 import { SqliteCatalogueRepository, type CatalogueRepository } from './catalogue.js'
 import { SqliteChatBanRepository, type ChatBanRepository } from './chatBans.js'
 import { SqliteFeedbackRepository, type FeedbackRepository } from './feedback.js'
 import { SqliteLoginFailureRepository, type LoginFailureRepository } from './loginFailures.js'
 import { SqliteMaintenanceRepository, type MaintenanceRepository } from './maintenance.js'
+import { SqliteMapRepository, type MapRepository } from './map.js'
+import { SqlitePrivateChatRepository, type PrivateChatRepository } from './privateChat.js'
+import { SqliteNoticeRepository, type NoticeRepository } from './push.js'
 import { SqliteSessionRepository, type SessionRepository } from './sessions.js'
 import { SqliteSettingRepository, type SettingRepository } from './settings.js'
 import { SqliteSmsCodeRepository, type SmsCodeRepository } from './smsCodes.js'
+import { SqliteTakeAShotRepository, type TakeAShotRepository } from './takeAShot.js'
 import { SqliteUploadRepository, type UploadRepository } from './uploads.js'
 import { SqliteUserRepository, type UserRepository } from './users.js'
 
@@ -24,6 +29,11 @@ export interface Repositories {
   catalogue: CatalogueRepository
   settings: SettingRepository
   maintenance: MaintenanceRepository
+  privateChat: PrivateChatRepository
+  notices: NoticeRepository
+  map: MapRepository
+  takeAShot: TakeAShotRepository
+  accountEvents: AccountEventRepository
 }
 
 export function sqliteRepositories(db: Db): Repositories {
@@ -39,5 +49,10 @@ export function sqliteRepositories(db: Db): Repositories {
     catalogue: new SqliteCatalogueRepository(db),
     settings: new SqliteSettingRepository(db),
     maintenance: new SqliteMaintenanceRepository(db),
+    privateChat: new SqlitePrivateChatRepository(db),
+    notices: new SqliteNoticeRepository(db),
+    map: new SqliteMapRepository(db),
+    takeAShot: new SqliteTakeAShotRepository(db),
+    accountEvents: new SqliteAccountEventRepository(db),
   }
 }

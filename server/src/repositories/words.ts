@@ -91,10 +91,18 @@ export class SqliteWordRepository implements WordRepository {
         this.db,
         'INSERT INTO word_record (user_id, type, word, meaning, pushed_at) VALUES (?, ?, ?, ?, ?)',
       ).run(s.userId, s.type, word, meaning, at)
-      sql(
-        this.db,
-        'INSERT INTO push_notice (user_id, kind, title, content, payload, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      ).run(n.userId, n.kind, n.title, n.content, JSON.stringify(n.payload), at)
+      // The push channel's own form: the payload the app decodes, with the text to show.
+      const payload = {
+        type: n.kind,
+        userInfo: n.payload,
+        aps: { alert: { title: n.title, body: n.content } },
+      }
+      sql(this.db, 'INSERT INTO push_notice (user_id, type, payload, created_at) VALUES (?, ?, ?, ?)').run(
+        n.userId,
+        n.kind,
+        JSON.stringify(payload),
+        at,
+      )
       sql(this.db, 'UPDATE word_push SET cursor = cursor + 1, next_at = ? WHERE id = ?').run(nextAt, s.id)
     })()
   }
@@ -119,9 +127,23 @@ export class SqliteWordRepository implements WordRepository {
   async pendingNotices(userId: number) {
     const rows = sql(
       this.db,
-      `SELECT id, user_id AS userId, kind, title, content, payload, created_at AS createdAt FROM push_notice
+      `SELECT id, user_id AS userId, type, payload, created_at AS createdAt FROM push_notice
        WHERE user_id = ? AND delivered_at IS NULL ORDER BY id`,
-    ).all(userId) as (Omit<PushNotice, 'payload'> & { id: number; createdAt: number; payload: string })[]
-    return rows.map((r) => ({ ...r, payload: JSON.parse(r.payload) as unknown }))
+    ).all(userId) as { id: number; userId: number; type: string; payload: string; createdAt: number }[]
+    return rows.map((r) => {
+      const p = JSON.parse(r.payload) as {
+        userInfo: unknown
+        aps: { alert: { title: string; body: string } }
+      }
+      return {
+        id: r.id,
+        userId: r.userId,
+        createdAt: r.createdAt,
+        kind: r.type,
+        title: p.aps.alert.title,
+        content: p.aps.alert.body,
+        payload: p.userInfo,
+      }
+    })
   }
 }

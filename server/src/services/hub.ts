@@ -3,6 +3,8 @@ export type UserEvent =
   | { kind: 'banned'; days: number; until: number | null }
   /** The session behind the connection ended (sign-out, password change, account ban). */
   | { kind: 'revoked'; tokenHash: string }
+  /** The account was banned or deleted: every connection of the user ends. */
+  | { kind: 'accountClosed'; reason: 'banned' | 'deleted' }
 
 /** One open connection in a room. */
 export interface Member {

@@ -1,0 +1,109 @@
+import { createCanvas, loadImage } from '@napi-rs/canvas'
+import { describe, expect, it } from 'vitest'
+import { usePhones } from './support/browser'
+
+const phones = usePhones()
+
+function pngFixture(width: number, height: number): Buffer {
+  const canvas = createCanvas(width, height)
+  const ctx = canvas.getContext('2d')
+  const g = ctx.createLinearGradient(0, 0, width, height)
+  g.addColorStop(0, '#0081ff')
+  g.addColorStop(1, '#39b54a')
+  ctx.fillStyle = g
+  ctx.fillRect(0, 0, width, height)
+  return canvas.toBuffer('image/png')
+}
+
+describe('image compression', () => {
+  it('halves a PNG into a JPEG, and saves it; a broken file ends the batch without "压缩完毕"', async () => {
+    const { page, open } = await phones.phone()
+    await open()
+    await page.locator('.tile', { hasText: '图片压缩' }).click()
+    await expect.poll(() => page.locator('.img-zip .count').textContent()).toBe('0/100')
+    expect(await page.getByRole('button', { name: '压缩' }).isDisabled()).toBe(true)
+
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByRole('button', { name: '添加图片' }).click()
+    await (
+      await chooser
+    ).setFiles([{ name: 'photo.png', mimeType: 'image/png', buffer: pngFixture(800, 600) }])
+    await expect.poll(() => page.locator('.img-zip .count').textContent()).toBe('1/100')
+
+    // A tap in the middle of each size slider sets it to about half.
+    for (const name of ['宽度', '高度']) {
+      const box = (await page.getByLabel(name, { exact: true }).boundingBox())!
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
+    }
+    const width = Number((await page.getByText(/^宽度: \d+%$/).textContent())!.match(/\d+/)![0])
+    const height = Number((await page.getByText(/^高度: \d+%$/).textContent())!.match(/\d+/)![0])
+    expect(width).toBeGreaterThan(40)
+    expect(width).toBeLessThan(60)
+
+    await page.getByRole('button', { name: '压缩' }).click()
+    await page.getByText('压缩完毕').waitFor()
+    const download = page.waitForEvent('download')
+    await page.getByRole('button', { name: '保存' }).click()
+    const saved = await download
+    expect(saved.suggestedFilename()).toMatch(/\.jpg$/)
+    const file = await saved.createReadStream()
+    const chunks: Buffer[] = []
+    for await (const c of file) chunks.push(c as Buffer)
+    const bytes = Buffer.concat(chunks)
+    expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff])
+    const img = await loadImage(bytes)
+    expect(img.width).toBe(Math.round((800 * width) / 100))
+    expect(img.height).toBe(Math.round((600 * height) / 100))
+    await page.getByText('保存完毕').waitFor()
+
+    const again = page.waitForEvent('filechooser')
+    await page.getByRole('button', { name: '添加图片' }).click()
+    await (
+      await again
+    ).setFiles([{ name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') }])
+    await expect.poll(() => page.locator('.img-zip .count').textContent()).toBe('2/100')
+    await page.getByRole('button', { name: '压缩' }).click()
+    await expect.poll(() => page.getByRole('button', { name: '预览' }).isVisible()).toBe(true)
+    await expect.poll(() => page.getByRole('button', { name: '压缩' }).isEnabled()).toBe(true)
+    expect(await page.getByText('压缩完毕').count()).toBe(0)
+  })
+})
+
+describe('image watermark', () => {
+  it('tiles the text over the chosen picture and shows each result under "结果:"', async () => {
+    const { page, open } = await phones.phone()
+    await open()
+    await page.locator('.tile', { hasText: '图片水印' }).click()
+    await page.getByRole('button', { name: '加水印' }).click()
+    await page.getByText('请先选择图片').waitFor()
+
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByRole('button', { name: '选择图片' }).click()
+    await (
+      await chooser
+    ).setFiles([{ name: 'dark.png', mimeType: 'image/png', buffer: pngFixture(375, 500) }])
+    await page.getByRole('img', { name: '原图' }).waitFor()
+    await page.getByRole('button', { name: '加水印' }).click()
+    await page.getByRole('img', { name: '结果1' }).waitFor()
+    await page.getByRole('button', { name: '加水印' }).click()
+    await page.getByRole('img', { name: '结果2' }).waitFor()
+
+    // The result carries light text pixels where the source had none.
+    const src = (await page.getByRole('img', { name: '结果2' }).getAttribute('src'))!
+    expect(src).toMatch(/^data:image\/png;base64,/)
+    const img = await loadImage(Buffer.from(src.split(',')[1]!, 'base64'))
+    const canvas = createCanvas(img.width, img.height)
+    const ctx = canvas.getContext('2d')
+    ctx.drawImage(img, 0, 0)
+    const data = ctx.getImageData(0, 0, img.width, img.height).data
+    let light = 0
+    for (let i = 0; i < data.length; i += 4)
+      if (data[i]! > 200 && data[i + 1]! > 200 && data[i + 2]! > 200) light++
+    expect(light).toBeGreaterThan(500)
+
+    const download = page.waitForEvent('download')
+    await page.getByRole('button', { name: '保存' }).click()
+    expect((await download).suggestedFilename()).toMatch(/\.png$/)
+    await page.getByText('保存完毕').waitFor()
+  })
+})

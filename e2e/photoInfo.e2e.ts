@@ -1,0 +1,67 @@
+import { createCanvas } from '@napi-rs/canvas'
+import { describe, expect, it } from 'vitest'
+import { withExif } from './support/exif'
+import { usePhones } from './support/browser'
+
+const phones = usePhones()
+const ROUTE = '/pages/functions/GetImageData/GetImageData'
+
+function photo(gps: boolean): Buffer {
+  const canvas = createCanvas(320, 240)
+  const ctx = canvas.getContext('2d')
+  ctx.fillStyle = '#8dc63f'
+  ctx.fillRect(0, 0, 320, 240)
+  return withExif(canvas.toBuffer('image/jpeg'), {
+    make: 'Canon',
+    model: 'EOS R6',
+    dateTime: '2024:05:01 09:30:00',
+    pixelX: 4000,
+    pixelY: 3000,
+    ...(gps ? { latitude: [30, 15, 36], longitude: [120, 9, 0] } : {}),
+  })
+}
+
+describe('photo information', () => {
+  it('reads the camera and GPS from the photo and asks the service only for the place', async () => {
+    const { page, open } = await phones.phone()
+    await open(ROUTE)
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByRole('button', { name: '选择图片' }).click()
+    const lookup = page.waitForResponse((r) => r.url().endsWith('/app/functions/ImageLocation/get'))
+    await (await chooser).setFiles([{ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: photo(true) }])
+    const res = await lookup
+    expect(res.request().postData()).toBe('location=120.150000%2C30.260000')
+    const info = page.getByLabel('图片信息')
+    await info.waitFor()
+    const text = (await info.innerText()).replace(/\s+/g, ' ')
+    expect(text).toContain('名称: IMG_0001.jpg')
+    expect(text).toContain('制造商: Canon')
+    expect(text).toContain('型号: EOS R6')
+    expect(text).toContain('X: 120.150000')
+    expect(text).toContain('Y: 30.260000')
+    expect(text).toContain('宽 x 高: 3000 x 4000')
+    expect(text).toContain('拍摄时间: 2024:05:01 09:30:00')
+    const reply = (await res.json()) as { code: number; data?: { regeocode: { formatted_address: string } } }
+    if (reply.code === 0) expect(text).toContain(reply.data!.regeocode.formatted_address)
+    else await page.getByText('系统异常').waitFor()
+    expect(await page.locator('.image-data .place').count()).toBe(reply.code === 0 ? 1 : 0)
+
+    // A second tap starts over.
+    await page.getByRole('button', { name: '选择图片' }).click()
+    expect(await info.count()).toBe(0)
+    expect(await page.getByRole('img', { name: '所选图片' }).count()).toBe(0)
+  })
+
+  it('a photo without GPS says "暂未获得该图片地址" and sends nothing', async () => {
+    const { page, open } = await phones.phone()
+    await open(ROUTE)
+    const sent: string[] = []
+    page.on('request', (r) => void (r.url().includes('ImageLocation') && sent.push(r.url())))
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByRole('button', { name: '选择图片' }).click()
+    await (await chooser).setFiles([{ name: 'plain.jpg', mimeType: 'image/jpeg', buffer: photo(false) }])
+    await page.getByText('暂未获得该图片地址').waitFor()
+    expect((await page.getByLabel('图片信息').innerText()).replace(/\s+/g, ' ')).toContain('X: Y:')
+    expect(sent).toEqual([])
+  })
+})

@@ -1,0 +1,78 @@
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { usePhones } from './support/browser'
+import { textPicture } from './support/pictures'
+
+const phones = usePhones()
+
+async function pickAndCrop(page: Page, picture: Buffer) {
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: '选择图片' }).click()
+  await (await chooser).setFiles([{ name: 'text.png', mimeType: 'image/png', buffer: picture }])
+  const cropper = page.getByRole('dialog', { name: '裁剪图片' })
+  await cropper.getByRole('img', { name: '待裁剪图片' }).waitFor()
+  await cropper.getByRole('button', { name: '确定' }).click()
+  await cropper.waitFor({ state: 'detached' })
+}
+
+describe('text recognition', () => {
+  it('reads the cropped picture into the text area, copies it, and says so when there is no text', async () => {
+    const { page, open, context } = await phones.phone()
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'])
+    await open()
+    await page.locator('.tile', { hasText: '图片文字识别' }).click()
+    const area = page.locator('.ocr textarea')
+    expect(await area.getAttribute('placeholder')).toBe('温馨提示:裁剪时选择文字区域识别更准确哦!')
+    await pickAndCrop(page, textPicture(['今天天气很好', 'Hello World']))
+    await expect.poll(() => area.inputValue(), { timeout: 20_000 }).toBe('今天天气很好\nHello World')
+    await page.getByRole('button', { name: '复制' }).click()
+    await page.getByText('已复制').waitFor()
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('今天天气很好\nHello World')
+
+    await pickAndCrop(page, textPicture([]))
+    await page.getByText('没有识别到文字').first().waitFor({ timeout: 20_000 })
+    await page.getByRole('button', { name: '好的' }).click()
+    expect(await area.inputValue()).toBe('')
+  })
+})
+
+describe('photo translation', () => {
+  it('translates Chinese to English, shows both texts and the picture; an unsupported pair says so', async () => {
+    const { page, open } = await phones.phone()
+    await open()
+    await page.locator('.tile', { hasText: '拍照翻译' }).click()
+    await page.getByLabel('目标语言').click()
+    await page.locator('.van-picker-column__item', { hasText: /^英语$/ }).click()
+    await page.getByRole('button', { name: '确认' }).click()
+    await pickAndCrop(page, textPicture(['你好世界']))
+    const preview = page.locator('.van-image-preview img')
+    await preview.first().waitFor({ timeout: 20_000 })
+    expect(await preview.first().getAttribute('src')).toMatch(/\/app\/func\/media\/[0-9a-f]{32}\.png$/)
+    await page.locator('.van-image-preview__close-icon').click()
+    expect(await page.locator('.photo-translation textarea').first().inputValue()).toBe('你好世界')
+    expect(await page.locator('.photo-translation textarea').last().inputValue()).toBe('hello world')
+
+    await page.getByLabel('目标语言').click()
+    await page.locator('.van-picker-column__item', { hasText: /^日语$/ }).click()
+    await page.getByRole('button', { name: '确认' }).click()
+    await pickAndCrop(page, textPicture(['你好']))
+    await page.getByText('暂不支持该语言对').waitFor({ timeout: 20_000 })
+    expect(await page.locator('.photo-translation textarea').last().inputValue()).toBe('hello world')
+  })
+})
+
+describe('web translators', () => {
+  it('opens "deep翻译" in the in-app web view with its name as the title', async () => {
+    const { page, open } = await phones.phone()
+    await open()
+    await page
+      .locator('.tile')
+      .filter({ has: page.locator('.title', { hasText: /^翻译$/ }) })
+      .click()
+    await page.getByText('deep翻译').click()
+    await page.locator('iframe[title="deep翻译"]').waitFor({ state: 'attached' })
+    expect(await page.locator('iframe').getAttribute('src')).toBe('https://www.deepl.com/translator')
+    expect(await page.locator('iframe').getAttribute('sandbox')).not.toContain('allow-same-origin')
+    await expect.poll(() => page.locator('.title-bar .title').last().textContent()).toBe('deep翻译')
+  })
+})

@@ -1,0 +1,15 @@
+import { defineTool } from '../../../app/tool'
+
+// No tile: the page opens where a catalogue entry from the service names it.
+export default defineTool({
+  id: 'GetImageData',
+  pages: [
+    {
+      route: '/pages/functions/GetImageData/GetImageData',
+      title: '获取照片信息',
+      view: () => import('./GetImageData.vue'),
+      page: () => import('./GetImageData.page'),
+    },
+  ],
+  calls: ['/functions/ImageLocation/get'],
+})

@@ -1,0 +1,95 @@
+import type { AppContext } from '../../../app/context'
+import { succeeded } from '../../../app/http'
+import { photoTranslation } from '../../../protocol/ocr'
+import { sourceLanguages, targetLanguages } from './languages'
+
+type TextField = 'fromText' | 'toText'
+
+/** Recognition plus translation: the texts come back editable and the translated picture opens full screen. */
+export class PhotoTranslationPage {
+  readonly sources = sourceLanguages
+  readonly targets = targetLanguages
+  tempFilePath = ''
+  cropFilePath = ''
+  fromIndex = 0
+  toIndex = 0
+  fromText = ''
+  toText = ''
+
+  constructor(private readonly app: AppContext) {}
+
+  onLoad(): void {
+    const { helpers, state } = this.app
+    if (state.platform === 'android')
+      void helpers.requestAndroidPermission('android.permission.CAMERA', '摄像头')
+    if (state.platform === 'ios')
+      void helpers
+        .requestIosPermission('camera', '摄像头')
+        .then(() => helpers.requestIosPermission('photoLibrary', '相册'))
+  }
+
+  pickFrom(index: number): void {
+    this.fromIndex = index
+  }
+
+  pickTo(index: number): void {
+    this.toIndex = index
+  }
+
+  input(field: TextField, text: string): void {
+    this[field] = text
+  }
+
+  async chooseImage(): Promise<void> {
+    const { media, dialogs, files, crypto, logger } = this.app.platform
+    let picked
+    try {
+      ;[picked] = await media.pickImages({ count: 1, source: ['album', 'camera'] })
+    } catch (e) {
+      logger.log(`pick picture failed: ${String(e)}`)
+      return
+    }
+    if (!picked) return
+    this.tempFilePath = picked.url
+    const cropped = await media.cropImage(picked.file).catch((e: unknown) => {
+      logger.log(`crop failed: ${String(e)}`)
+      return null
+    })
+    this.tempFilePath = ''
+    if (!cropped) return
+    const path = `_doc/temp/${crypto.guid()}.png`
+    await files.write(path, cropped)
+    this.cropFilePath = await files.resolveUrl(path)
+    dialogs.showLoading('识别中')
+    try {
+      const reply = await this.app.xhttp.callUpload(photoTranslation, cropped, 'crop.png', {
+        from: this.sources[this.fromIndex]!.code,
+        to: this.targets[this.toIndex]!.code,
+      })
+      if (succeeded(photoTranslation, reply)) {
+        this.fromText = reply.data.fromText
+        this.toText = reply.data.toText
+        media.previewWithActions([reply.data.img], {
+          indicator: false,
+          longPress: [],
+          onChoose: () => undefined,
+        })
+      }
+    } catch (e) {
+      logger.log(`photo translation failed: ${String(e)}`)
+    } finally {
+      dialogs.hideLoading()
+    }
+  }
+
+  async copy(field: TextField): Promise<void> {
+    try {
+      await this.app.platform.device.writeClipboard(this[field])
+      this.app.platform.dialogs.toast('已复制', { icon: 'success', duration: 2000 })
+    } catch (e) {
+      this.app.platform.logger.log(`copy failed: ${String(e)}`)
+    }
+  }
+}
+
+export default (app: AppContext) => new PhotoTranslationPage(app)

@@ -1,0 +1,141 @@
+import { describe, expect, it } from 'vitest'
+import { startTestApp } from '../../../app/testing'
+import type { PickedImage, TransformedImage } from '../../../platform/media'
+import type { ImgZipPage } from './imgZip.page'
+
+const ROUTE = '/pages/functions/imgZip/imgZip'
+const pic = (name: string, type = 'image/png'): PickedImage => ({
+  file: new Blob([name], { type }),
+  name,
+  url: `blob:${name}`,
+})
+
+async function open() {
+  const t = await startTestApp()
+  await t.navigator.navigateTo(ROUTE)
+  t.platform.dialogs.calls = []
+  return { t, page: t.top<ImgZipPage>() }
+}
+
+/** A transform the test finishes by hand, in any order. */
+function held(t: Awaited<ReturnType<typeof open>>['t']) {
+  const waiting: Array<{ name: string; ok(): void; fail(): void }> = []
+  t.platform.media.transformImage = (src) =>
+    new Promise<TransformedImage>((resolve, reject) => {
+      void src.text().then((name) =>
+        waiting.push({
+          name,
+          ok: () =>
+            resolve({
+              file: new Blob([name], { type: 'image/jpeg' }),
+              width: 5,
+              height: 5,
+              size: 4,
+              type: 'image/jpeg',
+            }),
+          fail: () => reject(new Error('decode failed')),
+        }),
+      )
+    })
+  return waiting
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0))
+
+describe('image compression page', () => {
+  it('limits the batch to 100: the picker asks for what is left and the add cell goes at 100', async () => {
+    const { t, page } = await open()
+    const counts: number[] = []
+    t.platform.media.pickImages = async ({ count }) => {
+      counts.push(count)
+      return Array.from({ length: 60 }, (_, i) => pic(`p${counts.length}-${i}.png`))
+    }
+    await page.chooseImage()
+    await page.chooseImage()
+    expect(counts).toEqual([100, 40])
+    expect(page.imgList).toHaveLength(100)
+    await page.chooseImage()
+    expect(counts).toHaveLength(2)
+    page.delImg(0)
+    expect(page.imgList).toHaveLength(99)
+  })
+
+  it('compresses as JPEG into the scratch folder with the chosen quality and percentages', async () => {
+    const { t, page } = await open()
+    page.imgList = [pic('a.png')]
+    Object.assign(page, { quality: 50, width: 50, height: 50 })
+    await page.build()
+    expect(t.platform.transforms.map((x) => x.options)).toEqual([
+      { quality: 50, widthPercent: 50, heightPercent: 50, format: 'jpeg' },
+    ])
+    expect(page.imgs[0]!.path).toMatch(/^_doc\/temp\/[\w-]+\.jpg$/)
+    expect(await t.platform.files.exists(page.imgs[0]!.path)).toBe(true)
+    expect(t.platform.dialogs.of('toast')).toEqual([
+      { kind: 'toast', text: '压缩完毕', icon: 'success', duration: 2000 },
+    ])
+    expect(page.buttonD).toBe(true)
+
+    page.png = true
+    await page.build()
+    expect(t.platform.transforms[1]!.options.format).toBe('keep')
+    expect(page.imgs[0]!.path).toMatch(/\.png$/)
+  })
+
+  it('a failure ends the busy state at once without "压缩完毕"; the others are still listed', async () => {
+    const { t, page } = await open()
+    const waiting = held(t)
+    page.imgList = [pic('a.png'), pic('b.png'), pic('c.png')]
+    const run = page.build()
+    await settle()
+    expect(page.buttonD).toBe(false)
+    waiting.find((w) => w.name === 'b.png')!.fail()
+    await settle()
+    expect(page.buttonD).toBe(true)
+    expect(t.platform.dialogs.of('hideLoading')).toHaveLength(1)
+    waiting.find((w) => w.name === 'c.png')!.ok()
+    waiting.find((w) => w.name === 'a.png')!.ok()
+    await run
+    expect(page.imgs.map((r) => r.name.endsWith('.jpg'))).toEqual([true, true])
+    expect(t.platform.dialogs.toasts()).toEqual([])
+  })
+
+  it('a second tap while a batch runs empties the lists and starts nothing; later results still come in', async () => {
+    const { t, page } = await open()
+    const waiting = held(t)
+    page.imgList = [pic('a.png'), pic('b.png')]
+    const run = page.build()
+    await settle()
+    waiting[0]!.ok()
+    await settle()
+    expect(page.imgs).toHaveLength(1)
+    await page.build()
+    expect(page.imgs).toEqual([])
+    expect(waiting).toHaveLength(2)
+    waiting[1]!.ok()
+    await run
+    expect(page.imgs).toHaveLength(1)
+    expect(t.platform.dialogs.toasts()).toEqual(['压缩完毕'])
+  })
+
+  it('saves every result once; the first failure says "保存失败" once', async () => {
+    const { t, page } = await open()
+    page.imgList = [pic('a.png'), pic('b.png')]
+    await page.build()
+    t.platform.dialogs.calls = []
+    const saved: string[] = []
+    t.platform.media.saveToLibrary = async (_f, name) => void saved.push(name)
+    await page.save()
+    expect(saved).toHaveLength(2)
+    expect(t.platform.dialogs.toasts()).toEqual(['保存完毕'])
+
+    t.platform.dialogs.calls = []
+    t.platform.media.saveToLibrary = async () => {
+      throw new Error('denied')
+    }
+    await page.save()
+    expect(t.platform.dialogs.of('toast')).toEqual([
+      { kind: 'toast', text: '保存失败', icon: 'none', duration: 2000 },
+    ])
+    expect(page.saveD).toBe(true)
+  })
+})

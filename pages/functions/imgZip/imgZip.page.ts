@@ -1,0 +1,156 @@
+import type { AppContext } from '../../../app/context'
+import type { PickedImage } from '../../../platform/media'
+import { MAX_IMAGES, resultName, roomLeft } from './imgZip'
+
+export interface ZipResult {
+  path: string
+  url: string
+  name: string
+}
+
+export interface ZipInfo {
+  width: number
+  height: number
+  size: number
+  type: string
+}
+
+/** Batch compression: every chosen picture is rewritten at once, the results listed as they finish. */
+export class ImgZipPage {
+  readonly max = MAX_IMAGES
+  imgList: PickedImage[] = []
+  quality = 50
+  width = 100
+  height = 100
+  png = false
+  imgs: ZipResult[] = []
+  imgsinfo: ZipInfo[] = []
+  buttonD = true
+  saveD = true
+  /** Finished and total pictures of the running batch. */
+  done = 0
+  total = 0
+
+  constructor(private readonly app: AppContext) {}
+
+  onLoad(): void {
+    const { helpers, state } = this.app
+    if (state.platform === 'android')
+      void helpers.requestAndroidPermission('android.permission.CAMERA', '相册')
+    if (state.platform === 'ios')
+      void helpers
+        .requestIosPermission('camera', '摄像头')
+        .then(() => helpers.requestIosPermission('photoLibrary', '相册'))
+  }
+
+  input(field: 'quality' | 'width' | 'height', value: number): void
+  input(field: 'png', value: boolean): void
+  input(field: 'quality' | 'width' | 'height' | 'png', value: number | boolean): void {
+    ;(this as Record<typeof field, number | boolean>)[field] = value
+  }
+
+  async chooseImage(): Promise<void> {
+    const count = roomLeft(this.imgList.length)
+    if (count === 0) return
+    try {
+      const picked = await this.app.platform.media.pickImages({ count, source: ['album', 'camera'] })
+      this.imgList.push(...picked.slice(0, roomLeft(this.imgList.length)))
+    } catch (e) {
+      this.app.platform.logger.log(`pick pictures failed: ${String(e)}`)
+    }
+  }
+
+  viewImage(index: number): void {
+    this.app.platform.media.previewImages(
+      this.imgList.map((i) => i.url),
+      index,
+    )
+  }
+
+  delImg(index: number): void {
+    this.imgList.splice(index, 1)
+  }
+
+  async build(): Promise<void> {
+    this.imgs = []
+    this.imgsinfo = []
+    if (!this.buttonD || this.imgList.length === 0) return
+    const { media, dialogs, files, crypto, logger } = this.app.platform
+    this.buttonD = false
+    dialogs.showLoading('处理中')
+    const batch = [...this.imgList]
+    const options = {
+      quality: this.quality,
+      widthPercent: this.width,
+      heightPercent: this.height,
+      format: this.png ? 'keep' : 'jpeg',
+    } as const
+    const keep = this.png
+    this.done = 0
+    this.total = batch.length
+    let failed = false
+    await Promise.all(
+      batch.map(async (img) => {
+        try {
+          const out = await media.transformImage(img.file, options)
+          const name = resultName(crypto.guid(), img.name, img.file.type, keep)
+          const path = `_doc/temp/${name}`
+          await files.write(path, out.file)
+          this.imgs.push({ path, name, url: await files.resolveUrl(path) })
+          this.imgsinfo.push({ width: out.width, height: out.height, size: out.size, type: out.type })
+          this.done++
+          if (this.done === batch.length && !failed) {
+            dialogs.toast('压缩完毕', { icon: 'success', duration: 2000 })
+            dialogs.hideLoading()
+            this.buttonD = true
+          }
+        } catch (e) {
+          logger.log(`compress ${img.name} failed: ${String(e)}`)
+          if (failed) return
+          failed = true
+          dialogs.hideLoading()
+          this.buttonD = true
+        }
+      }),
+    )
+  }
+
+  preview(): void {
+    this.app.platform.media.previewImages(
+      this.imgs.map((i) => i.url),
+      0,
+    )
+  }
+
+  async save(): Promise<void> {
+    if (!this.saveD) return
+    const { media, dialogs, files, logger } = this.app.platform
+    this.saveD = false
+    dialogs.showLoading('保存中')
+    const list = [...this.imgs]
+    let saved = 0
+    let failed = false
+    await Promise.all(
+      list.map(async (r) => {
+        try {
+          await media.saveToLibrary(await files.read(r.path), r.name)
+          saved++
+          if (saved === list.length && !failed) {
+            dialogs.toast('保存完毕', { icon: 'success', duration: 2000 })
+            dialogs.hideLoading()
+            this.saveD = true
+          }
+        } catch (e) {
+          logger.log(`save ${r.name} failed: ${String(e)}`)
+          if (failed) return
+          failed = true
+          dialogs.toast('保存失败', { icon: 'none', duration: 2000 })
+          dialogs.hideLoading()
+          this.saveD = true
+        }
+      }),
+    )
+  }
+}
+
+export default (app: AppContext) => new ImgZipPage(app)

@@ -1,0 +1,109 @@
+import type { AppContext } from '../../../app/context'
+import { timestamp } from '../../../app/database'
+import { succeeded } from '../../../app/http'
+import { isWebAddress } from '../../../app/webview/webView'
+import { joinUrl } from '../../../platform/navigator'
+import { MusicFetchCodes, musicFetch } from '../../../protocol/music'
+import { LOG, fromBase64, parseLine, splitLines, type ImportLine } from './importer'
+
+export const MUSIC_DIR = '_doc/music'
+export const HELP = '/pages/functions/help/help'
+export const HELP_PATH = '/functions/course/musicplay'
+export const COVER_PATH = '/static/images/logo.jpg'
+export const EXAMPLE_ONE = 'https://music.example.com/1.mp3|歌名|歌手'
+export const EXAMPLE_MANY = [
+  'https://music.example.com/1.mp3|歌名|歌手',
+  'https://music.example.com/2.mp3|歌名|歌手',
+]
+
+/** Songs from web addresses into the private folder and the `music` table, one line after another. */
+export class ImportPage {
+  text = ''
+  con = ''
+  readonly exampleOne = EXAMPLE_ONE
+  readonly exampleMany = EXAMPLE_MANY
+
+  constructor(private readonly app: AppContext) {}
+
+  input(text: string): void {
+    this.text = text
+  }
+
+  help(): void {
+    void this.app.nav.navigateTo(joinUrl(HELP, { url: `${this.app.settings.staticHost}${HELP_PATH}` }))
+  }
+
+  /** One pass over the lines; a second tap starts another pass beside it, writing to the same log. */
+  async tap(): Promise<void> {
+    const lines = splitLines(this.text)
+    this.con = LOG.start
+    for (const [i, line] of lines.entries()) {
+      this.con += LOG.step(i + 1)
+      await this.importOne(parseLine(line))
+    }
+    this.con += LOG.finished
+  }
+
+  private async importOne(line: ImportLine): Promise<void> {
+    const { platform, xhttp, db, settings } = this.app
+    const { files, media, crypto, logger, clock } = platform
+    let song: { name: string; contentType: string; data: Uint8Array }
+    try {
+      if (!isWebAddress(line.address)) throw new Error('not a web address')
+      const reply = await xhttp.call(musicFetch, { url: line.address })
+      if (!succeeded(musicFetch, reply)) {
+        this.con += reply.code === MusicFetchCodes.notAudio ? LOG.infoFailed : LOG.downloadFailed
+        return
+      }
+      song = { name: reply.data.name, contentType: reply.data.contentType, data: fromBase64(reply.data.data) }
+    } catch (e) {
+      logger.log(`music download failed: ${String(e)}`)
+      this.con += LOG.downloadFailed
+      return
+    }
+    const file = new Blob([song.data as BlobPart], { type: song.contentType })
+    try {
+      await media.audioInfo(file)
+    } catch (e) {
+      logger.log(`music info failed: ${String(e)}`)
+      this.con += LOG.infoFailed
+      return
+    }
+    try {
+      await files.ensureDirectory(MUSIC_DIR)
+    } catch (e) {
+      logger.log(`${MUSIC_DIR} failed: ${String(e)}`)
+      return
+    }
+    const src = `${MUSIC_DIR}/${crypto.guid()}${song.name}`
+    try {
+      await files.write(src, file)
+    } catch (e) {
+      logger.log(`music copy failed: ${String(e)}`)
+      this.con += LOG.moveFailed
+      return
+    }
+    try {
+      await db.execute(
+        'INSERT INTO music (guid, title, src, singer, coverImgUrl, type, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        [
+          crypto.guid(),
+          line.title,
+          src,
+          line.singer,
+          `${settings.staticHost}${COVER_PATH}`,
+          'default',
+          timestamp(new Date(clock.now())),
+        ],
+      )
+    } catch (e) {
+      // The log says nothing of it; the copy goes, so no file is left without its row.
+      logger.log(`music insert failed: ${String(e)}`)
+      await this.app.helpers.removeFile(src)
+      return
+    }
+    this.con += LOG.done
+  }
+}
+
+export default (app: AppContext) => new ImportPage(app)

@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest'
+import { startTestApp } from '../../../app/testing'
+import type { UploadRequest } from '../../../platform/http'
+import type { OcrPage } from './ocr.page'
+
+async function open(reply: { code: number; data?: unknown; msg?: string }) {
+  const t = await startTestApp({
+    http: async (req) =>
+      req.url.endsWith('/func/ocr/text')
+        ? { status: 200, data: reply }
+        : { status: 200, data: { code: 200 } },
+  })
+  await t.navigator.navigateTo('/pages/functions/ocr/ocr')
+  t.platform.media.pickImages = async () => [
+    { file: new Blob(['pic'], { type: 'image/jpeg' }), name: 'p.jpg', url: 'blob:p' },
+  ]
+  t.platform.dialogs.calls = []
+  return { t, page: t.top<OcrPage>() }
+}
+
+const uploads = (t: Awaited<ReturnType<typeof open>>['t']) =>
+  t.platform.requests.filter((r): r is UploadRequest => 'fieldName' in r)
+
+describe('text recognition page', () => {
+  it('uploads the cropped picture as "img" under "识别中" and shows the text', async () => {
+    const { t, page } = await open({ code: 0, msg: '识别成功', data: '今天天气很好' })
+    const crop = new Blob(['crop'], { type: 'image/png' })
+    t.platform.cropAnswers.push(crop)
+    await page.chooseImage()
+    const [up] = uploads(t)
+    expect(up).toMatchObject({ fieldName: 'img', file: crop })
+    expect(t.platform.dialogs.of('loading')).toEqual([{ kind: 'loading', title: '识别中' }])
+    expect(page.textres).toBe('今天天气很好')
+    expect(page.tempFilePath).toBe('')
+    expect(page.cropFilePath).not.toBe('')
+  })
+
+  it('an empty result says "没有识别到文字"; a cancelled crop sends nothing', async () => {
+    const { t, page } = await open({ code: 0, msg: '没有识别到文字', data: '' })
+    await page.chooseImage()
+    expect(t.platform.dialogs.of('alert')).toEqual([
+      { kind: 'alert', title: '提示', content: '没有识别到文字', buttonText: '好的' },
+    ])
+    t.platform.cropAnswers.push(null)
+    await page.chooseImage()
+    expect(uploads(t)).toHaveLength(1)
+  })
+
+  it('a refusal keeps the text as it was', async () => {
+    const { page } = await open({ code: 400, msg: '请上传图片文件(png/jpg/gif/webp)' })
+    page.input('旧的')
+    await page.chooseImage()
+    expect(page.textres).toBe('旧的')
+  })
+})

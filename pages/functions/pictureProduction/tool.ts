@@ -1,0 +1,24 @@
+import Icon from '~icons/mdi/palette'
+import { defineTool } from '../../../app/tool'
+
+export default defineTool({
+  id: 'pictureProduction',
+  pages: [
+    {
+      route: '/pages/functions/pictureProduction/pictureProduction',
+      title: '王者头像生成',
+      view: () => import('./PictureProduction.vue'),
+      page: () => import('./pictureProduction.page'),
+    },
+  ],
+  tile: {
+    title: '王者头像生成',
+    name: '/pages/functions/pictureProduction/pictureProduction',
+    color: 'pic',
+    cuIcon: 'mauve',
+    platform: 0,
+    icon: Icon,
+    keywords: ['头像', '王者'],
+  },
+  calls: ['/func/picture_production/init', '/func/picture_production/create'],
+})

@@ -1,0 +1,202 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { signOut } from '../../../app/session'
+import { OUTBOX_KEY, privateChatOf, startPrivateChat, UNREAD_TAB } from '../../../chat/private'
+import { startService, type Service, type Session } from '../../../server/src/testing/harness'
+import type { ChatPage } from './chat.page'
+import type { PrivateChatPage } from './privateChat.page'
+import { pause, phone, routeOf, until, type SocialPhone } from '../../../chat/testing'
+
+let s: Service
+const phones: SocialPhone[] = []
+beforeAll(async () => {
+  s = await startService()
+})
+afterAll(async () => {
+  for (const p of phones) signOut(p.app)
+  await s.close()
+})
+
+const CHAT = '/pages/index/map/chat'
+const PRIVATE = '/pages/index/map/privateChat'
+
+async function member(name: string): Promise<{ who: Session; p: SocialPhone }> {
+  const who = await s.user(undefined, undefined, name)
+  const p = await phone(s, who)
+  phones.push(p)
+  return { who, p }
+}
+
+const entryTo = (me: Session, meName: string, peer: Session, peerName: string) => ({
+  id: null,
+  sendUserId: Number(me.uid),
+  sendUserName: meName,
+  sendUserIcon: '',
+  acceptUserId: Number(peer.uid),
+  acceptUserName: peerName,
+  acceptUserIcon: 'http://127.0.0.1/peer.png',
+})
+
+async function openChat(p: SocialPhone, entry: object): Promise<PrivateChatPage> {
+  await p.navigator.navigateTo(`${PRIVATE}?user=${encodeURIComponent(JSON.stringify(entry))}`)
+  const page = p.top<PrivateChatPage>()
+  await until(() => page.page === 2, 'the first history page')
+  return page
+}
+
+function say(page: PrivateChatPage, text: string) {
+  page.input(text)
+  page.send()
+}
+
+const texts = (page: PrivateChatPage) => page.messages.map((m) => [m.own, m.text])
+
+describe('conversation list and private chat', () => {
+  it('counts messages of a new peer on a new row, shows the mark, and opens the conversation with its history', async () => {
+    const [a, b] = [await member('甲'), await member('乙')]
+    await b.p.navigator.navigateTo(CHAT)
+    const list = b.p.top<ChatPage>()
+    await until(() => list.loaded, 'the list')
+    expect(list.list).toEqual([])
+
+    const pa = await openChat(a.p, entryTo(a.who, '甲', b.who, '乙'))
+    expect(a.p.navigator.state.current?.title).toBe('与乙聊天')
+    say(pa, '<b>你好</b>')
+    expect(pa.inputText).toBe('')
+    expect(pa.messages.at(-1)).toMatchObject({ own: true, text: '<b>你好</b>', state: 'pending' })
+    await until(() => list.list[0]?.num === 1, 'the first badge')
+    expect(list.list[0]).toMatchObject({ acceptUserId: Number(a.who.uid), acceptUserName: '甲', num: 1 })
+    expect(b.p.navigator.state.redDots.has(UNREAD_TAB)).toBe(true)
+    await until(() => pa.messages.at(-1)?.state === 'sent', 'the stored mark')
+    say(pa, '在吗')
+    await until(() => list.list[0]?.num === 2, 'the second badge')
+    expect(list.list).toHaveLength(1)
+
+    await list.open(list.list[0]!)
+    expect(list.list[0]!.num).toBe(0)
+    expect(routeOf(b.p)).toBe(PRIVATE)
+    const pb = b.p.top<PrivateChatPage>()
+    await until(() => pb.messages.length === 2, 'the history')
+    expect(texts(pb)).toEqual([
+      [false, '<b>你好</b>'],
+      [false, '在吗'],
+    ])
+    expect(pb.historyLine).toBe('已经没有更多的历史消息')
+    say(pb, '')
+    await until(() => pa.messages.length === 3, 'the empty reply')
+    expect(texts(pa).at(-1)).toEqual([false, ''])
+    expect(b.p.navigator.state.redDots.has(UNREAD_TAB)).toBe(false)
+  })
+
+  it("shows another user's message only in its own conversation, counted as unread there", async () => {
+    const [a, b, c] = [await member('甲'), await member('乙'), await member('丙')]
+    const pb = await openChat(b.p, entryTo(b.who, '乙', a.who, '甲'))
+    const pc = await openChat(c.p, entryTo(c.who, '丙', b.who, '乙'))
+    say(pc, '我是丙')
+    await until(() => privateChatOf(b.p.app).unread.get(Number(c.who.uid)) === 1, 'the unread count')
+    expect(pb.messages).toEqual([])
+    expect(b.p.platform.notifications.map((n) => n.title)).toEqual(['丙'])
+    // A tap on that notice opens the conversation with 丙.
+    b.p.platform.pushClick.forEach((h) => h(b.p.platform.notifications[0]!))
+    await until(
+      () => routeOf(b.p) === PRIVATE && b.p.top<PrivateChatPage>() !== pb,
+      'the tapped conversation',
+    )
+    const withC = b.p.top<PrivateChatPage>()
+    await until(() => withC.messages.length === 1, 'its history')
+    expect(withC.peer).toMatchObject({ acceptUserId: Number(c.who.uid), acceptUserName: '丙', id: null })
+    expect(texts(withC)).toEqual([[false, '我是丙']])
+    expect(privateChatOf(b.p.app).unread.get(Number(c.who.uid))).toBeUndefined()
+  })
+
+  it('pages history by 10: a full page leaves more to pull, the next empty page ends it, oldest at the top', async () => {
+    const [a, b] = [await member('甲'), await member('乙')]
+    const pa = await openChat(a.p, entryTo(a.who, '甲', b.who, '乙'))
+    for (let i = 1; i <= 10; i++) say(pa, `m${i}`)
+    await until(() => pa.messages.every((m) => m.state === 'sent'), 'ten stored')
+    const pb = await openChat(b.p, entryTo(b.who, '乙', a.who, '甲'))
+    expect(pb.messages.map((m) => m.text)).toEqual(Array.from({ length: 10 }, (_, i) => `m${i + 1}`))
+    expect(pb.allHistoryLoaded).toBe(false)
+    expect(pb.historyLine).toBe('下拉获取历史消息')
+    pb.onPullDownRefresh()
+    await until(() => pb.page === 3, 'the second page')
+    expect(pb.allHistoryLoaded).toBe(true)
+    const requests = b.p.platform.requests.length
+    pb.onPullDownRefresh()
+    expect(b.p.platform.requests.length).toBe(requests)
+
+    // Eleven records: the older one comes in front on the pull.
+    say(pa, 'm11')
+    await until(() => pb.messages.length === 11, 'the live message')
+    const again = await openChat(a.p, entryTo(a.who, '甲', b.who, '乙'))
+    expect(again.messages.map((m) => m.text)).toEqual(Array.from({ length: 10 }, (_, i) => `m${i + 2}`))
+    again.onPullDownRefresh()
+    await until(() => again.page === 3, 'the older page')
+    expect(again.messages.map((m) => m.text)).toEqual(Array.from({ length: 11 }, (_, i) => `m${i + 1}`))
+    expect(again.messages.every((m) => m.own)).toBe(true)
+  })
+})
+
+describe('the private connection', () => {
+  it('after a drop reconnects with the same handling and sends what was written meanwhile, once', async () => {
+    const [a, b] = [await member('甲'), await member('乙')]
+    const pa = await openChat(a.p, entryTo(a.who, '甲', b.who, '乙'))
+    const pb = await openChat(b.p, entryTo(b.who, '乙', a.who, '甲'))
+    a.p.sockets.open()[0]!.close()
+    await until(() => !privateChatOf(a.p.app).open, 'the drop')
+    say(pa, '断线时写的')
+    await pause()
+    expect(pa.messages.at(-1)?.state).toBe('pending')
+    expect(pb.messages).toEqual([])
+    a.p.platform.clock.advance(1000)
+    await until(() => pa.messages.at(-1)?.state === 'sent', 'the resend')
+    await until(() => pb.messages.length === 1, 'the delivery')
+    expect(a.p.sockets.open()).toHaveLength(1)
+
+    // The replacement connection receives as the first did.
+    say(pb, '收到')
+    await until(() => pa.messages.length === 2, 'a message on the new connection')
+    await pause()
+    expect(texts(pb)).toEqual([
+      [false, '断线时写的'],
+      [true, '收到'],
+    ])
+  })
+
+  it('keeps what was not stored across a reload and sends it then, once', async () => {
+    const [a, b] = [await member('甲'), await member('乙')]
+    const pb = await openChat(b.p, entryTo(b.who, '乙', a.who, '甲'))
+    const pa = await openChat(a.p, entryTo(a.who, '甲', b.who, '乙'))
+    a.p.sockets.open()[0]!.close()
+    await until(() => !privateChatOf(a.p.app).open, 'the drop')
+    say(pa, '重新打开后发出')
+    const saved = a.p.platform.storage.get(OUTBOX_KEY)
+    expect(saved).toMatchObject({ userId: a.who.uid, entries: [{ clientMsgId: expect.any(String) }] })
+    // The app is closed before the connection comes back, and opened again.
+    signOut(a.p.app)
+    const again = await phone(s, a.who, 'web', { [OUTBOX_KEY]: saved })
+    phones.push(again)
+    await until(() => pb.messages.length === 1, 'the delivery')
+    await until(() => again.platform.storage.get(OUTBOX_KEY) === '', 'the emptied outbox')
+    await pause()
+    expect(texts(pb)).toEqual([[false, '重新打开后发出']])
+  })
+
+  it('closes the earlier connection on a second start, and closes for good on sign-out', async () => {
+    const [a, b] = [await member('甲'), await member('乙')]
+    startPrivateChat(b.p.app)
+    await until(() => b.p.sockets.created.length === 2 && b.p.sockets.open().length === 1, 'one connection')
+    await pause()
+    expect(b.p.sockets.open()).toHaveLength(1)
+    expect(b.p.sockets.created[0]!.readyState).toBe('closed')
+
+    signOut(b.p.app)
+    await until(() => b.p.sockets.open().length === 0, 'the close')
+    const pa = await openChat(a.p, entryTo(a.who, '甲', b.who, '乙'))
+    say(pa, '还在吗')
+    await until(() => pa.messages[0]?.state === 'sent', 'the store')
+    b.p.platform.clock.advance(60_000)
+    await pause()
+    expect(b.p.sockets.open()).toHaveLength(0)
+    expect(privateChatOf(b.p.app).totalUnread()).toBe(0)
+  })
+})

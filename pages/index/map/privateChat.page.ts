@@ -1,0 +1,237 @@
+import { markRaw } from 'vue'
+import type { AppContext } from '../../../app/context'
+import { succeeded } from '../../../app/http'
+import { TimerBag } from '../../../platform/clock'
+import { privateChatOf, type PrivateEvent } from '../../../chat/private'
+import {
+  HISTORY_PAGE_SIZE,
+  historyPage,
+  type ConversationEntry,
+  type MessageRecord,
+  type PrivateMessage,
+} from '../../../protocol/privateChat'
+
+export const INPUT_MAX = 700
+
+/** One row of the conversation, oldest at the top. */
+export interface ShownMessage {
+  key: string
+  /** The service's id, once stored. */
+  id: number | null
+  own: boolean
+  type: string
+  text: string
+  /** Own messages: waiting to be sent, stored, or not taken. */
+  state: 'pending' | 'sent' | 'refused'
+  clientMsgId?: string
+}
+
+type Peer = Omit<ConversationEntry, 'num'>
+
+function readPeer(raw: string | undefined): Peer | null {
+  try {
+    const v = JSON.parse(raw ?? '') as Record<string, unknown>
+    const acceptUserId = Number(v.acceptUserId)
+    if (!Number.isSafeInteger(acceptUserId) || acceptUserId <= 0) return null
+    return {
+      id: typeof v.id === 'number' ? v.id : null,
+      sendUserId: Number(v.sendUserId),
+      sendUserName: String(v.sendUserName ?? ''),
+      sendUserIcon: String(v.sendUserIcon ?? ''),
+      acceptUserId,
+      acceptUserName: String(v.acceptUserName ?? ''),
+      acceptUserIcon: String(v.acceptUserIcon ?? ''),
+    }
+  } catch {
+    return null
+  }
+}
+
+/** One conversation: history by pages of 10 (pull down for older), live messages of this peer, an outbox. */
+export class PrivateChatPage {
+  peer: Peer | null = null
+  messages: ShownMessage[] = []
+  page = 1
+  allHistoryLoaded = false
+  inputText = ''
+  myIcon = ''
+  /** Grows whenever the view should scroll to the bottom. */
+  scrollTick = 0
+  private off: (() => void) | null = null
+  private readonly timers: TimerBag
+  private seq = 0
+
+  constructor(private readonly app: AppContext) {
+    this.timers = new TimerBag(app.platform.clock)
+  }
+
+  private get chat() {
+    return privateChatOf(this.app)
+  }
+
+  get historyLine(): string {
+    return this.allHistoryLoaded ? '已经没有更多的历史消息' : '下拉获取历史消息'
+  }
+
+  get canSend(): boolean {
+    return this.inputText !== ''
+  }
+
+  async onLoad(query: Record<string, string>): Promise<void> {
+    const peer = readPeer(query.user)
+    if (!peer) {
+      this.app.platform.dialogs.toast('会话不存在')
+      return
+    }
+    this.peer = peer
+    this.myIcon = String(this.app.state.user?.icon ?? '')
+    this.off = this.chat.subscribe((e) => this.onEvent(e))
+    this.app.nav.setTitle(`与${peer.acceptUserName}聊天`)
+    await this.requestHistory()
+  }
+
+  onShow(): void {
+    if (!this.peer) return
+    this.chat.viewing = this.peer.acceptUserId
+    this.chat.markRead(this.peer.acceptUserId)
+  }
+
+  onHide(): void {
+    this.chat.viewing = null
+  }
+
+  onUnload(): void {
+    this.off?.()
+    this.timers.clearAll()
+    if (this.peer && this.chat.viewing === this.peer.acceptUserId) this.chat.viewing = null
+  }
+
+  onPullDownRefresh(): void {
+    if (this.allHistoryLoaded || !this.peer) return this.app.nav.stopPullDownRefresh()
+    void this.requestHistory()
+  }
+
+  input(text: string): void {
+    this.inputText = text.slice(0, INPUT_MAX)
+  }
+
+  send(): void {
+    const { peer, app } = this
+    const me = app.state.user
+    if (!peer || !me) return
+    const clientMsgId = app.platform.crypto.guid()
+    const sender = { userId: Number(me.userId), name: String(me.name ?? ''), icon: String(me.icon ?? '') }
+    const message: PrivateMessage & { clientMsgId: string } = {
+      relationId: peer.id,
+      type: 'text',
+      text: this.inputText,
+      sendUserId: sender.userId,
+      sendUserName: sender.name,
+      sendUserIcon: sender.icon,
+      acceptUserId: peer.acceptUserId,
+      acceptUserName: peer.acceptUserName,
+      acceptUserIcon: peer.acceptUserIcon,
+      userInfo: sender,
+      acceptUserInfo: peer,
+      clientMsgId,
+    }
+    this.messages.push({
+      key: `c${clientMsgId}`,
+      id: null,
+      own: true,
+      type: 'text',
+      text: message.text,
+      state: 'pending',
+      clientMsgId,
+    })
+    this.inputText = ''
+    this.chat.send(message)
+    this.scrollToBottom()
+    this.timers.timeout(() => this.scrollToBottom(), 1000)
+  }
+
+  scrollToBottom(): void {
+    this.scrollTick++
+  }
+
+  private async requestHistory(): Promise<void> {
+    const { app, peer } = this
+    const me = app.state.user
+    if (!peer || !me) return
+    const page = this.page
+    let reply
+    try {
+      reply = await app.xhttp.call(historyPage, {
+        sendUserId: Number(me.userId),
+        acceptUserId: peer.acceptUserId,
+        page,
+        pageSize: HISTORY_PAGE_SIZE,
+      })
+    } catch {
+      return app.nav.stopPullDownRefresh()
+    }
+    // The client has shown the service's text for any other code; the page moves on either way.
+    this.page = page + 1
+    if (succeeded(historyPage, reply) && Array.isArray(reply.data?.data))
+      this.addHistory(reply.data.data, page)
+    app.nav.stopPullDownRefresh()
+  }
+
+  private addHistory(records: MessageRecord[], page: number): void {
+    this.allHistoryLoaded = records.length < HISTORY_PAGE_SIZE
+    const shown = new Set(this.messages.map((m) => m.id))
+    const myId = Number(this.app.state.user?.userId)
+    const rows = [...records]
+      .reverse()
+      .filter((r) => !shown.has(r.id))
+      .map((r): ShownMessage => ({
+        key: `m${r.id}`,
+        id: r.id,
+        own: r.sendUserId === myId,
+        type: r.type,
+        text: r.text,
+        state: 'sent',
+      }))
+    if (page === 1) {
+      // Live messages that came while the first page loaded stay below it.
+      const live = this.messages
+      this.messages = [...rows, ...live]
+      this.scrollToBottom()
+    } else {
+      this.messages = [...rows, ...this.messages]
+    }
+  }
+
+  private onEvent(e: PrivateEvent): void {
+    const peer = this.peer
+    if (!peer) return
+    if (e.kind === 'message') {
+      const m = e.message
+      if (m.userInfo.userId !== peer.acceptUserId) return
+      if (typeof m.id === 'number' && this.messages.some((s) => s.id === m.id)) return
+      if (peer.id === null && typeof m.relationId === 'number') peer.id = m.relationId
+      this.messages.push({
+        key: typeof m.id === 'number' ? `m${m.id}` : `l${++this.seq}`,
+        id: m.id ?? null,
+        own: false,
+        type: m.type,
+        text: m.text,
+        state: 'sent',
+      })
+      this.scrollToBottom()
+    } else if (e.kind === 'sent' || e.kind === 'refused') {
+      const row = this.messages.find((s) => s.clientMsgId === e.clientMsgId)
+      if (!row) return
+      if (e.kind === 'sent') {
+        row.state = 'sent'
+        row.id = e.id
+        if (peer.id === null) peer.id = e.relationId
+      } else {
+        row.state = 'refused'
+        this.app.platform.dialogs.toast(e.text)
+      }
+    }
+  }
+}
+
+export default (app: AppContext) => new PrivateChatPage(markRaw(app))

@@ -1,0 +1,41 @@
+import { defineTool } from '../../../app/tool'
+
+export default defineTool({
+  id: 'index/map',
+  pages: [
+    {
+      route: '/pages/index/map/map',
+      title: '地图',
+      window: { buttons: ['设置'] },
+      view: () => import('./Map.vue'),
+      page: () => import('./map.page'),
+    },
+    {
+      route: '/pages/index/map/mapSetting',
+      title: '地图设置',
+      view: () => import('./MapSetting.vue'),
+      page: () => import('./mapSetting.page'),
+    },
+    {
+      route: '/pages/index/map/chat',
+      title: '聊一聊',
+      window: { pullDownRefresh: true },
+      view: () => import('./Chat.vue'),
+      page: () => import('./chat.page'),
+    },
+    {
+      route: '/pages/index/map/privateChat',
+      title: '私聊',
+      window: { pullDownRefresh: true },
+      view: () => import('./PrivateChat.vue'),
+      page: () => import('./privateChat.page'),
+    },
+  ],
+  calls: [
+    '/chat/user/list',
+    '/chat/record/list',
+    '/user/getUserMapList',
+    '/user/getMyMapInfo',
+    '/user/updateMapState',
+  ],
+})

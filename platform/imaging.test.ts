@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest'
+import { MAX_CANVAS_PIXELS, fitCanvas, percentSize, scaleSteps, watermarkLayout } from './imaging'
+import { resultName } from '../pages/functions/imgZip/imgZip'
+
+describe('picture geometry', () => {
+  it('takes percentages of each side, never below one pixel', () => {
+    expect(percentSize({ width: 4000, height: 3000 }, 50, 50)).toEqual({ width: 2000, height: 1500 })
+    expect(percentSize({ width: 10, height: 10 }, 1, 100)).toEqual({ width: 1, height: 10 })
+  })
+
+  it('scales a photo past the canvas limit in steps that each fit and at most halve a side', () => {
+    const src = { width: 12000, height: 9000 } // 108 Mpx
+    const steps = scaleSteps(src, { width: 600, height: 450 })
+    for (const s of steps) expect(s.width * s.height).toBeLessThanOrEqual(MAX_CANVAS_PIXELS)
+    for (let i = 2; i < steps.length; i++)
+      expect(steps[i]!.width).toBeGreaterThanOrEqual(steps[i - 1]!.width / 2)
+    expect(steps.at(-1)).toEqual({ width: 600, height: 450 })
+    expect(steps[0]!.width / steps[0]!.height).toBeCloseTo(12000 / 9000, 2)
+  })
+
+  it('keeps a target larger than the limit on one canvas, shape kept', () => {
+    const goal = fitCanvas({ width: 8000, height: 6000 })
+    expect(goal.width * goal.height).toBeLessThanOrEqual(MAX_CANVAS_PIXELS)
+    expect(scaleSteps({ width: 8000, height: 6000 }, { width: 8000, height: 6000 })).toEqual([goal])
+  })
+
+  it('tiles the watermark over the whole picture in staggered rows, in scale with the picture', () => {
+    const layer = {
+      content: '洛洛工具箱',
+      color: [250, 250, 250, 1] as [number, number, number, number],
+      fontSize: 6,
+      x: 0,
+      y: 0,
+      shadow: { color: [0, 0, 0, 1] as [number, number, number, number], offsetX: 2, offsetY: 2 },
+      rotate: 0,
+      repeat: { width: 1500, height: 2000 },
+    }
+    const small = watermarkLayout({ width: 750, height: 1000 }, layer, 5)
+    const big = watermarkLayout({ width: 3000, height: 4000 }, layer, 5)
+    expect(big.fontPx).toBe(small.fontPx * 4)
+    expect(big.shadowX).toBe(16)
+    expect(big.tiles.length).toBe(small.tiles.length)
+    const rows = new Set(small.tiles.map((t) => t.y))
+    expect(Math.max(...rows)).toBeGreaterThan(1000 - small.fontPx * 4)
+    const firstX = (y: number) => Math.min(...small.tiles.filter((t) => t.y === y).map((t) => t.x))
+    const [r0, r1] = [...rows]
+    expect(firstX(r0!)).not.toBe(firstX(r1!))
+    expect(watermarkLayout({ width: 750, height: 1000 }, { ...layer, repeat: undefined }, 5).tiles).toEqual([
+      { x: 0, y: 0 },
+    ])
+  })
+
+  it.each([
+    ['a.png', 'image/png', true, 'id.png'],
+    ['a.PNG', 'image/png', false, 'id.jpg'],
+    ['a.jpeg', 'image/jpeg', true, 'id.jpeg'],
+    ['anim.gif', 'image/gif', true, 'id.jpg'],
+    ['noext', 'image/webp', true, 'id.webp'],
+  ])('names the result of %s (%s, keep %s) %s', (name, type, keep, out) => {
+    expect(resultName('id', name, type, keep)).toBe(out)
+  })
+})

@@ -1,0 +1,130 @@
+// Pure picture geometry shared by the image adapters: target sizes, step-wise scaling under the canvas limit,
+// and the tiled watermark layout. No DOM here, so it runs in a worker, on the main thread and under Node.
+
+/** iOS Safari draws nothing on a canvas above this many pixels; other browsers allow more, none less. */
+export const MAX_CANVAS_PIXELS = 16_777_216
+
+export interface Size {
+  width: number
+  height: number
+}
+
+/** The output size for width and height percentages (1 to 100), never below one pixel. */
+export function percentSize(src: Size, widthPercent: number, heightPercent: number): Size {
+  const pct = (v: number) => Math.min(100, Math.max(1, v)) / 100
+  return {
+    width: Math.max(1, Math.round(src.width * pct(widthPercent))),
+    height: Math.max(1, Math.round(src.height * pct(heightPercent))),
+  }
+}
+
+/** Shrinks a size, keeping its shape, until it fits on one canvas. */
+export function fitCanvas(size: Size, maxPixels = MAX_CANVAS_PIXELS): Size {
+  const pixels = size.width * size.height
+  if (pixels <= maxPixels) return size
+  const k = Math.sqrt(maxPixels / pixels)
+  return {
+    width: Math.max(1, Math.floor(size.width * k)),
+    height: Math.max(1, Math.floor(size.height * k)),
+  }
+}
+
+/**
+ * The sizes to draw through, first to last, from a source to a target. The first step is what the decoder
+ * produces (it may scale while decoding, so a huge photo never needs a full-size canvas); each later step at
+ * most halves each side, which keeps downscaling smooth. Every step fits on one canvas.
+ */
+export function scaleSteps(src: Size, target: Size, maxPixels = MAX_CANVAS_PIXELS): Size[] {
+  const goal = fitCanvas(target, maxPixels)
+  let cur = fitCanvas(src, maxPixels)
+  const steps: Size[] = [cur]
+  while (cur.width > goal.width * 2 || cur.height > goal.height * 2) {
+    cur = {
+      width: Math.max(goal.width, Math.ceil(cur.width / 2)),
+      height: Math.max(goal.height, Math.ceil(cur.height / 2)),
+    }
+    steps.push(cur)
+  }
+  const last = steps[steps.length - 1]!
+  if (last.width !== goal.width || last.height !== goal.height) steps.push(goal)
+  return steps
+}
+
+/** One text layer of a watermark, as the watermark page hands it over. */
+export interface WatermarkText {
+  content: string
+  /** Red, green, blue 0-255 and alpha 0-1. */
+  color: [number, number, number, number]
+  /** Font size in layout units (see `watermarkLayout`). */
+  fontSize: number
+  x: number
+  y: number
+  shadow: { color: [number, number, number, number]; offsetX: number; offsetY: number }
+  rotate: number
+  /** Repeated across an area of this many layout units; absent: drawn once. */
+  repeat?: Size
+}
+
+export interface WatermarkTile {
+  x: number
+  y: number
+}
+
+export interface WatermarkLayout {
+  /** Pixels per layout unit on this picture. */
+  scale: number
+  fontPx: number
+  shadowX: number
+  shadowY: number
+  tiles: WatermarkTile[]
+}
+
+/**
+ * Lays a watermark out on a picture. Layout units are phone points: a picture is taken as 375 units wide
+ * (its height in proportion), so "6" reads as small print on any size. A repeated text fills the repeat area,
+ * scaled to cover the picture, in staggered rows; only tiles that touch the picture are kept.
+ */
+export function watermarkLayout(
+  picture: Size,
+  layer: WatermarkText,
+  textWidthPerPx: number,
+  maxTiles = 4000,
+): WatermarkLayout {
+  const scale = picture.width / 375
+  const fontPx = Math.max(10, layer.fontSize * scale)
+  const shadowX = layer.shadow.offsetX * scale
+  const shadowY = layer.shadow.offsetY * scale
+  const x0 = layer.x * scale
+  const y0 = layer.y * scale
+  if (!layer.repeat) return { scale, fontPx, shadowX, shadowY, tiles: [{ x: x0, y: y0 }] }
+  const area = {
+    width: Math.max(picture.width, layer.repeat.width * scale),
+    height: Math.max(picture.height, layer.repeat.height * scale),
+  }
+  const textWidth = Math.max(fontPx, textWidthPerPx * fontPx)
+  const stepX = textWidth + fontPx * 3
+  const stepY = fontPx * 4
+  const tiles: WatermarkTile[] = []
+  for (let row = 0; y0 + row * stepY < Math.min(area.height, picture.height) + fontPx; row++) {
+    const shift = row % 2 === 1 ? stepX / 2 : 0
+    for (let x = x0 - shift; x < Math.min(area.width, picture.width); x += stepX) {
+      if (x + textWidth < 0) continue
+      tiles.push({ x, y: y0 + row * stepY })
+      if (tiles.length >= maxTiles) return { scale, fontPx, shadowX, shadowY, tiles }
+    }
+  }
+  return { scale, fontPx, shadowX, shadowY, tiles }
+}
+
+/** The file extension after the last "." of a name or path, lower-cased; "" when there is none. */
+export function extensionOf(path: string): string {
+  const name = path.slice(path.lastIndexOf('/') + 1)
+  const dot = name.lastIndexOf('.')
+  return dot > 0 ? name.slice(dot + 1).toLowerCase() : ''
+}
+
+/** The type a picture is written back in when its format is kept; JPEG for what a canvas cannot write. */
+export function keptType(sourceType: string): 'image/png' | 'image/jpeg' | 'image/webp' {
+  if (sourceType === 'image/png' || sourceType === 'image/webp') return sourceType
+  return 'image/jpeg'
+}

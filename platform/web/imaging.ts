@@ -1,0 +1,123 @@
+// Picture work on browser canvases, the same code in the imaging worker and on the main thread.
+import type { ImageTransform, TransformedImage } from '../media'
+import { keptType, percentSize, scaleSteps, watermarkLayout, type Size, type WatermarkText } from '../imaging'
+
+type AnyCanvas = OffscreenCanvas | HTMLCanvasElement
+type Ctx = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D
+export type MakeCanvas = (width: number, height: number) => AnyCanvas
+
+export const offscreenCanvas: MakeCanvas = (w, h) => new OffscreenCanvas(w, h)
+
+function context(canvas: AnyCanvas): Ctx {
+  const ctx = canvas.getContext('2d') as Ctx | null
+  if (!ctx) throw new Error('no 2d canvas')
+  return ctx
+}
+
+function encode(canvas: AnyCanvas, type: string, quality: number): Promise<Blob> {
+  if ('convertToBlob' in canvas) return canvas.convertToBlob({ type, quality })
+  return new Promise((resolve, reject) =>
+    canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('encoding failed'))), type, quality),
+  )
+}
+
+/** Decodes upright (EXIF orientation applied). */
+function decode(blob: Blob): Promise<ImageBitmap> {
+  return createImageBitmap(blob, { imageOrientation: 'from-image' })
+}
+
+/** Draws a bitmap at a size, going through the step sizes so no canvas passes the limit. */
+async function drawScaled(bitmap: ImageBitmap, target: Size, make: MakeCanvas): Promise<AnyCanvas> {
+  const steps = scaleSteps({ width: bitmap.width, height: bitmap.height }, target)
+  const first = steps[0]!
+  let source: CanvasImageSource =
+    first.width === bitmap.width && first.height === bitmap.height
+      ? bitmap
+      : await createImageBitmap(bitmap, {
+          resizeWidth: first.width,
+          resizeHeight: first.height,
+          resizeQuality: 'high',
+        })
+  let canvas: AnyCanvas | null = null
+  for (const step of steps.slice(1).length ? steps.slice(1) : steps) {
+    const next = make(step.width, step.height)
+    const ctx = context(next)
+    ctx.imageSmoothingEnabled = true
+    ctx.imageSmoothingQuality = 'high'
+    ctx.drawImage(source, 0, 0, step.width, step.height)
+    canvas = next
+    source = next
+  }
+  return canvas!
+}
+
+export async function transformOn(make: MakeCanvas, src: Blob, o: ImageTransform): Promise<TransformedImage> {
+  const bitmap = await decode(src)
+  try {
+    const target = percentSize(
+      { width: bitmap.width, height: bitmap.height },
+      o.widthPercent,
+      o.heightPercent,
+    )
+    const canvas = await drawScaled(bitmap, target, make)
+    const type = o.format === 'jpeg' ? 'image/jpeg' : keptType(src.type)
+    if (type === 'image/jpeg') {
+      // JPEG has no transparency: what was see-through becomes white, not black.
+      const ctx = context(canvas)
+      ctx.globalCompositeOperation = 'destination-over'
+      ctx.fillStyle = '#ffffff'
+      ctx.fillRect(0, 0, canvas.width, canvas.height)
+    }
+    const file = await encode(canvas, type, Math.min(100, Math.max(1, o.quality)) / 100)
+    return { file, width: canvas.width, height: canvas.height, size: file.size, type: file.type }
+  } finally {
+    bitmap.close()
+  }
+}
+
+const rgba = ([r, g, b, a]: [number, number, number, number]) => `rgba(${r}, ${g}, ${b}, ${a})`
+
+export async function watermarkOn(
+  make: MakeCanvas,
+  src: Blob,
+  layer: WatermarkText,
+): Promise<{ file: Blob; base64: string }> {
+  const bitmap = await decode(src)
+  try {
+    const size = { width: bitmap.width, height: bitmap.height }
+    const canvas = await drawScaled(bitmap, { ...size }, make)
+    const ctx = context(canvas)
+    ctx.font = '100px sans-serif'
+    const perPx = ctx.measureText(layer.content).width / 100
+    const layout = watermarkLayout({ width: canvas.width, height: canvas.height }, layer, perPx)
+    ctx.font = `${layout.fontPx}px sans-serif`
+    ctx.textBaseline = 'top'
+    ctx.fillStyle = rgba(layer.color)
+    ctx.shadowColor = rgba(layer.shadow.color)
+    ctx.shadowOffsetX = layout.shadowX
+    ctx.shadowOffsetY = layout.shadowY
+    ctx.shadowBlur = 0
+    for (const t of layout.tiles) {
+      if (layer.rotate) {
+        ctx.save()
+        ctx.translate(t.x, t.y)
+        ctx.rotate((layer.rotate * Math.PI) / 180)
+        ctx.fillText(layer.content, 0, 0)
+        ctx.restore()
+      } else ctx.fillText(layer.content, t.x, t.y)
+    }
+    const type = src.type === 'image/png' ? 'image/png' : 'image/jpeg'
+    const file = await encode(canvas, type, 0.92)
+    return { file, base64: await toBase64(file) }
+  } finally {
+    bitmap.close()
+  }
+}
+
+/** A `data:` address of a blob. */
+export async function toBase64(blob: Blob): Promise<string> {
+  const bytes = new Uint8Array(await blob.arrayBuffer())
+  let bin = ''
+  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+  return `data:${blob.type};base64,${btoa(bin)}`
+}

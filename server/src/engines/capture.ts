@@ -1,0 +1,123 @@
+import { chromium, type Browser } from 'playwright-core'
+import { execFileSync } from 'node:child_process'
+
+export interface CaptureRequest {
+  url: string
+  /** CSS pixels; null: the layout's own width (390 phone, 1366 desktop). */
+  width: number | null
+  /** CSS pixels; null: the whole page, up to `maxHeight`. */
+  height: number | null
+  phone: boolean
+  hideScrollbars: boolean
+}
+
+export interface CaptureLimits {
+  timeoutMs: number
+  maxHeight: number
+}
+
+/** The page did not load (refused by the proxy, unreachable, or too slow). */
+export class CaptureFailed extends Error {
+  constructor(readonly reason: 'unreachable' | 'timeout') {
+    super(reason)
+  }
+}
+
+export interface PageCapturer {
+  /** A PNG of the page, drawn by a browser whose every request goes through `proxy`. */
+  capture(req: CaptureRequest, proxy: string, limits: CaptureLimits): Promise<Buffer>
+}
+
+const PHONE_UA =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36'
+
+/** Keeps Chromium from calling home; what it still sends goes to the proxy and is refused there. */
+const QUIET = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-domain-reliability',
+  '--disable-breakpad',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-gpu',
+  '--hide-scrollbars',
+]
+
+function findChromium(configured: string): string {
+  if (configured) return configured
+  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+    encoding: 'utf8',
+  }).trim()
+}
+
+/** Debian's Chromium driven by playwright-core, a fresh browser per capture. */
+export class ChromiumCapturer implements PageCapturer {
+  constructor(private readonly executable = '') {}
+
+  async capture(req: CaptureRequest, proxy: string, limits: CaptureLimits): Promise<Buffer> {
+    const deadline = Date.now() + limits.timeoutMs
+    const left = () => Math.max(1000, deadline - Date.now())
+    let browser: Browser | null = null
+    const timer = setTimeout(() => void browser?.close().catch(() => undefined), limits.timeoutMs)
+    try {
+      browser = await chromium.launch({
+        executablePath: findChromium(this.executable),
+        headless: true,
+        timeout: left(),
+        // Loopback is proxied too, so the guard decides about every address.
+        args: [
+          ...QUIET,
+          `--proxy-server=${proxy}`,
+          '--proxy-bypass-list=<-loopback>',
+          ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+        ],
+      })
+      const width = req.width ?? (req.phone ? 390 : 1366)
+      const context = await browser.newContext({
+        viewport: { width, height: req.height ?? (req.phone ? 844 : 768) },
+        deviceScaleFactor: 1,
+        isMobile: req.phone,
+        hasTouch: req.phone,
+        userAgent: req.phone ? PHONE_UA : undefined,
+        locale: 'zh-CN',
+        serviceWorkers: 'block',
+        acceptDownloads: false,
+      })
+      const page = await context.newPage()
+      let response
+      try {
+        response = await page.goto(req.url, { waitUntil: 'load', timeout: left() })
+      } catch {
+        throw new CaptureFailed(Date.now() >= deadline ? 'timeout' : 'unreachable')
+      }
+      if (!response) throw new CaptureFailed('unreachable')
+      // Late pictures and fonts, for a moment at most.
+      await page.waitForLoadState('networkidle', { timeout: Math.min(3000, left()) }).catch(() => undefined)
+      if (req.hideScrollbars)
+        await page.addStyleTag({
+          content:
+            '::-webkit-scrollbar{display:none!important;width:0!important;height:0!important}' +
+            'html,body{scrollbar-width:none!important;-ms-overflow-style:none!important}',
+        })
+      const full = await page.evaluate(() =>
+        Math.max(document.documentElement.scrollHeight, document.body?.scrollHeight ?? 0),
+      )
+      const height = Math.min(limits.maxHeight, req.height ?? full)
+      return await page.screenshot({
+        type: 'png',
+        fullPage: true,
+        clip: { x: 0, y: 0, width, height: Math.max(1, height) },
+        timeout: left(),
+        animations: 'disabled',
+      })
+    } catch (e) {
+      if (e instanceof CaptureFailed) throw e
+      if (Date.now() >= deadline) throw new CaptureFailed('timeout')
+      throw e
+    } finally {
+      clearTimeout(timer)
+      await browser?.close().catch(() => undefined)
+    }
+  }
+}

@@ -1,0 +1,43 @@
+import type { FastifyInstance } from 'fastify'
+import { MUSIC_MAX_BYTES, MusicFetchCodes, musicFetch } from '../../../protocol/music.js'
+import { createOutbound } from '../outbound/guard.js'
+import { MusicFetchError, MusicImports } from '../services/music.js'
+import { mount, Refusal } from './mount.js'
+
+/** The service's time for one song, inside the app's 60 s for the whole call. */
+const FETCH_TIMEOUT_MS = 45_000
+
+const FAILED: Record<MusicFetchError['reason'], string> = {
+  address: '下载失败:地址不可访问',
+  download: '下载失败',
+  'too-large': '下载失败:文件超过20MB',
+  'not-audio': '获取音乐信息失败:不是音频文件',
+}
+
+/** Song downloads for the music import. */
+export async function musicRoutes(app: FastifyInstance): Promise<void> {
+  const imports = new MusicImports(createOutbound({ allow: app.config.fetchAllow }), {
+    maxBytes: MUSIC_MAX_BYTES,
+    timeoutMs: FETCH_TIMEOUT_MS,
+  })
+  mount(app, musicFetch, async ({ url }) => {
+    try {
+      const song = await imports.fetch(url)
+      return {
+        data: {
+          name: song.name,
+          contentType: song.contentType,
+          size: song.body.length,
+          data: song.body.toString('base64'),
+        },
+      }
+    } catch (e) {
+      if (!(e instanceof MusicFetchError)) throw e
+      app.log.info({ reason: e.reason, detail: e.message }, 'music fetch refused')
+      throw new Refusal(
+        e.reason === 'not-audio' ? MusicFetchCodes.notAudio : MusicFetchCodes.failed,
+        FAILED[e.reason],
+      )
+    }
+  })
+}

@@ -1,0 +1,31 @@
+import { MAP_POSITION_TTL_MS, type MapUser } from '../../../protocol/map.js'
+import type { MapRepository } from '../repositories/map.js'
+
+const MAX_SHOWN = 500
+
+/** Positions are kept only while a user's map state is on, and shown for a day after the last report. */
+export class MapService {
+  constructor(
+    private readonly repo: MapRepository,
+    private readonly now: () => number,
+  ) {}
+
+  state(userId: number): Promise<0 | 1> {
+    return this.repo.state(userId)
+  }
+
+  setState(userId: number, state: 0 | 1): Promise<void> {
+    return this.repo.setState(userId, state, this.now())
+  }
+
+  /** Keeps the caller's position when they are switched on, then lists the others who are. */
+  async report(userId: number, latitude: number, longitude: number): Promise<MapUser[]> {
+    const now = this.now()
+    await this.repo.report(userId, latitude, longitude, now)
+    return this.repo.shown(userId, now - MAP_POSITION_TTL_MS, MAX_SHOWN)
+  }
+
+  expire(): Promise<void> {
+    return this.repo.expire(this.now() - MAP_POSITION_TTL_MS)
+  }
+}

@@ -1,0 +1,47 @@
+import { overlayTranslation } from '../engines/drawing.js'
+import type { OcrService } from './ocr.js'
+import { detectLanguage, type LangCode, type Translator } from './translation.js'
+
+/** The translator cannot do this pair of languages. */
+export class UnsupportedPair extends Error {
+  constructor(
+    readonly from: LangCode,
+    readonly to: LangCode,
+  ) {
+    super(`no translator for ${from} to ${to}`)
+  }
+}
+
+export interface TranslatedPhoto {
+  fromText: string
+  toText: string
+  /** PNG: the picture with each recognised line covered by its translation. */
+  picture: Buffer
+}
+
+/** Recognition, then translation line by line, then the translation drawn over the line boxes. */
+export class PhotoTranslationService {
+  constructor(
+    private readonly ocr: OcrService,
+    private readonly translator: Translator,
+  ) {}
+
+  async translate(data: Buffer, from: LangCode, to: LangCode): Promise<TranslatedPhoto> {
+    const { lines, text } = await this.ocr.recognise(data, from)
+    const source = from === 'auto' ? (detectLanguage(text) ?? 'zh') : from
+    const translated: string[] = []
+    for (const l of lines) {
+      const t = await this.translator.translate(l.text, source, to)
+      if (t === null) throw new UnsupportedPair(source, to)
+      translated.push(t)
+    }
+    // An empty recognition still has to tell whether the pair could have been done.
+    if (lines.length === 0 && (await this.translator.translate('', source, to)) === null)
+      throw new UnsupportedPair(source, to)
+    const picture = await overlayTranslation(
+      data,
+      lines.map((l, i) => ({ ...l, text: translated[i]! })),
+    )
+    return { fromText: text, toText: translated.join('\n'), picture }
+  }
+}

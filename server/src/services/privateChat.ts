@@ -1,0 +1,122 @@
+import type { ConversationEntry, MessageRecord, PrivateMessage } from '../../../protocol/privateChat.js'
+import type { PrivateChatRepository, StoredMessage } from '../repositories/privateChat.js'
+
+export interface ChatUser {
+  id: number
+  name: string
+  icon: string
+}
+
+export type SendResult =
+  | { ok: true; message: PrivateMessage; stored: StoredMessage; duplicate: boolean }
+  | { ok: false; reason: 'no-user' | 'self' }
+
+/** Pending messages handed to a connection at once; the rest follow as they are acknowledged. */
+const PENDING_BATCH = 200
+
+/** One-to-one messages: stored, relations made on the first message, read only by the two users. */
+export class PrivateChatService {
+  constructor(
+    private readonly repo: PrivateChatRepository,
+    private readonly findUser: (id: number) => Promise<ChatUser | null>,
+    private readonly now: () => number,
+  ) {}
+
+  /** A user who may chat (known and not banned), with the name and avatar messages carry. */
+  member(id: number): Promise<ChatUser | null> {
+    return this.findUser(id)
+  }
+
+  /** Stores a message from the session's user; the names it carries are the service's, not the frame's. */
+  async send(
+    sender: ChatUser,
+    m: { text: string; acceptUserId: number; clientMsgId: string | null },
+  ): Promise<SendResult> {
+    if (m.acceptUserId === sender.id) return { ok: false, reason: 'self' }
+    const receiver = await this.findUser(m.acceptUserId)
+    if (!receiver) return { ok: false, reason: 'no-user' }
+    const { message: stored, duplicate } = await this.repo.store({
+      sendUserId: sender.id,
+      acceptUserId: receiver.id,
+      type: 'text',
+      text: m.text,
+      clientMsgId: m.clientMsgId,
+      at: this.now(),
+    })
+    return { ok: true, stored, duplicate, message: wireMessage(stored, sender, receiver) }
+  }
+
+  /** The user's conversations, as the user sees them ("send" is the user). */
+  async conversations(me: ChatUser): Promise<ConversationEntry[]> {
+    return (await this.repo.conversations(me.id)).map((r) => ({
+      id: r.relationId,
+      sendUserId: me.id,
+      sendUserName: me.name,
+      sendUserIcon: me.icon,
+      acceptUserId: r.peerId,
+      acceptUserName: r.peerName,
+      acceptUserIcon: r.peerIcon,
+      num: 0,
+    }))
+  }
+
+  async history(userId: number, peerId: number, page: number, pageSize: number): Promise<MessageRecord[]> {
+    return (await this.repo.history(userId, peerId, (page - 1) * pageSize, pageSize)).map(toRecord)
+  }
+
+  /** Messages the user's app has not acknowledged yet, as the receiver gets them. */
+  async pending(userId: number): Promise<PrivateMessage[]> {
+    const receiver = await this.findUser(userId)
+    if (!receiver) return []
+    const out: PrivateMessage[] = []
+    for (const m of await this.repo.pending(userId, PENDING_BATCH)) {
+      const sender = await this.findUser(m.sendUserId)
+      if (sender) out.push(wireMessage(m, sender, receiver))
+    }
+    return out
+  }
+
+  acknowledge(userId: number, id: number): Promise<void> {
+    return this.repo.markDelivered(userId, id, this.now())
+  }
+}
+
+function toRecord(m: StoredMessage): MessageRecord {
+  return {
+    id: m.id,
+    relationId: m.relationId,
+    sendUserId: m.sendUserId,
+    acceptUserId: m.acceptUserId,
+    type: m.type,
+    text: m.text,
+    createTime: m.createdAt,
+  }
+}
+
+/** The message as its receiver reads it; the sender's conversation entry is rebuilt from the stored pair. */
+export function wireMessage(m: StoredMessage, sender: ChatUser, receiver: ChatUser): PrivateMessage {
+  return {
+    id: m.id,
+    relationId: m.relationId,
+    type: 'text',
+    text: m.text,
+    sendUserId: sender.id,
+    sendUserName: sender.name,
+    sendUserIcon: sender.icon,
+    acceptUserId: receiver.id,
+    acceptUserName: receiver.name,
+    acceptUserIcon: receiver.icon,
+    userInfo: { userId: sender.id, name: sender.name, icon: sender.icon },
+    acceptUserInfo: {
+      id: m.relationId,
+      sendUserId: sender.id,
+      sendUserName: sender.name,
+      sendUserIcon: sender.icon,
+      acceptUserId: receiver.id,
+      acceptUserName: receiver.name,
+      acceptUserIcon: receiver.icon,
+    },
+    ...(m.clientMsgId ? { clientMsgId: m.clientMsgId } : {}),
+    createTime: m.createdAt,
+  }
+}

@@ -1,0 +1,175 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import WebSocket from 'ws'
+import { Compile } from 'typebox/compile'
+import { PrivateOutgoing, type PrivateIncoming } from '../../../protocol/privateChat.js'
+import { privateRoom as room } from '../container.js'
+import type { Member } from '../services/hub.js'
+import { originAllowed } from './chat.js'
+
+const POLICY = 1008
+/** Connections are pinged this often; one that has not answered the previous ping is dropped. */
+export const PRIVATE_PING_MS = 30_000
+const HOURLY = 3_600_000
+
+const checkFrame = Compile(PrivateOutgoing)
+
+const send = (socket: WebSocket, frame: string | Buffer) => {
+  if (socket.readyState === WebSocket.OPEN) socket.send(frame, { binary: false })
+}
+
+/**
+ * The app-wide private connection at /app/im/singleRoom/{userId}/{token}: one-to-one messages and push
+ * notices, delivered to every live connection of the receiver and kept until the app acknowledges them.
+ * Registered after the socket plugin (ws/plugin.ts), which upgrades the route.
+ */
+export async function privateService(app: FastifyInstance): Promise<void> {
+  const { config } = app
+  const { sessions, hub, presence, privateChat: chat, notices, map } = app.services
+  const deliver = (userId: number, frame: string) => {
+    if (hub.size(room(userId)) > 0) void hub.publish(room(userId), frame)
+  }
+
+  const housekeeping = () =>
+    Promise.all([notices.prune(), map.expire()]).catch((err: unknown) =>
+      app.log.error({ err }, 'private housekeeping failed'),
+    )
+  void housekeeping()
+  const sweep = setInterval(() => void housekeeping(), HOURLY).unref()
+  const alive = new WeakSet<WebSocket>()
+  const sockets = new Set<WebSocket>()
+  const pinger = setInterval(() => {
+    for (const s of sockets) {
+      if (!alive.has(s)) {
+        s.terminate()
+        continue
+      }
+      alive.delete(s)
+      s.ping()
+    }
+  }, PRIVATE_PING_MS).unref()
+  app.addHook('onClose', async () => {
+    clearInterval(sweep)
+    clearInterval(pinger)
+    for (const s of sockets) s.terminate()
+  })
+
+  const checkOrigin = async (req: FastifyRequest, reply: FastifyReply) => {
+    if (!originAllowed(req.headers.origin, req.headers.host, config.allowedOrigins)) {
+      req.log.warn('private socket refused: foreign origin')
+      return reply.code(403).send({ code: 403, msg: '来源不被允许', message: '来源不被允许', data: null })
+    }
+  }
+
+  app.get<{ Params: { userId: string; token: string } }>(
+    '/app/im/singleRoom/:userId/:token',
+    { websocket: true, onRequest: checkOrigin },
+    (socket, req) => {
+      // Frames are handled one after another, admission first, so a message that arrives while the session
+      // is being checked waits for it, and a message and its acknowledgement keep their order.
+      let queue = Promise.resolve()
+      const later = (step: () => Promise<void>) => {
+        queue = queue.then(step).catch((err: unknown) => req.log.error({ err }, 'private frame failed'))
+      }
+      const reply = (frame: PrivateIncoming) => send(socket, JSON.stringify(frame))
+      let userId = 0
+      let member: Member | null = null
+      let closed = false
+      const leave = () => {
+        if (!member) return
+        void hub.leave(room(userId), member)
+        presence.disconnected(userId)
+        member = null
+      }
+
+      later(async () => {
+        const auth = await sessions.authenticate(req.params.token, req.params.userId)
+        if (!auth.ok) {
+          req.log.info({ problem: auth.problem }, 'private socket refused: session')
+          socket.close(POLICY, 'session')
+          return
+        }
+        if (closed) return
+        userId = auth.user.id
+        member = {
+          userId,
+          deliver: (frame) => send(socket, frame),
+          // Revocations, bans and deletions reach the hub's members from the account-events feed (ws/chat.ts).
+          onUserEvent(event) {
+            if (event.kind === 'revoked' && (event.tokenHash === auth.tokenHash || event.tokenHash === '*'))
+              socket.close(POLICY, 'session')
+            else if (event.kind === 'accountClosed') socket.close(POLICY, event.reason)
+          },
+        }
+        presence.connected(userId)
+        await hub.join(room(userId), member)
+        if (closed) return leave()
+        sockets.add(socket)
+        alive.add(socket)
+        // What waited for this user: messages first, then notices.
+        for (const m of await chat.pending(userId)) send(socket, JSON.stringify(m))
+        for (const frame of await notices.pendingFrames(userId)) send(socket, frame)
+      })
+
+      socket.on('pong', () => alive.add(socket))
+      socket.on('close', () => {
+        closed = true
+        sockets.delete(socket)
+        leave()
+      })
+      socket.on('message', (data, isBinary) => {
+        alive.add(socket)
+        const drop = (reason: string) => req.log.info({ userId, reason }, 'private frame dropped')
+        if (isBinary) return drop('binary frame')
+        let frame: unknown
+        try {
+          frame = JSON.parse(data.toString())
+        } catch {
+          return drop('not JSON')
+        }
+        if (!checkFrame.Check(frame)) return drop('shape')
+        const f = frame as PrivateOutgoing
+        if (f.type === 'ping') return
+        later(async () => {
+          if (!member) return
+          if (f.type === 'ack') {
+            const id = f.id
+            return (f.kind === 'notice' ? notices : chat).acknowledge(userId, id)
+          }
+          const sender = await chat.member(userId)
+          if (!sender) return void socket.close(POLICY, 'session')
+          const clientMsgId = f.clientMsgId ?? null
+          const result = await chat.send(sender, {
+            text: f.text,
+            acceptUserId: Number(f.acceptUserId),
+            clientMsgId,
+          })
+          if (!result.ok) {
+            if (clientMsgId)
+              reply({
+                type: 'refused',
+                clientMsgId,
+                text: result.reason === 'self' ? '不能给自己发消息' : '该用户不存在',
+              })
+            return drop(result.reason)
+          }
+          const { stored } = result
+          // A resend of a stored message is acknowledged again but not delivered twice.
+          if (!result.duplicate) deliver(stored.acceptUserId, JSON.stringify(result.message))
+          if (clientMsgId)
+            reply({
+              type: 'sent',
+              clientMsgId,
+              id: stored.id,
+              relationId: stored.relationId,
+              createTime: stored.createdAt,
+            })
+        })
+      })
+    },
+  )
+}
+
+// Not encapsulated: the socket route must sit beside the socket plugin's hooks.
+Object.assign(privateService, { [Symbol.for('skip-override')]: true })
+
+export default privateService
