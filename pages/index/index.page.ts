@@ -5,6 +5,8 @@ import { catalogueTiles } from '../tools'
 import { favouritesKey, pushRecent, recentKey } from './home/keys'
 import { searchItems, type Romanise } from './home/search'
 
+export const VISIBILITY_LIST = '/pages/index/setting/notFun'
+
 /** Holding a tile this long opens its 收藏 menu. */
 export const LONG_PRESS_MS = 500
 
@@ -99,6 +101,11 @@ export class HomePage implements PageObject {
     this.recent = pushRecent(this.recent, tile.entry.title)
     this.app.keys.set(recentKey, this.recent)
     void this.app.helpers.navto(tile.entry.name)
+  }
+
+  /** With every tile switched off, the grid's only control: the list that switches them back on. */
+  openList(): void {
+    void this.app.helpers.navto(VISIBILITY_LIST)
   }
 
   pressStart(tile: Tile): void {
