@@ -28,6 +28,8 @@ export async function launchScreenHtml(): Promise<string> {
   )
   return (
     `<div id="launch" aria-hidden="true"><header class="launch-bar">瓦努工具箱</header>` +
+    // Where the live grid's search field will be, so the tiles do not move when it takes over.
+    `<div class="home-search"><div class="home-search-field launch-search">搜索工具</div></div>` +
     `<div class="home-grid">${tiles.join('')}</div>` +
     `<nav class="launch-tabs"><span class="on">功能</span><span>我</span></nav></div>`
   )
