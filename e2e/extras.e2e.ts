@@ -216,16 +216,24 @@ describe('backup and restore', () => {
 describe('accessibility', () => {
   it('names every control, reaches tiles by keyboard, and keeps captions inside tiles at twice the text size', async () => {
     const { page, open, context } = await phones.phone()
-    await open()
-    const unnamed = await page.evaluate(() =>
-      [...document.querySelectorAll('#app button, #app input, #app a[href]')]
-        .filter((el) => {
+    // Every button, field and link of the frame's screens has a name a screen reader can say.
+    for (const route of ['/pages/index/my', '/pages/index/setting/setting', '']) {
+      await open(route)
+      const { count, unnamed } = await page.evaluate(() => {
+        const controls = [
+          ...document.querySelectorAll(
+            'section.page button, section.page input, section.page a[href], .tab-bar button',
+          ),
+        ].filter((el) => (el as HTMLElement).offsetParent !== null)
+        const bare = controls.filter((el) => {
           const label = el.getAttribute('aria-label') ?? (el as HTMLElement).innerText ?? ''
           return label.trim() === '' && !el.getAttribute('aria-labelledby')
         })
-        .map((el) => el.outerHTML.slice(0, 80)),
-    )
-    expect(unnamed).toEqual([])
+        return { count: controls.length, unnamed: bare.map((el) => el.outerHTML.slice(0, 80)) }
+      })
+      expect(count, route).toBeGreaterThan(2)
+      expect(unnamed, route).toEqual([])
+    }
     await page.getByRole('searchbox', { name: '搜索工具' }).focus()
     await page.keyboard.press('Tab')
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('二维码')

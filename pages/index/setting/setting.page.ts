@@ -148,11 +148,12 @@ export class SettingPage {
 
     const signal = this.begin('正在恢复')
     try {
+      // Once the rows are in, the rest cannot be called back: no 取消 from there on.
       const report = await applyBackup(
         this.app,
         contents,
         mode,
-        (done, total) => this.step(done, total),
+        (done, total) => this.step(done, total, done < total),
         signal,
       )
       this.afterRestore()
