@@ -137,6 +137,20 @@ describe('dark mode', () => {
       await screen.locator('.van-cell', { hasText: '深色模式' }).locator('.van-cell__value').textContent(),
     ).toBe('浅色')
   })
+  it.each([
+    [undefined, 'rgb(18, 18, 18)'],
+    ['light', 'rgb(248, 248, 248)'],
+  ])(
+    'draws the launch screen as the app will be, before any script of the app runs (%s)',
+    async (theme, bg) => {
+      const { page } = await phones.phone(theme ? { storage: { theme } } : {})
+      await page.emulateMedia({ colorScheme: 'dark' })
+      await page.route('**/assets/*.js', (route) => route.abort())
+      await page.goto('/')
+      await page.locator('#launch .home-tile').first().waitFor()
+      expect(await page.locator('#launch').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(bg)
+    },
+  )
 })
 
 describe('backup and restore', () => {
@@ -222,7 +236,7 @@ describe('accessibility', () => {
       const { count, unnamed } = await page.evaluate(() => {
         const controls = [
           ...document.querySelectorAll(
-            'section.page button, section.page input, section.page a[href], .tab-bar button',
+            'section.page button, section.page [role="button"], section.page input, section.page a[href], .tab-bar button',
           ),
         ].filter((el) => (el as HTMLElement).offsetParent !== null)
         const bare = controls.filter((el) => {

@@ -9,7 +9,8 @@ import { platformFromUserAgent } from '../../platform/web/device'
 import { finishLaunchScreen, readStored, startSplashAd } from '../../platform/web/launch'
 import { GRID_COLOURS, builtInCatalogue, droppedPlatform, layoutTiles, savedDisplayFlags } from '../catalogue'
 import { iconFor } from '../icons'
-import { funlistKey } from '../keys'
+import { funlistKey, themeKey } from '../keys'
+import { isDark } from '../theme'
 
 const escape = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
@@ -56,6 +57,8 @@ export function launchScript(): string {
       savedDisplayFlags: savedDisplayFlags.toString(),
       layoutTiles: layoutTiles.toString(),
       readStored: readStored.toString(),
+      theme: JSON.stringify(themeKey.name),
+      isDark: isDark.toString(),
     },
     finishLaunchScreen,
   )
