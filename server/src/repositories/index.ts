@@ -10,6 +10,10 @@ import { SqliteSettingRepository, type SettingRepository } from './settings.js'
 import { SqliteSmsCodeRepository, type SmsCodeRepository } from './smsCodes.js'
 import { SqliteUploadRepository, type UploadRepository } from './uploads.js'
 import { SqliteUserRepository, type UserRepository } from './users.js'
+import { SqliteNewsRepository, type NewsRepository } from './news.js'
+import { SqliteParcelRepository, type ParcelRepository } from './parcels.js'
+import { SqliteShortLinkRepository, type ShortLinkRepository } from './shortLinks.js'
+import { SqliteWordRepository, type WordRepository } from './words.js'
 
 /** Every store of the service; one adapter set per database. */
 export interface Repositories {
@@ -24,6 +28,10 @@ export interface Repositories {
   catalogue: CatalogueRepository
   settings: SettingRepository
   maintenance: MaintenanceRepository
+  news: NewsRepository
+  parcels: ParcelRepository
+  shortLinks: ShortLinkRepository
+  words: WordRepository
 }
 
 export function sqliteRepositories(db: Db): Repositories {
@@ -39,5 +47,9 @@ export function sqliteRepositories(db: Db): Repositories {
     catalogue: new SqliteCatalogueRepository(db),
     settings: new SqliteSettingRepository(db),
     maintenance: new SqliteMaintenanceRepository(db),
+    news: new SqliteNewsRepository(db),
+    parcels: new SqliteParcelRepository(db),
+    shortLinks: new SqliteShortLinkRepository(db),
+    words: new SqliteWordRepository(db),
   }
 }
