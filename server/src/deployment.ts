@@ -23,14 +23,15 @@ export async function openStores(
   let adapters: Adapters
   try {
     if (config.databaseUrl) {
-      const { openPool, migratePostgres } = await import('./db/postgres.js')
+      const { openPool, migratePostgres, PgExclusive } = await import('./db/postgres.js')
       const { postgresRepositories } = await import('./repositories/postgres/index.js')
       const pool = openPool(config.databaseUrl)
       closers.push(async () => {
         await pool.end()
       })
       await migratePostgres(pool)
-      adapters = { repositories: postgresRepositories(pool) }
+      // Without Redis, job leases are advisory locks in the shared database.
+      adapters = { repositories: postgresRepositories(pool), exclusive: new PgExclusive(pool) }
     } else {
       const sqlite = openDatabase(config.dataDir)
       db = sqlite

@@ -98,24 +98,25 @@ export async function transaction<T>(pool: PgPool, work: (c: PgClient) => Promis
   }
 }
 
-/** Holds a transaction-scoped advisory lock for `work`: one instance at a time, the others skip. */
-export async function onceAcrossInstances(
-  pool: PgPool,
-  lock: number,
-  work: () => Promise<void>,
-): Promise<boolean> {
-  const client = await pool.connect()
-  try {
-    const got = (await client.query<{ ok: boolean }>('SELECT pg_try_advisory_lock($1) AS ok', [lock]))
-      .rows[0]!.ok
-    if (!got) return false
+/** Job leases on session advisory locks: a job runs where its lock was free; the others skip that round. */
+export class PgExclusive {
+  constructor(private readonly pool: PgPool) {}
+
+  async run(job: string, work: () => Promise<void>): Promise<boolean> {
+    const client = await this.pool.connect()
     try {
-      await work()
+      const got = (
+        await client.query<{ ok: boolean }>('SELECT pg_try_advisory_lock(hashtext($1)) AS ok', [`job:${job}`])
+      ).rows[0]!.ok
+      if (!got) return false
+      try {
+        await work()
+      } finally {
+        await client.query('SELECT pg_advisory_unlock(hashtext($1))', [`job:${job}`])
+      }
+      return true
     } finally {
-      await client.query('SELECT pg_advisory_unlock($1)', [lock])
+      client.release()
     }
-    return true
-  } finally {
-    client.release()
   }
 }
