@@ -1,6 +1,6 @@
 // Two instances of the service on one PostgreSQL, one Redis and one shared data folder behave as one.
 // Covered areas: accounts and sessions (sign-in anywhere, sign-out and password change, CLI ban and
-// deletion), the public chat rooms (fan-out and order), feedback (an acknowledged write surviving a killed
+// deletion), the public chat rooms (fan-out, order, who is online), feedback (an acknowledged write surviving a killed
 // instance) and the start settings. Private chat, the map and the account-events feed have their own
 // areas and are not covered here yet.
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -102,6 +102,11 @@ describe('two instances on PostgreSQL and Redis', () => {
     const members = [room(a, p), room(a, q), room(b, p), room(b, q)]
     await Promise.all(members.map((c) => c.opened))
     await joined(2, 2)
+    // Who is online is the same answer on both.
+    for (const s of [a, b])
+      expect(await s.app.services.hub.present('room:text')).toEqual(
+        [Number(p.uid), Number(q.uid)].sort((x, y) => x - y),
+      )
     const [onA, , onB] = members as [Client, Client, Client, Client]
     for (let i = 0; i < 25; i++) {
       onA.send({ type: 0, text: `a${i}` })

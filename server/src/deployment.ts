@@ -51,9 +51,11 @@ export async function openStores(
         sub.disconnect()
       })
       const prefix = config.redisPrefix
+      const hub = new RedisHub(pub, sub, prefix)
+      closers.push(() => hub.stop())
       adapters = {
         ...adapters,
-        hub: new RedisHub(pub, sub, prefix),
+        hub,
         loginLimits: new RedisLoginLimits(pub, prefix, config.now),
         exclusive: new RedisExclusive(pub, prefix),
       }

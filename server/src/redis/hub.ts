@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import type { Redis } from 'ioredis'
 import type { Hub, Member, UserEvent } from '../services/hub.js'
 
@@ -13,13 +14,34 @@ export class RedisHub implements Hub {
   /** Subscriptions being made or dropped, per room, so joins and leaves of one room run in order. */
   private readonly pending = new Map<string, Promise<void>>()
   private userChannelReady: Promise<unknown> | null = null
+  /** Presence entries carry the instance; an instance whose heartbeat lapsed (it died) counts no more. */
+  private readonly instance = randomBytes(8).toString('hex')
+  private readonly heartbeat: NodeJS.Timeout
 
   constructor(
     private readonly pub: Redis,
     private readonly sub: Redis,
     private readonly prefix: string,
+    private readonly heartbeatMs = 5_000,
   ) {
     sub.on('messageBuffer', (channel: Buffer, message: Buffer) => this.receive(channel.toString(), message))
+    const beat = () =>
+      void pub.set(this.aliveKey(this.instance), '1', 'PX', this.heartbeatMs * 3).catch(() => {})
+    beat()
+    this.heartbeat = setInterval(beat, this.heartbeatMs).unref()
+  }
+
+  private aliveKey(instance: string) {
+    return `${this.prefix}instance:${instance}`
+  }
+  private presenceKey(room: string) {
+    return `${this.prefix}presence:${room}`
+  }
+
+  /** Stops the heartbeat and takes this instance's presence out at once. */
+  async stop(): Promise<void> {
+    clearInterval(this.heartbeat)
+    await this.pub.del(this.aliveKey(this.instance)).catch(() => {})
   }
 
   private roomChannel(room: string) {
@@ -64,6 +86,7 @@ export class RedisHub implements Hub {
         await this.sub.subscribe(this.roomChannel(room))
       }
       members.add(member)
+      await this.pub.hincrby(this.presenceKey(room), `${this.instance}:${member.userId}`, 1)
     })
   }
 
@@ -72,11 +95,29 @@ export class RedisHub implements Hub {
     if (mine?.delete(member) && mine.size === 0) this.users.delete(member.userId)
     await this.serial(room, async () => {
       const members = this.rooms.get(room)
-      if (members?.delete(member) && members.size === 0) {
+      if (!members?.delete(member)) return
+      const field = `${this.instance}:${member.userId}`
+      if ((await this.pub.hincrby(this.presenceKey(room), field, -1)) <= 0)
+        await this.pub.hdel(this.presenceKey(room), field)
+      if (members.size === 0) {
         this.rooms.delete(room)
         await this.sub.unsubscribe(this.roomChannel(room))
       }
     })
+  }
+
+  async present(room: string): Promise<number[]> {
+    const fields = Object.keys(await this.pub.hgetall(this.presenceKey(room)))
+    const instances = [...new Set(fields.map((f) => f.slice(0, f.indexOf(':'))))]
+    if (instances.length === 0) return []
+    const alive = await this.pub.mget(instances.map((i) => this.aliveKey(i)))
+    const live = new Set(instances.filter((_i, n) => alive[n] !== null))
+    const dead = fields.filter((f) => !live.has(f.slice(0, f.indexOf(':'))))
+    if (dead.length) await this.pub.hdel(this.presenceKey(room), ...dead)
+    const users = fields
+      .filter((f) => live.has(f.slice(0, f.indexOf(':'))))
+      .map((f) => Number(f.slice(f.indexOf(':') + 1)))
+    return [...new Set(users)].sort((x, y) => x - y)
   }
 
   async publish(room: string, frame: string): Promise<void> {

@@ -28,6 +28,8 @@ export interface Hub {
   notifyUser(userId: number, event: UserEvent): Promise<void>
   /** Members of the room on this instance. */
   size(room: string): number
+  /** The users with a connection in the room on any instance (who is online), each once, in id order. */
+  present(room: string): Promise<number[]>
 }
 
 export class LocalHub implements Hub {
@@ -66,5 +68,9 @@ export class LocalHub implements Hub {
 
   size(room: string): number {
     return this.rooms.get(room)?.size ?? 0
+  }
+
+  async present(room: string): Promise<number[]> {
+    return [...new Set([...(this.rooms.get(room) ?? [])].map((m) => m.userId))].sort((x, y) => x - y)
   }
 }

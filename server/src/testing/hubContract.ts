@@ -102,5 +102,26 @@ export function hubContract(adapter: string, make: () => Promise<HubFixture>): v
         await close()
       }
     })
+    it('knows who is in a room on either side, each user once, until their last connection leaves', async () => {
+      const { a, b, close } = await make()
+      try {
+        const room = `who-${Math.random()}`
+        const x1 = probe(5)
+        const x2 = probe(5)
+        const y = probe(3)
+        await a.join(room, x1)
+        await b.join(room, x2)
+        await b.join(room, y)
+        expect(await a.present(room)).toEqual([3, 5])
+        await b.leave(room, x2)
+        expect(await b.present(room)).toEqual([3, 5])
+        await a.leave(room, x1)
+        expect(await a.present(room)).toEqual([3])
+        await b.leave(room, y)
+        expect(await b.present(room)).toEqual([])
+      } finally {
+        await close()
+      }
+    })
   })
 }
