@@ -15,9 +15,9 @@ const dialog = (page: Page, text: string) => page.locator('.van-dialog', { hasTe
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
 
 let db: Db
-function admin(...args: string[]): string {
+async function admin(...args: string[]): Promise<string> {
   const out: string[] = []
-  const code = runAdmin(args, {
+  const code = await runAdmin(args, {
     db,
     dataDir: inject('dataDir'),
     now: Date.now,
@@ -115,7 +115,7 @@ describe('online tools', () => {
     expect(await news.locator('.block').first().textContent()).toMatch(
       /^\d{4}年\d{1,2}月\d{1,2}日 星期. 农历/,
     )
-    admin('news', 'add', '洛洛工具箱发布了新版本')
+    await admin('news', 'add', '洛洛工具箱发布了新版本')
     await page.locator('.back').click()
     await page.locator('.tile', { hasText: '每日早报' }).click()
     await news.locator('.block', { hasText: '洛洛工具箱发布了新版本' }).waitFor()
@@ -152,8 +152,8 @@ describe('online tools', () => {
 
   it('parcel tracking: the recorded events of a number on the clipboard; an unknown number has none', async () => {
     const number = `SF${Date.now()}`.slice(0, 15)
-    admin('parcel', 'add', number, '快件已由深圳转运中心发出', '--at', '2026-12-23 09:10')
-    admin('parcel', 'add', number, '已签收,签收人:本人', '--at', '2026-12-24 08:00', '--signed')
+    await admin('parcel', 'add', number, '快件已由深圳转运中心发出', '--at', '2026-12-23 09:10')
+    await admin('parcel', 'add', number, '已签收,签收人:本人', '--at', '2026-12-24 08:00', '--signed')
     const { page, open, context } = await phones.phone()
     await open()
     await withClipboard(context, page, number)
