@@ -36,6 +36,12 @@ export interface ServerConfig {
   carrierSecret: string
   /** How long a port check waits for each port. */
   portTimeoutMs: number
+  /** PostgreSQL for every table instead of the SQLite file (`postgres://user:password@host:port/db`). */
+  databaseUrl: string
+  /** Redis for the hub, revocations, counters and job leases shared by several instances. */
+  redisUrl: string
+  /** Prefix of this service's Redis keys and channels, so deployments can share one Redis. */
+  redisPrefix: string
   /** The media tools' engines and limits; defaults when absent. */
   media?: Partial<MediaConfig>
 }
@@ -85,6 +91,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       .filter(Boolean),
     carrierSecret: env.VARNU_CARRIER_SECRET || '',
     portTimeoutMs: Number(env.VARNU_PORT_TIMEOUT_MS || 1500),
+    databaseUrl: env.VARNU_DATABASE_URL || '',
+    redisUrl: env.VARNU_REDIS_URL || '',
+    redisPrefix: env.VARNU_REDIS_PREFIX || 'varnu:',
     media: mediaConfig(env),
   }
 }

@@ -8,6 +8,7 @@ import { ChatService } from './services/chat.js'
 import { StoredChatBans, type ChatBans } from './services/chatBans.js'
 import { FeedbackService } from './services/feedback.js'
 import { DiskFileStore, type FileStore } from './services/files.js'
+import { LocalExclusive, type Exclusive } from './services/exclusive.js'
 import { LocalHub, type Hub } from './services/hub.js'
 import { StoredLoginLimits, type LoginLimits } from './services/loginLimits.js'
 import { MapService } from './services/map.js'
@@ -31,6 +32,7 @@ export interface Adapters {
   files?: FileStore
   sms?: SmsSender
   presence?: Presence
+  exclusive?: Exclusive
 }
 
 export interface Services {
@@ -38,6 +40,7 @@ export interface Services {
   loginLimits: LoginLimits
   chatBans: ChatBans
   hub: Hub
+  exclusive: Exclusive
   files: FileStore
   passwords: PasswordHasher
   users: UserService
@@ -108,6 +111,7 @@ export function buildContainer(
       loginLimits,
       chatBans,
       hub,
+      exclusive: adapters.exclusive ?? new LocalExclusive(),
       files,
       passwords,
       users: new UserService(repos.users, repos.uploads, sessions, loginLimits, passwords, files, now),

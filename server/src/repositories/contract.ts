@@ -245,5 +245,41 @@ export function repositoryContract(adapter: string, make: () => Promise<Reposito
         expect(await r.smsCodes.get('c')).toBeNull()
         expect(await r.ads.claimView({ userId: a, at: T, fetchedBy: T, dayStart: 0, cap: 9 })).toBe('noFetch')
       }))
+    it('online tools: news by day, parcel events newest first, short links once per code, word pushes', () =>
+      withRepos(make, async (r) => {
+        const a = await newUser(r, 'alice')
+        const n1 = await r.news.add('2025-03-05', '一', T)
+        const n2 = await r.news.add('2025-03-05', '二', T + 1)
+        await r.news.add('2025-03-04', '昨', T)
+        expect((await r.news.forDay('2025-03-05')).map((x) => x.id)).toEqual([n1, n2])
+        expect((await r.news.recent(2)).map((x) => x.text)).toEqual(['一', '二'])
+        expect(await r.news.remove(n1)).toBe(true)
+        expect(await r.news.remove(n1)).toBe(false)
+
+        await r.parcels.add({ number: 'SF1', at: T, content: 'a', state: 0, source: 'admin' })
+        await r.parcels.add({ number: 'SF1', at: T + 5, content: 'b', state: 3, source: 'hook' })
+        expect((await r.parcels.events('SF1')).map((e) => e.content)).toEqual(['b', 'a'])
+        expect(await r.parcels.removeNumber('SF1')).toBe(2)
+
+        expect(await r.shortLinks.insert('abc1234', 'https://x', a, T)).toBe(true)
+        expect(await r.shortLinks.insert('abc1234', 'https://y', null, T)).toBe(false)
+        expect(await r.shortLinks.visit('abc1234')).toBe('https://x')
+        expect(await r.shortLinks.visit('nope')).toBeNull()
+
+        const setting = { userId: a, platform: 'android', state: 1, startTime: '08:00', endTime: '20:00' }
+        await r.words.saveSetting({ ...setting, intervalMin: 30, type: 4, nextAt: T }, T)
+        const row = await r.words.setting(a)
+        expect(row).toMatchObject({ ...setting, intervalMin: 30, type: 4, cursor: 0, nextAt: T })
+        expect((await r.words.due(T)).map((x) => x.userId)).toEqual([a])
+        const notice = { userId: a, kind: 'word', title: 't', content: 'c', payload: { word: 'w' } }
+        await r.words.recordPush(row!, 'apple', '苹果', notice, T, T + 60_000)
+        expect(await r.words.due(T)).toEqual([])
+        expect((await r.words.setting(a))?.cursor).toBe(1)
+        const recs = await r.words.records(a, 4, 10, 0)
+        expect(recs).toMatchObject({ total: 1, rows: [{ word: 'apple', meaning: '苹果', pushedAt: T }] })
+        expect(await r.words.pendingNotices(a)).toMatchObject([{ kind: 'word', payload: { word: 'w' } }])
+        expect(await r.words.removeRecord(a + 1, recs.rows[0]!.id)).toBe(false)
+        expect(await r.words.removeRecord(a, recs.rows[0]!.id)).toBe(true)
+      }))
   })
 }

@@ -3,6 +3,8 @@ export type UserEvent =
   | { kind: 'banned'; days: number; until: number | null }
   /** The session behind the connection ended (sign-out, password change, account ban). */
   | { kind: 'revoked'; tokenHash: string }
+  /** The account was banned or deleted (by the admin CLI): every connection of it ends. */
+  | { kind: 'closed'; reason: 'banned' | 'deleted' }
 
 /** One open connection in a room. */
 export interface Member {
@@ -14,8 +16,8 @@ export interface Member {
 
 /**
  * Fan-out between connections. Everything that crosses it is plain data (room names, frame texts, user
- * events), so an adapter on a pub/sub broker can stand in for this process-local one when the service runs
- * as several instances.
+ * events), so an adapter on a pub/sub broker (`redis/hub.ts`) stands in for this process-local one when the
+ * service runs as several instances; a session revoked on one instance reaches the others as a user event.
  */
 export interface Hub {
   join(room: string, member: Member): Promise<void>
@@ -26,6 +28,8 @@ export interface Hub {
   notifyUser(userId: number, event: UserEvent): Promise<void>
   /** Members of the room on this instance. */
   size(room: string): number
+  /** The users with a connection in the room on any instance (who is online), each once, in id order. */
+  present(room: string): Promise<number[]>
 }
 
 export class LocalHub implements Hub {
@@ -64,5 +68,9 @@ export class LocalHub implements Hub {
 
   size(room: string): number {
     return this.rooms.get(room)?.size ?? 0
+  }
+
+  async present(room: string): Promise<number[]> {
+    return [...new Set([...(this.rooms.get(room) ?? [])].map((m) => m.userId))].sort((x, y) => x - y)
   }
 }

@@ -186,6 +186,8 @@ export async function chatSockets(app: FastifyInstance): Promise<void> {
         onUserEvent(event: UserEvent) {
           if (event.kind === 'revoked') {
             if (event.tokenHash === auth.tokenHash) protocol.refuseSession(socket, SESSION_OVER)
+          } else if (event.kind === 'closed') {
+            protocol.refuseSession(socket, event.reason === 'banned' ? SessionTexts.banned : SESSION_OVER)
           } else {
             protocol.sendOut(socket, banText(event))
           }
