@@ -2,6 +2,12 @@ import type { PgPool } from '../../db/postgres.js'
 import type { Repositories } from '../index.js'
 import { PgAdRepository, PgFeedbackRepository, PgSmsCodeRepository } from './accounts.js'
 import { PgCatalogueRepository } from './catalogue.js'
+import {
+  PgMapRepository,
+  PgNoticeRepository,
+  PgPrivateChatRepository,
+  PgTakeAShotRepository,
+} from './private.js'
 import { PgSessionRepository } from './sessions.js'
 import {
   PgChatBanRepository,
@@ -27,6 +33,10 @@ export function postgresRepositories(pool: PgPool): Repositories {
     catalogue: new PgCatalogueRepository(pool),
     settings: new PgSettingRepository(pool),
     maintenance: new PgMaintenanceRepository(pool),
+    privateChat: new PgPrivateChatRepository(pool),
+    notices: new PgNoticeRepository(pool),
+    map: new PgMapRepository(pool),
+    takeAShot: new PgTakeAShotRepository(pool),
     news: new PgNewsRepository(pool),
     parcels: new PgParcelRepository(pool),
     shortLinks: new PgShortLinkRepository(pool),

@@ -3,7 +3,14 @@ import { transaction, type PgPool } from '../../db/postgres.js'
 import type { NewsItem, NewsRepository } from '../news.js'
 import type { ParcelEvent, ParcelRepository } from '../parcels.js'
 import type { ShortLinkRepository } from '../shortLinks.js'
-import type { PushNotice, WordPushRow, WordRecordRow, WordRepository } from '../words.js'
+import {
+  fromNoticeRow,
+  noticePayload,
+  type PushNotice,
+  type WordPushRow,
+  type WordRecordRow,
+  type WordRepository,
+} from '../words.js'
 
 const changed = (r: { rowCount: number | null }) => (r.rowCount ?? 0) > 0
 
@@ -113,16 +120,17 @@ export class PgWordRepository implements WordRepository {
   }
 
   async recordPush(s: WordPushRow, word: string, meaning: string, n: PushNotice, at: number, nextAt: number) {
-    await transaction(this.pool, async (c) => {
+    return transaction(this.pool, async (c) => {
       await c.query(
         'INSERT INTO word_record (user_id, type, word, meaning, pushed_at) VALUES ($1, $2, $3, $4, $5)',
         [s.userId, s.type, word, meaning, at],
       )
-      await c.query(
-        'INSERT INTO push_notice (user_id, kind, title, content, payload, created_at) VALUES ($1, $2, $3, $4, $5, $6)',
-        [n.userId, n.kind, n.title, n.content, JSON.stringify(n.payload), at],
+      const notice = await c.query<{ id: number }>(
+        'INSERT INTO push_notice (user_id, type, payload, created_at) VALUES ($1, $2, $3, $4) RETURNING id',
+        [n.userId, n.kind, JSON.stringify(noticePayload(n)), at],
       )
       await c.query('UPDATE word_push SET cursor = cursor + 1, next_at = $1 WHERE id = $2', [nextAt, s.id])
+      return notice.rows[0]!.id
     })
   }
 
@@ -150,13 +158,17 @@ export class PgWordRepository implements WordRepository {
   }
 
   async pendingNotices(userId: number) {
-    const r = await this.pool.query<
-      Omit<PushNotice, 'payload'> & { id: number; createdAt: number; payload: string }
-    >(
-      `SELECT id, user_id AS "userId", kind, title, content, payload, created_at AS "createdAt" FROM push_notice
+    const r = await this.pool.query<{
+      id: number
+      userId: number
+      type: string
+      payload: string
+      createdAt: number
+    }>(
+      `SELECT id, user_id AS "userId", type, payload, created_at AS "createdAt" FROM push_notice
        WHERE user_id = $1 AND delivered_at IS NULL ORDER BY id`,
       [userId],
     )
-    return r.rows.map((x) => ({ ...x, payload: JSON.parse(x.payload) as unknown }))
+    return r.rows.map(fromNoticeRow)
   }
 }
