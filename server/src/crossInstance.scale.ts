@@ -1,8 +1,8 @@
 // Two instances of the service on one PostgreSQL, one Redis and one shared data folder behave as one.
 // Covered areas: accounts and sessions (sign-in anywhere, sign-out and password change, CLI ban and
-// deletion), the public chat rooms (fan-out, order, who is online), feedback (an acknowledged write surviving a killed
-// instance) and the start settings. Private chat, the map and the account-events feed have their own
-// areas and are not covered here yet.
+// deletion), the public chat rooms (fan-out, order, who is online), private chat and its notices (live across
+// instances, stored once, who is online for pat-pat), feedback (an acknowledged write surviving a killed
+// instance) and the start settings.
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -10,7 +10,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { freePort, freshDatabase } from './testing/engines.js'
 import { startService, type Service, type Session } from './testing/harness.js'
-import { connect, type Client } from './ws/testing.js'
+import { connect, settle, type Client } from './ws/testing.js'
 
 const root = path.resolve(import.meta.dirname, '../..')
 let a: Service
@@ -156,6 +156,59 @@ describe('two instances on PostgreSQL and Redis', () => {
     expect(await admin('user', 'delete', deleted.account)).toMatchObject({ code: 0 })
     for (const c of sockets.slice(2)) expect((await closedWithin(c, 2000)).code).toBe(1008)
     expect((await a.call('/app/user/getInfo', { method: 'GET', session: deleted })).code).not.toBe(200)
+  })
+
+  it('a private message from one instance to the other arrives live on every connection and is stored once', async () => {
+    const p = await a.user(undefined, undefined, '甲')
+    const q = await b.user(undefined, undefined, '乙')
+    const line = async (on: Service, who: Session) => {
+      const c = connect(`${on.url.replace(/^http/, 'ws')}/app/im/singleRoom/${who.uid}/${who.token}`)
+      open.push(c)
+      await c.opened
+      return c
+    }
+    const fromA = await line(a, p)
+    const [qOnB, qOnA] = [await line(b, q), await line(a, q)]
+    // Both of q's connections count as online on either instance, so pat-pat lists q from a.
+    const setTake = (s: Service, who: Session) =>
+      s.call('/app/func/takeAShot/updateMyState', { body: { state: 1 }, session: who })
+    expect((await setTake(b, q)).code).toBe(200)
+    const listed = await a.call('/app/func/takeAShot/getOnlineUserList?page=1&pageSize=50', {
+      method: 'GET',
+      session: p,
+    })
+    expect(listed.data.userList.map((u: { userId: number }) => u.userId)).toContain(Number(q.uid))
+
+    fromA.send({ type: 'text', text: '跨实例你好', acceptUserId: Number(q.uid), clientMsgId: 'cross-0001' })
+    await Promise.all([qOnB.waitFrames(1), qOnA.waitFrames(1), fromA.waitFrames(1)])
+    await settle(300)
+    for (const c of [qOnB, qOnA]) {
+      const texts = c.frames.filter((f) => f.type === 'text')
+      expect(texts).toHaveLength(1)
+      expect(texts[0]).toMatchObject({ text: '跨实例你好', sendUserId: Number(p.uid), sendUserName: '甲' })
+    }
+    expect(fromA.frames).toEqual([expect.objectContaining({ type: 'sent', clientMsgId: 'cross-0001' })])
+    for (const [s, who, peer] of [
+      [a, p, q],
+      [b, q, p],
+    ] as const) {
+      const history = await s.call('/app/chat/record/list', {
+        body: { sendUserId: Number(who.uid), acceptUserId: Number(peer.uid), page: 1, pageSize: 10 },
+        session: who,
+      })
+      expect(history.data.data.map((m: { text: string }) => m.text)).toEqual(['跨实例你好'])
+    }
+
+    // A pat sent on a reaches q's connection on b as a notice.
+    const pat = await a.call('/app/func/takeAShot/send', {
+      body: { media: { audio: '', img: '', text: '在吗' }, receiveUserId: Number(q.uid) },
+      session: p,
+    })
+    expect(pat.code).toBe(200)
+    const frames = await qOnB.waitFrames(2)
+    expect(frames[1]).toMatchObject({ type: 'notice' })
+    const payload = JSON.parse(Buffer.from(frames[1].payload, 'base64').toString('utf8'))
+    expect(payload).toMatchObject({ type: 'take_a_shot', userInfo: { userId: Number(p.uid) } })
   })
 
   it('a start-settings change made through the CLI is seen by both instances', async () => {

@@ -18,9 +18,10 @@ const refusals = {
 } as const
 
 export async function wordRoutes(app: FastifyInstance): Promise<void> {
-  const words = new WordService(app.repositories.words, app.config.timeZone)
+  const words = new WordService(app.repositories.words, app.config.timeZone, app.services.notices)
 
-  // Once a minute, never two runs at once (on any instance); the notices wait in push_notice for the push channel.
+  // Once a minute, never two runs at once (on any instance); each notice goes out live and waits in push_notice
+  // until the app acknowledges it.
   const job = new Cron('* * * * *', { protect: true, unref: true }, async () => {
     try {
       await app.services.exclusive.run('words', async () => {

@@ -25,9 +25,8 @@ const send = (socket: WebSocket, frame: string | Buffer) => {
 export async function privateService(app: FastifyInstance): Promise<void> {
   const { config } = app
   const { sessions, hub, presence, privateChat: chat, notices, map } = app.services
-  const deliver = (userId: number, frame: string) => {
-    if (hub.size(room(userId)) > 0) void hub.publish(room(userId), frame)
-  }
+  // Published even with no receiver here: the receiver's connections may be on another instance.
+  const deliver = (userId: number, frame: string) => hub.publish(room(userId), frame)
 
   const housekeeping = () =>
     Promise.all([notices.prune(), map.expire()]).catch((err: unknown) =>
@@ -77,12 +76,14 @@ export async function privateService(app: FastifyInstance): Promise<void> {
       const reply = (frame: PrivateIncoming) => send(socket, JSON.stringify(frame))
       let userId = 0
       let member: Member | null = null
+      let offline: (() => Promise<void>) | null = null
       let closed = false
-      const leave = () => {
-        if (!member) return
-        void hub.leave(room(userId), member)
-        presence.disconnected(userId)
+      const leave = async () => {
+        const [left, gone] = [member, offline]
         member = null
+        offline = null
+        if (left) await hub.leave(room(userId), left)
+        if (gone) await gone()
       }
 
       later(async () => {
@@ -102,8 +103,8 @@ export async function privateService(app: FastifyInstance): Promise<void> {
               socket.close(POLICY, 'session')
           },
         }
-        presence.connected(userId)
         await hub.join(room(userId), member)
+        offline = await presence.connected(userId)
         if (closed) return leave()
         sockets.add(socket)
         alive.add(socket)
@@ -116,7 +117,7 @@ export async function privateService(app: FastifyInstance): Promise<void> {
       socket.on('close', () => {
         closed = true
         sockets.delete(socket)
-        leave()
+        later(leave)
       })
       socket.on('message', (data, isBinary) => {
         alive.add(socket)
@@ -156,7 +157,7 @@ export async function privateService(app: FastifyInstance): Promise<void> {
           }
           const { stored } = result
           // A resend of a stored message is acknowledged again but not delivered twice.
-          if (!result.duplicate) deliver(stored.acceptUserId, JSON.stringify(result.message))
+          if (!result.duplicate) await deliver(stored.acceptUserId, JSON.stringify(result.message))
           if (clientMsgId)
             reply({
               type: 'sent',
