@@ -2,6 +2,8 @@ import { createServer, defineConfig, type Plugin, type ViteDevServer } from 'vit
 import vue from '@vitejs/plugin-vue'
 import Icons from 'unplugin-icons/vite'
 import fs from 'node:fs'
+import { precompress } from './scripts/precompress'
+import { VitePWA } from 'vite-plugin-pwa'
 
 type Launch = typeof import('./app/shell/launch')
 
@@ -38,10 +40,47 @@ function launchDrawing(): Plugin {
   }
 }
 
+/**
+ * The offline shell: a service worker that precaches the built app (every tool's chunk, the browser database's
+ * WebAssembly, icons) and answers page addresses with the shell, and the web manifest that makes it
+ * installable. Service calls, sockets, uploads and the static host pages always go to the network.
+ */
+const offlineShell = VitePWA({
+  registerType: 'prompt',
+  injectRegister: false,
+  manifest: {
+    name: '瓦努工具箱',
+    short_name: '瓦努工具箱',
+    lang: 'zh-CN',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#0081ff',
+    background_color: '#f8f8f8',
+    icons: [
+      { src: '/static/images/icon-192.png', sizes: '192x192', type: 'image/png' },
+      { src: '/static/images/icon-512.png', sizes: '512x512', type: 'image/png' },
+      { src: '/static/images/icon.svg', sizes: 'any', type: 'image/svg+xml' },
+    ],
+  },
+  workbox: {
+    globPatterns: ['**/*.{js,css,html,wasm,svg,png,jpg,mp3,webmanifest}'],
+    maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: [/^\/app\//, /^\/ws\//, /^\/uploads\//, /^\/static\/html\//],
+    cleanupOutdatedCaches: true,
+    // The running version stays until the next start.
+    skipWaiting: false,
+    clientsClaim: false,
+  },
+})
+
 export default defineConfig({
-  plugins: [vue(), Icons({ compiler: 'vue3' }), launchDrawing()],
+  plugins: [vue(), Icons({ compiler: 'vue3' }), launchDrawing(), offlineShell, precompress()],
   publicDir: 'public',
   define: {
+    __APP_BUILD__: JSON.stringify(Date.now().toString(36)),
     __VUE_OPTIONS_API__: 'false',
     __VUE_PROD_DEVTOOLS__: 'false',
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',

@@ -41,11 +41,14 @@ export async function migrate(
 }
 
 /**
- * The app's database `varnu`: opened on every show, closed on every hide. Statements issued while it is opening
- * (a page opened by its address loads before the first show completes) wait for the opening.
+ * The app's database `varnu`: usable from every show to the next hide. A show only makes it available; the first
+ * statement opens it (loading the wasm SQLite and bringing the tables up to date), so a show that reads nothing,
+ * like the home grid's, loads nothing. Statements issued while it is opening wait for the opening.
  */
 export class AppDatabase {
   private opening: Promise<void> | null = null
+  /** Shown but not opened yet: the next statement opens it. */
+  private onUse = false
 
   constructor(
     private readonly service: DatabaseService,
@@ -54,18 +57,30 @@ export class AppDatabase {
     private readonly tables: readonly ToolTable[] = appTables(),
   ) {}
 
+  /** Whether statements are taken now: open, or to be opened by the next one. */
   get isOpen(): boolean {
-    return this.service.isOpen(DB_NAME)
+    return this.onUse || this.service.isOpen(DB_NAME)
   }
 
-  /** Opens the database and brings its tables up to date; failures are only logged. */
+  /** Makes the database available from now on; it opens on the first statement. */
+  openOnUse(): void {
+    if (!this.service.isOpen(DB_NAME) && !this.opening) this.onUse = true
+  }
+
+  /** Opens the database now and brings its tables up to date; failures are only logged. */
   open(): Promise<void> {
+    this.onUse = false
     const opening = this.openAndCreate()
     this.opening = opening
     void opening.finally(() => {
       if (this.opening === opening) this.opening = null
     })
     return opening
+  }
+
+  private ready(): Promise<void> | null {
+    if (this.onUse) void this.open()
+    return this.opening
   }
 
   private async openAndCreate(): Promise<void> {
@@ -85,6 +100,10 @@ export class AppDatabase {
   }
 
   async close(): Promise<void> {
+    this.onUse = false
+    // An opening under way finishes first, so the close is not overtaken by it.
+    await this.opening
+    if (!this.service.isOpen(DB_NAME)) return
     try {
       await this.service.close(DB_NAME)
       this.logger.log('database varnu closed')
@@ -94,17 +113,17 @@ export class AppDatabase {
   }
 
   async select(sql: string, params: SqlValue[] = []): Promise<Row[]> {
-    await this.opening
+    await this.ready()
     return this.service.select(DB_NAME, sql, params)
   }
 
   async execute(sql: string, params: SqlValue[] = []): Promise<{ changes: number }> {
-    await this.opening
+    await this.ready()
     return this.service.execute(DB_NAME, sql, params)
   }
 
   async transaction(statements: Statement[]): Promise<void> {
-    await this.opening
+    await this.ready()
     return this.service.transaction(DB_NAME, statements)
   }
 }

@@ -34,6 +34,9 @@ export const oneFunKey = storedKey(
     isObject(v) && isBool(v.status) && Number.isInteger(v.index) && typeof v.path === 'string',
 )
 
+/** The build the app last started with, so a new one can say it has taken over. */
+export const appBuildKey = storedKey('appBuild', (v: unknown): v is string => typeof v === 'string')
+
 /** Typed access to the app's keys over the platform store; each key carries the check its value must pass. */
 export class Keys {
   constructor(private readonly store: KeyValueStore) {}

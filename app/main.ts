@@ -1,15 +1,17 @@
 import { createApp, markRaw, reactive, type Component } from 'vue'
 import { createWebPlatform, webOrigin } from '../platform/web'
 import { preloadDialogs } from '../platform/web/dialogs'
+import { registerOfflineShell } from '../platform/web/offline'
 import { pages } from '../pages/registry'
 import { defaultSettings } from './settings'
 import { startApp } from './startup'
+import { announceUpdate } from './update'
 import App from './shell/App.vue'
 
 const platform = createWebPlatform()
 const byRoute = new Map(pages.map((p) => [p.route, p]))
 
-const { navigator, started } = startApp<Component>({
+const { navigator, started, app } = startApp<Component>({
   platform,
   settings: defaultSettings(webOrigin()),
   routes: pages,
@@ -22,4 +24,8 @@ const { navigator, started } = startApp<Component>({
 })
 
 createApp(App, { navigator }).mount('#app')
-void started.then(preloadDialogs)
+void started.then(() => {
+  preloadDialogs()
+  announceUpdate(app, __APP_BUILD__)
+  registerOfflineShell(platform.logger)
+})

@@ -87,10 +87,28 @@ describe('start-up', () => {
 })
 
 describe('show and hide', () => {
-  it('creates the four empty tables on the first show', async () => {
+  it('leaves the database closed through the first show, then opens it with the four tables on first use', async () => {
     const t = await startTestApp()
+    expect(t.platform.database.isOpen(DB_NAME)).toBe(false)
+    expect(t.app.db.isOpen).toBe(true)
+    expect(await t.app.db.select('SELECT * FROM womanRecord')).toEqual([])
+    expect(t.platform.database.isOpen(DB_NAME)).toBe(true)
     expect(await tables(t)).toEqual(['div_calculate', 'music', 'photo', 'womanRecord'])
-    expect(await t.platform.database.select(DB_NAME, 'SELECT * FROM womanRecord')).toEqual([])
+  })
+
+  it('closes on a hide that comes while the first statement opens it', async () => {
+    const t = await startTestApp()
+    const insert = t.app.db.execute('INSERT INTO photo (guid, path, create_time) VALUES (?, ?, ?)', [
+      'g1',
+      'p',
+      't',
+    ])
+    t.platform.hide()
+    await insert
+    await vi.waitFor(() => expect(t.platform.database.isOpen(DB_NAME)).toBe(false))
+    await expect(t.app.db.select('SELECT guid FROM photo')).rejects.toThrow(/not open/)
+    t.platform.show()
+    expect(await t.app.db.select('SELECT guid FROM photo')).toEqual([{ guid: 'g1' }])
   })
 
   it('closes the database on hide and reopens it on show, keeping rows', async () => {
@@ -113,6 +131,7 @@ describe('show and hide', () => {
     const platform = createTestPlatform()
     platform.database.failOpen = true
     const t = await startTestApp({ platformObj: platform })
+    await expect(t.app.db.select('SELECT 1')).rejects.toThrow(/not open/)
     expect(t.app.db.isOpen).toBe(false)
     expect(platform.logLines).toContain('database varnu failed to open: Error: cannot open')
     expect(platform.dialogs.calls.filter((c) => c.kind !== 'toast')).toEqual([])

@@ -96,9 +96,9 @@ export function startApp<V>(opts: StartOptions<V>): RunningApp<V> {
     },
   } satisfies AppContext)
 
-  const show = async () => {
+  const show = () => {
     void reportPushState(app)
-    await db.open()
+    db.openOnUse()
   }
   const hide = async () => {
     await db.close()
@@ -127,13 +127,12 @@ export function startApp<V>(opts: StartOptions<V>): RunningApp<V> {
     xhttp.installRules()
     void requestStartSettings(app).finally(settingsDone)
 
-    // The first show follows the start; the entry page is drawn meanwhile, and statements of a page opened by
-    // its address wait for the database to open.
-    platform.lifecycle.onShow(() => void show())
+    // The first show follows the start. It only makes the database available: the first statement opens it, so
+    // the home grid draws without loading SQLite, and statements of a page opened by its address wait for it.
+    platform.lifecycle.onShow(show)
     platform.lifecycle.onHide(() => void hide())
-    const firstShow = platform.lifecycle.visible() ? show() : Promise.resolve()
+    if (platform.lifecycle.visible()) show()
     await navigator.start(HOME)
-    await firstShow
     await dirs
     // The single-function page opens once the start steps have returned.
     if (singlePath && navigator.has(singlePath)) await navigator.navigateTo(singlePath)

@@ -141,6 +141,11 @@ describe('public chat rooms', () => {
     const picture = room(pa, 'chatRoomText').locator('.row.other .rich img')
     await picture.waitFor()
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    // A picture on any other host is dropped, so reading the room calls no stranger's server.
+    await say(pb, 'chatRoomText', '外链<img src="http://127.0.0.2:9/track.png">')
+    const foreign = room(pa, 'chatRoomText').locator('.row.other .rich').filter({ hasText: '外链' })
+    await foreign.waitFor()
+    expect(await foreign.locator('img').count()).toBe(0)
     await pa.screenshot({ path: path.join(os.tmpdir(), 'varnu-chat-text.png') })
   })
 

@@ -8,6 +8,12 @@ import { WebSocketServer } from 'ws'
 import { buildServer } from '../../server/src/app.js'
 import { loadConfig } from '../../server/src/config.js'
 
+// SIGUSR2: collect garbage, then print {"memory": process.memoryUsage()} (the benchmark's idle-socket figure).
+process.on('SIGUSR2', () => {
+  ;(globalThis as { gc?: () => void }).gc?.()
+  process.stdout.write(JSON.stringify({ memory: process.memoryUsage() }) + '\n')
+})
+
 if (process.env.BENCH_BARE === '1') {
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: 64 * 1024 })
   wss.on('connection', (ws) => {

@@ -2,8 +2,12 @@
 import http from 'node:http'
 import { parentPort, workerData } from 'node:worker_threads'
 
-const { url, method, body, headers, connections, durationMs } = workerData
-const agent = new http.Agent({ keepAlive: true, maxSockets: connections })
+const { url, method, body, headers, connections, durationMs, localAddress } = workerData
+const agent = new http.Agent({
+  keepAlive: true,
+  maxSockets: connections,
+  ...(localAddress ? { localAddress } : {}),
+})
 const target = new URL(url)
 const deadline = Date.now() + durationMs
 let done = 0

@@ -3,12 +3,14 @@
 // Run: npx tsx bench/service/run.ts   (writes bench/results/service.json)
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
+import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import readline from 'node:readline'
 import { Worker } from 'node:worker_threads'
 import { PasswordHasher } from '../../server/src/auth/passwords.js'
 import { defaultScrypt } from '../../server/src/config.js'
+import { spread } from '../stats'
 
 const root = path.resolve(import.meta.dirname, '../..')
 const PHASE_MS = Number(process.env.BENCH_PHASE_MS || 3000)
@@ -55,6 +57,8 @@ interface Load {
   headers?: Record<string, string>
   connections: number
   durationMs?: number
+  /** Loopback address the connections come from, so the service sees another client. */
+  localAddress?: string
 }
 
 interface LoadResult {
@@ -83,7 +87,15 @@ async function load(base: string, l: Load): Promise<LoadResult> {
       (connections) =>
         new Promise<{ done: number; failed: number; latencyTotal: number }>((resolve, reject) => {
           const w = new Worker(path.join(import.meta.dirname, 'load-worker.mjs'), {
-            workerData: { url: base + l.path, method: 'POST', body, headers, connections, durationMs },
+            workerData: {
+              url: base + l.path,
+              method: 'POST',
+              body,
+              headers,
+              connections,
+              durationMs,
+              localAddress: l.localAddress,
+            },
           })
           w.once('message', resolve)
           w.once('error', reject)
@@ -106,11 +118,47 @@ async function post(base: string, p: string, body: unknown): Promise<{ code: num
   return (await res.json()) as { code: number; data: unknown }
 }
 
+/** One POST from a given loopback address, with its time to answer. */
+function postFrom(
+  base: string,
+  p: string,
+  body: unknown,
+  localAddress: string,
+): Promise<{ code: number; ms: number }> {
+  const target = new URL(base + p)
+  const text = JSON.stringify(body)
+  const started = performance.now()
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: target.hostname,
+        port: target.port,
+        path: target.pathname,
+        method: 'POST',
+        localAddress,
+        headers: { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(text)) },
+      },
+      (res) => {
+        let reply = ''
+        res.setEncoding('utf8')
+        res.on('data', (c: string) => (reply += c))
+        res.on('end', () =>
+          resolve({ code: (JSON.parse(reply) as { code: number }).code, ms: performance.now() - started }),
+        )
+      },
+    )
+    req.on('error', reject)
+    req.end(text)
+  })
+}
+
 const round = (n: number, d = 2) => Math.round(n * 10 ** d) / 10 ** d
 const START_PATH = '/app/app/startSetting'
 const LOGIN_PATH = '/app/user/login'
 const startBody = { version: '2.6.4', platform: 'android' }
 const account = { account: 'bench1', password: 'bench1234' }
+/** Any 127/8 address reaches the service; this one is a client apart from the load's 127.0.0.1. */
+const OWNER_ADDRESS = '127.0.0.2'
 
 async function main() {
   console.log(
@@ -126,7 +174,7 @@ async function main() {
   const hashMs = (performance.now() - t0) / hashRuns
   console.log(`scrypt N=2^17 r=8 p=1: ${round(hashMs, 1)} ms per hash`)
 
-  // The real service and the bare route, on the same core, measured in turns; the best turn of each counts.
+  // The real service and the bare route, on the same core, measured in alternating turns.
   const svc = await startServer({}, serverCore)
   const reg = await post(svc.url, '/app/user/register', { name: '压测', ...account })
   if (reg.code !== 200) throw new Error(`register failed: ${JSON.stringify(reg)}`)
@@ -176,6 +224,23 @@ async function main() {
   const calm = best(calmTurns)
   const during = best(stormTurns)
   const stormLogins = loginTurns.reduce((n, t) => n + t.rps / TURNS, 0)
+
+  // The owner's login from a second address while 200 connections from the first try wrong passwords.
+  const wrong = { account: account.account, password: 'wrong9999' }
+  const ownerTurns: { code: number; ms: number }[] = []
+  const refusedTurns: number[] = []
+  for (let turn = 0; turn < TURNS; turn++) {
+    const attack = load(storm.url, {
+      path: LOGIN_PATH,
+      body: wrong,
+      connections: 200,
+      durationMs: PHASE_MS * 2,
+    })
+    await new Promise((r) => setTimeout(r, PHASE_MS / 2))
+    ownerTurns.push(await postFrom(storm.url, LOGIN_PATH, account, OWNER_ADDRESS))
+    refusedTurns.push((await attack).failed)
+  }
+  const ownerWorst = ownerTurns.reduce((a, b) => (b.ms > a.ms ? b : a))
   await stop(storm)
 
   const results = {
@@ -186,8 +251,10 @@ async function main() {
     startSetting: {
       serviceRps: round(svcStart.rps, 0),
       bareRps: round(bareStart.rps, 0),
-      ratio: round(svcStart.rps / bareStart.rps),
-      target: 0.5,
+      // Each turn's service figure against the bare one of the same turn; the best-of-turns figure overstates.
+      ratio: spread(svcTurns.map((t, i) => t.rps / bareTurns[i]!.rps)),
+      budgetRatio: 0.7,
+      bestTurnsRatio: round(svcStart.rps / bareStart.rps),
       meanLatencyMs: round(svcStart.meanMs),
       turns: { service: svcTurns.map((t) => round(t.rps, 0)), bare: bareTurns.map((t) => round(t.rps, 0)) },
       failed: svcStart.failed,
@@ -206,21 +273,33 @@ async function main() {
       cores: hasTaskset ? stormCores : 'all',
       startSettingCalmRps: round(calm.rps, 0),
       startSettingDuringStormRps: round(during.rps, 0),
-      ratio: round(during.rps / calm.rps),
-      target: 0.8,
+      ratio: spread(stormTurns.map((t, i) => t.rps / calmTurns[i]!.rps)),
+      budgetRatio: 0.8,
+      bestTurnsRatio: round(during.rps / calm.rps),
       loginsPerSecond: round(stormLogins, 1),
       turns: { calm: calmTurns.map((t) => round(t.rps, 0)), storm: stormTurns.map((t) => round(t.rps, 0)) },
       loginConnections: 32,
     },
+    ownerDuringWrongLogins: {
+      wrongLoginConnections: 200,
+      worstMs: round(ownerWorst.ms, 0),
+      target: 5000,
+      codes: ownerTurns.map((t) => t.code),
+      turnsMs: ownerTurns.map((t) => round(t.ms, 0)),
+      wrongLoginsAnswered: refusedTurns,
+    },
   }
   console.log(
-    `startSetting: ${results.startSetting.serviceRps} req/s vs bare ${results.startSetting.bareRps} req/s → ratio ${results.startSetting.ratio} (target ≥ 0.5)`,
+    `startSetting: ${results.startSetting.serviceRps} req/s vs bare ${results.startSetting.bareRps} req/s → ratio ${JSON.stringify(results.startSetting.ratio)} (budget ≥ 0.7)`,
   )
   console.log(
     `login: ${results.login.serviceRps} req/s vs bare ${results.login.bareRps} req/s → ratio ${results.login.ratio}; ${results.login.meanLatencyMs} ms per login, ${results.login.hashMs} ms per hash`,
   )
   console.log(
-    `login storm: startSetting ${results.loginStorm.startSettingDuringStormRps} req/s during vs ${results.loginStorm.startSettingCalmRps} req/s calm → ratio ${results.loginStorm.ratio} (target ≥ 0.8), ${results.loginStorm.loginsPerSecond} logins/s`,
+    `login storm: startSetting ${results.loginStorm.startSettingDuringStormRps} req/s during vs ${results.loginStorm.startSettingCalmRps} req/s calm → ratio ${JSON.stringify(results.loginStorm.ratio)} (budget ≥ 0.8), ${results.loginStorm.loginsPerSecond} logins/s`,
+  )
+  console.log(
+    `owner's login from a second address during 200 wrong logins: worst ${results.ownerDuringWrongLogins.worstMs} ms (target < 5000), codes ${results.ownerDuringWrongLogins.codes.join(',')}`,
   )
   const out = path.join(root, 'bench/results/service.json')
   fs.mkdirSync(path.dirname(out), { recursive: true })

@@ -18,7 +18,16 @@ if (bare) {
   process.stdout.write(JSON.stringify({ port: address.port }) + '\n')
 } else {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnu-bench-'))
-  const config = { ...loadConfig({}), host: '127.0.0.1', port: 0, dataDir, appDir: null, logLevel: 'warn' }
+  // The request limit stays on, with a ceiling no phase reaches, so its cost is part of every figure.
+  const config = {
+    ...loadConfig({}),
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    appDir: null,
+    logLevel: 'warn',
+    rateLimitPerMinute: 1e9,
+  }
   const app = await buildServer(config)
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address() as { port: number }

@@ -43,6 +43,8 @@ export function usePhones() {
         locale: 'zh-CN',
         userAgent: opts.userAgent,
         baseURL: inject('baseURL'),
+        // The offline shell has its own journey; here every request goes to the service as it is.
+        serviceWorkers: 'block',
         ...(opts.timezoneId ? { timezoneId: opts.timezoneId } : {}),
         ...(opts.geolocation ? { geolocation: opts.geolocation, permissions: ['geolocation'] } : {}),
       })

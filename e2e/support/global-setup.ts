@@ -58,7 +58,18 @@ export default async function setup(project: TestProject) {
   const fixtures = await startFixtureHost()
   // Journeys open their fixture hosts on 127.0.0.2; the rest of loopback stays closed to the outbound guard.
   const fetchAllow = [...loadConfig(process.env).fetchAllow, FIXTURE_HOSTS, fixtures.host]
-  const config = { ...loadConfig({}), port: 0, dataDir, appDir, logLevel: 'warn', fetchAllow }
+  const config = {
+    ...loadConfig({}),
+    port: 0,
+    dataDir,
+    appDir,
+    logLevel: 'warn',
+    fetchAllow,
+    // Every journey's browser is one client on 127.0.0.1, so the per-address limits are those of a crowd.
+    rateLimitPerMinute: 20_000,
+    loginPendingPerAddress: 32,
+    socketsPerAddress: 500,
+  }
   const server = await buildServer(config)
   const address = await server.listen({ host: '127.0.0.1', port: 0 })
 

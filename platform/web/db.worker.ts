@@ -8,7 +8,21 @@ import type { DbReply, DbRequest, DbResult } from './db-protocol'
 type Api = ReturnType<typeof SQLite.Factory>
 
 let api: Promise<Api> | null = null
+/** True on the access-handle pool, whose files take WAL once the lock is exclusive. */
+let pool = false
 const open = new Map<string, number>()
+
+/**
+ * Set before the first read: the exclusive lock lets WAL keep its index in the worker's memory (the pool has no
+ * shared memory), and one commit then costs one append to the log instead of the rollback journal's flushes.
+ * NORMAL skips the flush at each commit: a killed tab or browser keeps every commit (the log is in the file
+ * system already); a power failure can lose the last commits before a checkpoint, never the file's integrity.
+ */
+const DURABLE_PRAGMAS = [
+  'PRAGMA locking_mode=EXCLUSIVE',
+  'PRAGMA journal_mode=WAL',
+  'PRAGMA synchronous=NORMAL',
+]
 
 async function loadApi(): Promise<Api> {
   const hasPool =
@@ -21,6 +35,7 @@ async function loadApi(): Promise<Api> {
     const module = await factory()
     const sqlite3 = SQLite.Factory(module)
     sqlite3.vfs_register((await AccessHandlePoolVFS.create('varnu-sqlite', module)) as never, true)
+    pool = true
     return sqlite3
   }
   const [{ default: factory }, { IDBBatchAtomicVFS }] = await Promise.all([
@@ -73,7 +88,17 @@ async function perform(req: DbRequest): Promise<DbResult> {
     case 'open': {
       // ":memory:" is a database that lives only while it is open (same build, no file).
       const file = req.path === ':memory:' ? ':memory:' : `/${req.path}`
-      if (!open.has(req.name)) open.set(req.name, await sqlite3.open_v2(file))
+      if (!open.has(req.name)) {
+        const db = await sqlite3.open_v2(file)
+        try {
+          if (pool && file !== ':memory:')
+            for (const pragma of DURABLE_PRAGMAS) await run(sqlite3, db, pragma, [])
+        } catch (e) {
+          await sqlite3.close(db)
+          throw e
+        }
+        open.set(req.name, db)
+      }
       return null
     }
     case 'execute': {

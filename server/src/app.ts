@@ -3,6 +3,7 @@ import path from 'node:path'
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import multipart from '@fastify/multipart'
+import rateLimit from '@fastify/rate-limit'
 import type { ServerConfig } from './config.js'
 import { ICON_MAX_BYTES } from '../../protocol/user.js'
 import type { Db } from './db/index.js'
@@ -11,6 +12,7 @@ import { openStores } from './deployment.js'
 import type { Repositories } from './repositories/index.js'
 import { cleanupExpired } from './services/cleanup.js'
 import { Codes, envelope, installErrorHandling } from './http/envelope.js'
+import { pageHeaders } from './http/pageHeaders.js'
 import { startRoutes } from './http/start.js'
 import { userRoutes } from './http/user.js'
 import { feedbackRoutes } from './http/feedback.js'
@@ -69,6 +71,16 @@ const redact = {
   censor: '[redacted]',
 }
 
+/**
+ * Built files under assets/ carry a hash of their content in their names, so they never change: cached for a year.
+ * The page itself names the current ones, so it is checked on every load.
+ */
+export function appCacheHeaders(reply: { header(name: string, value: string): unknown }, file: string): void {
+  const rel = file.split(path.sep).join('/')
+  if (/\/assets\/[^/]+$/.test(rel)) reply.header('Cache-Control', 'public, max-age=31536000, immutable')
+  else if (/\.html(\.(br|gz))?$/.test(rel)) reply.header('Cache-Control', 'no-cache')
+}
+
 /** Builds the one process that serves the built app, the static host files and the app's API under /app. */
 export async function buildServer(
   config: ServerConfig,
@@ -85,6 +97,11 @@ export async function buildServer(
       ...(config.logStream ? { stream: config.logStream } : {}),
     },
     bodyLimit: 1024 * 1024,
+    // A hop count trusts that many proxies nearest the service.
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (_addr: string, hop: number) => hop < (config.trustProxy as number)
+        : config.trustProxy,
   })
   const stores = await openStores(config)
   const { repositories, services } = buildContainer(
@@ -110,7 +127,12 @@ export async function buildServer(
   // One instance at a time tidies up; the others skip that round.
   const tidy = () =>
     services.exclusive
-      .run('cleanup', () => cleanupExpired(repositories.maintenance, config.now()))
+      .run('cleanup', () =>
+        Promise.all([
+          cleanupExpired(repositories.maintenance, config.now()),
+          services.uploadSweeper.sweep(),
+        ]).then(() => undefined),
+      )
       .catch((err: unknown) => app.log.error({ err }, 'cleanup failed'))
   await tidy()
   const cleanup = setInterval(() => void tidy(), 3_600_000).unref()
@@ -120,10 +142,26 @@ export async function buildServer(
   })
 
   installErrorHandling(app)
+  pageHeaders(app, [config.staticDir, ...(config.appDir ? [config.appDir] : [])])
   // Some calls send an (often empty) form body.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)))
   })
+  if (config.rateLimitPerMinute > 0)
+    await app.register(rateLimit, {
+      max: config.rateLimitPerMinute,
+      timeWindow: 60_000,
+      // Counted in Redis for every instance when it is set; should Redis fail, requests pass unlimited
+      // rather than fail.
+      ...(stores.limiterRedis
+        ? { redis: stores.limiterRedis, nameSpace: `${config.redisPrefix}rate:`, skipOnError: true }
+        : {}),
+      errorResponseBuilder: (_req, ctx) =>
+        Object.assign(new Error('rate limited'), {
+          statusCode: ctx.statusCode,
+          code: 'FST_ERR_RATE_LIMITED',
+        }),
+    })
   await app.register(multipart, { limits: { fileSize: ICON_MAX_BYTES, files: 1, fields: 10, parts: 11 } })
 
   await app.register(
@@ -163,8 +201,17 @@ export async function buildServer(
   if (hasApp && fs.existsSync(path.join(config.appDir!, 'static')))
     staticRoots.push(path.join(config.appDir!, 'static'))
   await app.register(fastifyStatic, { root: staticRoots, prefix: '/static/', decorateReply: false })
-  if (hasApp) await app.register(fastifyStatic, { root: config.appDir!, prefix: '/', wildcard: false })
-  app.setNotFoundHandler((req, reply) => {
+  if (hasApp)
+    await app.register(fastifyStatic, {
+      root: config.appDir!,
+      prefix: '/',
+      wildcard: false,
+      preCompressed: true,
+      setHeaders: appCacheHeaders,
+    })
+  // Unknown addresses count against the request limit too, so probing them is no way around it.
+  const notFoundOptions = config.rateLimitPerMinute > 0 ? { preHandler: app.rateLimit() } : {}
+  app.setNotFoundHandler(notFoundOptions, (req, reply) => {
     // The app routes in the hash, so any other page address gets the app shell.
     if (hasApp && req.method === 'GET' && !req.url.startsWith('/app/') && !req.url.startsWith('/static/')) {
       return reply.sendFile('index.html')

@@ -1,4 +1,5 @@
 import path from 'node:path'
+import { DEFAULT_UPLOAD_QUOTA, type UploadQuota } from './services/uploads.js'
 
 export interface ScryptParams {
   /** CPU/memory cost, a power of two. */
@@ -42,6 +43,25 @@ export interface ServerConfig {
   redisUrl: string
   /** Prefix of this service's Redis keys and channels, so deployments can share one Redis. */
   redisPrefix: string
+  /**
+   * Which proxies to believe about the client's address (Fastify's `trustProxy`): off, so the socket's
+   * peer is the client; `true`, a hop count or a list of proxy addresses when the service sits behind one.
+   */
+  trustProxy: boolean | number | string[]
+  /** Requests per address per minute on every route; 0 turns the limit off. */
+  rateLimitPerMinute: number
+  /** Password checks one address may have waiting at once before further logins are refused. */
+  loginPendingPerAddress: number
+  /** Room and channel sockets one client address may hold open at once. */
+  socketsPerAddress: number
+  /** Bytes of avatars and of voice recordings each user may keep. */
+  uploadQuota: UploadQuota
+  /** Days a voice recording is kept after its upload. */
+  voiceRetentionDays: number
+  /** Chat messages one socket may send at once; one more is allowed each second after. */
+  chatMessageBurst: number
+  /** Waits out a login's delay (tests record it instead). */
+  sleep?: (ms: number) => Promise<void>
   /** The media tools' engines and limits; defaults when absent. */
   media?: Partial<MediaConfig>
 }
@@ -63,6 +83,17 @@ export interface MediaConfig {
   captureTimeoutS: number
   /** Tallest capture in CSS pixels. */
   captureMaxHeight: number
+}
+
+export function parseTrustProxy(value: string | undefined): ServerConfig['trustProxy'] {
+  const v = (value ?? '').trim()
+  if (!v || v === 'false' || v === '0') return false
+  if (v === 'true') return true
+  if (/^\d+$/.test(v)) return Number(v)
+  return v
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
 }
 
 const root = path.resolve(import.meta.dirname, '../..')
@@ -94,6 +125,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     databaseUrl: env.VARNU_DATABASE_URL || '',
     redisUrl: env.VARNU_REDIS_URL || '',
     redisPrefix: env.VARNU_REDIS_PREFIX || 'varnu:',
+    trustProxy: parseTrustProxy(env.VARNU_TRUST_PROXY),
+    rateLimitPerMinute: env.VARNU_RATE_LIMIT ? Number(env.VARNU_RATE_LIMIT) : 3000,
+    socketsPerAddress: Math.max(1, Number(env.VARNU_SOCKETS_PER_ADDRESS || 30)),
+    uploadQuota: {
+      icon: Number(env.VARNU_ICON_QUOTA_BYTES || DEFAULT_UPLOAD_QUOTA.icon),
+      voice: Number(env.VARNU_VOICE_QUOTA_BYTES || DEFAULT_UPLOAD_QUOTA.voice),
+    },
+    voiceRetentionDays: Math.max(1, Number(env.VARNU_VOICE_RETENTION_DAYS || 30)),
+    chatMessageBurst: Math.max(1, Number(env.VARNU_CHAT_BURST || 5)),
+    loginPendingPerAddress: Math.max(1, Number(env.VARNU_LOGIN_PENDING || 4)),
     media: mediaConfig(env),
   }
 }

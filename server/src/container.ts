@@ -2,6 +2,8 @@ import type { ServerConfig } from './config.js'
 import type { Db } from './db/index.js'
 import { PasswordHasher } from './auth/passwords.js'
 import { sqliteRepositories, type Repositories } from './repositories/index.js'
+import { PolledAccountEvents, type AccountEvents } from './services/accountEvents.js'
+import { DEFAULT_UPLOAD_QUOTA, UploadSweeper } from './services/uploads.js'
 import { AdService } from './services/ads.js'
 import { CatalogueService } from './services/catalogue.js'
 import { ChatService } from './services/chat.js'
@@ -33,6 +35,7 @@ export interface Adapters {
   sms?: SmsSender
   presence?: Presence
   exclusive?: Exclusive
+  accountEvents?: AccountEvents
 }
 
 export interface Services {
@@ -56,13 +59,16 @@ export interface Services {
   notices: NoticeService
   map: MapService
   takeAShot: TakeAShotService
+  accountEvents: AccountEvents
+  uploadSweeper: UploadSweeper
 }
 
 /** The settings the services read. */
 export type ContainerConfig = Pick<
   ServerConfig,
   'now' | 'dataDir' | 'timeZone' | 'scrypt' | 'hashConcurrency'
->
+> &
+  Partial<Pick<ServerConfig, 'loginPendingPerAddress' | 'sleep' | 'uploadQuota' | 'voiceRetentionDays'>>
 
 export interface Container {
   repositories: Repositories
@@ -83,7 +89,18 @@ export function buildContainer(
   const sessions =
     adapters.sessions ??
     new StoredSessions(repos.sessions, now, (err) => log.error(err, 'revocation listener failed'))
-  const loginLimits = adapters.loginLimits ?? new StoredLoginLimits(repos.loginFailures, now)
+  const accountEvents =
+    adapters.accountEvents ??
+    new PolledAccountEvents(repos.accountEvents, now, (err) => log.error(err, 'account events failed'))
+  // Ended sessions travel with the account events, so a sign-out made anywhere closes the sockets.
+  sessions.onRevoke(
+    (r) =>
+      void accountEvents
+        .publish({ kind: 'revoked', userId: r.userId, tokenHash: r.tokenHash })
+        .catch((err: unknown) => log.error(err, 'revocation not published')),
+  )
+  const loginLimits =
+    adapters.loginLimits ?? new StoredLoginLimits(repos.loginFailures, now, config.loginPendingPerAddress)
   const chatBans = adapters.chatBans ?? new StoredChatBans(repos.chatBans, now)
   const hub = adapters.hub ?? new LocalHub()
   const files = adapters.files ?? new DiskFileStore(config.dataDir)
@@ -113,19 +130,40 @@ export function buildContainer(
       exclusive: adapters.exclusive ?? new LocalExclusive(),
       files,
       passwords,
-      users: new UserService(repos.users, repos.uploads, sessions, loginLimits, passwords, files, now),
+      users: new UserService(
+        repos.users,
+        repos.uploads,
+        sessions,
+        loginLimits,
+        passwords,
+        files,
+        now,
+        accountEvents,
+        (config.uploadQuota ?? DEFAULT_UPLOAD_QUOTA).icon,
+        config.sleep,
+      ),
       sms: new SmsCodes(repos.smsCodes, repos.users, sender, now),
       settings,
       catalogue,
       start: new StartService(repos.settings, settings, catalogue),
       feedback: new FeedbackService(repos.feedback, now, config.timeZone),
       ads: new AdService(repos.ads, settings, now, config.timeZone),
-      chat: new ChatService(chatBans, repos.users, repos.uploads, files, hub, now),
       presence,
       privateChat: new PrivateChatService(repos.privateChat, chatUser, now),
       notices,
       map: new MapService(repos.map, now),
       takeAShot: new TakeAShotService(repos.takeAShot, notices, () => presence.onlineIds(), now),
+      chat: new ChatService(
+        chatBans,
+        repos.users,
+        repos.uploads,
+        files,
+        hub,
+        now,
+        (config.uploadQuota ?? DEFAULT_UPLOAD_QUOTA).voice,
+      ),
+      accountEvents,
+      uploadSweeper: new UploadSweeper(repos.uploads, files, now, config.voiceRetentionDays ?? 30),
     },
   }
 }

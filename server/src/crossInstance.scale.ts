@@ -1,7 +1,7 @@
 // Two instances of the service on one PostgreSQL, one Redis and one shared data folder behave as one.
 // Covered areas: accounts and sessions (sign-in anywhere, sign-out and password change, CLI ban and
 // deletion), the public chat rooms (fan-out, order, who is online), private chat and its notices (live across
-// instances, stored once, who is online for pat-pat), feedback (an acknowledged write surviving a killed
+// instances, stored once, who is online for pat-pat), the request limit, feedback (an acknowledged write surviving a killed
 // instance) and the start settings.
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
@@ -25,7 +25,8 @@ beforeAll(async () => {
   const redisUrl = inject('redisUrl')
   const redisPrefix = `cross${process.pid}:`
   env = { VARNU_DATABASE_URL: databaseUrl, VARNU_REDIS_URL: redisUrl, VARNU_REDIS_PREFIX: redisPrefix }
-  const settings = { dataDir: shared, databaseUrl, redisUrl, redisPrefix }
+  // A burst allowance that lets each socket send the order test's messages at once.
+  const settings = { dataDir: shared, databaseUrl, redisUrl, redisPrefix, chatMessageBurst: 50 }
   // Started together: the migration lock lets one of them migrate while the other waits.
   ;[a, b] = await Promise.all([startService(settings), startService(settings)])
 })
@@ -145,9 +146,14 @@ describe('two instances on PostgreSQL and Redis', () => {
     const banned = await a.user()
     const deleted = await b.user()
     const sockets = [room(a, banned), room(b, banned), room(a, deleted), room(b, deleted)]
-    await Promise.all(sockets.map((c) => c.opened))
+    const privateLine = connect(
+      `${b.url.replace(/^http/, 'ws')}/app/im/singleRoom/${banned.uid}/${banned.token}`,
+    )
+    open.push(privateLine)
+    await Promise.all([...sockets, privateLine].map((c) => c.opened))
     const ban = await admin('user', 'ban', banned.account)
     expect(ban).toMatchObject({ code: 0 })
+    expect(await closedWithin(privateLine, 2000)).toMatchObject({ code: 1008 })
     for (const c of sockets.slice(0, 2)) {
       expect((await closedWithin(c, 2000)).code).toBe(1008)
       expect(c.frames.at(-1)).toMatchObject({ code: 1, message: '账号已被封禁' })
@@ -209,6 +215,30 @@ describe('two instances on PostgreSQL and Redis', () => {
     expect(frames[1]).toMatchObject({ type: 'notice' })
     const payload = JSON.parse(Buffer.from(frames[1].payload, 'base64').toString('utf8'))
     expect(payload).toMatchObject({ type: 'take_a_shot', userInfo: { userId: Number(p.uid) } })
+  })
+
+  it('counts one address’s requests on every instance together', async () => {
+    const settings = {
+      dataDir: shared,
+      databaseUrl: env.VARNU_DATABASE_URL,
+      redisUrl: env.VARNU_REDIS_URL,
+      redisPrefix: `limited${process.pid}:`,
+      rateLimitPerMinute: 6,
+      trustProxy: true,
+    }
+    const [c, d] = await Promise.all([startService(settings), startService(settings)])
+    try {
+      const start = (s: Service, address: string) =>
+        s.call('/app/app/startSetting', {
+          body: { version: '2.6.4', platform: 'android' },
+          headers: { 'x-forwarded-for': address },
+        })
+      for (let i = 0; i < 6; i++) expect((await start(i % 2 ? c : d, '203.0.113.30')).code).toBe(200)
+      for (const s of [c, d]) expect((await start(s, '203.0.113.30')).status).toBe(429)
+      expect((await start(c, '203.0.113.31')).code).toBe(200)
+    } finally {
+      await Promise.all([c.close(), d.close()])
+    }
   })
 
   it('a start-settings change made through the CLI is seen by both instances', async () => {

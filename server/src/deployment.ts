@@ -1,5 +1,6 @@
 import type { ServerConfig } from './config.js'
 import type { Adapters } from './container.js'
+import type { Redis } from 'ioredis'
 import type { Db } from './db/index.js'
 import { openDatabase } from './db/index.js'
 import { sqliteRepositories } from './repositories/index.js'
@@ -8,6 +9,8 @@ export interface Stores {
   adapters: Adapters
   /** The SQLite connection when the data is in SQLite. */
   db: Db | null
+  /** The Redis client of the request limiter, when the counters are in Redis. */
+  limiterRedis: Redis | null
   close(): Promise<void>
 }
 
@@ -16,10 +19,12 @@ export interface Stores {
  * VARNU_DATABASE_URL, Redis with VARNU_REDIS_URL. Their drivers load only when named.
  */
 export async function openStores(
-  config: Pick<ServerConfig, 'dataDir' | 'databaseUrl' | 'redisUrl' | 'redisPrefix' | 'now'>,
+  config: Pick<ServerConfig, 'dataDir' | 'databaseUrl' | 'redisUrl' | 'redisPrefix' | 'now'> &
+    Partial<Pick<ServerConfig, 'loginPendingPerAddress'>>,
 ): Promise<Stores> {
   const closers: (() => Promise<void>)[] = []
   let db: Db | null = null
+  let limiterRedis: Redis | null = null
   let adapters: Adapters
   try {
     if (config.databaseUrl) {
@@ -43,12 +48,17 @@ export async function openStores(
     if (config.redisUrl) {
       const { connectRedis } = await import('./redis/connection.js')
       const { RedisHub } = await import('./redis/hub.js')
-      const { RedisExclusive, RedisLoginLimits } = await import('./redis/limits.js')
+      const { RedisExclusive, RedisLoginFailures } = await import('./redis/limits.js')
+      const { StoredLoginLimits } = await import('./services/loginLimits.js')
       const pub = connectRedis(config.redisUrl)
       const sub = connectRedis(config.redisUrl)
+      // Its own client that gives up on a command quickly: a request is not held while Redis is away.
+      const limiter = connectRedis(config.redisUrl, { maxRetriesPerRequest: 1, connectTimeout: 1000 })
+      limiterRedis = limiter
       closers.push(async () => {
         pub.disconnect()
         sub.disconnect()
+        limiter.disconnect()
       })
       const prefix = config.redisPrefix
       const hub = new RedisHub(pub, sub, prefix)
@@ -56,7 +66,12 @@ export async function openStores(
       adapters = {
         ...adapters,
         hub,
-        loginLimits: new RedisLoginLimits(pub, prefix, config.now),
+        // Failures counted in Redis for every instance; each instance bounds its own checks in flight.
+        loginLimits: new StoredLoginLimits(
+          new RedisLoginFailures(pub, prefix),
+          config.now,
+          config.loginPendingPerAddress,
+        ),
         exclusive: new RedisExclusive(pub, prefix),
       }
     }
@@ -67,6 +82,7 @@ export async function openStores(
   return {
     adapters,
     db,
+    limiterRedis,
     async close() {
       for (const close of closers.reverse()) await close()
     },

@@ -21,6 +21,7 @@ import {
 } from '../../../chat/room'
 import { TimerBag, type TimerId } from '../../../platform/clock'
 import type { AudioPlayer, Recorder } from '../../../platform/media'
+import { isOwnPicture, serviceOrigins } from './pictures'
 
 export const VOICE_IDLE = '按住 说话'
 export const VOICE_HOLDING = '松开 结束'
@@ -52,6 +53,8 @@ export class RoomPage {
   recordLength = 0
   playMsgid: number | null = null
   scrollToView = ''
+  /** Where pictures in bubbles and avatars may come from. */
+  readonly pictureOrigins: string[]
 
   private readonly timers: TimerBag
   private connection: RoomConnection | null = null
@@ -67,6 +70,15 @@ export class RoomPage {
     readonly mode: RoomMode,
   ) {
     this.timers = markRaw(new TimerBag(app.platform.clock))
+    this.pictureOrigins = serviceOrigins(app.settings)
+  }
+
+  /** The sender's avatar when it is one of the service's pictures, the default picture otherwise. */
+  face(m: RoomMessage): string {
+    const face = m.msg.userinfo?.face ?? ''
+    return isOwnPicture(face, this.pictureOrigins)
+      ? face
+      : `${this.app.settings.staticHost}/static/images/logo.png`
   }
 
   onLoad(): void {

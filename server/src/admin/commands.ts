@@ -246,12 +246,8 @@ const handlers: Record<string, (args: string[], ctx: AdminContext) => Promise<vo
     }
     ctx.out(`${users.length} user(s)`)
   },
-  // Open connections of the account end at once, on every instance the hub reaches.
   'user ban': async (args, ctx) =>
-    setUser(ctx, args, 'ban', 'banned', async (id) => {
-      await services(ctx).users.setBanned(id, true)
-      await services(ctx).hub.notifyUser(id, { kind: 'closed', reason: 'banned' })
-    }),
+    setUser(ctx, args, 'ban', 'banned', (id) => services(ctx).users.setBanned(id, true)),
   'user unban': async (args, ctx) =>
     setUser(ctx, args, 'unban', 'unbanned', (id) => services(ctx).users.setBanned(id, false)),
   'user mod': async (args, ctx) =>
@@ -264,7 +260,6 @@ const handlers: Record<string, (args: string[], ctx: AdminContext) => Promise<vo
     const [account] = need(args, 1, 'user delete <account>') as [string]
     const u = await user(ctx, account)
     const files = await services(ctx).users.remove(u.id)
-    await services(ctx).hub.notifyUser(u.id, { kind: 'closed', reason: 'deleted' })
     ctx.out(`deleted ${account} and ${files} uploaded file(s)`)
   },
 

@@ -256,4 +256,23 @@ export const migrations: string[] = [
   INSERT OR IGNORE INTO app_func (position, title, name, color, cu_icon, describe, display, platform)
     SELECT COALESCE(MAX(position), 0) + 1, '洛友地图', '/pages/index/map/map', 'green', 'location', '服务', 1, 0 FROM app_func;
   `,
+  // Account bans, deletions and ended sessions, written by whichever process made them (the service, the
+  // admin CLI) and read in order by every running service so it can close that user's open sockets.
+  `
+  CREATE TABLE account_event (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL,
+    kind TEXT NOT NULL,
+    token_hash TEXT,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX account_event_at ON account_event (at);
+  `,
+  // When an upload was first put to use (an avatar set, a recording sent); unused ones expire. Uploads made
+  // before this count as used, so no avatar in use is lost.
+  `
+  ALTER TABLE upload ADD COLUMN used_at INTEGER;
+  UPDATE upload SET used_at = created_at;
+  CREATE INDEX upload_age ON upload (kind, created_at);
+  `,
 ]

@@ -17,16 +17,26 @@ export { VOICE_MAX_BYTES }
 async function readVoice(req: FastifyRequest, field: string): Promise<Buffer> {
   const none = new Refusal(Codes.badInput, '请选择要上传的语音')
   if (!req.isMultipart()) throw none
-  const part = await req.file({ limits: { fileSize: VOICE_MAX_BYTES, files: 1 }, throwFileSizeLimit: false })
-  if (!part) throw none
-  if (part.fieldname !== field) {
-    part.file.resume()
-    throw none
+  try {
+    const part = await req.file({
+      limits: { fileSize: VOICE_MAX_BYTES, files: 1 },
+      throwFileSizeLimit: false,
+    })
+    if (!part) throw none
+    if (part.fieldname !== field) {
+      part.file.resume()
+      throw none
+    }
+    const chunks: Buffer[] = []
+    for await (const chunk of part.file) chunks.push(chunk as Buffer)
+    if (part.file.truncated) throw new Refusal(Codes.tooLarge, '语音不能超过2MB')
+    return Buffer.concat(chunks)
+  } catch (err) {
+    if (err instanceof Refusal) throw err
+    // A broken or cut-off multipart body: the sender's fault, not ours.
+    req.log.info({ errorMessage: (err as Error).message }, 'unreadable upload')
+    throw new Refusal(Codes.badInput, '上传内容不完整,请重新上传')
   }
-  const chunks: Buffer[] = []
-  for await (const chunk of part.file) chunks.push(chunk as Buffer)
-  if (part.file.truncated) throw new Refusal(Codes.tooLarge, '语音不能超过2MB')
-  return Buffer.concat(chunks)
 }
 
 /** Entry check and voice uploads of the public chat rooms (under /app). */
@@ -48,6 +58,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
   async function store(req: FastifyRequest, field: string): Promise<string> {
     const r = await chat.storeVoice(authOf(req).user.id, await readVoice(req, field))
     if (r.kind === 'notMp3') throw new Refusal(Codes.badInput, '只能上传MP3格式的语音')
+    if (r.kind === 'full') throw new Refusal(Codes.tooLarge, '存储空间已满,请稍后再试')
     return `${originOf(req)}${voiceUrlPath(r.name)}`
   }
 

@@ -120,6 +120,10 @@ export function installErrorHandling(app: FastifyInstance): void {
             ),
           )
     }
+    if (err.statusCode === 429) {
+      req.log.info({ ip: req.ip }, 'rate limited')
+      return reply.code(429).send(envelope(Codes.tooMany, '请求过于频繁,请稍后再试'))
+    }
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       req.log.info({ errorCode: err.code, statusCode: err.statusCode }, 'refused request')
       return reply.code(200).send(envelope(Codes.badInput, '请求无效'))

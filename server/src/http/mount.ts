@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { RouteData, RouteInput, RouteSpec } from '../../../protocol/route.js'
 import { envelope } from './envelope.js'
 import { optionalUser, requireUser } from './guard.js'
+import { strictJsonTypes } from './strictTypes.js'
 
 /** A handler's way to answer with another code than the route's success, and the text the app shows. */
 export class Refusal extends Error {
@@ -37,6 +38,7 @@ export function mount<R extends RouteSpec>(
     method: spec.method,
     url: spec.path,
     schema,
+    ...(spec.method === 'POST' && !spec.file ? { preValidation: strictJsonTypes(spec.input) } : {}),
     ...(preHandler ? { preHandler } : {}),
     handler: async (req) => {
       const input = (spec.method === 'GET' ? req.query : (req.body ?? {})) as RouteInput<R>

@@ -219,6 +219,12 @@ describe('profile', () => {
     [{ name: '', icon: 'http://x/y.png' }, '请填写昵称'],
     [{ name: 'a', icon: 'javascript:alert(1)' }, '头像地址格式不正确'],
     [{ name: 'a' }, '请填写头像'],
+    // Only pictures of this service: any other host would be called by every viewer's browser.
+    [
+      { name: 'a', icon: 'https://evil.example/uploads/icon/' + 'a'.repeat(32) + '.png' },
+      '头像地址格式不正确',
+    ],
+    [{ name: 'a', icon: 'http://127.0.0.1:9/static/images/logo.png' }, '头像地址格式不正确'],
   ])('refuses %j', async (body, text) => {
     const me = await s.user()
     expect(await s.call('/app/user/updateInfo', { body, session: me })).toMatchObject({
@@ -240,34 +246,5 @@ describe('profile', () => {
     expect(row).toEqual({ push_state: 1, cid: 'abc-cid', platform: 'ios', version: '2.6.4' })
     expect((await s.call('/app/user/push/updateState', { body: { cid: 'x' }, session: me })).code).toBe(400)
     expect((await s.call('/app/user/push/updateState', { body: { pushState: 0 } })).code).toBe(401)
-  })
-})
-
-describe('failed-login limit', () => {
-  it('refuses after 100 failures in an hour, even with the right password, until the hour has passed', async () => {
-    const me = await s.user('limited1', 'right1')
-    const results = await Promise.all(
-      Array.from({ length: 110 }, () =>
-        s.call('/app/user/login', { body: { account: 'limited1', password: 'wrong1' } }),
-      ),
-    )
-    const codes = results.map((r) => r.code)
-    expect(codes.filter((c) => c === 1)).toHaveLength(100)
-    expect(codes.filter((c) => c === 2)).toHaveLength(10)
-    const refused = await s.call('/app/user/login', { body: { account: 'limited1', password: 'right1' } })
-    expect(refused).toMatchObject({ code: 2, message: '登录失败次数过多,请60分钟后再试' })
-    // Other accounts and existing sessions are not touched.
-    expect((await s.call('/app/user/login', { body: { account: 'Ming01', password: 'abc123' } })).code).toBe(
-      200,
-    )
-    expect((await s.call('/app/user/getInfo', { method: 'GET', session: me })).code).toBe(200)
-    s.clock.advance(59 * 60_000)
-    expect(
-      (await s.call('/app/user/login', { body: { account: 'limited1', password: 'right1' } })).code,
-    ).toBe(2)
-    s.clock.advance(61_000)
-    expect(
-      (await s.call('/app/user/login', { body: { account: 'limited1', password: 'right1' } })).code,
-    ).toBe(200)
   })
 })

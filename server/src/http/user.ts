@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import * as user from '../../../protocol/user.js'
 import { ICON_MAX_BYTES } from '../../../protocol/user.js'
-import { iconUrlPath } from '../services/files.js'
+import { AccountTexts } from '../../../protocol/account.js'
+import { ICON_NAME, iconUrlPath } from '../services/files.js'
 import type { BindResult } from '../services/sms.js'
 import { userInfo } from '../services/users.js'
 import { Codes } from './envelope.js'
@@ -9,6 +10,31 @@ import { authOf, originOf } from './guard.js'
 import { Refusal, mount } from './mount.js'
 
 export { ICON_MAX_BYTES }
+
+/** An avatar address on this service: an uploaded avatar or one of its own static pictures. */
+function isOwnPicture(address: string, origin: string): boolean {
+  let url: URL
+  try {
+    url = new URL(address)
+  } catch {
+    return false
+  }
+  if (url.origin !== origin || url.search || url.hash) return false
+  const icon = /^\/uploads\/icon\/([^/]+)$/.exec(url.pathname)
+  if (icon) return ICON_NAME.test(icon[1]!)
+  return /^\/static\/images\/[A-Za-z0-9_-]+\.(png|jpg|jpeg|gif|webp|svg)$/.test(url.pathname)
+}
+
+/**
+ * A login refused for too many waiting checks answers after this pause: no check waits on it, but a client
+ * that retries the moment it is answered cannot spin the event loop.
+ */
+export const BUSY_PAUSE_MS = 500
+
+async function busy(): Promise<never> {
+  await new Promise((resolve) => setTimeout(resolve, BUSY_PAUSE_MS))
+  throw new Refusal(Codes.tooMany, '请稍后再试')
+}
 
 /** The push service gives the text "null" when it has no id. */
 const cidOf = (cid: string | null | undefined) => (cid && cid !== 'null' ? cid : null)
@@ -30,11 +56,13 @@ const pushFields = (b: {
 export async function userRoutes(app: FastifyInstance): Promise<void> {
   const { users, sessions } = app.services
 
-  mount(app, user.login, async (body) => {
-    const r = await users.login(body.account, body.password, pushFields(body))
+  mount(app, user.login, async (body, req) => {
+    const r = await users.login(body.account, body.password, pushFields(body), req.ip)
     switch (r.kind) {
       case 'tooMany':
         throw new Refusal(Codes.tooMany, `登录失败次数过多,请${r.minutes}分钟后再试`)
+      case 'busy':
+        return busy()
       case 'wrong':
         throw new Refusal(Codes.refused, '洛洛号或密码错误')
       case 'banned':
@@ -59,10 +87,12 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
   })
 
   mount(app, user.updatePassword, async (body, req) => {
-    const r = await users.changePassword(authOf(req).user, body.password, body.newPassword)
+    const r = await users.changePassword(authOf(req).user, body.password, body.newPassword, req.ip)
     switch (r.kind) {
       case 'tooMany':
         throw new Refusal(Codes.tooMany, `密码错误次数过多,请${r.minutes}分钟后再试`)
+      case 'busy':
+        return busy()
       case 'wrong':
         throw new Refusal(Codes.refused, '旧密码错误')
       case 'ok':
@@ -79,6 +109,8 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
         throw new Refusal(Codes.refused, '该手机号已被绑定')
       case 'tooSoon':
         throw new Refusal(Codes.tooMany, `发送过于频繁,请${r.seconds}秒后再试`)
+      case 'dailyLimit':
+        throw new Refusal(Codes.tooMany, '今日验证码发送次数已达上限,请明天再试')
       case 'sendFailed':
         throw new Refusal(Codes.internal, '短信发送失败,请稍后再试')
       case 'sent':
@@ -96,11 +128,16 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     const picked = await readIcon(req)
     const r = await users.uploadIcon(authOf(req).user.id, picked)
     if (r.kind === 'notImage') throw new Refusal(Codes.badInput, '只能上传PNG、JPEG、GIF或WebP格式的图片')
+    if (r.kind === 'full') throw new Refusal(Codes.tooLarge, '存储空间已满,请稍后再试')
     return { data: { imgUrl: `${originOf(req)}${iconUrlPath(r.name)}` }, text: '上传成功' }
   })
 
   mount(app, user.updateInfo, async (body, req) => {
-    await users.updateProfile(authOf(req).user, body.name, body.icon)
+    const me = authOf(req).user
+    // The picture stays the same when only the name changes, even one stored before this rule.
+    if (body.icon !== me.icon && !isOwnPicture(body.icon, originOf(req)))
+      throw new Refusal(Codes.badInput, AccountTexts.icon)
+    await users.updateProfile(me, body.name, body.icon)
     return { data: null, text: '修改成功' }
   })
 

@@ -54,8 +54,7 @@ export class RedisHub implements Hub {
   private receive(channel: string, message: Buffer): void {
     if (channel === this.userChannel) {
       const { userId, event } = JSON.parse(message.toString()) as { userId: number; event: UserEvent }
-      for (const m of [...(this.users.get(userId) ?? [])]) m.onUserEvent(event)
-      return
+      return this.notifyHere(userId, event)
     }
     const head = `${this.prefix}room:`
     if (!channel.startsWith(head)) return
@@ -126,6 +125,11 @@ export class RedisHub implements Hub {
 
   async notifyUser(userId: number, event: UserEvent): Promise<void> {
     await this.pub.publish(this.userChannel, JSON.stringify({ userId, event }))
+  }
+
+  notifyHere(userId: number, event: UserEvent): void {
+    // A member may leave while being told; walk a copy.
+    for (const m of [...(this.users.get(userId) ?? [])]) m.onUserEvent(event)
   }
 
   size(room: string): number {

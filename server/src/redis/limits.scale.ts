@@ -1,7 +1,14 @@
 import { afterAll, describe, expect, inject, it } from 'vitest'
-import { LOGIN_FAILURE_LIMIT, LOGIN_WINDOW_MS } from '../services/loginLimits.js'
+import {
+  ACCOUNT_SLOW_AFTER,
+  ACCOUNT_WINDOW_MS,
+  ADDRESS_LIMIT,
+  ADDRESS_WINDOW_MS,
+  StoredLoginLimits,
+  accountDelay,
+} from '../services/loginLimits.js'
 import { connectRedis } from './connection.js'
-import { RedisExclusive, RedisLoginLimits } from './limits.js'
+import { RedisExclusive, RedisLoginFailures } from './limits.js'
 
 const clients: ReturnType<typeof connectRedis>[] = []
 const client = () => {
@@ -12,32 +19,36 @@ const client = () => {
 afterAll(() => clients.forEach((c) => c.disconnect()))
 
 describe('Redis counters and leases', () => {
-  it('counts login failures of an account across instances, checks in progress included, for an hour', async () => {
+  it('counts login failures per account and per address across instances, each for its window', async () => {
     let now = 1_700_000_000_000
     const prefix = `lim${process.pid}:`
-    const [one, two] = [
-      new RedisLoginLimits(client(), prefix, () => now),
-      new RedisLoginLimits(client(), prefix, () => now),
-    ]
-    for (let i = 0; i < LOGIN_FAILURE_LIMIT - 2; i++) {
+    const [one, two] = [0, 1].map(
+      () => new StoredLoginLimits(new RedisLoginFailures(client(), prefix), () => now),
+    ) as [StoredLoginLimits, StoredLoginLimits]
+    for (let i = 0; i < ADDRESS_LIMIT; i++) {
       const limits = i % 2 ? one : two
-      expect(await limits.begin('acc')).toEqual({ ok: true })
-      await limits.end('acc', true)
+      expect((await limits.begin(`acc${i % 3}`, '10.0.0.1')).ok).toBe(true)
+      await limits.end(`acc${i % 3}`, '10.0.0.1', true)
     }
-    // Two checks running at once on two instances use up the last two places.
-    expect(await one.begin('acc')).toEqual({ ok: true })
-    expect(await two.begin('acc')).toEqual({ ok: true })
-    expect(await one.begin('acc')).toEqual({ ok: false, minutes: 60 })
-    await one.end('acc', false)
-    await two.end('acc', true)
-    // 99 counted: one more try, and the hundredth failure closes the account for the hour.
-    expect(await two.begin('acc')).toEqual({ ok: true })
-    await two.end('acc', true)
-    expect(await one.begin('acc')).toEqual({ ok: false, minutes: 60 })
-    expect(await two.begin('other')).toEqual({ ok: true })
-    await two.end('other', false)
-    now += LOGIN_WINDOW_MS + 1
-    expect(await one.begin('acc')).toEqual({ ok: true })
+    // The address is refused on both instances, the quarter hour counted from its oldest failure.
+    for (const limits of [one, two])
+      expect(await limits.begin('acc0', '10.0.0.1')).toEqual({ ok: false, reason: 'tooMany', minutes: 15 })
+    // Another address is slowed by the account's failures only, and not yet.
+    expect(await two.begin('acc0', '10.0.0.2')).toEqual({ ok: true, delayMs: 0 })
+    await two.end('acc0', '10.0.0.2', false)
+    now += ADDRESS_WINDOW_MS + 1
+    expect(await one.begin('acc0', '10.0.0.1')).toEqual({ ok: true, delayMs: 0 })
+    await one.end('acc0', '10.0.0.1', false)
+
+    // An account's failures from many addresses, made on either instance, slow its checks everywhere.
+    for (let i = 0; i < ACCOUNT_SLOW_AFTER; i++) await (i % 2 ? one : two).end('busy', `10.1.${i}.1`, true)
+    expect(await one.begin('busy', '10.2.0.1')).toEqual({
+      ok: true,
+      delayMs: accountDelay(ACCOUNT_SLOW_AFTER),
+    })
+    await one.end('busy', '10.2.0.1', false)
+    now += ACCOUNT_WINDOW_MS + 1
+    expect(await two.begin('busy', '10.2.0.1')).toEqual({ ok: true, delayMs: 0 })
   })
 
   it('runs a job on one instance at a time and frees the lease when done', async () => {

@@ -1,60 +1,41 @@
 import { randomBytes } from 'node:crypto'
 import type { Redis } from 'ioredis'
 import type { Exclusive } from '../services/exclusive.js'
-import {
-  LOGIN_FAILURE_LIMIT,
-  LOGIN_WINDOW_MS,
-  type LoginGate,
-  type LoginLimits,
-} from '../services/loginLimits.js'
+import type { LoginFailureRepository } from '../repositories/loginFailures.js'
 
 /**
- * The login-failure limit counted in Redis for every instance: failures in a sorted set by time, checks
- * in progress in a counter, so parallel tries on several instances cannot pass the limit together.
+ * Login failures in Redis, shared by every instance: one sorted set by time per account and per address
+ * (the keys the login limits give), each expiring with its window, so nothing piles up for a stray key.
  */
-export class RedisLoginLimits implements LoginLimits {
+export class RedisLoginFailures implements LoginFailureRepository {
   constructor(
     private readonly redis: Redis,
     private readonly prefix: string,
-    private readonly now: () => number,
   ) {}
 
-  private keys(account: string) {
-    const a = encodeURIComponent(account)
-    return { failures: `${this.prefix}login:fail:${a}`, inflight: `${this.prefix}login:busy:${a}` }
+  private key(account: string) {
+    return `${this.prefix}login:fail:${encodeURIComponent(account)}`
   }
 
-  async begin(account: string): Promise<LoginGate> {
-    const k = this.keys(account)
-    const now = this.now()
+  async recent(account: string, since: number): Promise<{ count: number; oldest: number | null }> {
+    const k = this.key(account)
     const r = await this.redis
       .multi()
-      .incr(k.inflight)
-      // A check whose instance died is forgotten after a minute.
-      .pexpire(k.inflight, 60_000)
-      .zremrangebyscore(k.failures, '-inf', String(now - LOGIN_WINDOW_MS))
-      .zcard(k.failures)
-      .zrange(k.failures, '0', '0', 'WITHSCORES')
+      .zcount(k, `(${since}`, '+inf')
+      .zrangebyscore(k, `(${since}`, '+inf', 'WITHSCORES', 'LIMIT', 0, 1)
       .exec()
-    const pending = Number(r![0]![1]) - 1
-    const count = Number(r![3]![1])
-    const oldest = (r![4]![1] as string[])[1]
-    if (count + pending >= LOGIN_FAILURE_LIMIT) {
-      await this.redis.decr(k.inflight)
-      const freeAt = (oldest === undefined ? now : Number(oldest)) + LOGIN_WINDOW_MS
-      return { ok: false, minutes: Math.max(1, Math.ceil((freeAt - now) / 60_000)) }
-    }
-    return { ok: true }
+    const oldest = (r![1]![1] as string[])[1]
+    return { count: Number(r![0]![1]), oldest: oldest === undefined ? null : Number(oldest) }
   }
 
-  async end(account: string, failed: boolean): Promise<void> {
-    const k = this.keys(account)
-    const m = this.redis.multi().decr(k.inflight)
-    if (failed) {
-      const at = this.now()
-      m.zadd(k.failures, at, `${at}:${randomBytes(6).toString('hex')}`).pexpire(k.failures, LOGIN_WINDOW_MS)
-    }
-    await m.exec()
+  async add(account: string, at: number, before: number): Promise<void> {
+    const k = this.key(account)
+    await this.redis
+      .multi()
+      .zadd(k, at, `${at}:${randomBytes(6).toString('hex')}`)
+      .zremrangebyscore(k, '-inf', String(before))
+      .pexpire(k, Math.max(1, at - before))
+      .exec()
   }
 }
 

@@ -444,5 +444,27 @@ export function repositoryContract(adapter: string, make: () => Promise<Reposito
         expect(await r.takeAShot.user(c)).toEqual(row(c, 'carol'))
         expect(await r.takeAShot.user(d + 100)).toBeNull()
       }))
+
+    it('account events: an ordered log read after a position, pruned by age', () =>
+      withRepos(make, async (r) => {
+        expect(await r.accountEvents.last()).toBe(0)
+        const first = await r.accountEvents.append({ userId: 1, kind: 'banned', tokenHash: null, at: T })
+        const second = await r.accountEvents.append({
+          userId: 2,
+          kind: 'revoked',
+          tokenHash: 'ab',
+          at: T + 5,
+        })
+        expect(second).toBeGreaterThan(first)
+        expect(await r.accountEvents.last()).toBe(second)
+        expect(await r.accountEvents.after(0, 10)).toEqual([
+          { id: first, userId: 1, kind: 'banned', tokenHash: null, at: T },
+          { id: second, userId: 2, kind: 'revoked', tokenHash: 'ab', at: T + 5 },
+        ])
+        expect((await r.accountEvents.after(first, 10)).map((e) => e.id)).toEqual([second])
+        expect(await r.accountEvents.after(0, 1)).toHaveLength(1)
+        await r.accountEvents.prune(T)
+        expect((await r.accountEvents.after(0, 10)).map((e) => e.id)).toEqual([second])
+      }))
   })
 }

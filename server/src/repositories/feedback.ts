@@ -18,6 +18,8 @@ export interface FeedbackRepository {
   /** The user's own, newest first. */
   listOf(userId: number): Promise<FeedbackRow[]>
   add(userId: number, issue: string, at: number): Promise<number>
+  /** `add`, unless the user already sent `max` reports after `since`; null then. */
+  addWithin(userId: number, issue: string, at: number, since: number, max: number): Promise<number | null>
   listAll(onlyOpen: boolean): Promise<FeedbackWithAccount[]>
   reply(id: number, reply: string, at: number): Promise<boolean>
 }
@@ -47,6 +49,30 @@ export class SqliteFeedbackRepository implements FeedbackRepository {
     return (
       sql(this.db, 'SELECT * FROM feedback WHERE user_id = ? ORDER BY id DESC').all(userId) as Row[]
     ).map(toRow)
+  }
+
+  async addWithin(
+    userId: number,
+    issue: string,
+    at: number,
+    since: number,
+    max: number,
+  ): Promise<number | null> {
+    return this.db.transaction(() => {
+      const n = (
+        sql(this.db, 'SELECT COUNT(*) AS n FROM feedback WHERE user_id = ? AND created_at > ?').get(
+          userId,
+          since,
+        ) as { n: number }
+      ).n
+      if (n >= max) return null
+      const info = sql(this.db, 'INSERT INTO feedback (user_id, issue, created_at) VALUES (?, ?, ?)').run(
+        userId,
+        issue,
+        at,
+      )
+      return Number(info.lastInsertRowid)
+    })()
   }
 
   async add(userId: number, issue: string, at: number): Promise<number> {

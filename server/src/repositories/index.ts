@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.js'
+import { SqliteAccountEventRepository, type AccountEventRepository } from './accountEvents.js'
 import { SqliteAdRepository, type AdRepository } from './ads.js'
 import { SqliteCatalogueRepository, type CatalogueRepository } from './catalogue.js'
 import { SqliteChatBanRepository, type ChatBanRepository } from './chatBans.js'
@@ -40,6 +41,7 @@ export interface Repositories {
   parcels: ParcelRepository
   shortLinks: ShortLinkRepository
   words: WordRepository
+  accountEvents: AccountEventRepository
 }
 
 export function sqliteRepositories(db: Db): Repositories {
@@ -63,5 +65,6 @@ export function sqliteRepositories(db: Db): Repositories {
     parcels: new SqliteParcelRepository(db),
     shortLinks: new SqliteShortLinkRepository(db),
     words: new SqliteWordRepository(db),
+    accountEvents: new SqliteAccountEventRepository(db),
   }
 }

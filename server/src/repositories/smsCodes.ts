@@ -17,6 +17,11 @@ export interface SmsCodeRepository {
   lastSentAt(phone: string): Promise<number | null>
   /** Stores a new open code; the phone's earlier open codes are voided. */
   replace(code: Omit<SmsCodeRecord, 'tries' | 'state'>): Promise<void>
+  /**
+   * `replace`, unless the user already has `max` codes made after `since` (sent or not yet voided by
+   * time); false then, and nothing is stored.
+   */
+  replaceWithin(code: Omit<SmsCodeRecord, 'tries' | 'state'>, since: number, max: number): Promise<boolean>
   remove(id: string): Promise<void>
   get(id: string): Promise<SmsCodeRecord | null>
   markVoid(id: string): Promise<void>
@@ -54,6 +59,28 @@ export class SqliteSmsCodeRepository implements SmsCodeRepository {
         this.db,
         'INSERT INTO sms_code (id, phone, user_id, code_hash, created_at) VALUES (?, ?, ?, ?, ?)',
       ).run(c.id, c.phone, c.userId, c.codeHash, c.createdAt)
+    })()
+  }
+
+  async replaceWithin(
+    c: Omit<SmsCodeRecord, 'tries' | 'state'>,
+    since: number,
+    max: number,
+  ): Promise<boolean> {
+    return this.db.transaction(() => {
+      const n = (
+        sql(this.db, 'SELECT COUNT(*) AS n FROM sms_code WHERE user_id = ? AND created_at > ?').get(
+          c.userId,
+          since,
+        ) as { n: number }
+      ).n
+      if (n >= max) return false
+      sql(this.db, "UPDATE sms_code SET state = 'void' WHERE phone = ? AND state = 'open'").run(c.phone)
+      sql(
+        this.db,
+        'INSERT INTO sms_code (id, phone, user_id, code_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+      ).run(c.id, c.phone, c.userId, c.codeHash, c.createdAt)
+      return true
     })()
   }
 

@@ -24,7 +24,7 @@ export type BanResult =
   | { kind: 'self' }
   | { kind: 'noSuchUser' }
 
-export type VoiceUpload = { kind: 'ok'; name: string } | { kind: 'notMp3' }
+export type VoiceUpload = { kind: 'ok'; name: string } | { kind: 'notMp3' } | { kind: 'full' }
 
 /** The public rooms' rules: who may enter or speak, moderators' bans, voice recordings. */
 export class ChatService {
@@ -35,6 +35,8 @@ export class ChatService {
     private readonly files: FileStore,
     readonly hub: Hub,
     private readonly now: () => number,
+    /** Bytes of recordings each user may keep. */
+    private readonly voiceQuota: number,
   ) {}
 
   /** The ban that keeps the user out (of the rooms, or from speaking), if any. */
@@ -57,7 +59,16 @@ export class ChatService {
   async storeVoice(userId: number, data: Buffer): Promise<VoiceUpload> {
     if (!isMp3(data)) return { kind: 'notMp3' }
     const name = await this.files.put('voice', 'mp3', data)
-    await this.uploads.add(name, userId, 'voice', data.length, this.now())
+    if (!(await this.uploads.addWithin(name, userId, 'voice', data.length, this.now(), this.voiceQuota))) {
+      await this.files.remove('voice', name)
+      return { kind: 'full' }
+    }
     return { kind: 'ok', name }
+  }
+
+  /** A recording sent in a room is in use: it stays for the retention period. */
+  async voiceSent(url: string): Promise<void> {
+    const name = /\/uploads\/voice\/([0-9a-f]{32}\.mp3)$/.exec(new URL(url).pathname)?.[1]
+    if (name) await this.uploads.markUsed(name, 'voice', this.now())
   }
 }

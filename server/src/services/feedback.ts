@@ -2,6 +2,9 @@ import type { FeedbackRecord } from '../../../protocol/feedback.js'
 import type { FeedbackRepository, FeedbackWithAccount } from '../repositories/feedback.js'
 import { formatDateTime } from '../util/time.js'
 
+/** Reports one user may send in any hour. */
+export const FEEDBACK_PER_HOUR = 5
+
 export class FeedbackService {
   constructor(
     private readonly repo: FeedbackRepository,
@@ -19,8 +22,10 @@ export class FeedbackService {
     }))
   }
 
-  add(userId: number, text: string): Promise<number> {
-    return this.repo.add(userId, text, this.now())
+  /** The new report's id, or null when the user has sent too many this hour. */
+  add(userId: number, text: string): Promise<number | null> {
+    const at = this.now()
+    return this.repo.addWithin(userId, text, at, at - 3_600_000, FEEDBACK_PER_HOUR)
   }
 
   listAll(onlyOpen: boolean): Promise<FeedbackWithAccount[]> {

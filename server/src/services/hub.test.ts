@@ -24,7 +24,7 @@ describe('presence on the hub', () => {
     await other()
     expect(await presence.onlineIds()).toEqual([])
     // Leaving the online room left the connection's own room, and its user events, alone.
-    await hub.notifyUser(1, { kind: 'closed', reason: 'banned' })
+    await hub.notifyUser(1, { kind: 'accountClosed', reason: 'banned' })
     expect(inRoom.onUserEvent).toHaveBeenCalledOnce()
   })
 })

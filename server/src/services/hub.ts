@@ -3,8 +3,8 @@ export type UserEvent =
   | { kind: 'banned'; days: number; until: number | null }
   /** The session behind the connection ended (sign-out, password change, account ban). */
   | { kind: 'revoked'; tokenHash: string }
-  /** The account was banned or deleted (by the admin CLI): every connection of it ends. */
-  | { kind: 'closed'; reason: 'banned' | 'deleted' }
+  /** The account was banned or deleted: every connection of the user ends. */
+  | { kind: 'accountClosed'; reason: 'banned' | 'deleted' }
 
 /** One open connection in a room. */
 export interface Member {
@@ -24,8 +24,13 @@ export interface Hub {
   leave(room: string, member: Member): Promise<void>
   /** Delivers the frame to every member of the room, in the order frames are published. */
   publish(room: string, frame: string): Promise<void>
-  /** Tells every connection of the user, in any room. */
+  /** Tells every connection of the user, in any room, on every instance. */
   notifyUser(userId: number, event: UserEvent): Promise<void>
+  /**
+   * Tells the user's connections on this instance only: for events that every instance hears by itself
+   * (the account-events feed), which would otherwise reach each connection once per instance.
+   */
+  notifyHere(userId: number, event: UserEvent): void
   /** Members of the room on this instance. */
   size(room: string): number
   /** The users with a connection in the room on any instance (who is online), each once, in id order. */
@@ -60,10 +65,12 @@ export class LocalHub implements Hub {
   }
 
   async notifyUser(userId: number, event: UserEvent): Promise<void> {
-    const mine = this.users.get(userId)
-    if (!mine) return
+    this.notifyHere(userId, event)
+  }
+
+  notifyHere(userId: number, event: UserEvent): void {
     // A member may leave while being told; walk a copy.
-    for (const m of [...mine]) m.onUserEvent(event)
+    for (const m of [...(this.users.get(userId) ?? [])]) m.onUserEvent(event)
   }
 
   size(room: string): number {

@@ -38,12 +38,16 @@ export class OutboxSmsSender implements SmsSender {
 export const SMS_INTERVAL_MS = 60_000
 export const SMS_VALID_MS = 5 * 60_000
 export const SMS_MAX_TRIES = 5
+/** Codes one user may have sent in any 24 hours, whatever the phones. */
+export const SMS_DAILY_MAX = 10
+const DAY_MS = 86_400_000
 
 export type SendResult =
   | { kind: 'sent'; codeId: string }
   | { kind: 'alreadyBound' }
   | { kind: 'phoneTaken' }
   | { kind: 'tooSoon'; seconds: number }
+  | { kind: 'dailyLimit' }
   | { kind: 'sendFailed' }
 
 export type BindResult =
@@ -79,13 +83,12 @@ export class SmsCodes {
     const id = randomBytes(16).toString('hex')
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     // A new code replaces the earlier ones for this phone.
-    await this.codes.replace({
-      id,
-      phone,
-      userId,
-      codeHash: codeHash(id, code).toString('hex'),
-      createdAt: at,
-    })
+    const stored = await this.codes.replaceWithin(
+      { id, phone, userId, codeHash: codeHash(id, code).toString('hex'), createdAt: at },
+      at - DAY_MS,
+      SMS_DAILY_MAX,
+    )
+    if (!stored) return { kind: 'dailyLimit' }
     try {
       await this.sender.send(phone, code)
     } catch {

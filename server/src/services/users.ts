@@ -5,6 +5,7 @@ import type { StoredUser, UserRecord, UserRepository } from '../repositories/use
 import type { FileStore } from './files.js'
 import { ownIconName } from './files.js'
 import { sniffImage } from './images.js'
+import type { AccountEvents } from './accountEvents.js'
 import type { LoginLimits } from './loginLimits.js'
 import type { PushFields, Sessions } from './sessions.js'
 
@@ -17,12 +18,16 @@ export function userInfo(u: UserRecord): UserInfo {
 export type LoginResult =
   | { kind: 'ok'; user: UserRecord; token: string }
   | { kind: 'tooMany'; minutes: number }
+  | { kind: 'busy' }
   | { kind: 'wrong' }
   | { kind: 'banned' }
 
-export type PasswordChange = { kind: 'ok' } | { kind: 'tooMany'; minutes: number } | { kind: 'wrong' }
+export type PasswordChange =
+  { kind: 'ok' } | { kind: 'tooMany'; minutes: number } | { kind: 'busy' } | { kind: 'wrong' }
 
-export type IconUpload = { kind: 'ok'; name: string } | { kind: 'notImage' }
+const realWait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
+export type IconUpload = { kind: 'ok'; name: string } | { kind: 'notImage' } | { kind: 'full' }
 
 /** Accounts: sign-in, registration, passwords and profiles. */
 export class UserService {
@@ -34,13 +39,21 @@ export class UserService {
     private readonly passwords: PasswordHasher,
     private readonly files: FileStore,
     private readonly now: () => number,
+    private readonly events: AccountEvents,
+    /** Bytes of avatars each user may keep. */
+    private readonly iconQuota: number,
+    /** Waits out a login's delay; tests pass one that records it. */
+    private readonly wait: (ms: number) => Promise<void> = realWait,
   ) {}
 
-  async login(account: string, password: string, push: PushFields): Promise<LoginResult> {
-    const gate = await this.limits.begin(account)
-    if (!gate.ok) return { kind: 'tooMany', minutes: gate.minutes }
+  /** `address` is the client's, as the service is configured to read it. */
+  async login(account: string, password: string, push: PushFields, address: string): Promise<LoginResult> {
+    const gate = await this.limits.begin(account, address)
+    if (!gate.ok)
+      return gate.reason === 'busy' ? { kind: 'busy' } : { kind: 'tooMany', minutes: gate.minutes }
     let failed = false
     try {
+      if (gate.delayMs > 0) await this.wait(gate.delayMs)
       const user = await this.users.findByAccount(account)
       const good = user
         ? await this.passwords.verify(password, user.passwordHash)
@@ -52,7 +65,7 @@ export class UserService {
       if (user.banned) return { kind: 'banned' }
       return { kind: 'ok', user, token: await this.sessions.issue(user.id, push) }
     } finally {
-      await this.limits.end(account, failed)
+      await this.limits.end(account, address, failed)
     }
   }
 
@@ -71,11 +84,18 @@ export class UserService {
   }
 
   /** A wrong old password is a failed login like any other; a change ends every session. */
-  async changePassword(me: UserRecord, password: string, newPassword: string): Promise<PasswordChange> {
-    const gate = await this.limits.begin(me.account)
-    if (!gate.ok) return { kind: 'tooMany', minutes: gate.minutes }
+  async changePassword(
+    me: UserRecord,
+    password: string,
+    newPassword: string,
+    address: string,
+  ): Promise<PasswordChange> {
+    const gate = await this.limits.begin(me.account, address)
+    if (!gate.ok)
+      return gate.reason === 'busy' ? { kind: 'busy' } : { kind: 'tooMany', minutes: gate.minutes }
     let failed = false
     try {
+      if (gate.delayMs > 0) await this.wait(gate.delayMs)
       const stored = await this.users.findById(me.id)
       if (!stored || !(await this.passwords.verify(password, stored.passwordHash))) {
         failed = true
@@ -85,7 +105,7 @@ export class UserService {
       await this.sessions.revokeUser(me.id, 'password')
       return { kind: 'ok' }
     } finally {
-      await this.limits.end(me.account, failed)
+      await this.limits.end(me.account, address, failed)
     }
   }
 
@@ -94,13 +114,18 @@ export class UserService {
     const kind = sniffImage(data)
     if (!kind) return { kind: 'notImage' }
     const name = await this.files.put('icon', kind.ext, data)
-    await this.uploads.add(name, userId, 'icon', data.length, this.now())
+    if (!(await this.uploads.addWithin(name, userId, 'icon', data.length, this.now(), this.iconQuota))) {
+      await this.files.remove('icon', name)
+      return { kind: 'full' }
+    }
     return { kind: 'ok', name }
   }
 
   /** The replaced picture, when it was this user's upload, is not needed any more. */
   async updateProfile(me: UserRecord, name: string, icon: string): Promise<void> {
     await this.users.setProfile(me.id, name, icon)
+    const now = ownIconName(icon)
+    if (now) await this.uploads.markUsed(now, 'icon', this.now())
     const old = ownIconName(me.icon)
     if (old && old !== ownIconName(icon) && (await this.uploads.remove(old, me.id, 'icon')))
       await this.files.remove('icon', old)
@@ -114,20 +139,27 @@ export class UserService {
     return this.users.list()
   }
 
-  /** A banned account's sessions stay stored but are refused with the ban's code. */
+  /** A banned account's sessions stay stored but are refused with the ban's code; its sockets close. */
   async setBanned(id: number, banned: boolean): Promise<void> {
     await this.users.setBanned(id, banned)
+    if (banned) await this.events.publish({ kind: 'banned', userId: id })
   }
 
   async setModerator(id: number, moderator: boolean): Promise<void> {
     await this.users.setRole(id, moderator ? 'moderator' : 'user')
   }
 
-  /** Removes the account, what is stored for it, and its uploaded pictures; returns how many files went. */
+  /**
+   * Removes the account, what is stored for it, and its uploads (avatars, voice recordings); its sockets
+   * close. Returns how many files went.
+   */
   async remove(id: number): Promise<number> {
-    const files = await this.uploads.namesOf(id, 'icon')
+    const icons = await this.uploads.namesOf(id, 'icon')
+    const voices = await this.uploads.namesOf(id, 'voice')
     await this.users.remove(id)
-    for (const f of files) await this.files.remove('icon', f)
-    return files.length
+    await this.events.publish({ kind: 'deleted', userId: id })
+    for (const f of icons) await this.files.remove('icon', f)
+    for (const f of voices) await this.files.remove('voice', f)
+    return icons.length + voices.length
   }
 }

@@ -98,6 +98,12 @@ export function hubContract(adapter: string, make: () => Promise<HubFixture>): v
         await a.publish('y', 'after')
         await until(() => stranger.frames.length === 1, 'frame')
         expect(stranger.events).toEqual([])
+        // Told here only: the connection on the other instance (when there is one) does not hear it.
+        b.notifyHere(7, { kind: 'accountClosed', reason: 'banned' })
+        expect(two.events).toHaveLength(2)
+        await a.publish('x', 'after')
+        await until(() => one.frames.length === 1, 'frame')
+        expect(one.events).toHaveLength(a === b ? 2 : 1)
       } finally {
         await close()
       }

@@ -7,7 +7,8 @@ let s: Service
 let ws: string
 const open: Client[] = []
 beforeAll(async () => {
-  s = await startService()
+  // The ordering cases send bursts far past a person's typing.
+  s = await startService({ chatMessageBurst: 1000 })
   ws = s.url.replace(/^http/, 'ws')
 })
 afterAll(async () => {

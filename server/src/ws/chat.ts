@@ -24,6 +24,10 @@ const SWEEP_MS = 5_000
 const POLICY = 1008
 
 const SESSION_OVER = SessionTexts.invalid
+/** Live room and channel sockets one user may hold. */
+export const SOCKETS_PER_USER = 10
+/** A socket's message allowance (`chatMessageBurst`) grows by one each this long. */
+export const MESSAGE_REFILL_MS = 1000
 
 /** How one of the two protocols speaks to a single connection and to its room. */
 interface Protocol {
@@ -104,13 +108,27 @@ export function originAllowed(
 /** The public chat rooms: the room service at /ws/room and the channel service at /app/im/chatRoom/…. */
 export async function chatSockets(app: FastifyInstance): Promise<void> {
   const { config } = app
-  const { sessions, chat } = app.services
+  const { sessions, chat, accountEvents } = app.services
   const hub = chat.hub
   const lastSeen = new Map<WebSocket, number>()
+  // Counted on this instance; past one machine the hub's broker would have to count them.
+  const perUser = new Map<number, number>()
+  const perAddress = new Map<string, number>()
+  const bump = <K>(m: Map<K, number>, k: K, by: number) => {
+    const n = (m.get(k) ?? 0) + by
+    if (n > 0) m.set(k, n)
+    else m.delete(k)
+  }
 
-  const stopRevocations = sessions.onRevoke(
-    (r) => void hub.notifyUser(r.userId, { kind: 'revoked', tokenHash: r.tokenHash }),
-  )
+  // Made by this process or another (another instance, the admin CLI): every open socket of the user hears of
+  // it. Every instance reads the feed itself, so each tells only its own sockets.
+  const stopRevocations = accountEvents.subscribe((e) => {
+    const event: UserEvent =
+      e.kind === 'revoked'
+        ? { kind: 'revoked', tokenHash: e.tokenHash ?? '*' }
+        : { kind: 'accountClosed', reason: e.kind }
+    hub.notifyHere(e.userId, event)
+  })
   const sweep = setInterval(() => {
     const oldest = Date.now() - LIVENESS_MS
     for (const [socket, at] of lastSeen) if (at < oldest) socket.terminate()
@@ -124,6 +142,11 @@ export async function chatSockets(app: FastifyInstance): Promise<void> {
     if (!originAllowed(req.headers.origin, req.headers.host, config.allowedOrigins)) {
       req.log.warn('chat socket refused: foreign origin')
       return reply.code(403).send({ code: 403, msg: '来源不被允许', message: '来源不被允许', data: null })
+    }
+    if ((perAddress.get(req.ip) ?? 0) >= config.socketsPerAddress) {
+      req.log.warn({ ip: req.ip }, 'chat socket refused: too many from the address')
+      const text = '连接数过多,请稍后再试'
+      return reply.code(429).send({ code: 2, msg: text, message: text, data: null })
     }
   }
 
@@ -153,7 +176,26 @@ export async function chatSockets(app: FastifyInstance): Promise<void> {
     let member: Member | null = null
     let user: SessionUser | null = null
     let closed = false
+    let counted = false
     lastSeen.set(socket, Date.now())
+    const address = req.ip
+    bump(perAddress, address, 1)
+    // Message allowance: a burst, refilled one a second on the service clock.
+    const burst = config.chatMessageBurst
+    let allowance = burst
+    let refilledAt = config.now()
+    const mayPost = () => {
+      const now = config.now()
+      const gained = Math.floor((now - refilledAt) / MESSAGE_REFILL_MS)
+      if (gained > 0) {
+        allowance = Math.min(burst, allowance + gained)
+        refilledAt += gained * MESSAGE_REFILL_MS
+      }
+      if (allowance === burst) refilledAt = now
+      if (allowance <= 0) return false
+      allowance--
+      return true
+    }
 
     socket.on('message', (data, isBinary) => {
       lastSeen.set(socket, Date.now())
@@ -162,6 +204,8 @@ export async function chatSockets(app: FastifyInstance): Promise<void> {
     socket.on('close', () => {
       closed = true
       lastSeen.delete(socket)
+      bump(perAddress, address, -1)
+      if (counted && user) bump(perUser, user.id, -1)
       then(() => (member ? hub.leave(room, member) : undefined))
     })
 
@@ -179,14 +223,23 @@ export async function chatSockets(app: FastifyInstance): Promise<void> {
         protocol.refuseBanned(socket, banText(banned))
         return
       }
+      if ((perUser.get(auth.user.id) ?? 0) >= SOCKETS_PER_USER) {
+        req.log.info({ room, userId: auth.user.id }, 'chat socket refused: too many of the user')
+        protocol.tell(socket, '连接数过多,请关闭其他聊天页面')
+        socket.close(POLICY, 'too many')
+        return
+      }
+      bump(perUser, auth.user.id, 1)
+      counted = true
       user = auth.user
       member = {
         userId: auth.user.id,
         deliver: (frame) => send(socket, frame),
         onUserEvent(event: UserEvent) {
           if (event.kind === 'revoked') {
-            if (event.tokenHash === auth.tokenHash) protocol.refuseSession(socket, SESSION_OVER)
-          } else if (event.kind === 'closed') {
+            if (event.tokenHash === auth.tokenHash || event.tokenHash === '*')
+              protocol.refuseSession(socket, SESSION_OVER)
+          } else if (event.kind === 'accountClosed') {
             protocol.refuseSession(socket, event.reason === 'banned' ? SessionTexts.banned : SESSION_OVER)
           } else {
             protocol.sendOut(socket, banText(event))
@@ -209,9 +262,11 @@ export async function chatSockets(app: FastifyInstance): Promise<void> {
           return banMember(me, frame.uid, frame.days)
         default: {
           if (!accepts[room]?.includes(frame.type)) return drop(`${frame.type} not taken here`)
+          if (!mayPost()) return protocol.tell(socket, '发送过于频繁,请稍后再试')
           const active = await chat.banOf(me.id)
           if (active) return protocol.sendOut(socket, banText(active))
           const sender: Sender = { id: me.id, name: me.name, icon: me.icon }
+          if (frame.type === 'voice') await chat.voiceSent(frame.url)
           await hub.publish(room, protocol.message(frame, sender))
         }
       }

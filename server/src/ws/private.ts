@@ -29,9 +29,9 @@ export async function privateService(app: FastifyInstance): Promise<void> {
   const deliver = (userId: number, frame: string) => hub.publish(room(userId), frame)
 
   const housekeeping = () =>
-    Promise.all([notices.prune(), map.expire()]).catch((err: unknown) =>
-      app.log.error({ err }, 'private housekeeping failed'),
-    )
+    app.services.exclusive
+      .run('private-housekeeping', () => Promise.all([notices.prune(), map.expire()]).then(() => undefined))
+      .catch((err: unknown) => app.log.error({ err }, 'private housekeeping failed'))
   void housekeeping()
   const sweep = setInterval(() => void housekeeping(), HOURLY).unref()
   const alive = new WeakSet<WebSocket>()
@@ -46,13 +46,9 @@ export async function privateService(app: FastifyInstance): Promise<void> {
       s.ping()
     }
   }, PRIVATE_PING_MS).unref()
-  const stopRevocations = sessions.onRevoke((r) =>
-    hub.notifyUser(r.userId, { kind: 'revoked', tokenHash: r.tokenHash }),
-  )
   app.addHook('onClose', async () => {
     clearInterval(sweep)
     clearInterval(pinger)
-    stopRevocations()
     for (const s of sockets) s.terminate()
   })
 
@@ -98,9 +94,11 @@ export async function privateService(app: FastifyInstance): Promise<void> {
         member = {
           userId,
           deliver: (frame) => send(socket, frame),
+          // Revocations, bans and deletions reach the hub's members from the account-events feed (ws/chat.ts).
           onUserEvent(event) {
-            if (event.kind === 'revoked' && event.tokenHash === auth.tokenHash)
+            if (event.kind === 'revoked' && (event.tokenHash === auth.tokenHash || event.tokenHash === '*'))
               socket.close(POLICY, 'session')
+            else if (event.kind === 'accountClosed') socket.close(POLICY, event.reason)
           },
         }
         await hub.join(room(userId), member)

@@ -37,6 +37,28 @@ export class PgSmsCodeRepository implements SmsCodeRepository {
     })
   }
 
+  async replaceWithin(
+    c: Omit<SmsCodeRecord, 'tries' | 'state'>,
+    since: number,
+    max: number,
+  ): Promise<boolean> {
+    return transaction(this.pool, async (t) => {
+      // Counted under the user's row lock, so two sends at once cannot both take the last place.
+      await t.query('SELECT 1 FROM "user" WHERE id = $1 FOR UPDATE', [c.userId])
+      const n = await t.query<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM sms_code WHERE user_id = $1 AND created_at > $2',
+        [c.userId, since],
+      )
+      if (n.rows[0]!.n >= max) return false
+      await t.query("UPDATE sms_code SET state = 'void' WHERE phone = $1 AND state = 'open'", [c.phone])
+      await t.query(
+        'INSERT INTO sms_code (id, phone, user_id, code_hash, created_at) VALUES ($1, $2, $3, $4, $5)',
+        [c.id, c.phone, c.userId, c.codeHash, c.createdAt],
+      )
+      return true
+    })
+  }
+
   async remove(id: string): Promise<void> {
     await this.pool.query('DELETE FROM sms_code WHERE id = $1', [id])
   }
@@ -224,6 +246,28 @@ export class PgFeedbackRepository implements FeedbackRepository {
       [userId, issue, at],
     )
     return r.rows[0]!.id
+  }
+
+  async addWithin(
+    userId: number,
+    issue: string,
+    at: number,
+    since: number,
+    max: number,
+  ): Promise<number | null> {
+    return transaction(this.pool, async (c) => {
+      await c.query('SELECT 1 FROM "user" WHERE id = $1 FOR UPDATE', [userId])
+      const n = await c.query<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM feedback WHERE user_id = $1 AND created_at > $2',
+        [userId, since],
+      )
+      if (n.rows[0]!.n >= max) return null
+      const r = await c.query<{ id: number }>(
+        'INSERT INTO feedback (user_id, issue, created_at) VALUES ($1, $2, $3) RETURNING id',
+        [userId, issue, at],
+      )
+      return r.rows[0]!.id
+    })
   }
 
   async listAll(onlyOpen: boolean): Promise<FeedbackWithAccount[]> {

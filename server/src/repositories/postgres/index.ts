@@ -10,6 +10,7 @@ import {
 } from './private.js'
 import { PgSessionRepository } from './sessions.js'
 import {
+  PgAccountEventRepository,
   PgChatBanRepository,
   PgLoginFailureRepository,
   PgMaintenanceRepository,
@@ -41,5 +42,6 @@ export function postgresRepositories(pool: PgPool): Repositories {
     parcels: new PgParcelRepository(pool),
     shortLinks: new PgShortLinkRepository(pool),
     words: new PgWordRepository(pool),
+    accountEvents: new PgAccountEventRepository(pool),
   }
 }

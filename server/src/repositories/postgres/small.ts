@@ -1,5 +1,6 @@
 // The short repositories: login failures, chat bans, uploads, settings and housekeeping.
 import { transaction, type PgPool } from '../../db/postgres.js'
+import type { AccountEventRepository, StoredAccountEvent } from '../accountEvents.js'
 import type { BanRecord, ChatBanRepository } from '../chatBans.js'
 import type { LoginFailureRepository } from '../loginFailures.js'
 import type { MaintenanceRepository } from '../maintenance.js'
@@ -67,6 +68,50 @@ export class PgUploadRepository implements UploadRepository {
     )
   }
 
+  async addWithin(
+    name: string,
+    userId: number,
+    kind: UploadKind,
+    bytes: number,
+    at: number,
+    maxBytes: number,
+  ): Promise<boolean> {
+    return transaction(this.pool, async (c) => {
+      // The user's row lock makes the sum and the insert one step against the user's other uploads.
+      await c.query('SELECT 1 FROM "user" WHERE id = $1 FOR UPDATE', [userId])
+      const used = await c.query<{ n: number }>(
+        'SELECT COALESCE(SUM(bytes), 0)::BIGINT AS n FROM upload WHERE user_id = $1 AND kind = $2',
+        [userId, kind],
+      )
+      if (used.rows[0]!.n + bytes > maxBytes) return false
+      await c.query(
+        'INSERT INTO upload (name, user_id, kind, bytes, created_at) VALUES ($1, $2, $3, $4, $5)',
+        [name, userId, kind, bytes, at],
+      )
+      return true
+    })
+  }
+
+  async markUsed(name: string, kind: UploadKind, at: number): Promise<void> {
+    await this.pool.query(
+      'UPDATE upload SET used_at = $1 WHERE name = $2 AND kind = $3 AND used_at IS NULL',
+      [at, name, kind],
+    )
+  }
+
+  async expired(unusedBefore: number, voiceBefore: number): Promise<{ name: string; kind: UploadKind }[]> {
+    const r = await this.pool.query<{ name: string; kind: UploadKind }>(
+      `SELECT name, kind FROM upload
+       WHERE (used_at IS NULL AND created_at <= $1) OR (kind = 'voice' AND created_at <= $2)`,
+      [unusedBefore, voiceBefore],
+    )
+    return r.rows
+  }
+
+  async drop(name: string, kind: UploadKind): Promise<void> {
+    await this.pool.query('DELETE FROM upload WHERE name = $1 AND kind = $2', [name, kind])
+  }
+
   async namesOf(userId: number, kind: UploadKind): Promise<string[]> {
     const r = await this.pool.query<{ name: string }>(
       'SELECT name FROM upload WHERE user_id = $1 AND kind = $2',
@@ -113,5 +158,37 @@ export class PgMaintenanceRepository implements MaintenanceRepository {
       await t.query('DELETE FROM sms_code WHERE created_at <= $1', [c.smsCodesBefore])
       await t.query('DELETE FROM ad_fetch WHERE at <= $1', [c.adFetchesBefore])
     })
+  }
+}
+
+export class PgAccountEventRepository implements AccountEventRepository {
+  constructor(private readonly pool: PgPool) {}
+
+  async append(e: Omit<StoredAccountEvent, 'id'>): Promise<number> {
+    const r = await this.pool.query<{ id: number }>(
+      'INSERT INTO account_event (user_id, kind, token_hash, at) VALUES ($1, $2, $3, $4) RETURNING id',
+      [e.userId, e.kind, e.tokenHash, e.at],
+    )
+    return r.rows[0]!.id
+  }
+
+  async after(id: number, limit: number): Promise<StoredAccountEvent[]> {
+    const r = await this.pool.query<StoredAccountEvent>(
+      `SELECT id, user_id AS "userId", kind, token_hash AS "tokenHash", at
+       FROM account_event WHERE id > $1 ORDER BY id LIMIT $2`,
+      [id, limit],
+    )
+    return r.rows
+  }
+
+  async last(): Promise<number> {
+    const r = await this.pool.query<{ id: number }>(
+      'SELECT COALESCE(MAX(id), 0)::BIGINT AS id FROM account_event',
+    )
+    return r.rows[0]!.id
+  }
+
+  async prune(before: number): Promise<void> {
+    await this.pool.query('DELETE FROM account_event WHERE at <= $1', [before])
   }
 }

@@ -1,0 +1,58 @@
+import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+
+const INLINE_SCRIPT = /<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi
+const INLINE_STYLE = /<style[^>]*>([\s\S]*?)<\/style>/gi
+
+const hashOf = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`
+
+function htmlFiles(dir: string): string[] {
+  if (!fs.existsSync(dir)) return []
+  return fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
+    .flatMap((e) => (e.isFile() && e.name.endsWith('.html') ? [path.join(e.parentPath, e.name)] : []))
+}
+
+/** The hashes of every inline script and style block in the pages this service sends. */
+export function inlineHashes(files: string[]): { scripts: string[]; styles: string[] } {
+  const scripts = new Set<string>()
+  const styles = new Set<string>()
+  for (const file of files) {
+    const html = fs.readFileSync(file, 'utf8')
+    for (const m of html.matchAll(INLINE_SCRIPT)) if (m[1]!.trim()) scripts.add(hashOf(m[1]!))
+    for (const m of html.matchAll(INLINE_STYLE)) styles.add(hashOf(m[1]!))
+  }
+  return { scripts: [...scripts], styles: [...styles] }
+}
+
+/**
+ * Every reply says nosniff and no referrer, allows the camera, microphone and location to this origin only,
+ * and carries a policy under which scripts and style sheets come from this service alone (the inline blocks
+ * of its own pages by hash; compiled WebAssembly for the browser database; blob: modules the app makes). Only the static pages, which the
+ * app shows in a frame, may be framed, and only by this origin.
+ */
+export function pageHeaders(app: FastifyInstance, pageDirs: string[]): void {
+  const { scripts, styles } = inlineHashes(pageDirs.flatMap(htmlFiles))
+  const policy = (frameAncestors: string) =>
+    [
+      // blob: for the recorder's audio worklet, which the app's own script makes.
+      `script-src 'self' blob: 'wasm-unsafe-eval' ${scripts.join(' ')}`.trim(),
+      `style-src 'self' ${styles.join(' ')}`.trim(),
+      // Style attributes cannot run code; the launch grid and sanitised chat markup carry them.
+      "style-src-attr 'unsafe-inline'",
+      "object-src 'none'",
+      "base-uri 'self'",
+      `frame-ancestors ${frameAncestors}`,
+    ].join('; ')
+  const framed = policy("'self'")
+  const unframed = policy("'none'")
+  app.addHook('onSend', async (req, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff')
+    reply.header('Referrer-Policy', 'no-referrer')
+    reply.header('Permissions-Policy', 'camera=(self), microphone=(self), geolocation=(self)')
+    reply.header('Content-Security-Policy', req.url.startsWith('/static/') ? framed : unframed)
+    return payload
+  })
+}
