@@ -24,7 +24,8 @@ async function start(port: number): Promise<void> {
 
 beforeAll(async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnu-chat-e2e-'))
-  config = { ...loadConfig({}), dataDir, appDir: builtAppDir(), logLevel: 'warn' }
+  // Journeys type faster than a person; the room's own allowance is tested on the service.
+  config = { ...loadConfig({}), dataDir, appDir: builtAppDir(), logLevel: 'warn', chatMessageBurst: 30 }
   await start(0)
 })
 afterAll(async () => {
@@ -239,5 +240,40 @@ describe('public chat rooms', () => {
     await pb.getByText(/你已被封禁,.+后解封/).waitFor()
     expect(await room(pb, 'chatRoom').count()).toBe(0)
     await pa.screenshot({ path: path.join(os.tmpdir(), 'varnu-chat-ban.png') })
+  })
+})
+
+describe('typing in a room', () => {
+  it('a blank message sends nothing; with the keyboard up the newest messages stay in view', async () => {
+    const c = await member('小青')
+    const { page } = await phones.phone({ storage: { user: c.record } })
+    await page.goto(`${base}/#/pages/functions/chatRoom/select`)
+    await page.locator('#splash').waitFor({ state: 'detached' })
+    await openRoom(page, '文字聊天室', 'chatRoomText', /room=text$/)
+    const rows = room(page, 'chatRoomText').locator('.row.own')
+    const before = await rows.count()
+    for (let i = 1; i <= 20; i++) await say(page, 'chatRoomText', `第${i}条`)
+    await rows.nth(before + 19).waitFor()
+
+    await say(page, 'chatRoomText', ' \n\t ')
+    await say(page, 'chatRoomText', '最后一条')
+    await rows.filter({ hasText: '最后一条' }).waitFor()
+    await expect(rows.count()).resolves.toBe(before + 21)
+
+    // The on-screen keyboard takes the lower part of the window.
+    const newest = rows.last()
+    const inView = () =>
+      newest.evaluate((el) => {
+        const r = el.getBoundingClientRect()
+        const bar = el.closest('.room')!.querySelector('.bar')!.getBoundingClientRect()
+        return r.top >= 0 && r.bottom <= bar.top + 1
+      })
+    await expect.poll(inView).toBe(true)
+    await room(page, 'chatRoomText').locator('textarea').focus()
+    await page.setViewportSize({ width: 390, height: 480 })
+    await expect.poll(inView).toBe(true)
+    if (process.env.VARNU_SHOTS)
+      await page.screenshot({ path: `${process.env.VARNU_SHOTS}/chat-keyboard.png` })
+    await page.setViewportSize({ width: 390, height: 844 })
   })
 })

@@ -122,6 +122,28 @@ describe('navigator', () => {
     expect(history.current).toEqual({ url: '/home', depth: 0 })
   })
 
+  it('lets the top page step back within itself, from the title bar and from the browser', async () => {
+    const { nav, routesOf, history } = setup()
+    await nav.start('/home')
+    await nav.navigateTo('/a?x=1')
+    let inner = 2
+    nav.state.current!.hooks.onBackPress = () => inner-- > 0
+    expect(await nav.userBack()).toBe(false)
+    history.pressBack()
+    await nav.idle()
+    expect(routesOf()).toEqual(['/home', '/a'])
+    expect(history.current).toEqual({ url: '/a?x=1', depth: 1 })
+    // A page's own navigateBack is not a Back of the user's.
+    inner = 5
+    await nav.navigateTo('/b')
+    nav.state.current!.hooks.onBackPress = () => true
+    await nav.navigateBack()
+    expect(routesOf()).toEqual(['/home', '/a'])
+    inner = 0
+    expect(await nav.userBack()).toBe(true)
+    expect(routesOf()).toEqual(['/home'])
+  })
+
   it('opens a typed address, and puts the address back when it names no page', async () => {
     const { nav, routesOf, history, missing } = setup()
     await nav.start('/home')

@@ -9,6 +9,8 @@ export interface PageHooks {
   onPullDownRefresh?(): void
   onReachBottom?(): void
   onNavigationBarButtonTap?(index: number): void
+  /** The user's Back (title bar or browser): true when the page stepped back within itself and stays. */
+  onBackPress?(): boolean
 }
 
 export interface WindowOptions {
@@ -210,6 +212,17 @@ export class Navigator<V> {
     })
   }
 
+  /** The title bar's Back: the top page may step back within itself first. */
+  userBack(): Promise<boolean> {
+    return this.serial(async () => {
+      const top = this.state.current
+      if (top && this.stack.length > 1 && this.backPressed(top)) return false
+      const n = this.pop(1)
+      if (n > 0) await this.opts.history.back(n)
+      return n > 0
+    })
+  }
+
   /** Settles once every navigation asked for so far has run. */
   idle(): Promise<void> {
     return this.serial(async () => undefined)
@@ -318,7 +331,11 @@ export class Navigator<V> {
 
   private async followHistory(url: string, depth: number): Promise<void> {
     const current = this.stack.length - 1
-    if (depth < current) this.pop(current - depth)
+    const top = this.state.current
+    // One step back that the page takes within itself: the page stays, and so does its address.
+    if (top && depth === current - 1 && this.backPressed(top))
+      this.opts.history.push(joinUrl(top.route, top.query), current)
+    else if (depth < current) this.pop(current - depth)
     // An address that names no page leaves the page shown, and the address goes back to it.
     else if (depth > current && url && !(await this.open(url, 'push', true))) await this.opts.history.back(1)
   }
@@ -375,6 +392,15 @@ export class Navigator<V> {
     hook: 'onShow' | 'onHide' | 'onUnload' | 'onPullDownRefresh' | 'onReachBottom',
   ) {
     this.safe(page, hook, () => page.hooks[hook]?.())
+  }
+
+  private backPressed(page: PageInstance<V>): boolean {
+    try {
+      return page.hooks.onBackPress?.() === true
+    } catch (e) {
+      this.opts.logger.log(`page ${page.route} onBackPress failed: ${String(e)}`)
+      return false
+    }
   }
 
   private safe(page: PageInstance<V>, hook: string, fn: () => void): void {

@@ -49,3 +49,53 @@ export async function sendWithLoading<T = unknown>(
     return null
   }
 }
+
+/**
+ * Runs one send of a page at a time: `busy` is set while it runs (the button shows it and is disabled), and a
+ * second tap meanwhile does nothing, so a report or a form is never sent twice.
+ */
+export async function whileBusy(page: { busy: boolean }, work: () => Promise<void>): Promise<void> {
+  if (page.busy) return
+  page.busy = true
+  try {
+    await work()
+  } finally {
+    page.busy = false
+  }
+}
+
+export const LOGIN_PAGE = '/pages/index/login'
+
+/**
+ * The account edit pages need a signed-in user: signed out, the page gives way to the login page at once
+ * instead of failing when the form is sent. Returns whether the user is signed in.
+ */
+export function requireSignIn(app: AppContext): boolean {
+  if (app.state.user) return true
+  app.helpers.toast('请先登录')
+  void app.nav.redirectTo(LOGIN_PAGE)
+  return false
+}
+
+/**
+ * A paste into a length-limited field: the pasted text (on one line) replaces the selection, and the result is
+ * cut to `max` characters. Returns the new value, where the caret goes, and whether anything was cut.
+ */
+export function pasteInto(
+  value: string,
+  start: number,
+  end: number,
+  pasted: string,
+  max: number,
+): { value: string; caret: number; cut: boolean } {
+  const before = [...value.slice(0, start)]
+  const after = [...value.slice(end)]
+  const room = Math.max(0, max - before.length - after.length)
+  const incoming = [...pasted.replace(/[\r\n]+/g, '')]
+  const kept = incoming.slice(0, room)
+  return {
+    value: [...before, ...kept, ...after].join(''),
+    caret: before.join('').length + kept.join('').length,
+    cut: kept.length < incoming.length,
+  }
+}

@@ -15,6 +15,8 @@ export type Ad = Pick<SponsorAd, 'img' | 'url'>
  */
 export class AdListPage {
   list: Ad[] = []
+  /** The list is on its way. */
+  loading = false
   count = VIEW_SECONDS
   private readonly timers: TimerBag
   private startedAt = 0
@@ -32,6 +34,11 @@ export class AdListPage {
     this.open_ = true
     this.schedule()
     void this.loadAds()
+  }
+
+  /** The service answered (or could not be reached) with no pictures. */
+  get empty(): boolean {
+    return !this.loading && this.list.length === 0
   }
 
   onUnload(): void {
@@ -74,13 +81,15 @@ export class AdListPage {
   }
 
   private async loadAds(): Promise<void> {
-    let reply
+    this.loading = true
     try {
-      reply = await this.app.xhttp.call(getAds, {})
+      const reply = await this.app.xhttp.call(getAds, {})
+      if (succeeded(getAds, reply) && Array.isArray(reply.data)) this.list = reply.data
     } catch {
-      return
+      // The client has told the user; the page says it has no pictures.
+    } finally {
+      this.loading = false
     }
-    if (succeeded(getAds, reply) && Array.isArray(reply.data)) this.list = reply.data
   }
 }
 

@@ -3,6 +3,7 @@ import { TimerBag } from '../../platform/clock'
 import { MY } from '../../app/startup'
 import { succeeded } from '../../app/http'
 import { bindPhone, sendSms } from '../../protocol/user'
+import { requireSignIn, whileBusy } from './account'
 
 export const COUNTDOWN_SECONDS = 60
 export const COUNTDOWN_TEXTS = {
@@ -16,6 +17,8 @@ export class BindPhonePage {
   phone = ''
   code = ''
   codeId = ''
+  /** A send is under way. */
+  busy = false
   countdownText: string = COUNTDOWN_TEXTS.idle
   private endAt: number | null = null
   private readonly timers: TimerBag
@@ -36,11 +39,19 @@ export class BindPhonePage {
     return this.phone !== '' && this.code !== ''
   }
 
+  onLoad(): void {
+    requireSignIn(this.app)
+  }
+
   onUnload(): void {
     this.timers.clearAll()
   }
 
-  async sendCode(): Promise<void> {
+  sendCode(): Promise<void> {
+    return whileBusy(this, () => this.requestCode())
+  }
+
+  private async requestCode(): Promise<void> {
     if (this.counting) {
       this.app.helpers.toast('倒计时结束后再发送')
       return
@@ -57,7 +68,11 @@ export class BindPhonePage {
     this.startCountdown()
   }
 
-  async submit(): Promise<void> {
+  submit(): Promise<void> {
+    return whileBusy(this, () => this.send())
+  }
+
+  private async send(): Promise<void> {
     if (!this.canSubmit) return
     let reply
     try {

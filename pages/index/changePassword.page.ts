@@ -1,7 +1,7 @@
 import type { AppContext } from '../../app/context'
 import { signOut } from '../../app/session'
 import { MY } from '../../app/startup'
-import { sendWithLoading } from './account'
+import { sendWithLoading, whileBusy, requireSignIn } from './account'
 import { passwordChangeProblem, type PasswordChangeForm } from '../../protocol/account'
 import { succeeded } from '../../app/http'
 import { updatePassword } from '../../protocol/user'
@@ -11,8 +11,14 @@ export class ChangePasswordPage {
   password = ''
   newPassword = ''
   verifyPassword = ''
+  /** A send is under way. */
+  busy = false
 
   constructor(private readonly app: AppContext) {}
+
+  onLoad(): void {
+    requireSignIn(this.app)
+  }
 
   input(field: keyof PasswordChangeForm, value: string): void {
     this[field] = value
@@ -26,7 +32,11 @@ export class ChangePasswordPage {
     void this.app.nav.navigateBack()
   }
 
-  async submit(): Promise<void> {
+  submit(): Promise<void> {
+    return whileBusy(this, () => this.send())
+  }
+
+  private async send(): Promise<void> {
     if (!this.canSubmit) return
     const problem = passwordChangeProblem(this)
     if (problem) {

@@ -141,6 +141,7 @@ describe('sponsor page', () => {
     await t.navigator.navigateTo('/pages/index/adList')
     await settle()
     expect(t.top<AdListPage>().list).toEqual([])
+    expect(t.top<AdListPage>().empty).toBe(true)
     t.platform.clock.advance(5000)
     expect(title(t)).toBe('观看次数发放倒计时56秒')
   })
@@ -155,6 +156,10 @@ describe('sponsor page', () => {
     // No chat service here: its reconnect timer would be counted with the page's own.
     stopPrivateChat(t.app)
     await t.navigator.navigateTo('/pages/index/adList')
+    // Waiting for the list is not an empty list.
+    expect([t.top<AdListPage>().loading, t.top<AdListPage>().empty]).toEqual([true, false])
+    await settle()
+    expect([t.top<AdListPage>().loading, t.top<AdListPage>().empty]).toEqual([false, true])
     t.platform.clock.advance(61_000)
     await settle()
     await t.navigator.navigateBack()

@@ -1,5 +1,5 @@
 import type { AppContext } from '../../app/context'
-import { logoUrl, sendWithLoading } from './account'
+import { logoUrl, sendWithLoading, whileBusy } from './account'
 import { succeeded } from '../../app/http'
 import { getFeedback, sendFeedback, type FeedbackRecord } from '../../protocol/feedback'
 
@@ -9,6 +9,8 @@ export type { FeedbackRecord } from '../../protocol/feedback'
 export class FeedbackPage {
   text = ''
   data: FeedbackRecord[] = []
+  /** A send is under way. */
+  busy = false
 
   constructor(private readonly app: AppContext) {}
 
@@ -35,7 +37,11 @@ export class FeedbackPage {
   }
 
   /** The text stays in the field after sending. */
-  async submit(): Promise<void> {
+  submit(): Promise<void> {
+    return whileBusy(this, () => this.send())
+  }
+
+  private async send(): Promise<void> {
     if (!this.canSubmit) return
     const reply = await sendWithLoading(this.app, '加载中', () =>
       this.app.xhttp.call(sendFeedback, { text: this.text }),

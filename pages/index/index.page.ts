@@ -1,6 +1,8 @@
 import { layoutTiles, type Tile } from '../../app/catalogue'
 import type { AppContext, PageObject } from '../../app/context'
 
+export const VISIBILITY_LIST = '/pages/index/setting/notFun'
+
 /** The home grid: one tile per visible catalogue entry. */
 export class HomePage implements PageObject {
   constructor(private readonly app: AppContext) {}
@@ -16,6 +18,11 @@ export class HomePage implements PageObject {
 
   open(tile: Tile): void {
     void this.app.helpers.navto(tile.entry.name)
+  }
+
+  /** With every tile switched off, the grid's only control: the list that switches them back on. */
+  openList(): void {
+    void this.app.helpers.navto(VISIBILITY_LIST)
   }
 }
 

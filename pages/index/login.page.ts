@@ -1,7 +1,7 @@
 import type { AppContext } from '../../app/context'
 import { signIn } from '../../app/session'
 import { MY } from '../../app/startup'
-import { sendWithLoading } from './account'
+import { sendWithLoading, whileBusy } from './account'
 import { pushStateOf } from '../../app/push'
 import { succeeded } from '../../app/http'
 import { login } from '../../protocol/user'
@@ -11,6 +11,8 @@ import { startPrivateChat } from '../../chat/private'
 export class LoginPage {
   account = ''
   password = ''
+  /** A send is under way. */
+  busy = false
 
   constructor(private readonly app: AppContext) {}
 
@@ -22,7 +24,11 @@ export class LoginPage {
     return this.account !== '' && this.password !== ''
   }
 
-  async login(): Promise<void> {
+  login(): Promise<void> {
+    return whileBusy(this, () => this.send())
+  }
+
+  private async send(): Promise<void> {
     if (!this.canSubmit) return
     const { state, platform } = this.app
     const pushState = await pushStateOf(this.app)

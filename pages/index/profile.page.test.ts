@@ -189,16 +189,31 @@ describe('avatar page', () => {
         },
       ],
     ],
-  ] as const)('asks for the picture permissions on %s', async (platform, modals) => {
-    const p = createTestPlatform({ platform, storage: { user } })
-    p.androidAnswers['android.permission.CAMERA'] = 0
-    p.iosAnswers.photoLibrary = 2
-    const t = await startTestApp({ platformObj: p, http: fakeService({ '/user/getInfo': getInfo }).handler })
-    await t.navigator.navigateTo('/pages/index/userInfo/changeIcon')
-    await settle()
-    expect(t.top<ChangeIconPage>().img).toBe(info.icon)
-    expect(t.platform.dialogs.of('modal')).toEqual(modals)
-  })
+  ] as const)(
+    'asks for the picture permissions on %s only once the picker could not open',
+    async (platform, modals) => {
+      const p = createTestPlatform({ platform, storage: { user } })
+      p.androidAnswers['android.permission.CAMERA'] = 0
+      p.iosAnswers.photoLibrary = 2
+      const t = await startTestApp({
+        platformObj: p,
+        http: fakeService({ '/user/getInfo': getInfo }).handler,
+      })
+      await t.navigator.navigateTo('/pages/index/userInfo/changeIcon')
+      await settle()
+      const page = t.top<ChangeIconPage>()
+      expect(page.img).toBe(info.icon)
+      expect(t.platform.dialogs.of('modal')).toEqual([])
+      t.platform.media.pickImages = async () => [picked]
+      await page.choose()
+      expect(t.platform.dialogs.of('modal')).toEqual([])
+      t.platform.media.pickImages = async () => {
+        throw new Error('NotAllowedError')
+      }
+      await page.choose()
+      expect(t.platform.dialogs.of('modal')).toEqual(modals)
+    },
+  )
 
   it('uploads the picked picture, saves its address with the nickname, and goes back', async () => {
     const { t, svc } = await openFromUserPage('/pages/index/userInfo/changeIcon', {

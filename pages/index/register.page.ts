@@ -1,6 +1,6 @@
 import type { AppContext } from '../../app/context'
-import { sendWithLoading } from './account'
-import { registrationProblem, type RegistrationForm } from '../../protocol/account'
+import { pasteInto, sendWithLoading, whileBusy } from './account'
+import { NICKNAME_MAX, registrationProblem, type RegistrationForm } from '../../protocol/account'
 import { succeeded } from '../../app/http'
 import { register } from '../../protocol/user'
 
@@ -10,6 +10,8 @@ export class RegisterPage {
   account = ''
   password = ''
   verifyPassword = ''
+  /** A send is under way. */
+  busy = false
 
   constructor(private readonly app: AppContext) {}
 
@@ -17,11 +19,23 @@ export class RegisterPage {
     this[field] = value
   }
 
+  /** A pasted nickname replaces the selection and is cut to the limit; returns where the caret goes. */
+  pasteName(text: string, start: number, end: number): number {
+    const pasted = pasteInto(this.name, start, end, text, NICKNAME_MAX)
+    this.name = pasted.value
+    if (pasted.cut) this.app.helpers.toast(`昵称最多${NICKNAME_MAX}个字,多出的已去掉`)
+    return pasted.caret
+  }
+
   get canSubmit(): boolean {
     return this.name !== '' && this.account !== '' && this.password !== '' && this.verifyPassword !== ''
   }
 
-  async register(): Promise<void> {
+  register(): Promise<void> {
+    return whileBusy(this, () => this.send())
+  }
+
+  private async send(): Promise<void> {
     if (!this.canSubmit) return
     const problem = registrationProblem(this)
     if (problem) {

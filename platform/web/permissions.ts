@@ -63,8 +63,7 @@ export function createWebPermissions(): Permissions {
       return state === 'denied' ? 2 : state === 'granted' ? 3 : 0
     },
     async openAppSettings() {
-      // A browser has no settings page to open for a site; its own site settings are one tap from the address bar.
-      window.alert('请在浏览器的网站设置中允许此权限后重试')
+      // A browser has no settings page to open for a site, and its own prompt already says where the setting is.
     },
   }
 }

@@ -209,14 +209,12 @@ export async function buildServer(
       preCompressed: true,
       setHeaders: appCacheHeaders,
     })
-  // Unknown addresses count against the request limit too, so probing them is no way around it.
+  // Unknown addresses count against the request limit too, so probing them is no way around it. The app
+  // routes in the hash: only `/` and the built files are the app; any other address is not found.
   const notFoundOptions = config.rateLimitPerMinute > 0 ? { preHandler: app.rateLimit() } : {}
   app.setNotFoundHandler(notFoundOptions, (req, reply) => {
-    // The app routes in the hash, so any other page address gets the app shell.
-    if (hasApp && req.method === 'GET' && !req.url.startsWith('/app/') && !req.url.startsWith('/static/')) {
-      return reply.sendFile('index.html')
-    }
-    return reply.code(404).send(envelope(Codes.notFound, '接口不存在'))
+    if (req.url.startsWith('/app/')) return reply.code(404).send(envelope(Codes.notFound, '接口不存在'))
+    return reply.code(404).type('text/plain; charset=utf-8').send('页面不存在')
   })
   return app
 }

@@ -12,12 +12,15 @@ export class PeriodDaysPage {
   result = ''
   /** The earliest day the pickers offer. */
   readonly earliest: string
+  /** The latest: the end of the tenth year from now. */
+  readonly latest: string
 
   constructor(app: AppContext) {
     const today = localDay(app.platform.clock.now())
     this.start = dayText(today)
     this.end = dayText(today)
     this.earliest = dayText(yearsBefore(today, PICKER_YEARS_BACK))
+    this.latest = dayText({ year: today.year + 10, month: 12, day: 31 })
   }
 
   /** A picked date; the result waits for "计算". Anything that is not a day in range is ignored. */

@@ -157,16 +157,39 @@ describe('age calculator page', () => {
     expect(page.view).toBe('list')
     page.toggleDeleteMode()
     expect(page.deleteMode).toBe(true)
-    page.deleteRow(page.list[0]!)
+    // Nothing goes without a confirmation.
+    t.platform.dialogs.modalAnswers.push('cancel')
+    await page.deleteRow(page.list[0]!)
+    expect(t.platform.dialogs.of('modal').at(-1)).toMatchObject({
+      title: '提示',
+      content: '确定删除「甲」吗?删除后无法恢复',
+    })
+    expect(stored(t)).toEqual([entry(1, '甲'), entry(2, '乙')])
+    t.platform.dialogs.modalAnswers.push('confirm')
+    await page.deleteRow(page.list[0]!)
     expect(stored(t)).toEqual([entry(2, '乙')])
     expect(page.list.map((r) => r.nickname)).toEqual(['乙'])
-    page.deleteRow(page.list[0]!)
+    t.platform.dialogs.modalAnswers.push('confirm')
+    await page.deleteRow(page.list[0]!)
     expect(stored(t)).toEqual([])
     expect([page.view, page.showListButton]).toEqual(['form', false])
     page.openList()
     expect(page.view).toBe('form')
     page.toggleDeleteMode()
     expect(page.deleteMode).toBe(false)
+  })
+
+  it('Back from a result or the form goes to the list while entries exist, then leaves the page', async () => {
+    const { page } = await open({ AGE_DATA: JSON.stringify([entry(1, '甲')]) })
+    page.openRow(page.list[0]!)
+    expect(page.onBackPress()).toBe(true)
+    expect(page.view).toBe('list')
+    page.addData()
+    expect(page.onBackPress()).toBe(true)
+    expect(page.view).toBe('list')
+    expect(page.onBackPress()).toBe(false)
+    const empty = await open()
+    expect([empty.page.view, empty.page.onBackPress()]).toEqual(['form', false])
   })
 
   it('deletes only the tapped one of two entries saved within the same second', async () => {
@@ -176,7 +199,8 @@ describe('age calculator page', () => {
     save(page, '乙', '1991/6/4')
     page.openList()
     expect(page.list.map((r) => r.id)).toEqual([START / 1000, START / 1000])
-    page.deleteRow(page.list[1]!)
+    t.platform.dialogs.modalAnswers.push('confirm')
+    await page.deleteRow(page.list[1]!)
     expect((stored(t) as AgeEntry[]).map((e) => e.paramNickname)).toEqual(['甲'])
   })
 

@@ -155,6 +155,14 @@ export class AgeCalculatorPage implements PageObject {
     this.getStore1()
   }
 
+  /** Back from a result or the form goes to the list while there is one, as the list led there. */
+  onBackPress(): boolean {
+    if (this.view === 'list' || this.readStore().length === 0) return false
+    // With entries stored, the reload shows the list.
+    this.getStore1()
+    return true
+  }
+
   /** "添加数据". */
   addData(): void {
     this.view = 'form'
@@ -169,8 +177,16 @@ export class AgeCalculatorPage implements PageObject {
     this.deleteMode = !this.deleteMode
   }
 
-  /** "删除": drops the row's entry from the stored array, then reloads. */
-  deleteRow(row: AgeRow): void {
+  /** "删除": once confirmed, drops the row's entry from the stored array, then reloads. */
+  async deleteRow(row: AgeRow): Promise<void> {
+    const answer = await this.app.platform.dialogs.modal({
+      title: '提示',
+      content: `确定删除「${row.nickname}」吗?删除后无法恢复`,
+      showCancel: true,
+      confirmText: '删除',
+      cancelText: '取消',
+    })
+    if (answer !== 'confirm') return
     const items = this.readStore()
     // Two entries saved within one second share an id; the row's own position tells them apart.
     const own = items[row.index]

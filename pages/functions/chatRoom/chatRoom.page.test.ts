@@ -40,6 +40,9 @@ describe('text room', () => {
     const { page: pb } = await enter(b, TEXT)
     pa.input('')
     await pa.send()
+    pa.input(' \n\t ')
+    await pa.send()
+    expect(pa.textMsg).toBe(' \n\t ')
     pa.input('<b>你好</b>')
     await pa.send()
     expect(pa.textMsg).toBe('')
@@ -61,16 +64,17 @@ describe('text room', () => {
     expect(pa.msgList[1]!.msg.userinfo).toMatchObject({ uid: Number(b.uid), username: '乙' })
   })
 
-  it('asks for the microphone on Android when it loads', async () => {
+  it('asks for no microphone on entry: the text room never records', async () => {
     const p = await phone(s, await member('丙'), 'android')
     phones.push(p)
+    const asked: string[] = []
+    const ask = p.platform.permissions.requestAndroid
+    p.platform.permissions.requestAndroid = (name) => (asked.push(name), ask(name))
     p.platform.androidAnswers['android.permission.RECORD_AUDIO'] = 0
     await p.navigator.navigateTo(TEXT)
-    await until(() => p.platform.dialogs.of('modal').length === 1, 'the permission prompt')
-    expect(p.platform.dialogs.of('modal')[0]).toMatchObject({
-      title: '提示',
-      content: permissionText('麦克风'),
-    })
+    await until(() => p.sockets.open().length === 1, 'the room connection')
+    expect(asked).toEqual([])
+    expect(p.platform.dialogs.of('modal')).toEqual([])
   })
 })
 

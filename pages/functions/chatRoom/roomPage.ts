@@ -82,9 +82,8 @@ export class RoomPage {
   }
 
   onLoad(): void {
+    // The microphone is asked for when a recording is started, not on entry (the text room never records).
     const { app } = this
-    if (this.mode === 'text' && app.state.platform === 'android')
-      void app.helpers.requestAndroidPermission('android.permission.RECORD_AUDIO', '麦克风')
     this.connection = markRaw(
       new RoomConnection({
         sockets: app.platform.sockets,
@@ -135,10 +134,10 @@ export class RoomPage {
     this.textMsg = text
   }
 
-  /** "发送": the text as typed; an empty text area sends nothing. */
+  /** "发送": the text as typed; an empty or blank text area sends nothing (a blank bubble says nothing). */
   async send(): Promise<void> {
     const text = this.textMsg
-    if (text === '' || this.mode === 'audio') return
+    if (text.trim() === '' || this.mode === 'audio') return
     const frame = this.mode === 'chat' ? channelFrames.text(text, this.sender()) : roomFrames.text(text)
     this.textMsg = ''
     // A text that could not go out is given back rather than lost.

@@ -61,4 +61,13 @@ describe('base conversion page', () => {
     page.setText('256')
     expect(page.fields[4]!.result).toBe('100')
   })
+
+  it('keeps every digit of a number past 2^53, and says when a number is too long to convert', async () => {
+    const page = await open()
+    page.setText('100000000000000000000000000')
+    expect(page.fields[3]!.result).toBe('100000000000000000000000000')
+    expect(page.fields[4]!.result).toBe('52b7d2dcc80cd2e4000000')
+    page.setText('9'.repeat(5000))
+    expect(page.fields.every((f) => f.result === '数字太长了,最多4000位')).toBe(true)
+  })
 })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { BASES, convertAll, readInteger, writeInteger } from './radix'
+import { BASES, MAX_DIGITS, TOO_LONG, convertAll, readInteger, writeInteger } from './radix'
 
 const ALL_BASES = BASES.map((b) => b.base)
 const POWER_OF_TWO = [2, 4, 8, 16, 32]
@@ -51,11 +51,13 @@ describe('base conversion examples', () => {
     ['-0', 10, '0'],
     ['0x1A', 10, '0'],
     ['Zz', 36, '1295'],
-    ['1000000000000000000000', 10, '1e+21'],
-    ['999999999999999999999', 10, '1e+21'],
-    ['99999999999999999999', 10, '100000000000000000000'],
-    ['9'.repeat(400), 10, 'Infinity'],
-    ['-' + '1'.repeat(1100), 2, '-Infinity'],
+    // Every digit is kept, however long the number.
+    ['1000000000000000000000', 10, '1000000000000000000000'],
+    ['100000000000000000000000000', 10, '100000000000000000000000000'],
+    ['9007199254740993', 10, '9007199254740993'],
+    ['ffffffffffffffffffffffff', 16, String(2n ** 96n - 1n)],
+    ['9'.repeat(400), 10, '9'.repeat(400)],
+    ['-' + '1'.repeat(1100), 2, String(-(2n ** 1100n - 1n))],
   ])('%j in base %i reads as %s in base 10', (text, base, decimal) => {
     expect(convertAll(text, base).get(10)).toBe(decimal)
   })
@@ -68,16 +70,16 @@ describe('base conversion examples', () => {
   )
 
   it('reads a digit only when it belongs to the input base', () => {
-    expect(readInteger('129', 2)).toBe(1)
-    expect(readInteger('2', 2)).toBeNaN()
-    expect(readInteger('ag', 16)).toBe(10)
-    expect(readInteger('0x', 16)).toBeNaN()
+    expect(readInteger('129', 2)).toBe(1n)
+    expect(readInteger('2', 2)).toBeNull()
+    expect(readInteger('ag', 16)).toBe(10n)
+    expect(readInteger('0x', 16)).toBeNull()
     // "0x" is a prefix only in base 16; elsewhere the reading stops at the "x".
-    expect(readInteger('0x1A', 36)).toBe(parseInt('0x1A', 36))
+    expect(readInteger('0x1A', 36)).toBe(BigInt(parseInt('0x1A', 36)))
   })
 })
 
-describe('reading, against the language parseInt', () => {
+describe('reading, against the language parsers', () => {
   const texts = [
     '0',
     '00017',
@@ -96,19 +98,31 @@ describe('reading, against the language parseInt', () => {
     '9007199254740993',
     '123456789012345678901234567890',
     'f'.repeat(300),
-    '1' + '0'.repeat(1023),
-    '7'.repeat(400),
     '文字',
   ]
 
-  it('agrees on every text in every base where parseInt is exact', () => {
+  it('agrees with parseInt in every base wherever parseInt is exact', () => {
     for (const text of texts) {
       for (const base of ALL_BASES) {
         const reference = parseInt(text, base)
-        // parseInt is exact in base 10 and the power-of-two bases, and for other bases up to 2^53.
-        if (base !== 10 && !POWER_OF_TWO.includes(base) && Math.abs(reference) > 2 ** 53) continue
-        expect([text, base, readInteger(text, base)]).toEqual([text, base, reference])
+        const read = readInteger(text, base)
+        if (Number.isNaN(reference)) expect([text, base, read]).toEqual([text, base, null])
+        else if (Math.abs(reference) < 2 ** 53)
+          expect([text, base, read]).toEqual([text, base, BigInt(reference)])
       }
+    }
+  })
+
+  it('agrees with BigInt at any length in the bases it parses', () => {
+    const random = seeded(11)
+    const prefixes: Record<number, string> = { 2: '0b', 8: '0o', 10: '', 16: '0x' }
+    for (let n = 0; n < 200; n++) {
+      const base = [2, 8, 10, 16][n % 4]!
+      const length = 1 + Math.floor(random() * 1500)
+      const digits = Array.from({ length }, () => Math.floor(random() * base).toString(base)).join('')
+      const negative = random() < 0.3
+      const reference = BigInt(prefixes[base] + digits) * (negative ? -1n : 1n)
+      expect(readInteger((negative ? '-' : '') + digits.toUpperCase() + '!', base)).toBe(reference)
     }
   })
 
@@ -116,55 +130,46 @@ describe('reading, against the language parseInt', () => {
     for (const n of safeIntegers(400)) {
       for (const base of ALL_BASES) {
         const text = n.toString(base)
-        expect(readInteger(text, base)).toBe(n)
-        expect(readInteger(text.toUpperCase(), base)).toBe(n)
+        expect(readInteger(text, base)).toBe(BigInt(n))
+        expect(readInteger(text.toUpperCase(), base)).toBe(BigInt(n))
       }
     }
   })
 
-  it('rounds a long input to the nearest double', () => {
-    // 2^53 + 1 lies halfway between two doubles and rounds to the even one.
-    expect(readInteger('9007199254740993', 10)).toBe(2 ** 53)
-    expect(readInteger('100000000000000000000000000000000000000000000000000001', 2)).toBe(2 ** 53)
-    expect(readInteger('100000000000000000000000000000000000000000000000000011', 2)).toBe(2 ** 53 + 4)
-  })
-
-  it('handles a very long input at once', () => {
-    expect(readInteger('1'.repeat(200_000), 36)).toBe(Infinity)
-    expect(readInteger('0'.repeat(200_000) + '1z', 36)).toBe(71)
+  it(`takes up to ${MAX_DIGITS} significant digits and says so past them`, () => {
+    expect(readInteger('z'.repeat(MAX_DIGITS), 36)).toBe(36n ** BigInt(MAX_DIGITS) - 1n)
+    expect(readInteger('0'.repeat(200_000) + '1z', 36)).toBe(71n)
+    expect(readInteger('1'.repeat(MAX_DIGITS + 1), 2)).toBe('tooLong')
+    expect([...convertAll('1'.repeat(200_000), 36).values()]).toEqual(Array(35).fill(TOO_LONG))
   })
 })
 
-describe('writing, against the language Number.prototype.toString', () => {
-  it('agrees on integers up to 2^53 in every base', () => {
+describe('writing', () => {
+  it('agrees with Number.prototype.toString on integers up to 2^53 in every base', () => {
     const values = [...safeIntegers(400), 0, 1, -1, 2 ** 53, -(2 ** 53), 35, 36, 37]
     for (const n of values) {
       for (const base of ALL_BASES)
-        expect([n, base, writeInteger(n, base)]).toEqual([n, base, n.toString(base)])
+        expect([n, base, writeInteger(BigInt(n), base)]).toEqual([n, base, n.toString(base)])
     }
   })
 
-  it('agrees on large values in base 10 and the power-of-two bases', () => {
+  it('agrees on large values in the power-of-two bases, where the language writes them exactly', () => {
     for (const n of [2 ** 60, 2 ** 60 + 2 ** 8, 1e21, 1.7976931348623157e308, -(2 ** 70) * 3]) {
-      for (const base of [10, ...POWER_OF_TWO]) expect(writeInteger(n, base)).toBe(n.toString(base))
+      for (const base of POWER_OF_TWO) expect(writeInteger(BigInt(n), base)).toBe(n.toString(base))
     }
   })
 
-  it('writes the exact digits of a large value in the other bases', () => {
-    for (const n of [2 ** 60, 3 ** 40, 1e30, -(2 ** 80) - 2 ** 40]) {
-      for (const base of [3, 7, 18, 36]) {
-        const text = writeInteger(n, base)
-        expect(readInteger(text, base)).toBe(n)
-        expect(text).toBe((n < 0 ? '-' : '') + BigInt(Math.abs(n)).toString(base))
-      }
+  it('reads back every digit it writes, in every base', () => {
+    const random = seeded(5)
+    for (let n = 0; n < 50; n++) {
+      const digits = 1 + Math.floor(random() * 600)
+      const value =
+        BigInt(Array.from({ length: digits }, () => Math.floor(random() * 10)).join('')) * (n % 3 ? 1n : -1n)
+      for (const base of ALL_BASES) expect(readInteger(writeInteger(value, base), base)).toBe(value)
     }
   })
 
-  it('writes NaN and the infinities as the language does', () => {
-    for (const base of [2, 10, 36]) {
-      expect(writeInteger(NaN, base)).toBe('NaN')
-      expect(writeInteger(Infinity, base)).toBe('Infinity')
-      expect(writeInteger(-Infinity, base)).toBe('-Infinity')
-    }
+  it('writes "NaN" for a text without digits', () => {
+    for (const base of [2, 10, 36]) expect(writeInteger(null, base)).toBe('NaN')
   })
 })

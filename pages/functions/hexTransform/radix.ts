@@ -45,8 +45,6 @@ export const BASES: readonly BaseInfo[] = [
 
 export const isBase = (base: number): boolean => Number.isInteger(base) && base >= 2 && base <= 36
 
-const DIGITS = '0123456789abcdefghijklmnopqrstuvwxyz'
-
 /** The value of one character as a digit (0-9, then a-z or A-Z), or -1. */
 function digitValue(code: number): number {
   if (code >= 48 && code <= 57) return code - 48
@@ -55,18 +53,28 @@ function digitValue(code: number): number {
   return -1
 }
 
+/** The most significant digits a conversion takes; past it the converter says so instead of stalling. */
+export const MAX_DIGITS = 4000
+export const TOO_LONG = `数字太长了,最多${MAX_DIGITS}位`
+
+/** An integer read from text, exact whatever its length; `null` when the text holds no digit. */
+export type ReadValue = bigint | null | 'tooLong'
+
+/** Digits taken per step: the most whose value in `base` stays an exact double. */
+const chunkOf = (base: number) => Math.floor(53 / Math.log2(base))
+
 /**
  * Reads an integer in `base`: leading white space, an optional sign, "0x"/"0X" in base 16, then the
- * longest run of digits of that base; whatever follows is ignored. No digit at all gives NaN.
- * The result is the double nearest to the digits' exact value.
+ * longest run of digits of that base; whatever follows is ignored. The value is exact (a BigInt), so a long
+ * input keeps every digit.
  */
-export function readInteger(text: string, base: number): number {
-  if (!isBase(base)) return NaN
+export function readInteger(text: string, base: number): ReadValue {
+  if (!isBase(base)) return null
   // \s is the same white-space set the language's own number parsers skip.
   let i = /^\s*/.exec(text)?.[0].length ?? 0
-  let sign = 1
+  let negative = false
   if (text[i] === '+' || text[i] === '-') {
-    if (text[i] === '-') sign = -1
+    negative = text[i] === '-'
     i++
   }
   if (base === 16 && text[i] === '0' && (text[i + 1] === 'x' || text[i + 1] === 'X')) i += 2
@@ -76,36 +84,29 @@ export function readInteger(text: string, base: number): number {
     if (d < 0 || d >= base) break
     i++
   }
-  if (i === start) return NaN
+  if (i === start) return null
   let first = start
   while (first < i && text[first] === '0') first++
-  const significant = i - first
-  if (significant === 0) return sign * 0
-  // With more digits than this the value is past the largest double whatever they are.
-  if ((significant - 1) * Math.log2(base) >= 1024) return sign * Infinity
-  const b = BigInt(base)
+  if (i - first > MAX_DIGITS) return 'tooLong'
+  // A few digits per step through parseInt, each step exact, so the BigInt grows in few multiplications.
+  const step = chunkOf(base)
+  const scale = BigInt(base) ** BigInt(step)
+  let k = first
   let value = 0n
-  for (let k = first; k < i; k++) value = value * b + BigInt(digitValue(text.charCodeAt(k)))
-  return sign * Number(value)
+  const head = (i - first) % step
+  if (head > 0) {
+    value = BigInt(parseInt(text.slice(k, k + head), base))
+    k += head
+  }
+  for (; k < i; k += step) value = value * scale + BigInt(parseInt(text.slice(k, k + step), base))
+  return negative ? -value : value
 }
 
-/**
- * Writes an integer value in `base` with lower-case digits and a leading "-" when negative. Base 10 uses
- * the language's decimal form (exponent form from 1e21 on); other bases give the double's exact digits.
- */
-export function writeInteger(value: number, base: number): string {
-  if (Number.isNaN(value)) return 'NaN'
-  if (!Number.isFinite(value)) return value > 0 ? 'Infinity' : '-Infinity'
-  if (base === 10) return String(value)
-  if (value === 0) return '0'
-  const b = BigInt(base)
-  let n = BigInt(Math.abs(Math.trunc(value)))
-  let out = ''
-  while (n > 0n) {
-    out = DIGITS[Number(n % b)] + out
-    n /= b
-  }
-  return value < 0 ? `-${out}` : out
+/** Writes a read value in `base`: lower-case digits, a leading "-" when negative, "NaN" without digits. */
+export function writeInteger(value: ReadValue, base: number): string {
+  if (value === null) return 'NaN'
+  if (value === 'tooLong') return TOO_LONG
+  return value.toString(base)
 }
 
 /** The typed text, read in `inputBase`, written in every base of the table. */

@@ -1,6 +1,6 @@
 import type { AppContext } from '../../../app/context'
 import type { PickedImage } from '../../../platform/media'
-import { sendWithLoading } from '../account'
+import { sendWithLoading, whileBusy, requireSignIn } from '../account'
 import { succeeded } from '../../../app/http'
 import { updateInfo, uploadIcon } from '../../../protocol/user'
 
@@ -8,22 +8,32 @@ import { updateInfo, uploadIcon } from '../../../protocol/user'
 export class ChangeIconPage {
   /** The picture shown: the current avatar, then the picked one. */
   img = ''
+  /** A send is under way. */
+  busy = false
 
   constructor(private readonly app: AppContext) {}
 
   onLoad(): void {
+    if (!requireSignIn(this.app)) return
     this.img = this.app.state.user?.icon ?? ''
+  }
+
+  /** Asked only once the picker could not open: the picker itself asks the system for what it needs. */
+  private async askForPictures(): Promise<void> {
     const { helpers, state } = this.app
     if (state.platform === 'android')
-      void helpers.requestAndroidPermission('android.permission.CAMERA', '摄像头')
+      await helpers.requestAndroidPermission('android.permission.CAMERA', '摄像头')
     if (state.platform === 'ios') {
-      void helpers
-        .requestIosPermission('camera', '摄像头')
-        .then(() => helpers.requestIosPermission('photoLibrary', '相册'))
+      await helpers.requestIosPermission('camera', '摄像头')
+      await helpers.requestIosPermission('photoLibrary', '相册')
     }
   }
 
-  async choose(): Promise<void> {
+  choose(): Promise<void> {
+    return whileBusy(this, () => this.pickAndSend())
+  }
+
+  private async pickAndSend(): Promise<void> {
     if (!this.img) {
       this.app.helpers.toast('请选择图片')
       return
@@ -33,6 +43,7 @@ export class ChangeIconPage {
       ;[picked] = await this.app.platform.media.pickImages({ count: 1, source: ['album', 'camera'] })
     } catch (e) {
       this.app.platform.logger.log(`pick avatar failed: ${String(e)}`)
+      await this.askForPictures()
       return
     }
     if (!picked) return

@@ -93,6 +93,11 @@ describe('admin CLI', () => {
   })
 
   it('adds and removes ads and prizes', async () => {
+    // The default sponsor pictures are ads like any other: listed and removed by the CLI.
+    const listed = (await admin('ad', 'list')).out
+    expect(listed).toContain('/static/images/sponsor/1.svg')
+    for (const ad of (await s.call('/app/user/ad/getad', { form: {} })).data as { id: number }[])
+      expect((await admin('ad', 'remove', String(ad.id))).code).toBe(0)
     expect(
       (await admin('ad', 'add', '/static/images/logo.png', 'https://example.com/', '--sort', '1')).code,
     ).toBe(0)

@@ -275,4 +275,14 @@ export const migrations: string[] = [
   UPDATE upload SET used_at = created_at;
   CREATE INDEX upload_age ON upload (kind, created_at);
   `,
+  // The project's own sponsor pictures, so the sponsor page is not blank before any sponsor is added; the
+  // admin CLI lists and removes them like any other ad.
+  `
+  INSERT INTO ad (img, url, sort, created_at)
+    SELECT v.img, '/static/html/sponsor.html', v.sort, CAST(strftime('%s', 'now') AS INTEGER) * 1000
+    FROM (SELECT '/static/images/sponsor/1.svg' AS img, 1 AS sort
+          UNION ALL SELECT '/static/images/sponsor/2.svg', 2
+          UNION ALL SELECT '/static/images/sponsor/3.svg', 3) AS v
+    WHERE NOT EXISTS (SELECT 1 FROM ad);
+  `,
 ]

@@ -274,4 +274,13 @@ export const postgresMigrations: string[] = [
   UPDATE upload SET used_at = created_at;
   CREATE INDEX upload_age ON upload (kind, created_at);
   `,
+  // The project's own sponsor pictures, so the sponsor page is not blank before any sponsor is added; the
+  // admin CLI lists and removes them like any other ad.
+  `
+  INSERT INTO ad (img, url, sort, created_at)
+    SELECT v.img, '/static/html/sponsor.html', v.sort, (EXTRACT(EPOCH FROM now()) * 1000)::BIGINT
+    FROM (VALUES ('/static/images/sponsor/1.svg', 1), ('/static/images/sponsor/2.svg', 2),
+                 ('/static/images/sponsor/3.svg', 3)) AS v (img, sort)
+    WHERE NOT EXISTS (SELECT 1 FROM ad);
+  `,
 ]

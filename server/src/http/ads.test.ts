@@ -20,15 +20,40 @@ async function view(me: Session) {
   return addCount(me)
 }
 
+async function removeDefaults() {
+  for (const ad of await s.app.services.ads.list()) await s.app.services.ads.remove(ad.id)
+}
+
 describe('sponsor ads', () => {
+  it('a new service lists the default sponsor pictures, which it serves', async () => {
+    const r = await getad()
+    expect(r.code).toBe(0)
+    expect(r.data).toEqual(
+      [1, 2, 3].map((n) => ({
+        id: expect.any(Number),
+        img: `${s.url}/static/images/sponsor/${n}.svg`,
+        url: `${s.url}/static/html/sponsor.html`,
+      })),
+    )
+    for (const address of [
+      ...r.data.map((ad: { img: string }) => ad.img),
+      `${s.url}/static/html/sponsor.html`,
+    ]) {
+      const reply = await fetch(address)
+      expect(reply.status, address).toBe(200)
+      expect(reply.headers.get('content-type'), address).toMatch(/^(image\/svg\+xml|text\/html)/)
+    }
+  })
+
   it('lists the ads with success code 0, host paths made absolute', async () => {
+    await removeDefaults()
     await s.app.services.ads.add('/static/images/logo.png', 'https://example.com/a', 2)
     await s.app.services.ads.add('https://cdn.example.com/b.png', 'https://example.com/b', 1)
     const r = await getad()
     expect(r.code).toBe(0)
     expect(r.data).toEqual([
-      { id: 2, img: 'https://cdn.example.com/b.png', url: 'https://example.com/b' },
-      { id: 1, img: `${s.url}/static/images/logo.png`, url: 'https://example.com/a' },
+      { id: expect.any(Number), img: 'https://cdn.example.com/b.png', url: 'https://example.com/b' },
+      { id: expect.any(Number), img: `${s.url}/static/images/logo.png`, url: 'https://example.com/a' },
     ])
   })
 

@@ -13,7 +13,11 @@ export async function adRoutes(app: FastifyInstance): Promise<void> {
   // Older endpoint: its success code is 0. The fetch time starts the minute a view must last.
   mount(app, getAds, async (_input, req) => {
     if (req.auth) await ads.recordFetch(req.auth.user.id)
-    const list = (await ads.list()).map((a) => ({ id: a.id, img: absolute(req, a.img), url: a.url }))
+    const list = (await ads.list()).map((a) => ({
+      id: a.id,
+      img: absolute(req, a.img),
+      url: absolute(req, a.url),
+    }))
     return { data: list, text: '加载成功' }
   })
 

@@ -13,19 +13,12 @@ export const HELP_PAGES: Readonly<Record<string, string>> = {
 const NOT_FOUND = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>页面不存在</title><link rel="stylesheet" href="/static/course/help.css"></head><body><h1>页面不存在</h1><section><p>这个帮助页面不存在，请返回上一页。</p></section></body></html>`
 
 function html(reply: FastifyReply, status: number, body: string | Buffer) {
-  return (
-    reply
-      .code(status)
-      .type('text/html; charset=utf-8')
-      .header('X-Content-Type-Options', 'nosniff')
-      // The app shows these pages in its own frame; scripts and styles come from this host only.
-      .header(
-        'Content-Security-Policy',
-        "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; frame-ancestors 'self'",
-      )
-      .header('Cache-Control', 'no-cache')
-      .send(body)
-  )
+  return reply
+    .code(status)
+    .type('text/html; charset=utf-8')
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Cache-Control', 'no-cache')
+    .send(body)
 }
 
 /** The help, developer-plan and games pages of the web host; any other address under them is a 404. */

@@ -30,8 +30,9 @@ export function inlineHashes(files: string[]): { scripts: string[]; styles: stri
 /**
  * Every reply says nosniff and no referrer, allows the camera, microphone and location to this origin only,
  * and carries a policy under which scripts and style sheets come from this service alone (the inline blocks
- * of its own pages by hash; compiled WebAssembly for the browser database; blob: modules the app makes). Only the static pages, which the
- * app shows in a frame, may be framed, and only by this origin.
+ * of its own pages by hash; compiled WebAssembly for the browser database; blob: modules the app makes). Only the
+ * static pages and the help pages of the web host, which the app shows in a frame, may be framed, and only by
+ * this origin.
  */
 export function pageHeaders(app: FastifyInstance, pageDirs: string[]): void {
   const { scripts, styles } = inlineHashes(pageDirs.flatMap(htmlFiles))
@@ -52,7 +53,8 @@ export function pageHeaders(app: FastifyInstance, pageDirs: string[]): void {
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('Referrer-Policy', 'no-referrer')
     reply.header('Permissions-Policy', 'camera=(self), microphone=(self), geolocation=(self)')
-    reply.header('Content-Security-Policy', req.url.startsWith('/static/') ? framed : unframed)
+    const inFrame = req.url.startsWith('/static/') || req.url.startsWith('/functions/')
+    reply.header('Content-Security-Policy', inFrame ? framed : unframed)
     return payload
   })
 }

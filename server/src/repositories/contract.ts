@@ -149,6 +149,8 @@ export function repositoryContract(adapter: string, make: () => Promise<Reposito
       withRepos(make, async (r) => {
         const a = await newUser(r, 'alice')
         const b = await newUser(r, 'bob')
+        // A fresh store holds the default sponsor pictures; this case orders its own.
+        for (const ad of await r.ads.list()) await r.ads.remove(ad.id)
         const id1 = await r.ads.add('/a.png', 'https://a', 2, T)
         const id2 = await r.ads.add('/b.png', 'https://b', 1, T)
         expect((await r.ads.list()).map((x) => x.id)).toEqual([id2, id1])
