@@ -1,7 +1,9 @@
 // Scale-out: room fan-out with 500 clients split over two instances on one PostgreSQL and one Redis, as a
 // ratio of delivered messages per second to one instance with the in-process hub on SQLite, in the same
 // run (target ≥ 0.7), with messages lost and duplicated and the delivery latency; and `startSetting`
-// requests per second on PostgreSQL as a ratio to SQLite (reported). Each instance is pinned to a core of
+// requests per second on PostgreSQL as a ratio to SQLite (reported). Three turns, each measuring both sides
+// one after the other; every ratio is of one turn, and the results hold min/median/max over the turns. The
+// receivers are spread over enough accounts to stay under the per-user socket cap. Each instance is pinned to a core of
 // its own when taskset is there; the client threads stay off those cores. PostgreSQL and Redis are
 // throwaway servers started here (scripts/ensure.mjs --engines installs them) and stopped at the end.
 // Run: npx tsx bench/scale-out/run.ts   (writes bench/results/scale-out.json)
@@ -18,7 +20,9 @@ const CLIENTS = Number(process.env.BENCH_CLIENTS || 500)
 const MESSAGES = Number(process.env.BENCH_MESSAGES || 2000)
 const SENDERS = 10
 const WINDOW = 8
-const TURNS = 2
+const TURNS = 3
+/** Receiving accounts per side: 500 clients at most 9 a user, under the cap of 10 sockets per user. */
+const RECEIVERS = Math.ceil(CLIENTS / 9)
 const PHASE_DEADLINE_MS = 60_000
 const START_SECONDS = Number(process.env.BENCH_START_SECONDS || 5)
 const cores = os.availableParallelism()
@@ -94,7 +98,7 @@ interface WorkerResult {
 }
 
 /** One phase: every client thread connects to its instance (`urlOf(thread)`), then the senders send. */
-async function phase(urlOf: (thread: number, sender: boolean) => string, messages: number): Promise<Phase> {
+async function phase(urlOf: (thread: number, client: number) => string, messages: number): Promise<Phase> {
   const perSender = Math.ceil(messages / SENDERS)
   const total = perSender * SENDERS
   const share = Array.from(
@@ -104,11 +108,13 @@ async function phase(urlOf: (thread: number, sender: boolean) => string, message
   const workers: Worker[] = []
   const ready: Promise<void>[] = []
   const done: Promise<WorkerResult>[] = []
+  let client = 0
   for (const [i, count] of share.entries()) {
     const senders = i === 0 ? SENDERS : 0
+    const urls = Array.from({ length: count }, () => urlOf(i, client++))
     const w = new Worker(path.join(root, 'bench/room-fanout/clients.mjs'), {
       workerData: {
-        url: urlOf(i, senders > 0),
+        url: urls,
         count,
         senders,
         firstSender: 0,
@@ -207,28 +213,48 @@ async function main() {
     servers.push(a!, b!)
     const ws = async (base: string, account: string) =>
       `ws://${base}/ws/room?token=${await token(base, account)}&room=text`
-    const single = { sender: await ws(one.url, 'fan1'), receiver: await ws(one.url, 'fan2') }
-    const pair = {
-      sender: await ws(a!.url, 'fan1'),
-      receiverA: await ws(a!.url, 'fan2'),
-      receiverB: await ws(b!.url, 'fan3'),
+    const accounts = async (base: string) => {
+      const sender = await ws(base, 'fansend')
+      const receivers: string[] = []
+      for (let i = 0; i < RECEIVERS; i++) receivers.push(await ws(base, `fan${i}`))
+      return { sender, receivers }
     }
-    // The one-instance phase runs while the pair is idle, and the other way round.
-    const onOne = (_t: number, sender: boolean) => (sender ? single.sender : single.receiver)
-    const onTwo = (t: number, sender: boolean) =>
-      sender ? pair.sender : t % 2 ? pair.receiverB : pair.receiverA
+    // The first SENDERS clients (all in thread 0) send; every client receives.
+    const single = await accounts(one.url)
+    // Accounts and tokens live in the shared database: made on a, honoured by b.
+    const pair = await accounts(a!.url)
+    const onB = (u: string) => u.replace(a!.url, b!.url)
+    const pick = (side: { sender: string; receivers: string[] }, client: number) =>
+      client < SENDERS ? side.sender : side.receivers[client % RECEIVERS]!
+    // The one-instance phase runs while the pair is idle, and the other way round; the pair's client threads
+    // alternate between the instances, the senders on a.
+    const onOne = (_t: number, client: number) => pick(single, client)
+    const onTwo = (t: number, client: number) => (t % 2 ? onB(pick(pair, client)) : pick(pair, client))
     await phase(onOne, 200)
     await phase(onTwo, 200)
     const ones: Phase[] = []
     const twos: Phase[] = []
+    const sqliteRates: number[] = []
+    const pgRates: number[] = []
     for (let turn = 0; turn < TURNS; turn++) {
       ones.push(await phase(onOne, MESSAGES))
       twos.push(await phase(onTwo, MESSAGES))
+      sqliteRates.push(await startSettingRate(one.url))
+      pgRates.push(await startSettingRate(a!.url))
       console.log(
-        `turn ${turn + 1}: one instance ${round(ones[turn]!.deliveriesPerSecond, 0)}/s, two instances ${round(twos[turn]!.deliveriesPerSecond, 0)}/s`,
+        `turn ${turn + 1}: one instance ${round(ones[turn]!.deliveriesPerSecond, 0)}/s, two instances ` +
+          `${round(twos[turn]!.deliveriesPerSecond, 0)}/s (p99 ${round(twos[turn]!.p99Ms)} ms); startSetting ` +
+          `SQLite ${round(sqliteRates[turn]!, 0)}/s, PostgreSQL ${round(pgRates[turn]!, 0)}/s`,
       )
     }
-    const best = (t: Phase[]) => t.reduce((x, y) => (y.deliveriesPerSecond > x.deliveriesPerSecond ? y : x))
+    const spread = (xs: number[], d = 2) => {
+      const sorted = [...xs].sort((x, y) => x - y)
+      return {
+        min: round(sorted[0]!, d),
+        median: round(sorted[Math.floor(sorted.length / 2)]!, d),
+        max: round(sorted.at(-1)!, d),
+      }
+    }
     const describe = (p: Phase) => ({
       deliveriesPerSecond: round(p.deliveriesPerSecond, 0),
       seconds: round(p.seconds, 3),
@@ -238,33 +264,55 @@ async function main() {
       duplicated: p.duplicated,
       latencyMs: { p50: round(p.p50Ms), p99: round(p.p99Ms) },
     })
-    const s1 = best(ones)
-    const s2 = best(twos)
-    const sqliteRate = await startSettingRate(one.url)
-    const pgRate = await startSettingRate(a!.url)
+    const fanOutRatios = twos.map((t, i) => t.deliveriesPerSecond / ones[i]!.deliveriesPerSecond)
+    const startRatios = pgRates.map((r, i) => r / sqliteRates[i]!)
     const results = {
       measuredAt: new Date().toISOString(),
-      machine: { cpus: cores, model: os.cpus()[0]?.model ?? '', node: process.version },
+      machine: {
+        cpus: cores,
+        model: os.cpus()[0]?.model ?? '',
+        node: process.version,
+        loadAverage: os.loadavg().map((x) => round(x)),
+      },
       pinned: hasTaskset,
       clients: CLIENTS,
+      receivingAccounts: RECEIVERS,
       messages: MESSAGES,
-      oneInstance: describe(s1),
-      twoInstances: describe(s2),
-      fanOutRatio: round(s2.deliveriesPerSecond / s1.deliveriesPerSecond),
+      turns: TURNS,
+      fanOutRatio: spread(fanOutRatios),
       target: 0.7,
+      twoInstancesP99Ms: spread(
+        twos.map((t) => t.p99Ms),
+        1,
+      ),
+      oneInstanceP99Ms: spread(
+        ones.map((t) => t.p99Ms),
+        1,
+      ),
       lostInAllTurns: [...ones, ...twos].map((t) => t.lost),
       duplicatedInAllTurns: [...ones, ...twos].map((t) => t.duplicated),
       startSetting: {
-        sqlitePerSecond: round(sqliteRate, 0),
-        postgresPerSecond: round(pgRate, 0),
-        ratio: round(pgRate / sqliteRate),
+        ratio: spread(startRatios),
+        sqlitePerSecond: spread(sqliteRates, 0),
+        postgresPerSecond: spread(pgRates, 0),
       },
+      perTurn: ones.map((o, i) => ({
+        oneInstance: describe(o),
+        twoInstances: describe(twos[i]!),
+        fanOutRatio: round(fanOutRatios[i]!),
+        startSetting: {
+          sqlitePerSecond: round(sqliteRates[i]!, 0),
+          postgresPerSecond: round(pgRates[i]!, 0),
+          ratio: round(startRatios[i]!),
+        },
+      })),
     }
+    const r = results.fanOutRatio
     console.log(
-      `two instances: ${results.twoInstances.deliveriesPerSecond} deliveries/s (p99 ${results.twoInstances.latencyMs.p99} ms), ` +
-        `one instance: ${results.oneInstance.deliveriesPerSecond}/s (p99 ${results.oneInstance.latencyMs.p99} ms) → ratio ${results.fanOutRatio} (target ≥ 0.7); ` +
-        `lost ${s2.lost}, duplicated ${s2.duplicated}; startSetting PostgreSQL/SQLite ${results.startSetting.ratio} ` +
-        `(${results.startSetting.postgresPerSecond}/s vs ${results.startSetting.sqlitePerSecond}/s)`,
+      `fan-out two instances / one: min ${r.min}, median ${r.median}, max ${r.max} (target ≥ 0.7); ` +
+        `lost ${results.lostInAllTurns.reduce((x, y) => x + y, 0)}, duplicated ` +
+        `${results.duplicatedInAllTurns.reduce((x, y) => x + y, 0)}; p99 two instances median ` +
+        `${results.twoInstancesP99Ms.median} ms; startSetting PostgreSQL/SQLite median ${results.startSetting.ratio.median}`,
     )
     const out = path.join(root, 'bench/results/scale-out.json')
     fs.writeFileSync(out, JSON.stringify(results, null, 2) + '\n')

@@ -19,6 +19,11 @@ const config = {
   databaseUrl: process.env.BENCH_DATABASE_URL || '',
   redisUrl: process.env.BENCH_REDIS_URL || '',
   redisPrefix: 'bench:',
+  // Every client connects from this machine's one address and sends as fast as the window lets it: the
+  // per-address socket cap, the per-socket allowance and the request limit are off on both sides alike.
+  socketsPerAddress: 100_000,
+  chatMessageBurst: 1_000_000_000,
+  rateLimitPerMinute: 0,
 }
 const app = await buildServer(config)
 await app.listen({ host: '127.0.0.1', port: 0 })

@@ -12,7 +12,7 @@ let db = null as Db | null
 let stores: Stores | null = null
 let container: Container | undefined
 if ((config.databaseUrl || config.redisUrl) && !['help', '--help', undefined].includes(args[0])) {
-  stores = await openStores(config)
+  stores = await openStores(config, (err, what) => console.error(`${what}: ${String(err)}`))
   db = stores.db
   container = buildContainer({ ...config, hashConcurrency: 1 }, stores.adapters)
 }

@@ -103,7 +103,7 @@ export async function buildServer(
         ? (_addr: string, hop: number) => hop < (config.trustProxy as number)
         : config.trustProxy,
   })
-  const stores = await openStores(config)
+  const stores = await openStores(config, (err, what) => app.log.warn({ err }, what))
   const { repositories, services } = buildContainer(
     config,
     { ...stores.adapters, ...adapters },

@@ -21,6 +21,8 @@ export interface Stores {
 export async function openStores(
   config: Pick<ServerConfig, 'dataDir' | 'databaseUrl' | 'redisUrl' | 'redisPrefix' | 'now'> &
     Partial<Pick<ServerConfig, 'loginPendingPerAddress'>>,
+  /** Connection trouble of PostgreSQL and Redis clients, which reconnect by themselves. */
+  onError: (err: unknown, what: string) => void,
 ): Promise<Stores> {
   const closers: (() => Promise<void>)[] = []
   let db: Db | null = null
@@ -30,7 +32,7 @@ export async function openStores(
     if (config.databaseUrl) {
       const { openPool, migratePostgres, PgExclusive } = await import('./db/postgres.js')
       const { postgresRepositories } = await import('./repositories/postgres/index.js')
-      const pool = openPool(config.databaseUrl)
+      const pool = openPool(config.databaseUrl, (err) => onError(err, 'PostgreSQL connection'))
       closers.push(async () => {
         await pool.end()
       })
@@ -50,10 +52,14 @@ export async function openStores(
       const { RedisHub } = await import('./redis/hub.js')
       const { RedisExclusive, RedisLoginFailures } = await import('./redis/limits.js')
       const { StoredLoginLimits } = await import('./services/loginLimits.js')
-      const pub = connectRedis(config.redisUrl)
-      const sub = connectRedis(config.redisUrl)
+      const redisError = (err: unknown) => onError(err, 'Redis connection')
+      const pub = connectRedis(config.redisUrl, redisError)
+      const sub = connectRedis(config.redisUrl, redisError)
       // Its own client that gives up on a command quickly: a request is not held while Redis is away.
-      const limiter = connectRedis(config.redisUrl, { maxRetriesPerRequest: 1, connectTimeout: 1000 })
+      const limiter = connectRedis(config.redisUrl, redisError, {
+        maxRetriesPerRequest: 1,
+        connectTimeout: 1000,
+      })
       limiterRedis = limiter
       closers.push(async () => {
         pub.disconnect()

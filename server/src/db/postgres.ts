@@ -13,10 +13,10 @@ const types = {
 } as pg.CustomTypesConfig
 
 /** The pool every PostgreSQL repository shares. */
-export function openPool(url: string, max = 10): PgPool {
+export function openPool(url: string, onError: (err: unknown) => void, max = 10): PgPool {
   const pool = new pg.Pool({ connectionString: url, max, types })
   // An idle client whose server went away must not take the process down; the next query reconnects.
-  pool.on('error', () => {})
+  pool.on('error', onError)
   return pool
 }
 

@@ -18,7 +18,9 @@ const refusals = {
 } as const
 
 export async function wordRoutes(app: FastifyInstance): Promise<void> {
-  const words = new WordService(app.repositories.words, app.config.timeZone, app.services.notices)
+  const words = new WordService(app.repositories.words, app.config.timeZone, app.services.notices, (err) =>
+    app.log.warn({ err }, 'word notice not handed over live'),
+  )
 
   // Once a minute, never two runs at once (on any instance); each notice goes out live and waits in push_notice
   // until the app acknowledges it.

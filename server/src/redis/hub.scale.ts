@@ -4,12 +4,16 @@ import { connectRedis } from './connection.js'
 import { RedisHub } from './hub.js'
 
 let n = 0
+// Connection trouble during a test fails the run.
+const fail = (err: unknown) => {
+  throw err
+}
 
 describe('Redis hub presence', () => {
   it('forgets the users of an instance whose heartbeat lapsed', async () => {
     const url = inject('redisUrl')
     const prefix = `dead${process.pid}:`
-    const clients = [0, 1, 2, 3].map(() => connectRedis(url))
+    const clients = [0, 1, 2, 3].map(() => connectRedis(url, fail))
     const live = new RedisHub(clients[0]!, clients[1]!, prefix)
     const dying = new RedisHub(clients[2]!, clients[3]!, prefix, 20)
     const member = (userId: number) => ({ userId, deliver() {}, onUserEvent() {} })
@@ -35,7 +39,7 @@ describe('Redis hub presence', () => {
 hubContract('Redis', async () => {
   const url = inject('redisUrl')
   const prefix = `hub${process.pid}-${++n}:`
-  const clients = [0, 1, 2, 3].map(() => connectRedis(url))
+  const clients = [0, 1, 2, 3].map(() => connectRedis(url, fail))
   const [p1, s1, p2, s2] = clients as [ReturnType<typeof connectRedis>, ...ReturnType<typeof connectRedis>[]]
   const hubs = [new RedisHub(p1, s1!, prefix), new RedisHub(p2!, s2!, prefix)] as const
   return {

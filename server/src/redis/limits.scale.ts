@@ -12,7 +12,9 @@ import { RedisExclusive, RedisLoginFailures } from './limits.js'
 
 const clients: ReturnType<typeof connectRedis>[] = []
 const client = () => {
-  const c = connectRedis(inject('redisUrl'))
+  const c = connectRedis(inject('redisUrl'), (err) => {
+    throw err
+  })
   clients.push(c)
   return c
 }

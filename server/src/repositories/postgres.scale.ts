@@ -5,7 +5,9 @@ import { repositoryContract } from './contract.js'
 import { postgresRepositories } from './postgres/index.js'
 
 repositoryContract('PostgreSQL', async () => {
-  const pool = openPool(await freshDatabase(inject('pgUrl'), 'repos'))
+  const pool = openPool(await freshDatabase(inject('pgUrl'), 'repos'), (err) => {
+    throw err
+  })
   await migratePostgres(pool)
   return {
     repos: postgresRepositories(pool),

@@ -63,6 +63,8 @@ export class WordService {
     private readonly timeZone: string,
     /** Hands each new word notice to the user's running apps; the rest wait for their next connection. */
     private readonly notices: Pick<NoticeService, 'send'>,
+    /** A live hand-over that failed; the notice still waits in the queue. */
+    private readonly onSendError: (err: unknown) => void = () => {},
   ) {}
 
   async setting(userId: number) {
@@ -118,7 +120,9 @@ export class WordService {
       const id = await this.repo.recordPush(s, word, meaning, notice, now, next)
       // Only the new notice: the app acknowledges each by id, and older ones went out when they were queued.
       // Should the live hand-over fail, the notice still waits for the next connection.
-      await this.notices.send(s.userId, id, noticePayload(notice) as NoticePayload).catch(() => false)
+      await this.notices
+        .send(s.userId, id, noticePayload(notice) as NoticePayload)
+        .catch((err: unknown) => this.onSendError(err))
       pushed++
     }
     return pushed
