@@ -1,13 +1,14 @@
 // Two instances of the service on one PostgreSQL, one Redis and one shared data folder behave as one.
 // Covered areas: accounts and sessions (sign-in anywhere, sign-out and password change, CLI ban and
-// deletion), the public chat rooms (fan-out, order, who is online), private chat and its notices (live across
-// instances, stored once, who is online for pat-pat), the request limit, feedback (an acknowledged write surviving a killed
-// instance) and the start settings.
+// deletion), the public chat rooms (fan-out, order, who is online), private chat and its notices, pats and
+// words (live across instances, stored once, who is online for pat-pat), the request limit, feedback (an
+// acknowledged write surviving a killed instance) and the start settings.
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { WordService } from './services/words.js'
 import { freePort, freshDatabase } from './testing/engines.js'
 import { startService, type Service, type Session } from './testing/harness.js'
 import { connect, settle, type Client } from './ws/testing.js'
@@ -205,7 +206,9 @@ describe('two instances on PostgreSQL and Redis', () => {
       expect(history.data.data.map((m: { text: string }) => m.text)).toEqual(['跨实例你好'])
     }
 
-    // A pat sent on a reaches q's connection on b as a notice.
+    // With q connected on b only, a pat sent on a reaches q's connection there as a notice.
+    qOnA.ws.close()
+    await qOnA.closed
     const pat = await a.call('/app/func/takeAShot/send', {
       body: { media: { audio: '', img: '', text: '在吗' }, receiveUserId: Number(q.uid) },
       session: p,
@@ -215,6 +218,29 @@ describe('two instances on PostgreSQL and Redis', () => {
     expect(frames[1]).toMatchObject({ type: 'notice' })
     const payload = JSON.parse(Buffer.from(frames[1].payload, 'base64').toString('utf8'))
     expect(payload).toMatchObject({ type: 'take_a_shot', userInfo: { userId: Number(p.uid) } })
+
+    // The word-notification job, run on a, hands q's new word notice to q's connection on b.
+    const setting = await b.call('/app/func/reciteWords/updatePushSetting', {
+      body: {
+        userId: Number(q.uid),
+        platform: 'ios',
+        state: 1,
+        startTime: '09:00',
+        endTime: '12:00',
+        intervalTime: 30,
+        type: 4,
+      },
+      session: q,
+    })
+    expect(setting.code).toBe(200)
+    const words = new WordService(a.app.repositories.words, 'Asia/Shanghai', a.app.services.notices)
+    expect(await words.tick(Date.parse('2025-03-05T10:00:00+08:00'))).toBeGreaterThan(0)
+    const [, , word] = await qOnB.waitFrames(3)
+    expect(word).toMatchObject({ type: 'notice' })
+    expect(JSON.parse(Buffer.from(word.payload, 'base64').toString('utf8'))).toMatchObject({
+      type: 'word',
+      userInfo: { type: 'word', word: expect.any(String) },
+    })
   })
 
   it('counts one address’s requests on every instance together', async () => {
