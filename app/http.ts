@@ -21,6 +21,8 @@ export interface XRequest {
   data?: Record<string, unknown>
   contentType?: 'application/json' | 'application/x-www-form-urlencoded'
   headers?: Record<string, string>
+  /** Stops waiting: the call rejects with an 'abort' failure and no failure toast (the user chose it). */
+  signal?: AbortSignal
 }
 
 export interface XUpload {
@@ -29,6 +31,7 @@ export interface XUpload {
   fileName: string
   fieldName: string
   fields?: Record<string, string>
+  signal?: AbortSignal
 }
 
 export const TIMEOUT_MS = 60000
@@ -92,17 +95,22 @@ export class Xhttp {
     }
     const headers = this.headers({ 'Content-Type': contentType, ...req.headers })
     return this.handle<T>(req.path, () =>
-      this.d.http.request({ url, method, headers, body, timeoutMs: TIMEOUT_MS }),
+      this.d.http.request({ url, method, headers, body, timeoutMs: TIMEOUT_MS, signal: req.signal }),
     )
   }
 
   /** Calls one route of `protocol/`: GET fields go in the query, POST fields as JSON or a form. */
-  call<R extends RouteSpec>(spec: R, input: RouteInput<R>): Promise<ServiceReply<RouteData<R>>> {
+  call<R extends RouteSpec>(
+    spec: R,
+    input: RouteInput<R>,
+    options: { signal?: AbortSignal } = {},
+  ): Promise<ServiceReply<RouteData<R>>> {
     return this.request<RouteData<R>>({
       path: spec.path,
       method: spec.method,
       data: input as Record<string, unknown>,
       contentType: spec.encoding === 'form' ? 'application/x-www-form-urlencoded' : 'application/json',
+      signal: options.signal,
     })
   }
 
@@ -112,9 +120,17 @@ export class Xhttp {
     file: Blob,
     fileName: string,
     fields: Record<string, string> = {},
+    options: { signal?: AbortSignal } = {},
   ): Promise<ServiceReply<RouteData<R>>> {
     if (!spec.file) throw new Error(`${spec.path} takes no file`)
-    return this.upload<RouteData<R>>({ path: spec.path, file, fileName, fieldName: spec.file, fields })
+    return this.upload<RouteData<R>>({
+      path: spec.path,
+      file,
+      fileName,
+      fieldName: spec.file,
+      fields,
+      signal: options.signal,
+    })
   }
 
   async upload<T = unknown>(req: XUpload): Promise<ServiceReply<T>> {
@@ -128,6 +144,7 @@ export class Xhttp {
         fieldName: req.fieldName,
         fields: req.fields,
         timeoutMs: TIMEOUT_MS,
+        signal: req.signal,
       }),
     )
   }
@@ -163,7 +180,8 @@ export class Xhttp {
 
   private fail(path: string, e: unknown): never {
     this.d.logger.log(`request ${path} failed: ${e instanceof Error ? e.message : String(e)}`)
-    if (this.rules) this.d.dialogs.toast(FAILURE_TOAST)
+    const cancelled = e instanceof HttpFailure && e.reason === 'abort'
+    if (this.rules && !cancelled) this.d.dialogs.toast(FAILURE_TOAST)
     throw e instanceof HttpFailure ? e : new HttpFailure('network', String(e))
   }
 }

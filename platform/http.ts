@@ -7,6 +7,8 @@ export interface HttpRequest {
   /** Already encoded body (JSON text or form text); absent for GET. */
   body?: string
   timeoutMs: number
+  /** Stops waiting for the reply; the call fails with reason 'abort'. */
+  signal?: AbortSignal
 }
 
 export interface HttpResponse {
@@ -24,6 +26,7 @@ export interface UploadRequest {
   fieldName: string
   fields?: Record<string, string>
   timeoutMs: number
+  signal?: AbortSignal
 }
 
 /** Raised when no reply arrives (no connection, time-out, abort). */

@@ -7,7 +7,13 @@ import type { Platform } from '..'
 import type { Clock, TimerId } from '../clock'
 import type { DatabaseService, Row, SqlValue } from '../database'
 import type { PlatformName, SystemInfo } from '../device'
-import type { Dialogs, ModalOptions } from '../dialogs'
+import {
+  progressText,
+  type Dialogs,
+  type ModalOptions,
+  type ProgressHandle,
+  type ProgressOptions,
+} from '../dialogs'
 import { PlatformUnavailable } from '../errors'
 import { docParts, type FileSystem } from '../files'
 import {
@@ -85,12 +91,54 @@ export type DialogCall =
   | { kind: 'toast'; text: string; icon?: string; duration?: number }
   | { kind: 'loading'; title: string }
   | { kind: 'hideLoading' }
+  | ({ kind: 'progress' } & ProgressOptions)
   | { kind: 'actionSheet'; items: string[] }
   | { kind: 'prompt'; title: string; content?: string }
+
+/** One progress box as the user would see it; `cancel()` is the tap on "取消". */
+export class RecordedProgress implements ProgressHandle {
+  done = 0
+  total: number | undefined
+  readonly updates: Array<[number, number | undefined]> = []
+  closed = false
+  cancelOffered: boolean
+  private readonly controller = new AbortController()
+
+  constructor(
+    readonly options: ProgressOptions,
+    clock: Clock,
+  ) {
+    this.total = options.total
+    this.cancelOffered = !!options.cancellable && !options.cancelAfterMs
+    if (options.cancellable && options.cancelAfterMs)
+      clock.setTimeout(() => (this.cancelOffered = true), options.cancelAfterMs)
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal
+  }
+  get text(): string {
+    return progressText(this.options.title, this.done, this.total)
+  }
+  update(done: number, total?: number): void {
+    this.done = done
+    if (total !== undefined) this.total = total
+    this.updates.push([done, total])
+  }
+  close(): void {
+    this.closed = true
+  }
+  cancel(): void {
+    if (this.closed || !this.cancelOffered) throw new Error(`no "取消" on the box "${this.text}"`)
+    this.closed = true
+    this.controller.abort()
+  }
+}
 
 /** Records every dialog; modal, action-sheet and prompt answers come from queues the test fills. */
 export class RecordingDialogs implements Dialogs {
   calls: DialogCall[] = []
+  progresses: RecordedProgress[] = []
   modalAnswers: Array<'confirm' | 'cancel' | 'close'> = []
   sheetAnswers: number[] = []
   promptAnswers: Array<string | null> = []
@@ -110,6 +158,19 @@ export class RecordingDialogs implements Dialogs {
   }
   hideLoading() {
     this.calls.push({ kind: 'hideLoading' })
+  }
+  constructor(private readonly clock: () => Clock) {}
+  showProgress(o: ProgressOptions): RecordedProgress {
+    this.calls.push({ kind: 'progress', ...o })
+    const box = new RecordedProgress(o, this.clock())
+    this.progresses.push(box)
+    return box
+  }
+  /** The latest progress box. */
+  progress(): RecordedProgress {
+    const box = this.progresses.at(-1)
+    if (!box) throw new Error('no progress box was shown')
+    return box
   }
   async actionSheet(o: { items: string[] }) {
     this.calls.push({ kind: 'actionSheet', items: o.items })
@@ -343,6 +404,16 @@ async function fakeAudioInfo(file: Blob): Promise<AudioInfo> {
   return { duration: 1 }
 }
 
+/** The reply, unless the caller's signal aborts first: then the call fails as fetch's would. */
+function abortable<T>(reply: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return reply
+  if (signal.aborted) return Promise.reject(new HttpFailure('abort'))
+  return new Promise<T>((resolve, reject) => {
+    signal.addEventListener('abort', () => reject(new HttpFailure('abort')), { once: true })
+    reply.then(resolve, reject)
+  })
+}
+
 export type HttpHandler = (req: HttpRequest | (UploadRequest & { method: 'POST' })) => Promise<HttpResponse>
 
 export interface TestPlatform extends Platform {
@@ -498,7 +569,7 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
       readClipboard: async () => '',
       writeClipboard: async () => undefined,
     },
-    dialogs: new RecordingDialogs(),
+    dialogs: new RecordingDialogs(() => p.clock),
     external: {
       openInBrowser: async (url) => void p.opened.push(url),
       setSplashAd: (on) => void p.splashAd.push(on),
@@ -510,12 +581,12 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
       request: async (req) => {
         p.requests.push(req)
         if (!p.httpHandler) throw new HttpFailure('network')
-        return p.httpHandler(req)
+        return abortable(p.httpHandler(req), req.signal)
       },
       upload: async (req) => {
         p.requests.push(req)
         if (!p.httpHandler) throw new HttpFailure('network')
-        return p.httpHandler({ ...req, method: 'POST' })
+        return abortable(p.httpHandler({ ...req, method: 'POST' }), req.signal)
       },
       download: async (url, o) => {
         if (p.downloadMode !== 'manual') throw new PlatformUnavailable('download')

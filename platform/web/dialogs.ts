@@ -1,4 +1,4 @@
-import type { Dialogs } from '../dialogs'
+import type { Dialogs, ProgressHandle } from '../dialogs'
 
 type Impl = Dialogs
 let impl: Promise<Impl> | null = null
@@ -12,6 +12,32 @@ export function createWebDialogs(): Dialogs {
     toast: (text, o) => void load().then((d) => d.toast(text, o)),
     showLoading: (title) => void load().then((d) => d.showLoading(title)),
     hideLoading: () => void load().then((d) => d.hideLoading()),
+    showProgress(o) {
+      // The handle is needed at once; the box follows when the kit has loaded, with the latest count.
+      const controller = new AbortController()
+      let shown: ProgressHandle | null = null
+      let latest: [number, number | undefined] | null = null
+      let total = o.total
+      let closed = false
+      void load().then((d) => {
+        if (closed) return
+        shown = d.showProgress(o)
+        shown.signal.addEventListener('abort', () => controller.abort())
+        if (latest) shown.update(...latest)
+      })
+      return {
+        signal: controller.signal,
+        update(done, t) {
+          total = t ?? total
+          latest = [done, total]
+          shown?.update(done, t)
+        },
+        close() {
+          closed = true
+          shown?.close()
+        },
+      }
+    },
     actionSheet: async (o) => (await load()).actionSheet(o),
     prompt: async (o) => (await load()).prompt(o),
   }

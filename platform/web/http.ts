@@ -1,17 +1,29 @@
 import { HttpFailure, type HttpClient, type HttpResponse } from '../http'
 
-async function send(
+/** One fetch under a time-out and the caller's signal; `read` runs under both too, so a long body can be cut. */
+async function send(url: string, init: RequestInit, timeoutMs: number, outer?: AbortSignal): Promise<Response>
+async function send<T>(
+  url: string,
+  init: RequestInit,
+  timeoutMs: number,
+  outer: AbortSignal | undefined,
+  read: (res: Response) => Promise<T>,
+): Promise<T>
+async function send<T>(
   url: string,
   init: RequestInit,
   timeoutMs: number,
   outer?: AbortSignal,
-): Promise<Response> {
+  read?: (res: Response) => Promise<T>,
+): Promise<Response | T> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort('timeout'), timeoutMs)
   const onAbort = () => controller.abort('abort')
   outer?.addEventListener('abort', onAbort)
   try {
-    return await fetch(url, { ...init, signal: controller.signal })
+    if (outer?.aborted) throw new Error('aborted before sending')
+    const res = await fetch(url, { ...init, signal: controller.signal })
+    return read ? await read(res) : res
   } catch {
     const reason = controller.signal.reason === 'timeout' ? 'timeout' : outer?.aborted ? 'abort' : 'network'
     throw new HttpFailure(reason)
@@ -34,19 +46,25 @@ async function parse(res: Response): Promise<HttpResponse> {
 export function createWebHttp(): HttpClient {
   return {
     async request(req) {
-      const res = await send(
+      return send(
         req.url,
         { method: req.method, headers: req.headers, body: req.body },
         req.timeoutMs,
+        req.signal,
+        parse,
       )
-      return parse(res)
     },
     async upload(req) {
       const form = new FormData()
       for (const [k, v] of Object.entries(req.fields ?? {})) form.append(k, v)
       form.append(req.fieldName, req.file, req.fileName)
-      const res = await send(req.url, { method: 'POST', headers: req.headers, body: form }, req.timeoutMs)
-      return parse(res)
+      return send(
+        req.url,
+        { method: 'POST', headers: req.headers, body: form },
+        req.timeoutMs,
+        req.signal,
+        parse,
+      )
     },
     async download(url, { timeoutMs, signal, onProgress, discard }) {
       const res = await send(url, {}, timeoutMs, signal)
