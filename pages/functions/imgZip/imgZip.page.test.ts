@@ -91,7 +91,7 @@ describe('image compression page', () => {
     waiting.find((w) => w.name === 'b.png')!.fail()
     await settle()
     expect(page.buttonD).toBe(true)
-    expect(t.platform.dialogs.of('hideLoading')).toHaveLength(1)
+    expect(t.platform.dialogs.progress().closed).toBe(true)
     waiting.find((w) => w.name === 'c.png')!.ok()
     waiting.find((w) => w.name === 'a.png')!.ok()
     await run
@@ -115,6 +115,62 @@ describe('image compression page', () => {
     await run
     expect(page.imgs).toHaveLength(1)
     expect(t.platform.dialogs.toasts()).toEqual(['压缩完毕'])
+  })
+
+  it('counts each finished picture in the progress box and closes it with "压缩完毕"', async () => {
+    const { t, page } = await open()
+    const waiting = held(t)
+    page.imgList = [pic('a.png'), pic('b.png'), pic('c.png')]
+    const run = page.build()
+    await settle()
+    const box = t.platform.dialogs.progress()
+    expect(box.options).toEqual({ title: '处理中', total: 3, cancellable: true })
+    expect([box.text, box.cancelOffered]).toEqual(['处理中 0/3', true])
+    for (const [name, text] of [
+      ['b.png', '处理中 1/3'],
+      ['a.png', '处理中 2/3'],
+    ]) {
+      waiting.find((w) => w.name === name)!.ok()
+      await settle()
+      expect(box.text).toBe(text)
+      expect(box.closed).toBe(false)
+    }
+    waiting.find((w) => w.name === 'c.png')!.ok()
+    await run
+    expect(box.closed).toBe(true)
+    expect(t.platform.dialogs.toasts()).toEqual(['压缩完毕'])
+  })
+
+  it('"取消" keeps what is done, drops the pictures still in work and writes none of them', async () => {
+    const { t, page } = await open()
+    const waiting = held(t)
+    page.imgList = ['a', 'b', 'c', 'd'].map((n) => pic(`${n}.png`))
+    const run = page.build()
+    await settle()
+    waiting.find((w) => w.name === 'a.png')!.ok()
+    waiting.find((w) => w.name === 'c.png')!.ok()
+    await settle()
+    t.platform.dialogs.progress().cancel()
+    expect(page.buttonD).toBe(true)
+    expect(t.platform.dialogs.of('toast')).toEqual([
+      { kind: 'toast', text: '已取消，已压缩的2张保留', duration: 2000 },
+    ])
+    waiting.find((w) => w.name === 'b.png')!.ok()
+    waiting.find((w) => w.name === 'd.png')!.fail()
+    await run
+    expect(page.imgs).toHaveLength(2)
+    const written = (await t.platform.files.list('_doc/temp')).map((f) => f.path).sort()
+    expect(written).toEqual(page.imgs.map((r) => r.path).sort())
+    expect(t.platform.dialogs.toasts()).toEqual(['已取消，已压缩的2张保留'])
+
+    // The next batch runs as usual.
+    page.imgList = [pic('e.png')]
+    const next = page.build()
+    await settle()
+    waiting.find((w) => w.name === 'e.png')!.ok()
+    await next
+    expect(page.imgs).toHaveLength(1)
+    expect(t.platform.dialogs.toasts().at(-1)).toBe('压缩完毕')
   })
 
   it('saves every result once; the first failure says "保存失败" once', async () => {

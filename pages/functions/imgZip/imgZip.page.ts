@@ -77,8 +77,8 @@ export class ImgZipPage {
     if (!this.buttonD || this.imgList.length === 0) return
     const { media, dialogs, files, crypto, logger } = this.app.platform
     this.buttonD = false
-    dialogs.showLoading('处理中')
     const batch = [...this.imgList]
+    const box = dialogs.showProgress({ title: '处理中', total: batch.length, cancellable: true })
     const options = {
       quality: this.quality,
       widthPercent: this.width,
@@ -89,26 +89,41 @@ export class ImgZipPage {
     this.done = 0
     this.total = batch.length
     let failed = false
+    let cancelled = false
+    // What has been written stays; pictures still in work when "取消" is tapped are dropped, never listed.
+    box.signal.addEventListener('abort', () => {
+      if (failed) return
+      cancelled = true
+      this.buttonD = true
+      dialogs.toast(`已取消，已压缩的${this.done}张保留`, { duration: 2000 })
+    })
     await Promise.all(
       batch.map(async (img) => {
         try {
           const out = await media.transformImage(img.file, options)
+          if (cancelled) return
           const name = resultName(crypto.guid(), img.name, img.file.type, keep)
           const path = `_doc/temp/${name}`
           await files.write(path, out.file)
-          this.imgs.push({ path, name, url: await files.resolveUrl(path) })
+          const url = await files.resolveUrl(path)
+          if (cancelled) {
+            await files.remove(path)
+            return
+          }
+          this.imgs.push({ path, name, url })
           this.imgsinfo.push({ width: out.width, height: out.height, size: out.size, type: out.type })
           this.done++
+          box.update(this.done)
           if (this.done === batch.length && !failed) {
             dialogs.toast('压缩完毕', { icon: 'success', duration: 2000 })
-            dialogs.hideLoading()
+            box.close()
             this.buttonD = true
           }
         } catch (e) {
           logger.log(`compress ${img.name} failed: ${String(e)}`)
-          if (failed) return
+          if (failed || cancelled) return
           failed = true
-          dialogs.hideLoading()
+          box.close()
           this.buttonD = true
         }
       }),
