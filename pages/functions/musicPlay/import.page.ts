@@ -36,27 +36,39 @@ export class ImportPage {
   /** One pass over the lines; a second tap starts another pass beside it, writing to the same log. */
   async tap(): Promise<void> {
     const lines = splitLines(this.text)
+    const { dialogs } = this.app.platform
+    const box = dialogs.showProgress({ title: '导入中', total: lines.length, cancellable: true })
     this.con = LOG.start
     for (const [i, line] of lines.entries()) {
       this.con += LOG.step(i + 1)
-      await this.importOne(parseLine(line))
+      await this.importOne(parseLine(line), box.signal)
+      if (box.signal.aborted) {
+        this.con += LOG.cancelled
+        dialogs.toast('已取消')
+        return
+      }
+      box.update(i + 1)
     }
+    box.close()
     this.con += LOG.finished
   }
 
-  private async importOne(line: ImportLine): Promise<void> {
+  /** A cancel while the song is fetched drops it; once its copy is being written it is finished. */
+  private async importOne(line: ImportLine, signal: AbortSignal): Promise<void> {
     const { platform, xhttp, db, settings } = this.app
     const { files, media, crypto, logger, clock } = platform
     let song: { name: string; contentType: string; data: Uint8Array }
     try {
       if (!isWebAddress(line.address)) throw new Error('not a web address')
-      const reply = await xhttp.call(musicFetch, { url: line.address })
+      const reply = await xhttp.call(musicFetch, { url: line.address }, { signal })
+      if (signal.aborted) return
       if (!succeeded(musicFetch, reply)) {
         this.con += reply.code === MusicFetchCodes.notAudio ? LOG.infoFailed : LOG.downloadFailed
         return
       }
       song = { name: reply.data.name, contentType: reply.data.contentType, data: fromBase64(reply.data.data) }
     } catch (e) {
+      if (signal.aborted) return
       logger.log(`music download failed: ${String(e)}`)
       this.con += LOG.downloadFailed
       return
@@ -69,6 +81,7 @@ export class ImportPage {
       this.con += LOG.infoFailed
       return
     }
+    if (signal.aborted) return
     try {
       await files.ensureDirectory(MUSIC_DIR)
     } catch (e) {

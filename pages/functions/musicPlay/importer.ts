@@ -47,4 +47,6 @@ export const LOG = {
   moveFailed: '移动文件失败\n',
   done: '导入成功\n',
   finished: '导入完毕',
+  /** Ends a pass the user stopped: the song in work was left out, the ones before it stay. */
+  cancelled: '已取消',
 } as const

@@ -73,6 +73,7 @@ describe('music import', () => {
     expect(page.con).toBe(
       '处理中 请勿重复点击\n正在处理第1项\n导入成功\n正在处理第2项\n导入成功\n正在处理第3项\n导入成功\n导入完毕',
     )
+    expect(t.platform.dialogs.progress().closed).toBe(true)
     const rows = await t.app.db.select('SELECT * FROM music')
     expect(rows.map((r) => [r.title, r.singer, r.type, r.coverImgUrl])).toEqual([
       ['一', '甲', 'default', 'http://127.0.0.1:9/static/images/logo.jpg'],
@@ -103,6 +104,37 @@ describe('music import', () => {
     expect((await t.platform.files.list('_doc/music')).length).toBe(1)
     // The empty line never reached the service.
     expect(t.platform.requests.filter((r) => r.url.endsWith('/functions/music/fetch'))).toHaveLength(4)
+  })
+
+  it('counts finished lines in the progress box; "取消" drops the song being fetched and stops the pass', async () => {
+    const t = await startTestApp()
+    t.platform.storageData.set('music', 'true')
+    service(t, songs)
+    const answer = t.platform.httpHandler!
+    const held: Array<() => void> = []
+    // The second song's fetch waits until the test lets it go.
+    t.platform.httpHandler = (req) =>
+      (req as HttpRequest).body?.includes('2.mp3')
+        ? new Promise((resolve) => held.push(() => resolve(answer(req))))
+        : answer(req)
+    await t.navigator.navigateTo(IMPORT)
+    const page = t.top<ImportPage>()
+    page.text = 'http://h/1.mp3|一|甲\nhttp://h/2.mp3|二|乙\nhttp://h/3.mp3|三|丙'
+    t.platform.dialogs.calls = []
+    const run = page.tap()
+    await settle()
+    const box = t.platform.dialogs.progress()
+    expect([box.text, box.cancelOffered]).toEqual(['导入中 1/3', true])
+    expect(held).toHaveLength(1)
+    box.cancel()
+    await run
+    held[0]!()
+    await settle()
+    expect(page.con).toBe('处理中 请勿重复点击\n正在处理第1项\n导入成功\n正在处理第2项\n已取消')
+    expect(t.platform.dialogs.toasts()).toEqual(['已取消'])
+    expect((await t.app.db.select('SELECT title FROM music')).map((r) => r.title)).toEqual(['一'])
+    expect(await t.platform.files.list('_doc/music')).toHaveLength(1)
+    expect(t.platform.requests.filter((r) => r.url.endsWith('/functions/music/fetch'))).toHaveLength(2)
   })
 
   it('a second tap restarts the log and runs beside the first pass', async () => {
