@@ -57,5 +57,8 @@ export interface HttpClient {
     },
   ): Promise<Blob>
   /** Downloads a file to memory and tells its status: the file only with status 200. */
-  downloadFile(url: string, options: { timeoutMs: number }): Promise<{ status: number; file: Blob | null }>
+  downloadFile(
+    url: string,
+    options: { timeoutMs: number; signal?: AbortSignal },
+  ): Promise<{ status: number; file: Blob | null }>
 }

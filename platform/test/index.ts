@@ -595,10 +595,10 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
         o.signal?.addEventListener('abort', () => d.fail(new HttpFailure('abort')))
         return d.done
       },
-      downloadFile: async (url) => {
+      downloadFile: async (url, o) => {
         p.fileDownloads.push(url)
         if (!p.fileHandler) throw new HttpFailure('network')
-        return p.fileHandler(url)
+        return abortable(p.fileHandler(url), o.signal)
       },
     } satisfies HttpClient,
     lifecycle: {

@@ -87,14 +87,10 @@ export function createWebHttp(): HttpClient {
       }
       return new Blob(chunks as BlobPart[], { type: res.headers.get('content-type') ?? '' })
     },
-    async downloadFile(url, { timeoutMs }) {
-      const res = await send(url, {}, timeoutMs)
-      if (res.status !== 200) return { status: res.status, file: null }
-      try {
-        return { status: 200, file: await res.blob() }
-      } catch {
-        throw new HttpFailure('network', 'download cut off')
-      }
+    async downloadFile(url, { timeoutMs, signal }) {
+      return send(url, {}, timeoutMs, signal, async (res) =>
+        res.status === 200 ? { status: 200, file: await res.blob() } : { status: res.status, file: null },
+      )
     },
   }
 }

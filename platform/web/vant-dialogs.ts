@@ -2,12 +2,8 @@
 import { createApp, h, ref } from 'vue'
 import {
   ActionSheet,
-  Button,
   Dialog,
   Field,
-  Loading,
-  Popup,
-  Progress,
   closeToast,
   showConfirmDialog,
   showDialog,
@@ -18,11 +14,8 @@ import 'vant/es/dialog/style/index'
 import 'vant/es/toast/style/index'
 import 'vant/es/action-sheet/style/index'
 import 'vant/es/field/style/index'
-import 'vant/es/button/style/index'
-import 'vant/es/loading/style/index'
-import 'vant/es/popup/style/index'
-import 'vant/es/progress/style/index'
-import { progressText, type Dialogs, type ProgressHandle, type ProgressOptions } from '../dialogs'
+import type { Dialogs } from '../dialogs'
+import { mountProgress } from './vant-progress'
 
 interface Once<T> {
   /** Answers the call and starts the overlay's slide-out. */
@@ -68,91 +61,6 @@ function mountOnce<T>(
     const app = createApp({ setup: () => render(once, visible) })
     app.mount(host)
   })
-}
-
-/**
- * A centred box that blocks the page: spinner, "title done/total", a bar once the total is known, and "取消"
- * when the work may be stopped. Its own overlay, so toasts and `hideLoading` leave it alone.
- */
-function mountProgress(o: ProgressOptions): ProgressHandle {
-  const controller = new AbortController()
-  const host = document.createElement('div')
-  document.body.appendChild(host)
-  const visible = ref(true)
-  const done = ref(0)
-  const total = ref(o.total)
-  const offerCancel = ref(!!o.cancellable && !o.cancelAfterMs)
-  const timer =
-    o.cancellable && o.cancelAfterMs
-      ? setTimeout(() => (offerCancel.value = true), o.cancelAfterMs)
-      : undefined
-  let gone = false
-  const close = () => {
-    if (gone) return
-    gone = true
-    clearTimeout(timer)
-    visible.value = false
-  }
-  const app = createApp({
-    setup: () => () =>
-      h(
-        Popup,
-        {
-          show: visible.value,
-          round: true,
-          closeOnClickOverlay: false,
-          closeOnPopstate: false,
-          class: 'progress-box',
-          role: 'dialog',
-          'aria-label': o.title,
-          style: { width: '240px', padding: '20px 16px 16px', textAlign: 'center' },
-          onClosed: () => {
-            app.unmount()
-            host.remove()
-          },
-        },
-        () => [
-          h(Loading, { size: '28px', vertical: true }, () =>
-            h(
-              'span',
-              { class: 'progress-text', 'aria-live': 'polite' },
-              progressText(o.title, done.value, total.value),
-            ),
-          ),
-          total.value
-            ? h(Progress, {
-                percentage: Math.min(100, Math.round((done.value / total.value) * 100)),
-                showPivot: false,
-                style: { margin: '12px 4px 0' },
-              })
-            : null,
-          offerCancel.value
-            ? h(
-                Button,
-                {
-                  size: 'small',
-                  round: true,
-                  style: { marginTop: '14px', minWidth: '88px' },
-                  onClick: () => {
-                    close()
-                    controller.abort()
-                  },
-                },
-                () => '取消',
-              )
-            : null,
-        ],
-      ),
-  })
-  app.mount(host)
-  return {
-    signal: controller.signal,
-    update(d, t) {
-      done.value = d
-      if (t !== undefined) total.value = t
-    },
-    close,
-  }
 }
 
 export function createVantDialogs(): Dialogs {

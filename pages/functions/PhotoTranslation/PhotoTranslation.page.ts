@@ -2,6 +2,7 @@ import type { AppContext } from '../../../app/context'
 import { succeeded } from '../../../app/http'
 import { photoTranslation } from '../../../protocol/ocr'
 import { sourceLanguages, targetLanguages } from './languages'
+import { cancellableWait } from '../../shared/cancellable'
 
 type TextField = 'fromText' | 'toText'
 
@@ -41,7 +42,7 @@ export class PhotoTranslationPage {
   }
 
   async chooseImage(): Promise<void> {
-    const { media, dialogs, files, crypto, logger } = this.app.platform
+    const { media, files, crypto, logger } = this.app.platform
     let picked
     try {
       ;[picked] = await media.pickImages({ count: 1, source: ['album', 'camera'] })
@@ -60,12 +61,13 @@ export class PhotoTranslationPage {
     const path = `_doc/temp/${crypto.guid()}.png`
     await files.write(path, cropped)
     this.cropFilePath = await files.resolveUrl(path)
-    dialogs.showLoading('识别中')
+    const fields = { from: this.sources[this.fromIndex]!.code, to: this.targets[this.toIndex]!.code }
     try {
-      const reply = await this.app.xhttp.callUpload(photoTranslation, cropped, 'crop.png', {
-        from: this.sources[this.fromIndex]!.code,
-        to: this.targets[this.toIndex]!.code,
-      })
+      const wait = await cancellableWait(this.app.platform, '识别中', (signal) =>
+        this.app.xhttp.callUpload(photoTranslation, cropped, 'crop.png', fields, { signal }),
+      )
+      if (wait.cancelled) return
+      const reply = wait.value
       if (succeeded(photoTranslation, reply)) {
         this.fromText = reply.data.fromText
         this.toText = reply.data.toText
@@ -77,8 +79,6 @@ export class PhotoTranslationPage {
       }
     } catch (e) {
       logger.log(`photo translation failed: ${String(e)}`)
-    } finally {
-      dialogs.hideLoading()
     }
   }
 

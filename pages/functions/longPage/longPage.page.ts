@@ -2,6 +2,7 @@ import type { AppContext } from '../../../app/context'
 import { succeeded } from '../../../app/http'
 import { longPageCreate } from '../../../protocol/longPage'
 import { KINDS, sizeField } from './longPage'
+import { cancellableWait } from '../../shared/cancellable'
 
 type Field = 'url' | 'width' | 'height' | 'isScroll' | 'widthAuto' | 'heightAuto'
 
@@ -55,36 +56,38 @@ export class LongPagePage {
     const height = sizeField(this.heightAuto, Number(this.height))
     if (height === null) return this.app.helpers.code('高度的范围应该在1-5000范围内')
     if (!this.isdis) return
-    const { dialogs, http, logger } = this.app.platform
+    const { http, logger } = this.app.platform
     this.isdis = false
-    dialogs.showLoading('处理中')
-    let reply
-    try {
-      reply = await this.app.xhttp.call(longPageCreate, {
-        url: this.url,
-        width,
-        height,
-        isPhone: this.kinds[this.isPhoneIndex]!.id,
-        isScroll: this.isScroll ? 1 : 0,
-      })
-    } catch (e) {
-      logger.log(`capture request failed: ${String(e)}`)
-      dialogs.hideLoading()
+    const input = {
+      url: this.url,
+      width,
+      height,
+      isPhone: this.kinds[this.isPhoneIndex]!.id,
+      isScroll: this.isScroll ? 1 : 0,
+    }
+    // One spinner over both the capture on the service and the download of its picture.
+    await cancellableWait(this.app.platform, '处理中', async (signal) => {
+      let reply
+      try {
+        reply = await this.app.xhttp.call(longPageCreate, input, { signal })
+      } catch (e) {
+        if (!signal.aborted) logger.log(`capture request failed: ${String(e)}`)
+        return
+      }
       this.isdis = true
-      return
-    }
+      if (!succeeded(longPageCreate, reply)) return
+      try {
+        const got = await http.downloadFile(reply.data, { timeoutMs: 60000, signal })
+        if (signal.aborted) return
+        if (got.file) this.show(reply.data, got.file)
+        else void this.app.helpers.code('截图失败!')
+      } catch (e) {
+        if (signal.aborted) return
+        logger.log(`capture download failed: ${String(e)}`)
+        void this.app.helpers.code('截图失败!请检查网络!')
+      }
+    })
     this.isdis = true
-    if (!succeeded(longPageCreate, reply)) return
-    try {
-      const got = await http.downloadFile(reply.data, { timeoutMs: 60000 })
-      if (got.file) this.show(reply.data, got.file)
-      else void this.app.helpers.code('截图失败!')
-    } catch (e) {
-      logger.log(`capture download failed: ${String(e)}`)
-      void this.app.helpers.code('截图失败!请检查网络!')
-    } finally {
-      dialogs.hideLoading()
-    }
   }
 
   private show(url: string, file: Blob): void {

@@ -29,7 +29,7 @@ describe('text recognition page', () => {
     await page.chooseImage()
     const [up] = uploads(t)
     expect(up).toMatchObject({ fieldName: 'img', file: crop })
-    expect(t.platform.dialogs.of('loading')).toEqual([{ kind: 'loading', title: '识别中' }])
+    expect(t.platform.dialogs.progress().options.title).toBe('识别中')
     expect(page.textres).toBe('今天天气很好')
     expect(page.tempFilePath).toBe('')
     expect(page.cropFilePath).not.toBe('')

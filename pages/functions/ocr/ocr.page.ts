@@ -1,6 +1,7 @@
 import type { AppContext } from '../../../app/context'
 import { succeeded } from '../../../app/http'
 import { ocrText } from '../../../protocol/ocr'
+import { cancellableWait } from '../../shared/cancellable'
 
 /** Pick, crop to the text, and let the service read it; the result stays editable. */
 export class OcrPage {
@@ -26,7 +27,7 @@ export class OcrPage {
   }
 
   async chooseImage(): Promise<void> {
-    const { media, dialogs, files, crypto, logger } = this.app.platform
+    const { media, files, crypto, logger } = this.app.platform
     let picked
     try {
       ;[picked] = await media.pickImages({ count: 1, source: ['album', 'camera'] })
@@ -45,17 +46,18 @@ export class OcrPage {
     const path = `_doc/temp/${crypto.guid()}.png`
     await files.write(path, cropped)
     this.cropFilePath = await files.resolveUrl(path)
-    dialogs.showLoading('识别中')
     try {
-      const reply = await this.app.xhttp.callUpload(ocrText, cropped, 'crop.png')
+      const wait = await cancellableWait(this.app.platform, '识别中', (signal) =>
+        this.app.xhttp.callUpload(ocrText, cropped, 'crop.png', {}, { signal }),
+      )
+      if (wait.cancelled) return
+      const reply = wait.value
       if (succeeded(ocrText, reply)) {
         this.textres = reply.data
         if (!reply.data) await this.app.helpers.code('没有识别到文字')
       }
     } catch (e) {
       logger.log(`recognition failed: ${String(e)}`)
-    } finally {
-      dialogs.hideLoading()
     }
   }
 

@@ -3,6 +3,7 @@ import { succeeded } from '../../../app/http'
 import type { PickedImage } from '../../../platform/media'
 import { pictureCreate, pictureInit } from '../../../protocol/pictureProduction'
 import { centre, layout, templates, turn, type Card } from './carousel'
+import { cancellableWait } from '../../shared/cancellable'
 
 type Kind = { name: string; value: string }
 type KindTag = 'carrytx' | 'jstx' | 'cstx'
@@ -89,26 +90,28 @@ export class PictureProductionPage {
 
   async make(): Promise<void> {
     if (!this.img) return
-    const { dialogs, media, logger } = this.app.platform
-    dialogs.showLoading('处理中')
+    const { media, logger } = this.app.platform
     const tag = this.template.tag
     const text = kindTags[this.index] ? (this.type[this.typeIndex]?.value ?? '') : this.text
+    const img = this.img
     try {
-      const reply = await this.app.xhttp.callUpload(
-        pictureCreate,
-        this.img.file,
-        this.img.name || 'photo.jpg',
-        {
-          type: tag,
-          text,
-        },
+      const wait = await cancellableWait(this.app.platform, '处理中', (signal) =>
+        this.app.xhttp.callUpload(
+          pictureCreate,
+          img.file,
+          img.name || 'photo.jpg',
+          { type: tag, text },
+          { signal },
+        ),
       )
-      if (succeeded(pictureCreate, reply))
-        media.previewWithActions([reply.data], { indicator: false, longPress: [], onChoose: () => undefined })
+      if (!wait.cancelled && succeeded(pictureCreate, wait.value))
+        media.previewWithActions([wait.value.data], {
+          indicator: false,
+          longPress: [],
+          onChoose: () => undefined,
+        })
     } catch (e) {
       logger.log(`avatar failed: ${String(e)}`)
-    } finally {
-      dialogs.hideLoading()
     }
   }
 }

@@ -3,6 +3,7 @@ import { succeeded } from '../../../app/http'
 import type { AudioPlayer } from '../../../platform/media'
 import { ttsCreate, voiceSamplePath, voices } from '../../../protocol/tts'
 import { clip, lengthOf, rateOf } from './textSpeech'
+import { cancellableWait } from '../../shared/cancellable'
 
 interface Shared {
   player: AudioPlayer
@@ -87,25 +88,25 @@ export class TextSpeechPage {
 
   async create(): Promise<void> {
     if (!this.text) return
-    const { dialogs, logger } = this.app.platform
+    const { logger } = this.app.platform
     this.shared.player.stop()
     this.ended()
     this.url = ''
-    dialogs.showLoading('合成中')
+    const input = {
+      value: this.text,
+      voice: this.voices[this.voiceIndex]!.code,
+      volume: this.volume,
+      speech_rate: rateOf(this.speech_rate),
+      pitch_rate: rateOf(this.pitch_rate),
+      type: 1,
+    }
     try {
-      const reply = await this.app.xhttp.call(ttsCreate, {
-        value: this.text,
-        voice: this.voices[this.voiceIndex]!.code,
-        volume: this.volume,
-        speech_rate: rateOf(this.speech_rate),
-        pitch_rate: rateOf(this.pitch_rate),
-        type: 1,
-      })
-      if (succeeded(ttsCreate, reply)) this.url = reply.data
+      const wait = await cancellableWait(this.app.platform, '合成中', (signal) =>
+        this.app.xhttp.call(ttsCreate, input, { signal }),
+      )
+      if (!wait.cancelled && succeeded(ttsCreate, wait.value)) this.url = wait.value.data
     } catch (e) {
       logger.log(`speech synthesis failed: ${String(e)}`)
-    } finally {
-      dialogs.hideLoading()
     }
   }
 
