@@ -69,6 +69,41 @@ describe('image compression', () => {
   })
 })
 
+describe('batch compression progress', () => {
+  it('counts the pictures as they finish; "取消" mid-way keeps the finished ones and drops the rest', async () => {
+    const { page, open } = await phones.phone()
+    await open()
+    await page.locator('.tile', { hasText: '图片压缩' }).click()
+    // Five small pictures finish at once; the large last one keeps the batch busy long enough to cancel.
+    const small = pngFixture(240, 180)
+    const files = [
+      ...Array.from({ length: 5 }, (_, i) => ({ name: `s${i}.png`, mimeType: 'image/png', buffer: small })),
+      { name: 'large.png', mimeType: 'image/png', buffer: pngFixture(7000, 7000) },
+    ]
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByRole('button', { name: '添加图片' }).click()
+    await (await chooser).setFiles(files)
+    await expect.poll(() => page.locator('.img-zip .count').textContent()).toBe('6/100')
+
+    await page.getByRole('button', { name: '压缩' }).click()
+    const box = page.getByRole('dialog', { name: '处理中' })
+    await box.getByText('处理中 5/6').waitFor()
+    await box.getByRole('button', { name: '取消' }).click()
+    await page.getByText('已取消，已压缩的5张保留').waitFor()
+    await box.waitFor({ state: 'detached' })
+    expect(await page.getByRole('button', { name: '压缩' }).isEnabled()).toBe(true)
+
+    // Saving writes out exactly the five that were done.
+    const names: string[] = []
+    page.on('download', (d) => names.push(d.suggestedFilename()))
+    await page.getByRole('button', { name: '保存' }).click()
+    await page.getByText('保存完毕').waitFor()
+    await expect.poll(() => names.length).toBe(5)
+    expect(names.every((n) => n.endsWith('.jpg'))).toBe(true)
+    expect(await page.getByText('压缩完毕').count()).toBe(0)
+  })
+})
+
 describe('image watermark', () => {
   it('tiles the text over the chosen picture and shows each result under "结果:"', async () => {
     const { page, open } = await phones.phone()

@@ -48,7 +48,7 @@ export function mountProgress(o: ProgressOptions): ProgressHandle {
           },
         },
         () => [
-          h(Loading, { size: '28px', vertical: true }, () =>
+          h(Loading, { size: '28px', vertical: true, textColor: 'var(--van-text-color)' }, () =>
             h(
               'span',
               { class: 'progress-text', 'aria-live': 'polite' },
