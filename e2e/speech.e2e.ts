@@ -56,6 +56,30 @@ describe('speech synthesis', () => {
     expect(res.headers()['content-type']).toBe('audio/mpeg')
   })
 
+  it('a slow synthesis offers "取消" after a second; a cancel stops the wait without a failure', async () => {
+    const { page, open } = await phones.phone()
+    await open()
+    await page.locator('.tile', { hasText: '语音合成' }).click()
+    await page.locator('.text-speech textarea').fill('你好')
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route('**/app/func/tts/create', async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.getByRole('button', { name: '开始合成' }).click()
+    const box = page.getByRole('dialog', { name: '合成中' })
+    await box.getByText('合成中').waitFor()
+    expect(await box.getByRole('button', { name: '取消' }).count()).toBe(0)
+    await box.getByRole('button', { name: '取消' }).click()
+    await page.getByText('已取消').waitFor()
+    await box.waitFor({ state: 'detached' })
+    release()
+    expect(await page.getByText('请求失败!无法与服务器通信').count()).toBe(0)
+    expect(await page.getByRole('button', { name: '试听', exact: true }).count()).toBe(0)
+    expect(await page.getByRole('button', { name: '开始合成' }).isEnabled()).toBe(true)
+  })
+
   it('a voice the engine cannot speak says "该发音人暂不可用"', async () => {
     const { page, open } = await phones.phone()
     await open('/pages/functions/textSpeech/textSpeech')
