@@ -22,6 +22,8 @@ import { OutboxSmsSender, SmsCodes, type SmsSender } from './services/sms.js'
 import { StartService } from './services/start.js'
 import { TakeAShotService } from './services/takeAShot.js'
 import { UserService } from './services/users.js'
+import { WebPushService } from './services/webPush.js'
+import { createOutbound } from './outbound/guard.js'
 
 /** The collaborators a deployment may swap: a shared store for sessions and limits, a broker for the hub. */
 export interface Adapters {
@@ -58,6 +60,7 @@ export interface Services {
   takeAShot: TakeAShotService
   accountEvents: AccountEvents
   uploadSweeper: UploadSweeper
+  webPush: WebPushService
 }
 
 /** The settings the services read. */
@@ -65,7 +68,8 @@ export type ContainerConfig = Pick<
   ServerConfig,
   'now' | 'dataDir' | 'timeZone' | 'scrypt' | 'hashConcurrency'
 > &
-  Partial<Pick<ServerConfig, 'loginPendingPerAddress' | 'sleep' | 'uploadQuota' | 'voiceRetentionDays'>>
+  Partial<Pick<ServerConfig, 'loginPendingPerAddress' | 'sleep' | 'uploadQuota' | 'voiceRetentionDays'>> &
+  Partial<Pick<ServerConfig, 'webPush' | 'fetchAllow'>>
 
 export interface Container {
   repositories: Repositories
@@ -117,7 +121,17 @@ export function buildContainer(
     void hub.publish(room, frame)
     return true
   }
-  const notices = new NoticeService(repos.notices, deliverNotice, now)
+  const webPush = new WebPushService(
+    repos.webPush,
+    config.webPush ?? null,
+    createOutbound({ allow: config.fetchAllow ?? [] }),
+    (userId) => hub.size(privateRoom(userId)) > 0,
+    now,
+    log,
+  )
+  const notices = new NoticeService(repos.notices, deliverNotice, now, (userId, payload) =>
+    webPush.whenAway(userId, payload),
+  )
   return {
     repositories: repos,
     services: {
@@ -161,6 +175,7 @@ export function buildContainer(
       ),
       accountEvents,
       uploadSweeper: new UploadSweeper(repos.uploads, files, now, config.voiceRetentionDays ?? 30),
+      webPush,
     },
   }
 }

@@ -19,7 +19,9 @@ const refusals = {
 } as const
 
 export async function wordRoutes(app: FastifyInstance): Promise<void> {
-  const words = new WordService(new SqliteWordRepository(app.db), app.config.timeZone)
+  const words = new WordService(new SqliteWordRepository(app.db), app.config.timeZone, (userId, payload) =>
+    app.services.webPush.whenAway(userId, payload),
+  )
 
   // Once a minute, never two runs at once; the notices wait in push_notice for the push channel.
   const job = new Cron('* * * * *', { protect: true, unref: true }, async () => {

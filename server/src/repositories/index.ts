@@ -15,6 +15,7 @@ import { SqliteSmsCodeRepository, type SmsCodeRepository } from './smsCodes.js'
 import { SqliteTakeAShotRepository, type TakeAShotRepository } from './takeAShot.js'
 import { SqliteUploadRepository, type UploadRepository } from './uploads.js'
 import { SqliteUserRepository, type UserRepository } from './users.js'
+import { SqliteWebPushRepository, type WebPushRepository } from './webPush.js'
 
 /** Every store of the service; one adapter set per database. */
 export interface Repositories {
@@ -34,6 +35,7 @@ export interface Repositories {
   map: MapRepository
   takeAShot: TakeAShotRepository
   accountEvents: AccountEventRepository
+  webPush: WebPushRepository
 }
 
 export function sqliteRepositories(db: Db): Repositories {
@@ -54,5 +56,6 @@ export function sqliteRepositories(db: Db): Repositories {
     map: new SqliteMapRepository(db),
     takeAShot: new SqliteTakeAShotRepository(db),
     accountEvents: new SqliteAccountEventRepository(db),
+    webPush: new SqliteWebPushRepository(db),
   }
 }

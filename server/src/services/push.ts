@@ -21,6 +21,8 @@ export class NoticeService {
     private readonly repo: NoticeRepository,
     private readonly channel: NoticeChannel,
     private readonly now: () => number,
+    /** Told of a notice that no live connection took (Web Push, where it is set up). */
+    private readonly away?: (userId: number, payload: NoticePayload) => void,
   ) {}
 
   async notify(userId: number, payload: NoticePayload): Promise<{ id: number; live: boolean }> {
@@ -30,7 +32,9 @@ export class NoticeService {
       payload as unknown as Record<string, unknown>,
       this.now(),
     )
-    return { id: notice.id, live: this.channel(userId, noticeFrame(notice.id, payload)) }
+    const live = this.channel(userId, noticeFrame(notice.id, payload))
+    if (!live) this.away?.(userId, payload)
+    return { id: notice.id, live }
   }
 
   /** Frames of the notices still waiting for the user, oldest first. */

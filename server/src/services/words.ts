@@ -1,3 +1,4 @@
+import type { NoticePayload } from '../../../protocol/push.js'
 import type { WordPushRow, WordRepository } from '../repositories/words.js'
 import { WORD_LISTS } from './wordLists.js'
 
@@ -59,6 +60,8 @@ export class WordService {
   constructor(
     private readonly repo: WordRepository,
     private readonly timeZone: string,
+    /** Told of each queued notice, in the form the app decodes (Web Push while the user is away). */
+    private readonly queued?: (userId: number, payload: NoticePayload) => void,
   ) {}
 
   async setting(userId: number) {
@@ -118,6 +121,12 @@ export class WordService {
         now,
         next,
       )
+      // The same notice as stored, in the form the app decodes.
+      this.queued?.(s.userId, {
+        type: 'word',
+        userInfo: { type: 'word', word, meaning },
+        aps: { alert: { title: '通知单词', body: `${word}  ${meaning}` } },
+      })
       pushed++
     }
     return pushed
