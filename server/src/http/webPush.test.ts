@@ -7,7 +7,7 @@ import { loadConfig } from '../config.js'
 import { SqliteWordRepository } from '../repositories/words.js'
 import { WordService } from '../services/words.js'
 import { startService, type Service, type Session } from '../testing/harness.js'
-import { connect, settle } from '../ws/testing.js'
+import WebSocket from 'ws'
 
 interface Received {
   path: string
@@ -83,6 +83,8 @@ function vapidClaims(authorization: string, publicKey: string) {
   return JSON.parse(Buffer.from(claims!, 'base64url').toString()) as { aud: string; exp: number; sub: string }
 }
 
+const settle = (ms = 200) => new Promise((r) => setTimeout(r, ms))
+
 const SUBJECT = 'mailto:ops@varnu.example'
 let push: Awaited<ReturnType<typeof fakePushService>>
 let s: Service
@@ -146,15 +148,17 @@ describe('web push', () => {
     })
 
     // With the app connected the notice goes over its connection only.
-    const live = connect(`${s.url.replace(/^http/, 'ws')}/app/im/singleRoom/${b.uid}/${b.token}`)
-    await live.opened
-    await live.waitFrames(1)
+    const live = new WebSocket(`${s.url.replace(/^http/, 'ws')}/app/im/singleRoom/${b.uid}/${b.token}`)
+    const frames: { type: string }[] = []
+    live.on('message', (d) => frames.push(JSON.parse(d.toString()) as { type: string }))
+    await new Promise((r) => live.once('open', r))
+    await expect.poll(() => frames.length).toBe(1)
     expect((await pat(a, b, '又来')).code).toBe(200)
-    await live.waitFrames(2)
+    await expect.poll(() => frames.length).toBe(2)
     await settle()
     expect(push.received.filter((r) => r.path === '/push/b')).toHaveLength(1)
-    live.ws.close()
-    await live.closed
+    live.close()
+    await new Promise((r) => live.once('close', r))
 
     // A word notice queued while the user is away goes out the same way.
     const words = new WordService(new SqliteWordRepository(s.app.db), 'Asia/Shanghai', (uid, p) =>
