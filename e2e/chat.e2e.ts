@@ -24,7 +24,8 @@ async function start(port: number): Promise<void> {
 
 beforeAll(async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnu-chat-e2e-'))
-  config = { ...loadConfig({}), dataDir, appDir: builtAppDir(), logLevel: 'warn' }
+  // Journeys type faster than a person; the room's own allowance is tested on the service.
+  config = { ...loadConfig({}), dataDir, appDir: builtAppDir(), logLevel: 'warn', chatMessageBurst: 30 }
   await start(0)
 })
 afterAll(async () => {

@@ -64,13 +64,16 @@ describe('the built app as served', () => {
     expect(res.body.toString()).toBe(script)
   })
 
-  it('keeps hashed assets for a year and has the page checked on every load, by any address', async () => {
+  it('keeps hashed assets for a year and has the page checked on every load; other addresses are not the app', async () => {
     const asset = await get(`${s.url}/assets/index-AbC123.js`, { 'accept-encoding': 'br' })
     expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
-    for (const address of ['/', '/index.html', '/some/deep/link']) {
+    for (const address of ['/', '/index.html']) {
       const res = await get(s.url + address, { 'accept-encoding': 'br' })
       expect([address, res.status, res.headers['cache-control']]).toEqual([address, 200, 'no-cache'])
       expect(brotliDecompressSync(res.body).toString()).toBe(page)
     }
+    const deep = await get(`${s.url}/some/deep/link`, { 'accept-encoding': 'br' })
+    expect(deep.status).toBe(404)
+    expect(deep.body.toString()).not.toContain(page)
   })
 })
