@@ -88,13 +88,13 @@ export class WebPushService {
 
   private async sendOne(sub: PushSubscriptionRecord, body: string): Promise<boolean> {
     const host = hostOf(sub.endpoint)
-    const details = generateRequestDetails(
-      { endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } },
-      body,
-      { vapidDetails: this.vapid!, TTL: TTL_S },
-    )
-    const headers = Object.fromEntries(Object.entries(details.headers).map(([k, v]) => [k, String(v)]))
     try {
+      const details = generateRequestDetails(
+        { endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } },
+        body,
+        { vapidDetails: this.vapid!, TTL: TTL_S },
+      )
+      const headers = Object.fromEntries(Object.entries(details.headers).map(([k, v]) => [k, String(v)]))
       const res = await this.outbound.fetch(sub.endpoint, {
         method: 'POST',
         headers,
@@ -120,7 +120,8 @@ export class WebPushService {
         this.log.info(`web push: the endpoint at ${host} may not be reached and was removed`)
         return false
       }
-      this.log.info(`web push: ${host} not reached (${e instanceof OutboundRefused ? e.reason : 'error'})`)
+      if (e instanceof OutboundRefused) this.log.info(`web push: ${host} not reached (${e.reason})`)
+      else this.log.error(e, `web push to ${host} failed`)
       return false
     }
   }
