@@ -1,13 +1,15 @@
 // Notices shown through the offline shell's worker: with notifications allowed, a pat that arrives over the
 // app's connection becomes a system notification carrying its payload, and a tap on it (dispatched in the
-// worker as the system would) opens the pat page as the app routes taps.
+// worker as the system would) opens the pat page as the app routes taps. The worker's install fetches and stores
+// the whole app, so this file runs its own Chromium, away from the other journeys' pages.
 import { chromium, type Browser, type BrowserContext, type Worker } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest'
+import { CHROMIUM_ARGS, chromiumPath } from './support/global-setup'
 
 let browser: Browser
 let context: BrowserContext
 beforeAll(async () => {
-  browser = await chromium.connect(inject('wsEndpoint'))
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
 })
 afterAll(async () => {
   await context?.close()
