@@ -18,6 +18,18 @@ export default defineConfig({
         },
       },
       {
+        // PostgreSQL and Redis adapters and the cross-instance suite, on servers started once per run.
+        extends: true,
+        test: {
+          name: 'scale',
+          environment: 'node',
+          include: ['server/**/*.scale.ts'],
+          globalSetup: ['server/src/testing/engines-setup.ts'],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
         extends: true,
         test: {
           name: 'e2e',

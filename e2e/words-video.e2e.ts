@@ -94,8 +94,10 @@ describe('word notifications', () => {
     expect(await w.locator('.schedule').textContent()).toBe('每天09:00至21:00每隔5分钟推送一个单词')
     await w.getByRole('button', { name: '关闭' }).waitFor()
 
-    // The scheduler's next run, two days on: one word for this user.
-    await new WordService(new SqliteWordRepository(db), 'Asia/Shanghai').tick(Date.now() + 2 * 86_400_000)
+    // The scheduler's next run, two days on: one word for this user (its notice waits in the queue).
+    await new WordService(new SqliteWordRepository(db), 'Asia/Shanghai', {
+      send: async () => false,
+    }).tick(Date.now() + 2 * 86_400_000)
     await w.locator('.van-cell', { hasText: '四级词汇' }).first().click()
     const list = section(page, '/pages/functions/ReciteWords/WordRecord')
     await list.locator('.row', { hasText: `单词：${CET4[0]![0]}` }).waitFor()

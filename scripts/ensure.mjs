@@ -1,6 +1,7 @@
-// Installs what the project needs on a fresh machine: npm packages from the lock file and,
-// with --browser, Debian's chromium and CJK fonts; with --media, the engines the media tools run
-// (Tesseract with its language data, espeak-ng, lame). Safe to run every time: it does nothing when all is there.
+// Installs what the project needs on a fresh machine: npm packages from the lock file; with --browser, Debian's
+// chromium and CJK fonts; with --media, the engines the media tools run (Tesseract with its language data,
+// espeak-ng, lame); with --engines, PostgreSQL 15 and Redis (the cross-instance suite and the scale-out benchmark
+// start their own throwaway servers from them). Safe to run every time: it does nothing when all is there.
 import { execSync, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -33,9 +34,23 @@ export function ensureBrowser() {
   if (!has('chromium')) missing.push('chromium')
   if (!hasFonts()) missing.push('fonts-noto-cjk')
   if (missing.length === 0) return
+  aptInstall(missing)
+}
+
+const pgBin = process.env.VARNU_PG_BIN || '/usr/lib/postgresql/15/bin'
+
+function aptInstall(packages) {
+  if (packages.length === 0) return
   const sudo = process.getuid?.() === 0 ? '' : 'sudo '
   run(`${sudo}apt-get update -qq`)
-  run(`${sudo}env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${missing.join(' ')}`)
+  run(`${sudo}env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${packages.join(' ')}`)
+}
+
+export function ensureEngines() {
+  const missing = []
+  if (!fs.existsSync(path.join(pgBin, 'initdb'))) missing.push('postgresql-15')
+  if (!has('redis-server')) missing.push('redis-server')
+  aptInstall(missing)
 }
 
 /** The Debian packages the media tools run as child processes, fonts and browser included. */
@@ -77,4 +92,5 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   ensurePackages()
   if (process.argv.includes('--browser')) ensureBrowser()
   if (process.argv.includes('--media')) ensureMediaEngines()
+  if (process.argv.includes('--engines')) ensureEngines()
 }

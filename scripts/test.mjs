@@ -3,12 +3,13 @@
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
-import { ensureBrowser, ensureMediaEngines, ensurePackages } from './ensure.mjs'
+import { ensureBrowser, ensureEngines, ensureMediaEngines, ensurePackages } from './ensure.mjs'
 
 const root = path.resolve(import.meta.dirname, '..')
 ensurePackages()
 ensureBrowser()
 ensureMediaEngines()
+ensureEngines()
 
 function run(name, cmd, args) {
   return new Promise((resolve) => {
@@ -38,12 +39,13 @@ const checks = await Promise.all([
   run('build', bin('vite'), ['build', '--logLevel', 'warn']),
 ])
 
-// Unit and service tests use every core; the browser journeys run after them on fewer workers, so that one
+// Unit and service tests use every core, then the PostgreSQL/Redis suites; the browser journeys run after them on fewer workers, so that one
 // Chromium and one service answer them without starving.
 const reports = []
 let allRan = true
 for (const [project, workers] of [
   ['unit', null],
+  ['scale', null],
   ['e2e', Number(process.env.E2E_WORKERS || 4)],
 ]) {
   const report = path.join(root, `.tmp/vitest-${project}.json`)

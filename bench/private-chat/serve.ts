@@ -37,6 +37,10 @@ if (process.env.BENCH_BARE === '1') {
     logLevel: 'warn',
     scrypt: { N: 2 ** 10, r: 8, p: 1 },
     hashConcurrency: 8,
+    // A thousand accounts sign in at once from this machine's one address: the request limit and the per-address
+    // queue of password checks are lifted for the benchmark.
+    rateLimitPerMinute: 0,
+    loginPendingPerAddress: 10_000,
   }
   const app = await buildServer(config)
   await app.listen({ host: '127.0.0.1', port: 0 })

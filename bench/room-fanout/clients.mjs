@@ -4,7 +4,9 @@
 import { parentPort, workerData } from 'node:worker_threads'
 import WebSocket from 'ws'
 
+// `url` is one address for every client, or one per client (to spread clients over several accounts).
 const { url, count, senders, firstSender, perSender, total, window: win } = workerData
+const urlOf = (i) => (Array.isArray(url) ? url[i] : url)
 const now = () => performance.timeOrigin + performance.now()
 const sockets = []
 const seen = Array.from({ length: count }, () => new Uint8Array(total))
@@ -70,7 +72,7 @@ function report() {
 
 let opened = 0
 for (let i = 0; i < count; i++) {
-  const ws = new WebSocket(url, { perMessageDeflate: false })
+  const ws = new WebSocket(urlOf(i), { perMessageDeflate: false })
   ws.on('open', () => {
     if (++opened === count) parentPort.postMessage({ op: 'ready' })
   })

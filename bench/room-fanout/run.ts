@@ -4,7 +4,8 @@
 // Bounded: each phase stops at its deadline; only 127.0.0.1 is used; the servers are stopped at the end.
 // Three turns, each the service then the bare server; the results hold min/median/max over the turns of the
 // same-turn ratios. Then memory per idle socket: 500 clients connect and stay quiet; the server's heap (after a
-// collection) and resident size grow by so much per socket, against the bare server.
+// collection) and resident size grow by so much per socket, against the bare server. The service's clients are
+// spread over accounts, at most nine a user, under its cap of ten live sockets per user.
 // Run: npx tsx bench/room-fanout/run.ts   (writes bench/results/room-fanout.json)
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
@@ -26,6 +27,8 @@ const cores = os.availableParallelism()
 const hasTaskset = spawnSync('sh', ['-c', 'command -v taskset'], { stdio: 'ignore' }).status === 0
 const serverCore = String(cores - 1)
 const WORKERS = Math.max(1, Math.min(8, cores - 2))
+/** Clients per account on the service: under the cap of ten live sockets per user. */
+const PER_ACCOUNT = 9
 
 interface Server {
   url: string
@@ -62,11 +65,15 @@ async function memory(s: Server): Promise<Memory> {
 }
 
 /** Heap bytes per idle socket: `count` clients connect, settle, and the growth is divided out. */
-async function idleMemory(s: Server, url: string, count: number): Promise<{ heap: number }> {
+async function idleMemory(
+  s: Server,
+  urlOf: (client: number) => string,
+  count: number,
+): Promise<{ heap: number }> {
   const before = await memory(s)
   const sockets: WebSocket[] = []
   for (let i = 0; i < count; i++) {
-    const ws = new WebSocket(url)
+    const ws = new WebSocket(urlOf(i))
     ws.on('message', () => undefined)
     sockets.push(ws)
     await new Promise<void>((resolve, reject) => {
@@ -111,6 +118,16 @@ async function token(base: string, account: string): Promise<string> {
   return String(login.data.token)
 }
 
+/** The service's room address for each client: the senders on one account, the rest nine to an account. */
+async function roomAddresses(base: string, prefix: string): Promise<(client: number) => string> {
+  const url = async (account: string) => `ws://${base}/ws/room?token=${await token(base, account)}&room=text`
+  const sender = await url(`${prefix}send`)
+  const receivers: string[] = []
+  for (let i = 0; i < Math.ceil((CLIENTS - SENDERS) / PER_ACCOUNT); i++)
+    receivers.push(await url(`${prefix}${i}`))
+  return (client) => (client < SENDERS ? sender : receivers[Math.floor((client - SENDERS) / PER_ACCOUNT)]!)
+}
+
 interface Phase {
   deliveriesPerSecond: number
   delivered: number
@@ -133,7 +150,7 @@ interface WorkerResult {
 }
 
 /** One phase: all clients connect, then the senders send `messages` messages in all. */
-async function phase(urls: { sender: string; receiver: string }, messages: number): Promise<Phase> {
+async function phase(urlOf: (client: number) => string, messages: number): Promise<Phase> {
   const perSender = Math.ceil(messages / SENDERS)
   const total = perSender * SENDERS
   const share = Array.from(
@@ -143,12 +160,15 @@ async function phase(urls: { sender: string; receiver: string }, messages: numbe
   const workers: Worker[] = []
   const ready: Promise<void>[] = []
   const done: Promise<WorkerResult>[] = []
+  let first = 0
   for (const [i, count] of share.entries()) {
     // The senders are the first clients of the first worker; their messages come back to them too.
     const senders = i === 0 ? SENDERS : 0
+    const url = Array.from({ length: count }, (_, j) => urlOf(first + j))
+    first += count
     const w = new Worker(path.join(import.meta.dirname, 'clients.mjs'), {
       workerData: {
-        url: i === 0 ? urls.sender : urls.receiver,
+        url,
         count,
         senders,
         firstSender: 0,
@@ -218,13 +238,8 @@ async function main() {
 
   const svc = await startServer({})
   const bare = await startServer({ BENCH_BARE: '1' })
-  const senderToken = await token(svc.url, 'fanout1')
-  const receiverToken = await token(svc.url, 'fanout2')
-  const service = {
-    sender: `ws://${svc.url}/ws/room?token=${senderToken}&room=text`,
-    receiver: `ws://${svc.url}/ws/room?token=${receiverToken}&room=text`,
-  }
-  const baseline = { sender: `ws://${bare.url}/`, receiver: `ws://${bare.url}/` }
+  const service = await roomAddresses(svc.url, 'fan')
+  const baseline = () => `ws://${bare.url}/`
 
   try {
     await phase(service, 200)
@@ -254,9 +269,8 @@ async function main() {
       const s2 = await startServer({})
       const b2 = await startServer({ BENCH_BARE: '1' })
       try {
-        const t = await token(s2.url, `idle${turn}`)
-        const svcIdle = await idleMemory(s2, `ws://${s2.url}/ws/room?token=${t}&room=text`, CLIENTS)
-        const bareIdle = await idleMemory(b2, `ws://${b2.url}/`, CLIENTS)
+        const svcIdle = await idleMemory(s2, await roomAddresses(s2.url, 'idle'), CLIENTS)
+        const bareIdle = await idleMemory(b2, () => `ws://${b2.url}/`, CLIENTS)
         idle.push({ service: svcIdle, bare: bareIdle })
       } finally {
         await stop(s2)

@@ -29,7 +29,21 @@ if (process.env.BENCH_BARE === '1') {
   process.on('SIGTERM', () => wss.close(() => process.exit(0)))
 } else {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnu-fanout-'))
-  const config = { ...loadConfig({}), host: '127.0.0.1', port: 0, dataDir, appDir: null, logLevel: 'warn' }
+  const config = {
+    ...loadConfig({}),
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    appDir: null,
+    logLevel: 'warn',
+    // The accounts are made for the benchmark: a cheap password hash keeps their set-up short.
+    scrypt: { N: 2 ** 10, r: 8, p: 1 },
+    // Every client connects from this machine's one address and sends as fast as the window lets it: the
+    // per-address socket cap, the per-socket allowance and the request limit are off (the bare server has none).
+    socketsPerAddress: 100_000,
+    chatMessageBurst: 1_000_000_000,
+    rateLimitPerMinute: 0,
+  }
   const app = await buildServer(config)
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address() as { port: number }

@@ -1,11 +1,23 @@
 import { runAdmin } from './admin/commands.js'
 import { loadConfig } from './config.js'
+import { buildContainer, type Container } from './container.js'
 import { openDatabase, type Db } from './db/index.js'
+import { openStores, type Stores } from './deployment.js'
 
-// Works on the database file directly, with or without the service running (WAL allows both).
+// Works on the database file directly, with or without the service running (WAL allows both); with
+// VARNU_DATABASE_URL / VARNU_REDIS_URL on the shared stores, so bans reach every instance's sockets.
 const config = loadConfig()
+const args = process.argv.slice(2)
 let db = null as Db | null
-const code = await runAdmin(process.argv.slice(2), {
+let stores: Stores | null = null
+let container: Container | undefined
+if ((config.databaseUrl || config.redisUrl) && !['help', '--help', undefined].includes(args[0])) {
+  stores = await openStores(config, (err, what) => console.error(`${what}: ${String(err)}`))
+  db = stores.db
+  container = buildContainer({ ...config, hashConcurrency: 1 }, stores.adapters)
+}
+const code = await runAdmin(args, {
+  container,
   // Opened on first use, so "help" creates nothing.
   get db() {
     return (db ??= openDatabase(config.dataDir))
@@ -16,5 +28,6 @@ const code = await runAdmin(process.argv.slice(2), {
   out: (line) => console.log(line),
   err: (line) => console.error(line),
 })
-db?.close()
+if (stores) await stores.close()
+else db?.close()
 process.exitCode = code

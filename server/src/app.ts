@@ -6,8 +6,9 @@ import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import type { ServerConfig } from './config.js'
 import { ICON_MAX_BYTES } from '../../protocol/user.js'
-import { openDatabase, type Db } from './db/index.js'
-import { sqliteContainer, type Adapters, type Services } from './container.js'
+import type { Db } from './db/index.js'
+import { buildContainer, type Adapters, type Services } from './container.js'
+import { openStores } from './deployment.js'
 import type { Repositories } from './repositories/index.js'
 import { cleanupExpired } from './services/cleanup.js'
 import { Codes, envelope, installErrorHandling } from './http/envelope.js'
@@ -39,7 +40,7 @@ import { mediaToolRoutes, mediaHostRoutes } from './http/mediaTools.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The SQLite connection, for SQLite repositories only. */
+    /** The SQLite connection, for SQLite repositories only; reading it on PostgreSQL throws. */
     db: Db
     config: ServerConfig
     repositories: Repositories
@@ -103,26 +104,42 @@ export async function buildServer(
         ? (_addr: string, hop: number) => hop < (config.trustProxy as number)
         : config.trustProxy,
   })
-  const db = openDatabase(config.dataDir)
-  const { repositories, services } = sqliteContainer(config, db, adapters, {
-    info: (line) => app.log.info(line),
-    error: (err, line) => app.log.error({ err }, line),
-  })
-  app.decorate('db', db)
+  const stores = await openStores(config, (err, what) => app.log.warn({ err }, what))
+  const { repositories, services } = buildContainer(
+    config,
+    { ...stores.adapters, ...adapters },
+    {
+      info: (line) => app.log.info(line),
+      error: (err, line) => app.log.error({ err }, line),
+    },
+  )
+  const db = stores.db
+  if (db) app.decorate('db', db)
+  else
+    app.decorate('db', {
+      getter(): Db {
+        throw new Error('this area has no PostgreSQL repository yet: give it one in repositories/postgres/')
+      },
+    })
   app.decorate('config', config)
   app.decorate('repositories', repositories)
   app.decorate('services', services)
   app.decorateRequest('auth', null)
+  // One instance at a time tidies up; the others skip that round.
   const tidy = () =>
-    Promise.all([
-      cleanupExpired(repositories.maintenance, config.now()),
-      services.uploadSweeper.sweep(),
-    ]).catch((err: unknown) => app.log.error({ err }, 'cleanup failed'))
+    services.exclusive
+      .run('cleanup', () =>
+        Promise.all([
+          cleanupExpired(repositories.maintenance, config.now()),
+          services.uploadSweeper.sweep(),
+        ]).then(() => undefined),
+      )
+      .catch((err: unknown) => app.log.error({ err }, 'cleanup failed'))
   await tidy()
   const cleanup = setInterval(() => void tidy(), 3_600_000).unref()
   app.addHook('onClose', async () => {
     clearInterval(cleanup)
-    db.close()
+    await stores.close()
   })
 
   installErrorHandling(app)
@@ -135,6 +152,11 @@ export async function buildServer(
     await app.register(rateLimit, {
       max: config.rateLimitPerMinute,
       timeWindow: 60_000,
+      // Counted in Redis for every instance when it is set; should Redis fail, requests pass unlimited
+      // rather than fail.
+      ...(stores.limiterRedis
+        ? { redis: stores.limiterRedis, nameSpace: `${config.redisPrefix}rate:`, skipOnError: true }
+        : {}),
       errorResponseBuilder: (_req, ctx) =>
         Object.assign(new Error('rate limited'), {
           statusCode: ctx.statusCode,

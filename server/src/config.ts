@@ -37,6 +37,12 @@ export interface ServerConfig {
   carrierSecret: string
   /** How long a port check waits for each port. */
   portTimeoutMs: number
+  /** PostgreSQL for every table instead of the SQLite file (`postgres://user:password@host:port/db`). */
+  databaseUrl: string
+  /** Redis for the hub, revocations, counters and job leases shared by several instances. */
+  redisUrl: string
+  /** Prefix of this service's Redis keys and channels, so deployments can share one Redis. */
+  redisPrefix: string
   /**
    * Which proxies to believe about the client's address (Fastify's `trustProxy`): off, so the socket's
    * peer is the client; `true`, a hop count or a list of proxy addresses when the service sits behind one.
@@ -140,6 +146,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       .filter(Boolean),
     carrierSecret: env.VARNU_CARRIER_SECRET || '',
     portTimeoutMs: Number(env.VARNU_PORT_TIMEOUT_MS || 1500),
+    databaseUrl: env.VARNU_DATABASE_URL || '',
+    redisUrl: env.VARNU_REDIS_URL || '',
+    redisPrefix: env.VARNU_REDIS_PREFIX || 'varnu:',
     trustProxy: parseTrustProxy(env.VARNU_TRUST_PROXY),
     rateLimitPerMinute: env.VARNU_RATE_LIMIT ? Number(env.VARNU_RATE_LIMIT) : 3000,
     socketsPerAddress: Math.max(1, Number(env.VARNU_SOCKETS_PER_ADDRESS || 30)),

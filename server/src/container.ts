@@ -10,10 +10,11 @@ import { ChatService } from './services/chat.js'
 import { StoredChatBans, type ChatBans } from './services/chatBans.js'
 import { FeedbackService } from './services/feedback.js'
 import { DiskFileStore, type FileStore } from './services/files.js'
+import { LocalExclusive, type Exclusive } from './services/exclusive.js'
 import { LocalHub, type Hub } from './services/hub.js'
 import { StoredLoginLimits, type LoginLimits } from './services/loginLimits.js'
 import { MapService } from './services/map.js'
-import { LocalPresence, type Presence } from './services/presence.js'
+import { HubPresence, type Presence } from './services/presence.js'
 import { PrivateChatService, type ChatUser } from './services/privateChat.js'
 import { NoticeService } from './services/push.js'
 import { StoredSessions, type Sessions } from './services/sessions.js'
@@ -35,6 +36,7 @@ export interface Adapters {
   files?: FileStore
   sms?: SmsSender
   presence?: Presence
+  exclusive?: Exclusive
   accountEvents?: AccountEvents
 }
 
@@ -43,6 +45,7 @@ export interface Services {
   loginLimits: LoginLimits
   chatBans: ChatBans
   hub: Hub
+  exclusive: Exclusive
   files: FileStore
   passwords: PasswordHasher
   users: UserService
@@ -109,29 +112,28 @@ export function buildContainer(
   const sender = adapters.sms ?? new OutboxSmsSender(config.dataDir, (line) => log.info(line), now)
   const settings = new SettingService(repos.settings)
   const catalogue = new CatalogueService(repos.catalogue)
-  const presence = adapters.presence ?? new LocalPresence()
+  const presence = adapters.presence ?? new HubPresence(hub)
   const chatUser = async (id: number): Promise<ChatUser | null> => {
     const u = await repos.users.findById(id)
     return u && !u.banned ? { id: u.id, name: u.name, icon: u.icon } : null
   }
-  // A notice goes to the user's live app connections at once, when there are any.
-  const deliverNotice = (userId: number, frame: string): boolean => {
+  // A notice goes to the user's live app connections at once, wherever they are; the rest on the next one.
+  const deliverNotice = async (userId: number, frame: string): Promise<boolean> => {
     const room = privateRoom(userId)
-    if (hub.size(room) === 0) return false
-    void hub.publish(room, frame)
-    return true
+    await hub.publish(room, frame)
+    return (await hub.present(room)).length > 0
   }
   const webPush = new WebPushService(
     repos.webPush,
     config.webPush ?? null,
     createOutbound({ allow: config.fetchAllow ?? [] }),
-    (userId) => hub.size(privateRoom(userId)) > 0,
     now,
     log,
   )
-  const notices = new NoticeService(repos.notices, deliverNotice, now, (userId, payload) =>
-    webPush.whenAway(userId, payload),
-  )
+  // A notice that no live connection took also goes out by Web Push, where it is set up.
+  const notices = new NoticeService(repos.notices, deliverNotice, now, (userId, payload) => {
+    void webPush.send(userId, payload)
+  })
   return {
     repositories: repos,
     services: {
@@ -139,6 +141,7 @@ export function buildContainer(
       loginLimits,
       chatBans,
       hub,
+      exclusive: adapters.exclusive ?? new LocalExclusive(),
       files,
       passwords,
       users: new UserService(

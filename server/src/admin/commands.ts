@@ -1,5 +1,5 @@
 import { defaultScrypt } from '../config.js'
-import { sqliteContainer, type Services } from '../container.js'
+import { sqliteContainer, type Container, type Services } from '../container.js'
 import type { Db } from '../db/index.js'
 import { iconNames } from '../services/catalogue.js'
 import { isSettingKey, settingDefaults } from '../services/settings.js'
@@ -7,7 +7,10 @@ import { formatDateTime } from '../util/time.js'
 import { onlineHandlers, onlineUsage } from './online.js'
 
 export interface AdminContext {
+  /** The SQLite file; not read when `container` is given. */
   db: Db
+  /** The service's rules and stores on another database (PostgreSQL, Redis), built by the caller. */
+  container?: Container
   dataDir: string
   now: () => number
   timeZone: string
@@ -78,10 +81,15 @@ function int(text: string, what: string): number {
   return Number(text)
 }
 
-const containers = new WeakMap<Db, Services>()
+const containers = new WeakMap<Db, Container>()
 
 /** The service's own rules and stores, on the context's database. */
-function services(ctx: AdminContext): Services {
+export function services(ctx: AdminContext): Services {
+  return container(ctx).services
+}
+
+export function container(ctx: AdminContext): Container {
+  if (ctx.container) return ctx.container
   let found = containers.get(ctx.db)
   if (!found) {
     const config = {
@@ -91,7 +99,7 @@ function services(ctx: AdminContext): Services {
       scrypt: defaultScrypt,
       hashConcurrency: 1,
     }
-    containers.set(ctx.db, (found = sqliteContainer(config, ctx.db).services))
+    containers.set(ctx.db, (found = sqliteContainer(config, ctx.db)))
   }
   return found
 }

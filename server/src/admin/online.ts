@@ -1,9 +1,7 @@
-import { SqliteNewsRepository } from '../repositories/news.js'
-import { SqliteParcelRepository } from '../repositories/parcels.js'
 import { dayOf } from '../services/news.js'
 import { NUMBER, SIGNED, guessCarrier } from '../services/parcels.js'
 import { formatDateTime, startOfDay } from '../util/time.js'
-import { UsageError, need, parse, type AdminContext } from './commands.js'
+import { UsageError, container, need, parse, type AdminContext } from './commands.js'
 
 export const onlineUsage = `
   news list [--date YYYY-MM-DD]          the day's news items (today when no date)
@@ -36,34 +34,37 @@ function parcelNumber(text: string): string {
   return n
 }
 
-export const onlineHandlers: Record<string, (args: string[], ctx: AdminContext) => void> = {
-  'news list': (args, ctx) => {
+const news = (ctx: AdminContext) => container(ctx).repositories.news
+const parcels = (ctx: AdminContext) => container(ctx).repositories.parcels
+
+export const onlineHandlers: Record<string, (args: string[], ctx: AdminContext) => Promise<void>> = {
+  'news list': async (args, ctx) => {
     const { words, opts } = parse(args)
     need(words, 0, 'news list [--date YYYY-MM-DD]')
     const d = day(opts.get('date'), ctx)
-    const items = new SqliteNewsRepository(ctx.db).forDayNow(d)
+    const items = await news(ctx).forDay(d)
     for (const i of items) ctx.out(`${i.id}\t${i.text}`)
     ctx.out(`${items.length} item(s) on ${d}`)
   },
-  'news add': (args, ctx) => {
+  'news add': async (args, ctx) => {
     const { words, opts } = parse(args)
     const [text] = need(words, 1, 'news add <text> [--date YYYY-MM-DD]') as [string]
     if (!text.trim()) throw new UsageError('the item is empty')
     const d = day(opts.get('date'), ctx)
-    const id = new SqliteNewsRepository(ctx.db).addNow(d, text.trim(), ctx.now())
+    const id = await news(ctx).add(d, text.trim(), ctx.now())
     ctx.out(`added item ${id} on ${d}`)
   },
-  'news remove': (args, ctx) => {
+  'news remove': async (args, ctx) => {
     const [id] = need(args, 1, 'news remove <id>') as [string]
     if (!/^\d+$/.test(id)) throw new UsageError('id must be a whole number')
-    if (!new SqliteNewsRepository(ctx.db).removeNow(Number(id))) throw new Error(`no item ${id}`)
+    if (!(await news(ctx).remove(Number(id)))) throw new Error(`no item ${id}`)
     ctx.out(`removed item ${id}`)
   },
 
-  'parcel list': (args, ctx) => {
+  'parcel list': async (args, ctx) => {
     const [raw] = need(args, 1, 'parcel list <number>') as [string]
     const n = parcelNumber(raw)
-    const events = new SqliteParcelRepository(ctx.db).eventsNow(n)
+    const events = await parcels(ctx).events(n)
     ctx.out(`${n}  ${guessCarrier(n)}`)
     for (const e of events)
       ctx.out(
@@ -71,7 +72,7 @@ export const onlineHandlers: Record<string, (args: string[], ctx: AdminContext) 
       )
     ctx.out(`${events.length} record(s)`)
   },
-  'parcel add': (args, ctx) => {
+  'parcel add': async (args, ctx) => {
     const { words, opts } = parse(args, ['signed'])
     const [raw, text] = need(words, 2, 'parcel add <number> <text> [--at "YYYY-MM-DD HH:mm"] [--signed]') as [
       string,
@@ -80,7 +81,7 @@ export const onlineHandlers: Record<string, (args: string[], ctx: AdminContext) 
     if (!text.trim()) throw new UsageError('the record is empty')
     const n = parcelNumber(raw)
     const state = opts.has('signed') ? SIGNED : 0
-    new SqliteParcelRepository(ctx.db).addNow({
+    await parcels(ctx).add({
       number: n,
       at: instant(opts.get('at'), ctx),
       content: text.trim(),
@@ -89,9 +90,9 @@ export const onlineHandlers: Record<string, (args: string[], ctx: AdminContext) 
     })
     ctx.out(`recorded for ${n}`)
   },
-  'parcel remove': (args, ctx) => {
+  'parcel remove': async (args, ctx) => {
     const [raw] = need(args, 1, 'parcel remove <number>') as [string]
     const n = parcelNumber(raw)
-    ctx.out(`removed ${new SqliteParcelRepository(ctx.db).removeNumberNow(n)} record(s) of ${n}`)
+    ctx.out(`removed ${await parcels(ctx).removeNumber(n)} record(s) of ${n}`)
   },
 }

@@ -1,7 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { expressQuery, expressWebhook } from '../../../protocol/express.js'
-import { SqliteParcelRepository } from '../repositories/parcels.js'
 import { NUMBER, ParcelService } from '../services/parcels.js'
 import { Codes } from './envelope.js'
 import { Refusal, mount } from './mount.js'
@@ -16,7 +15,7 @@ function carrierAllowed(req: FastifyRequest, secret: string): boolean {
 }
 
 export async function expressRoutes(app: FastifyInstance): Promise<void> {
-  const parcels = new ParcelService(new SqliteParcelRepository(app.db), app.config.timeZone)
+  const parcels = new ParcelService(app.repositories.parcels, app.config.timeZone)
 
   mount(app, expressQuery, async (input) => {
     const number = input.number.trim()

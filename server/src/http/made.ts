@@ -2,7 +2,6 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import { SqliteShortLinkRepository } from '../repositories/shortLinks.js'
 import { ShortLinkService } from '../services/shortLinks.js'
 
 /** Files the service makes for users (QR pictures, extracted videos): `<data>/made/<kind>/<name>`. */
@@ -26,7 +25,7 @@ export async function madeRoutes(app: FastifyInstance): Promise<void> {
     },
   })
 
-  const links = new ShortLinkService(new SqliteShortLinkRepository(app.db), app.config.now)
+  const links = new ShortLinkService(app.repositories.shortLinks, app.config.now)
   app.get<{ Params: { code: string } }>('/s/:code', async (req, reply) => {
     const url = await links.resolve(req.params.code)
     if (!url) return reply.code(404).type('text/plain; charset=utf-8').send('短链接不存在')

@@ -76,13 +76,15 @@ function shared(app: FastifyInstance) {
 export async function mediaToolRoutes(app: FastifyInstance): Promise<void> {
   const cfg = mediaConfig({}, app.config.media)
   const { files, speech } = shared(app)
-  const sweep = setInterval(
-    () => void files.sweep().catch((err) => app.log.error({ err }, 'media sweep')),
-    3_600_000,
-  )
+  // On one instance at a time: the made files are in the shared folder.
+  const tidy = () =>
+    app.services.exclusive
+      .run('media-sweep', () => files.sweep().then(() => undefined))
+      .catch((err: unknown) => app.log.error({ err }, 'media sweep'))
+  const sweep = setInterval(() => void tidy(), 3_600_000)
   sweep.unref()
   app.addHook('onClose', async () => clearInterval(sweep))
-  void files.sweep().catch((err) => app.log.error({ err }, 'media sweep'))
+  void tidy()
 
   const ocr = new OcrService(new TesseractCli(cfg.tesseract, cfg.ocrTimeoutS * 1000), files, new Slots(2))
   const translator = new DictionaryTranslator(cfg.cedictFile)

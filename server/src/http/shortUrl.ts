@@ -1,13 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import { shortUrlCreate, shortUrlInit } from '../../../protocol/shortUrl.js'
-import { SqliteShortLinkRepository } from '../repositories/shortLinks.js'
 import { KINDS, ShortLinkService } from '../services/shortLinks.js'
 import { Codes } from './envelope.js'
 import { originOf } from './guard.js'
 import { Refusal, mount } from './mount.js'
 
 export async function shortUrlRoutes(app: FastifyInstance): Promise<void> {
-  const links = new ShortLinkService(new SqliteShortLinkRepository(app.db), app.config.now)
+  const links = new ShortLinkService(app.repositories.shortLinks, app.config.now)
 
   mount(app, shortUrlInit, () => ({ data: KINDS.map(({ id, value }) => ({ id, value })), text: '获取成功' }))
 

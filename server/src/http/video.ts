@@ -31,7 +31,9 @@ export async function videoRoutes(app: FastifyInstance): Promise<void> {
     app.config.now,
   )
   const prune = () =>
-    videos.prune().catch((err: unknown) => app.log.error({ err }, 'pruning extracted videos failed'))
+    app.services.exclusive
+      .run('video-prune', () => videos.prune().then(() => undefined))
+      .catch((err: unknown) => app.log.error({ err }, 'pruning extracted videos failed'))
   void prune()
   const pruning = setInterval(() => void prune(), 3_600_000).unref()
   app.addHook('onClose', async () => clearInterval(pruning))

@@ -161,9 +161,7 @@ describe('web push', () => {
     await new Promise((r) => live.once('close', r))
 
     // A word notice queued while the user is away goes out the same way.
-    const words = new WordService(new SqliteWordRepository(s.app.db), 'Asia/Shanghai', (uid, p) =>
-      s.app.services.webPush.whenAway(uid, p),
-    )
+    const words = new WordService(new SqliteWordRepository(s.app.db), 'Asia/Shanghai', s.app.services.notices)
     expect(
       (
         await s.call('/app/func/reciteWords/updatePushSetting', {

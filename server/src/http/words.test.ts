@@ -73,7 +73,11 @@ describe('word notifications', () => {
   it('pushes one word at each interval inside the window, queues its notice, and lists and removes words', async () => {
     const u = await s.user('wordfan3')
     const uid = Number(u.uid)
-    const service = new WordService(new SqliteWordRepository(s.app.db), 'Asia/Shanghai')
+    const service = new WordService(
+      new SqliteWordRepository(s.app.db),
+      'Asia/Shanghai',
+      s.app.services.notices,
+    )
     // START is 10:00; every 30 minutes from 09:00 to 12:00 on the six-level list.
     expect(
       (await setting({ userId: uid, startTime: '09:00', endTime: '12:00', intervalTime: 30, type: 6 }, u))
@@ -121,7 +125,11 @@ describe('word notifications', () => {
 
   it('shows only the first page of a long list', async () => {
     const u = await s.user('wordfan4')
-    const service = new WordService(new SqliteWordRepository(s.app.db), 'Asia/Shanghai')
+    const service = new WordService(
+      new SqliteWordRepository(s.app.db),
+      'Asia/Shanghai',
+      s.app.services.notices,
+    )
     await setting({ userId: Number(u.uid), startTime: '00:00', endTime: '23:00', intervalTime: 1 }, u)
     for (let i = 0; i < 25; i++) await service.tick(START + i * 60_000)
     const r = await words(4, u)

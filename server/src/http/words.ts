@@ -6,7 +6,6 @@ import {
   removeRecordWord,
   updatePushSetting,
 } from '../../../protocol/words.js'
-import { SqliteWordRepository } from '../repositories/words.js'
 import { WordService } from '../services/words.js'
 import { Codes } from './envelope.js'
 import { authOf } from './guard.js'
@@ -19,15 +18,18 @@ const refusals = {
 } as const
 
 export async function wordRoutes(app: FastifyInstance): Promise<void> {
-  const words = new WordService(new SqliteWordRepository(app.db), app.config.timeZone, (userId, payload) =>
-    app.services.webPush.whenAway(userId, payload),
+  const words = new WordService(app.repositories.words, app.config.timeZone, app.services.notices, (err) =>
+    app.log.warn({ err }, 'word notice not handed over live'),
   )
 
-  // Once a minute, never two runs at once; the notices wait in push_notice for the push channel.
+  // Once a minute, never two runs at once (on any instance); each notice goes out live and waits in push_notice
+  // until the app acknowledges it.
   const job = new Cron('* * * * *', { protect: true, unref: true }, async () => {
     try {
-      const n = await words.tick(app.config.now())
-      if (n) app.log.info(`word notifications: ${n} queued`)
+      await app.services.exclusive.run('words', async () => {
+        const n = await words.tick(app.config.now())
+        if (n) app.log.info(`word notifications: ${n} queued`)
+      })
     } catch (err) {
       app.log.error({ err }, 'word notifications failed')
     }

@@ -247,6 +247,205 @@ export function repositoryContract(adapter: string, make: () => Promise<Reposito
         expect(await r.smsCodes.get('c')).toBeNull()
         expect(await r.ads.claimView({ userId: a, at: T, fetchedBy: T, dayStart: 0, cap: 9 })).toBe('noFetch')
       }))
+    it('online tools: news by day, parcel events newest first, short links once per code, word pushes', () =>
+      withRepos(make, async (r) => {
+        const a = await newUser(r, 'alice')
+        const n1 = await r.news.add('2025-03-05', '一', T)
+        const n2 = await r.news.add('2025-03-05', '二', T + 1)
+        await r.news.add('2025-03-04', '昨', T)
+        expect((await r.news.forDay('2025-03-05')).map((x) => x.id)).toEqual([n1, n2])
+        expect((await r.news.recent(2)).map((x) => x.text)).toEqual(['一', '二'])
+        expect(await r.news.remove(n1)).toBe(true)
+        expect(await r.news.remove(n1)).toBe(false)
+
+        await r.parcels.add({ number: 'SF1', at: T, content: 'a', state: 0, source: 'admin' })
+        await r.parcels.add({ number: 'SF1', at: T + 5, content: 'b', state: 3, source: 'hook' })
+        expect((await r.parcels.events('SF1')).map((e) => e.content)).toEqual(['b', 'a'])
+        expect(await r.parcels.removeNumber('SF1')).toBe(2)
+
+        expect(await r.shortLinks.insert('abc1234', 'https://x', a, T)).toBe(true)
+        expect(await r.shortLinks.insert('abc1234', 'https://y', null, T)).toBe(false)
+        expect(await r.shortLinks.visit('abc1234')).toBe('https://x')
+        expect(await r.shortLinks.visit('nope')).toBeNull()
+
+        const setting = { userId: a, platform: 'android', state: 1, startTime: '08:00', endTime: '20:00' }
+        await r.words.saveSetting({ ...setting, intervalMin: 30, type: 4, nextAt: T }, T)
+        const row = await r.words.setting(a)
+        expect(row).toMatchObject({ ...setting, intervalMin: 30, type: 4, cursor: 0, nextAt: T })
+        expect((await r.words.due(T)).map((x) => x.userId)).toEqual([a])
+        const notice = { userId: a, kind: 'word', title: 't', content: 'c', payload: { word: 'w' } }
+        await r.words.recordPush(row!, 'apple', '苹果', notice, T, T + 60_000)
+        expect(await r.words.due(T)).toEqual([])
+        expect((await r.words.setting(a))?.cursor).toBe(1)
+        const recs = await r.words.records(a, 4, 10, 0)
+        expect(recs).toMatchObject({ total: 1, rows: [{ word: 'apple', meaning: '苹果', pushedAt: T }] })
+        expect(await r.words.pendingNotices(a)).toMatchObject([{ kind: 'word', payload: { word: 'w' } }])
+        expect(await r.words.removeRecord(a + 1, recs.rows[0]!.id)).toBe(false)
+        expect(await r.words.removeRecord(a, recs.rows[0]!.id)).toBe(true)
+      }))
+
+    it('private chat: one relation per pair, client ids stored once, history newest first, delivery marks', () =>
+      withRepos(make, async (r) => {
+        const a = await newUser(r, 'alice')
+        const b = await newUser(r, 'bob')
+        const c = await newUser(r, 'carol')
+        const msg = (from: number, to: number, text: string, at: number, clientMsgId: string | null = null) =>
+          r.privateChat.store({ sendUserId: from, acceptUserId: to, type: 'text', text, clientMsgId, at })
+        const first = await msg(b, a, 'hi', T, 'k1')
+        expect(first).toMatchObject({
+          duplicate: false,
+          message: {
+            sendUserId: b,
+            acceptUserId: a,
+            type: 'text',
+            text: 'hi',
+            clientMsgId: 'k1',
+            createdAt: T,
+          },
+        })
+        const again = await msg(b, a, 'hi', T + 1, 'k1')
+        expect(again).toEqual({ message: first.message, duplicate: true })
+        // The same client id from another sender is another message.
+        expect((await msg(a, b, 'yo', T + 2, 'k1')).duplicate).toBe(false)
+        await msg(c, a, 'hey', T + 3)
+        // Concurrent sends of one client id store one row.
+        const racing = await Promise.all([msg(b, a, 'once', T + 4, 'k2'), msg(b, a, 'once', T + 4, 'k2')])
+        expect(racing.filter((x) => !x.duplicate)).toHaveLength(1)
+        expect(racing[0].message.id).toBe(racing[1].message.id)
+
+        expect(await r.privateChat.conversations(a)).toEqual([
+          { relationId: first.message.relationId, peerId: b, peerName: 'bob', peerIcon: '/i.png' },
+          { relationId: expect.any(Number) as number, peerId: c, peerName: 'carol', peerIcon: '/i.png' },
+        ])
+        expect((await r.privateChat.conversations(c)).map((x) => x.peerId)).toEqual([a])
+        expect((await r.privateChat.history(a, b, 0, 10)).map((m) => m.text)).toEqual(['once', 'yo', 'hi'])
+        expect((await r.privateChat.history(b, a, 1, 1)).map((m) => m.text)).toEqual(['yo'])
+        expect(await r.privateChat.history(b, c, 0, 10)).toEqual([])
+
+        const pending = await r.privateChat.pending(a, 10)
+        expect(pending.map((m) => m.text)).toEqual(['hi', 'hey', 'once'])
+        await r.privateChat.markDelivered(b, pending[0]!.id, T + 5) // not b's message to acknowledge
+        expect(await r.privateChat.pending(a, 1)).toEqual([pending[0]])
+        await r.privateChat.markDelivered(a, pending[0]!.id, T + 5)
+        expect((await r.privateChat.pending(a, 10)).map((m) => m.text)).toEqual(['hey', 'once'])
+      }))
+
+    it('notices: one queue for pats and word notices, acknowledged by their user, pruned by age', () =>
+      withRepos(make, async (r) => {
+        const a = await newUser(r, 'alice')
+        const b = await newUser(r, 'bob')
+        const pat = {
+          type: 'take_a_shot',
+          userInfo: { userId: b },
+          aps: { alert: { title: 't', body: 'b' } },
+        }
+        const n1 = await r.notices.add(a, 'take_a_shot', pat, T)
+        expect(n1).toEqual({ id: n1.id, userId: a, type: 'take_a_shot', payload: pat, createdAt: T })
+        await r.words.saveSetting(
+          {
+            userId: a,
+            platform: '',
+            state: 1,
+            startTime: '08:00',
+            endTime: '20:00',
+            intervalMin: 5,
+            type: 4,
+            nextAt: T,
+          },
+          T,
+        )
+        const word = { userId: a, kind: 'word', title: '通知单词', content: 'w  m', payload: { word: 'w' } }
+        const wordId = await r.words.recordPush((await r.words.setting(a))!, 'w', 'm', word, T + 1, T + 9)
+        const n3 = await r.notices.add(b, 'take_a_shot', pat, T + 2)
+        expect(await r.notices.pending(a, 10)).toEqual([
+          n1,
+          {
+            id: wordId,
+            userId: a,
+            type: 'word',
+            payload: {
+              type: 'word',
+              userInfo: { word: 'w' },
+              aps: { alert: { title: '通知单词', body: 'w  m' } },
+            },
+            createdAt: T + 1,
+          },
+        ])
+        expect(await r.words.pendingNotices(a)).toMatchObject([
+          { kind: 'take_a_shot' },
+          { id: wordId, ...word },
+        ])
+        await r.notices.markDelivered(b, n1.id, T + 3)
+        expect(await r.notices.pending(a, 1)).toEqual([n1])
+        await r.notices.markDelivered(a, n1.id, T + 3)
+        expect((await r.notices.pending(a, 10)).map((n) => n.id)).toEqual([wordId])
+        // Acknowledged before T + 4 go, and so does anything older than T + 2, acknowledged or not.
+        await r.notices.prune(T + 4, T + 2)
+        expect(await r.notices.pending(a, 10)).toEqual([])
+        expect(await r.notices.pending(b, 10)).toEqual([n3])
+      }))
+
+    it('map: positions only while on, switching off forgets them, the caller and old positions left out', () =>
+      withRepos(make, async (r) => {
+        const a = await newUser(r, 'alice')
+        const b = await newUser(r, 'bob')
+        const c = await newUser(r, 'carol')
+        expect(await r.map.state(a)).toBe(0)
+        expect(await r.map.report(a, 30.5, 114.25, T)).toBe(false)
+        for (const u of [a, b, c]) await r.map.setState(u, 1, T)
+        expect(await r.map.state(a)).toBe(1)
+        expect(await r.map.shown(a, 0, 10)).toEqual([])
+        expect(await r.map.report(a, 30.123456789, 114.987654321, T + 1)).toBe(true)
+        await r.map.report(b, 31, 115, T + 2)
+        await r.map.report(c, 32, 116, T + 3)
+        expect(await r.map.shown(a, T, 10)).toEqual([
+          { userId: c, name: 'carol', icon: '/i.png', latitude: 32, longitude: 116 },
+          { userId: b, name: 'bob', icon: '/i.png', latitude: 31, longitude: 115 },
+        ])
+        expect(await r.map.shown(b, T, 10)).toContainEqual({
+          userId: a,
+          name: 'alice',
+          icon: '/i.png',
+          latitude: 30.123456789,
+          longitude: 114.987654321,
+        })
+        expect((await r.map.shown(a, T, 1)).map((x) => x.userId)).toEqual([c])
+        expect((await r.map.shown(a, T + 3, 10)).map((x) => x.userId)).toEqual([c])
+        await r.users.setBanned(c, true)
+        await r.map.setState(b, 0, T + 4)
+        expect(await r.map.state(b)).toBe(0)
+        expect(await r.map.shown(a, 0, 10)).toEqual([])
+        // Back on, the old position is not shown again.
+        await r.map.setState(b, 1, T + 5)
+        expect(await r.map.shown(c, 0, 10)).toMatchObject([{ userId: a }])
+        await r.map.expire(T + 2)
+        expect(await r.map.shown(c, 0, 10)).toEqual([])
+        expect(await r.map.state(a)).toBe(1)
+      }))
+
+    it('pat-pat: the state switch, the listed users among those given, by id and paged', () =>
+      withRepos(make, async (r) => {
+        const a = await newUser(r, 'alice')
+        const b = await newUser(r, 'bob')
+        const c = await newUser(r, 'carol')
+        const d = await newUser(r, 'dave')
+        expect(await r.takeAShot.state(a)).toBe(0)
+        for (const u of [a, b, c, d]) await r.takeAShot.setState(u, 1, T)
+        await r.takeAShot.setState(d, 0, T + 1)
+        expect(await r.takeAShot.state(d)).toBe(0)
+        const row = (id: number, name: string) => ({ userId: id, name, icon: '/i.png', account: name })
+        expect(await r.takeAShot.listed([c, a, d, b], 0, 10)).toEqual([
+          row(a, 'alice'),
+          row(b, 'bob'),
+          row(c, 'carol'),
+        ])
+        expect(await r.takeAShot.listed([a, b, c], 1, 1)).toEqual([row(b, 'bob')])
+        expect(await r.takeAShot.listed([], 0, 10)).toEqual([])
+        await r.users.setBanned(b, true)
+        expect((await r.takeAShot.listed([a, b], 0, 10)).map((x) => x.userId)).toEqual([a])
+        expect(await r.takeAShot.user(c)).toEqual(row(c, 'carol'))
+        expect(await r.takeAShot.user(d + 100)).toBeNull()
+      }))
 
     it('account events: an ordered log read after a position, pruned by age', () =>
       withRepos(make, async (r) => {

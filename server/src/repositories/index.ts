@@ -15,6 +15,10 @@ import { SqliteSmsCodeRepository, type SmsCodeRepository } from './smsCodes.js'
 import { SqliteTakeAShotRepository, type TakeAShotRepository } from './takeAShot.js'
 import { SqliteUploadRepository, type UploadRepository } from './uploads.js'
 import { SqliteUserRepository, type UserRepository } from './users.js'
+import { SqliteNewsRepository, type NewsRepository } from './news.js'
+import { SqliteParcelRepository, type ParcelRepository } from './parcels.js'
+import { SqliteShortLinkRepository, type ShortLinkRepository } from './shortLinks.js'
+import { SqliteWordRepository, type WordRepository } from './words.js'
 import { SqliteWebPushRepository, type WebPushRepository } from './webPush.js'
 
 /** Every store of the service; one adapter set per database. */
@@ -34,6 +38,10 @@ export interface Repositories {
   notices: NoticeRepository
   map: MapRepository
   takeAShot: TakeAShotRepository
+  news: NewsRepository
+  parcels: ParcelRepository
+  shortLinks: ShortLinkRepository
+  words: WordRepository
   accountEvents: AccountEventRepository
   webPush: WebPushRepository
 }
@@ -55,6 +63,10 @@ export function sqliteRepositories(db: Db): Repositories {
     notices: new SqliteNoticeRepository(db),
     map: new SqliteMapRepository(db),
     takeAShot: new SqliteTakeAShotRepository(db),
+    news: new SqliteNewsRepository(db),
+    parcels: new SqliteParcelRepository(db),
+    shortLinks: new SqliteShortLinkRepository(db),
+    words: new SqliteWordRepository(db),
     accountEvents: new SqliteAccountEventRepository(db),
     webPush: new SqliteWebPushRepository(db),
   }

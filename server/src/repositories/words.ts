@@ -34,7 +34,7 @@ export interface WordRepository {
   /** Settings switched on whose next push is due. */
   due(now: number): Promise<WordPushRow[]>
   setNext(id: number, nextAt: number): Promise<void>
-  /** Records a pushed word, queues its notice and moves the setting on, in one transaction. */
+  /** Records a pushed word, queues its notice and moves the setting on, in one transaction; the notice's id. */
   recordPush(
     setting: WordPushRow,
     word: string,
@@ -42,7 +42,7 @@ export interface WordRepository {
     notice: PushNotice,
     at: number,
     nextAt: number,
-  ): Promise<void>
+  ): Promise<number>
   records(
     userId: number,
     type: number,
@@ -51,6 +51,33 @@ export interface WordRepository {
   ): Promise<{ rows: WordRecordRow[]; total: number }>
   removeRecord(userId: number, id: number): Promise<boolean>
   pendingNotices(userId: number): Promise<(PushNotice & { id: number; createdAt: number })[]>
+}
+
+/** The notice as the push channel carries it: the payload the app decodes, with the text to show. */
+export const noticePayload = (n: PushNotice) => ({
+  type: n.kind,
+  userInfo: n.payload,
+  aps: { alert: { title: n.title, body: n.content } },
+})
+
+/** A queued row of push_notice read back in the word notice's terms. */
+export function fromNoticeRow(r: {
+  id: number
+  userId: number
+  type: string
+  payload: string
+  createdAt: number
+}) {
+  const p = JSON.parse(r.payload) as { userInfo: unknown; aps: { alert: { title: string; body: string } } }
+  return {
+    id: r.id,
+    userId: r.userId,
+    createdAt: r.createdAt,
+    kind: r.type,
+    title: p.aps.alert.title,
+    content: p.aps.alert.body,
+    payload: p.userInfo,
+  }
 }
 
 const SETTING = `SELECT id, user_id AS userId, platform, state, start_time AS startTime, end_time AS endTime,
@@ -86,24 +113,19 @@ export class SqliteWordRepository implements WordRepository {
   }
 
   async recordPush(s: WordPushRow, word: string, meaning: string, n: PushNotice, at: number, nextAt: number) {
-    this.db.transaction(() => {
+    return this.db.transaction(() => {
       sql(
         this.db,
         'INSERT INTO word_record (user_id, type, word, meaning, pushed_at) VALUES (?, ?, ?, ?, ?)',
       ).run(s.userId, s.type, word, meaning, at)
-      // The push channel's own form: the payload the app decodes, with the text to show.
-      const payload = {
-        type: n.kind,
-        userInfo: n.payload,
-        aps: { alert: { title: n.title, body: n.content } },
-      }
-      sql(this.db, 'INSERT INTO push_notice (user_id, type, payload, created_at) VALUES (?, ?, ?, ?)').run(
-        n.userId,
-        n.kind,
-        JSON.stringify(payload),
-        at,
+      const id = sql(
+        this.db,
+        'INSERT INTO push_notice (user_id, type, payload, created_at) VALUES (?, ?, ?, ?) RETURNING id',
       )
+        .pluck()
+        .get(n.userId, n.kind, JSON.stringify(noticePayload(n)), at) as number
       sql(this.db, 'UPDATE word_push SET cursor = cursor + 1, next_at = ? WHERE id = ?').run(nextAt, s.id)
+      return id
     })()
   }
 
@@ -130,20 +152,6 @@ export class SqliteWordRepository implements WordRepository {
       `SELECT id, user_id AS userId, type, payload, created_at AS createdAt FROM push_notice
        WHERE user_id = ? AND delivered_at IS NULL ORDER BY id`,
     ).all(userId) as { id: number; userId: number; type: string; payload: string; createdAt: number }[]
-    return rows.map((r) => {
-      const p = JSON.parse(r.payload) as {
-        userInfo: unknown
-        aps: { alert: { title: string; body: string } }
-      }
-      return {
-        id: r.id,
-        userId: r.userId,
-        createdAt: r.createdAt,
-        kind: r.type,
-        title: p.aps.alert.title,
-        content: p.aps.alert.body,
-        payload: p.userInfo,
-      }
-    })
+    return rows.map(fromNoticeRow)
   }
 }

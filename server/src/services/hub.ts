@@ -16,18 +16,25 @@ export interface Member {
 
 /**
  * Fan-out between connections. Everything that crosses it is plain data (room names, frame texts, user
- * events), so an adapter on a pub/sub broker can stand in for this process-local one when the service runs
- * as several instances.
+ * events), so an adapter on a pub/sub broker (`redis/hub.ts`) stands in for this process-local one when the
+ * service runs as several instances; a session revoked on one instance reaches the others as a user event.
  */
 export interface Hub {
   join(room: string, member: Member): Promise<void>
   leave(room: string, member: Member): Promise<void>
   /** Delivers the frame to every member of the room, in the order frames are published. */
   publish(room: string, frame: string): Promise<void>
-  /** Tells every connection of the user, in any room. */
+  /** Tells every connection of the user, in any room, on every instance. */
   notifyUser(userId: number, event: UserEvent): Promise<void>
+  /**
+   * Tells the user's connections on this instance only: for events that every instance hears by itself
+   * (the account-events feed), which would otherwise reach each connection once per instance.
+   */
+  notifyHere(userId: number, event: UserEvent): void
   /** Members of the room on this instance. */
   size(room: string): number
+  /** The users with a connection in the room on any instance (who is online), each once, in id order. */
+  present(room: string): Promise<number[]>
 }
 
 export class LocalHub implements Hub {
@@ -58,13 +65,19 @@ export class LocalHub implements Hub {
   }
 
   async notifyUser(userId: number, event: UserEvent): Promise<void> {
-    const mine = this.users.get(userId)
-    if (!mine) return
+    this.notifyHere(userId, event)
+  }
+
+  notifyHere(userId: number, event: UserEvent): void {
     // A member may leave while being told; walk a copy.
-    for (const m of [...mine]) m.onUserEvent(event)
+    for (const m of [...(this.users.get(userId) ?? [])]) m.onUserEvent(event)
   }
 
   size(room: string): number {
     return this.rooms.get(room)?.size ?? 0
+  }
+
+  async present(room: string): Promise<number[]> {
+    return [...new Set([...(this.rooms.get(room) ?? [])].map((m) => m.userId))].sort((x, y) => x - y)
   }
 }

@@ -1,8 +1,8 @@
 import { encodePayload, type NoticePayload } from '../../../protocol/push.js'
 import type { NoticeRepository } from '../repositories/push.js'
 
-/** How a notice reaches the user's running apps: true when at least one live connection took it. */
-export type NoticeChannel = (userId: number, frame: string) => boolean
+/** How a notice reaches the user's running apps, on any instance: true when the user has a live connection. */
+export type NoticeChannel = (userId: number, frame: string) => Promise<boolean>
 
 const DAY = 86_400_000
 /** Unacknowledged notices wait this long for the user's next connection. */
@@ -32,9 +32,14 @@ export class NoticeService {
       payload as unknown as Record<string, unknown>,
       this.now(),
     )
-    const live = this.channel(userId, noticeFrame(notice.id, payload))
+    return { id: notice.id, live: await this.send(userId, notice.id, payload) }
+  }
+
+  /** Hands a notice already queued (with its own rows, by another store) to the user's live connections. */
+  async send(userId: number, id: number, payload: NoticePayload): Promise<boolean> {
+    const live = await this.channel(userId, noticeFrame(id, payload))
     if (!live) this.away?.(userId, payload)
-    return { id: notice.id, live }
+    return live
   }
 
   /** Frames of the notices still waiting for the user, oldest first. */

@@ -10,7 +10,7 @@ export class TakeAShotService {
     private readonly repo: TakeAShotRepository,
     private readonly notices: NoticeService,
     /** Users with a live app connection now. */
-    private readonly onlineIds: () => number[],
+    private readonly onlineIds: () => Promise<number[]>,
     private readonly now: () => number,
   ) {}
 
@@ -23,7 +23,7 @@ export class TakeAShotService {
   }
 
   async online(callerId: number, page: number, pageSize: number): Promise<OnlineUser[]> {
-    const ids = this.onlineIds().filter((id) => id !== callerId)
+    const ids = (await this.onlineIds()).filter((id) => id !== callerId)
     return this.repo.listed(ids, (page - 1) * pageSize, pageSize)
   }
 

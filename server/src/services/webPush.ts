@@ -36,8 +36,6 @@ export class WebPushService {
     private readonly repo: WebPushRepository,
     private readonly vapid: VapidSettings | null,
     private readonly outbound: Outbound,
-    /** Whether the user has a live app connection now. */
-    private readonly connected: (userId: number) => boolean,
     private readonly now: () => number,
     private readonly log: WebPushLog,
   ) {
@@ -67,12 +65,10 @@ export class WebPushService {
     return { ok: true }
   }
 
-  /** For a notice queued elsewhere: sent only when none of the user's apps is connected to take it. */
-  whenAway(userId: number, payload: NoticePayload): void {
-    if (this.vapid && !this.connected(userId)) void this.send(userId, payload)
-  }
-
-  /** Sends the notice (its JSON text) to every subscription of the user; how many push services took it. */
+  /**
+   * Sends the notice (its JSON text) to every subscription of the user, for a notice no live connection took;
+   * how many push services took it. Failures are logged, never thrown.
+   */
   async send(userId: number, payload: NoticePayload): Promise<number> {
     if (!this.vapid) return 0
     try {

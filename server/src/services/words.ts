@@ -1,5 +1,6 @@
+import { noticePayload, type WordPushRow, type WordRepository } from '../repositories/words.js'
 import type { NoticePayload } from '../../../protocol/push.js'
-import type { WordPushRow, WordRepository } from '../repositories/words.js'
+import type { NoticeService } from './push.js'
 import { WORD_LISTS } from './wordLists.js'
 
 export const INTERVALS = [1, 5, 10, 15, 30, 60]
@@ -60,8 +61,10 @@ export class WordService {
   constructor(
     private readonly repo: WordRepository,
     private readonly timeZone: string,
-    /** Told of each queued notice, in the form the app decodes (Web Push while the user is away). */
-    private readonly queued?: (userId: number, payload: NoticePayload) => void,
+    /** Hands each new word notice to the user's running apps; the rest wait for their next connection. */
+    private readonly notices: Pick<NoticeService, 'send'>,
+    /** A live hand-over that failed; the notice still waits in the queue. */
+    private readonly onSendError: (err: unknown) => void = () => {},
   ) {}
 
   async setting(userId: number) {
@@ -107,26 +110,19 @@ export class WordService {
       const list = WORD_LISTS[s.type]
       const [word, meaning] = list[s.cursor % list.length]!
       const next = nextPush(now + MINUTE, s, this.timeZone)
-      await this.repo.recordPush(
-        s,
-        word,
-        meaning,
-        {
-          userId: s.userId,
-          kind: 'word',
-          title: '通知单词',
-          content: `${word}  ${meaning}`,
-          payload: { type: 'word', word, meaning },
-        },
-        now,
-        next,
-      )
-      // The same notice as stored, in the form the app decodes.
-      this.queued?.(s.userId, {
-        type: 'word',
-        userInfo: { type: 'word', word, meaning },
-        aps: { alert: { title: '通知单词', body: `${word}  ${meaning}` } },
-      })
+      const notice = {
+        userId: s.userId,
+        kind: 'word',
+        title: '通知单词',
+        content: `${word}  ${meaning}`,
+        payload: { type: 'word', word, meaning },
+      }
+      const id = await this.repo.recordPush(s, word, meaning, notice, now, next)
+      // Only the new notice: the app acknowledges each by id, and older ones went out when they were queued.
+      // Should the live hand-over fail, the notice still waits for the next connection.
+      await this.notices
+        .send(s.userId, id, noticePayload(notice) as NoticePayload)
+        .catch((err: unknown) => this.onSendError(err))
       pushed++
     }
     return pushed

@@ -120,13 +120,14 @@ export async function chatSockets(app: FastifyInstance): Promise<void> {
     else m.delete(k)
   }
 
-  // Made by this process or another (the admin CLI): every open socket of the user hears of it.
+  // Made by this process or another (another instance, the admin CLI): every open socket of the user hears of
+  // it. Every instance reads the feed itself, so each tells only its own sockets.
   const stopRevocations = accountEvents.subscribe((e) => {
     const event: UserEvent =
       e.kind === 'revoked'
         ? { kind: 'revoked', tokenHash: e.tokenHash ?? '*' }
         : { kind: 'accountClosed', reason: e.kind }
-    void hub.notifyUser(e.userId, event)
+    hub.notifyHere(e.userId, event)
   })
   const sweep = setInterval(() => {
     const oldest = Date.now() - LIVENESS_MS

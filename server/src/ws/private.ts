@@ -25,14 +25,13 @@ const send = (socket: WebSocket, frame: string | Buffer) => {
 export async function privateService(app: FastifyInstance): Promise<void> {
   const { config } = app
   const { sessions, hub, presence, privateChat: chat, notices, map } = app.services
-  const deliver = (userId: number, frame: string) => {
-    if (hub.size(room(userId)) > 0) void hub.publish(room(userId), frame)
-  }
+  // Published even with no receiver here: the receiver's connections may be on another instance.
+  const deliver = (userId: number, frame: string) => hub.publish(room(userId), frame)
 
   const housekeeping = () =>
-    Promise.all([notices.prune(), map.expire()]).catch((err: unknown) =>
-      app.log.error({ err }, 'private housekeeping failed'),
-    )
+    app.services.exclusive
+      .run('private-housekeeping', () => Promise.all([notices.prune(), map.expire()]).then(() => undefined))
+      .catch((err: unknown) => app.log.error({ err }, 'private housekeeping failed'))
   void housekeeping()
   const sweep = setInterval(() => void housekeeping(), HOURLY).unref()
   const alive = new WeakSet<WebSocket>()
@@ -73,12 +72,14 @@ export async function privateService(app: FastifyInstance): Promise<void> {
       const reply = (frame: PrivateIncoming) => send(socket, JSON.stringify(frame))
       let userId = 0
       let member: Member | null = null
+      let offline: (() => Promise<void>) | null = null
       let closed = false
-      const leave = () => {
-        if (!member) return
-        void hub.leave(room(userId), member)
-        presence.disconnected(userId)
+      const leave = async () => {
+        const [left, gone] = [member, offline]
         member = null
+        offline = null
+        if (left) await hub.leave(room(userId), left)
+        if (gone) await gone()
       }
 
       later(async () => {
@@ -100,8 +101,8 @@ export async function privateService(app: FastifyInstance): Promise<void> {
             else if (event.kind === 'accountClosed') socket.close(POLICY, event.reason)
           },
         }
-        presence.connected(userId)
         await hub.join(room(userId), member)
+        offline = await presence.connected(userId)
         if (closed) return leave()
         sockets.add(socket)
         alive.add(socket)
@@ -114,7 +115,7 @@ export async function privateService(app: FastifyInstance): Promise<void> {
       socket.on('close', () => {
         closed = true
         sockets.delete(socket)
-        leave()
+        later(leave)
       })
       socket.on('message', (data, isBinary) => {
         alive.add(socket)
@@ -154,7 +155,7 @@ export async function privateService(app: FastifyInstance): Promise<void> {
           }
           const { stored } = result
           // A resend of a stored message is acknowledged again but not delivered twice.
-          if (!result.duplicate) deliver(stored.acceptUserId, JSON.stringify(result.message))
+          if (!result.duplicate) await deliver(stored.acceptUserId, JSON.stringify(result.message))
           if (clientMsgId)
             reply({
               type: 'sent',

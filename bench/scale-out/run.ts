@@ -1,0 +1,327 @@
+// Scale-out: room fan-out with 500 clients split over two instances on one PostgreSQL and one Redis, as a
+// ratio of delivered messages per second to one instance with the in-process hub on SQLite, in the same
+// run (target ≥ 0.7), with messages lost and duplicated and the delivery latency; and `startSetting`
+// requests per second on PostgreSQL as a ratio to SQLite (reported). Three turns, each measuring both sides
+// one after the other; every ratio is of one turn, and the results hold min/median/max over the turns. The
+// receivers are spread over enough accounts to stay under the per-user socket cap. Each instance is pinned to a core of
+// its own when taskset is there; the client threads stay off those cores. PostgreSQL and Redis are
+// throwaway servers started here (scripts/ensure.mjs --engines installs them) and stopped at the end.
+// Run: npx tsx bench/scale-out/run.ts   (writes bench/results/scale-out.json)
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import readline from 'node:readline'
+import { Worker } from 'node:worker_threads'
+import { freshDatabase, startPostgres, startRedis } from '../../server/src/testing/engines.js'
+
+const root = path.resolve(import.meta.dirname, '../..')
+const CLIENTS = Number(process.env.BENCH_CLIENTS || 500)
+const MESSAGES = Number(process.env.BENCH_MESSAGES || 2000)
+const SENDERS = 10
+const WINDOW = 8
+const TURNS = 3
+/** Receiving accounts per side: 500 clients at most 9 a user, under the cap of 10 sockets per user. */
+const RECEIVERS = Math.ceil(CLIENTS / 9)
+const PHASE_DEADLINE_MS = 60_000
+const START_SECONDS = Number(process.env.BENCH_START_SECONDS || 5)
+const cores = os.availableParallelism()
+const hasTaskset = spawnSync('sh', ['-c', 'command -v taskset'], { stdio: 'ignore' }).status === 0
+const WORKERS = Math.max(2, Math.min(8, cores - 3))
+
+interface Server {
+  url: string
+  proc: ChildProcess
+}
+
+async function startServer(core: number, env: Record<string, string>): Promise<Server> {
+  const cmd = [process.execPath, '--import', 'tsx', path.join(import.meta.dirname, 'serve.ts')]
+  const [file, ...args] = hasTaskset ? ['taskset', '-c', String(core), ...cmd] : cmd
+  const proc = spawn(file!, args, {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const lines = readline.createInterface({ input: proc.stdout! })
+  const port = await new Promise<number>((resolve, reject) => {
+    proc.once('exit', (code) => reject(new Error(`server exited with ${code}`)))
+    lines.once('line', (line) => resolve((JSON.parse(line) as { port: number }).port))
+  })
+  return { url: `127.0.0.1:${port}`, proc }
+}
+
+async function stop(s: Server): Promise<void> {
+  const exited = new Promise((r) => s.proc.once('exit', r))
+  s.proc.kill('SIGTERM')
+  await Promise.race([exited, new Promise((r) => setTimeout(r, 3000))])
+  if (s.proc.exitCode === null) s.proc.kill('SIGKILL')
+}
+
+async function post(
+  base: string,
+  p: string,
+  body: unknown,
+): Promise<{ code: number; data: { token?: string } }> {
+  const res = await fetch(`http://${base}${p}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  })
+  return (await res.json()) as { code: number; data: { token?: string } }
+}
+
+async function token(base: string, account: string): Promise<string> {
+  const password = 'bench1234'
+  await post(base, '/app/user/register', { name: '压测', account, password })
+  const login = await post(base, '/app/user/login', { account, password })
+  if (login.code !== 200) throw new Error(`login failed: ${JSON.stringify(login)}`)
+  return String(login.data.token)
+}
+
+interface Phase {
+  deliveriesPerSecond: number
+  delivered: number
+  expected: number
+  lost: number
+  duplicated: number
+  p50Ms: number
+  p99Ms: number
+  seconds: number
+}
+
+interface WorkerResult {
+  unique: number
+  duplicates: number
+  lastReceived: number
+  firstSent: number
+  latencies: Float64Array
+}
+
+/** One phase: every client thread connects to its instance (`urlOf(thread)`), then the senders send. */
+async function phase(urlOf: (thread: number, client: number) => string, messages: number): Promise<Phase> {
+  const perSender = Math.ceil(messages / SENDERS)
+  const total = perSender * SENDERS
+  const share = Array.from(
+    { length: WORKERS },
+    (_, i) => Math.floor(CLIENTS / WORKERS) + (i < CLIENTS % WORKERS ? 1 : 0),
+  )
+  const workers: Worker[] = []
+  const ready: Promise<void>[] = []
+  const done: Promise<WorkerResult>[] = []
+  let client = 0
+  for (const [i, count] of share.entries()) {
+    const senders = i === 0 ? SENDERS : 0
+    const urls = Array.from({ length: count }, () => urlOf(i, client++))
+    const w = new Worker(path.join(root, 'bench/room-fanout/clients.mjs'), {
+      workerData: {
+        url: urls,
+        count,
+        senders,
+        firstSender: 0,
+        perSender,
+        total,
+        window: WINDOW,
+      },
+    })
+    workers.push(w)
+    let onReady: () => void
+    ready.push(new Promise((r) => (onReady = r)))
+    done.push(
+      new Promise((resolve, reject) => {
+        w.on('message', (m: { op: string; error?: string } & WorkerResult) => {
+          if (m.op === 'ready') onReady()
+          else if (m.op === 'done') resolve(m)
+          else if (m.op === 'error') console.error(`client: ${m.error}`)
+        })
+        w.once('error', reject)
+      }),
+    )
+  }
+  await Promise.all(ready)
+  // Sockets are open before the service has admitted them into the room.
+  await new Promise((r) => setTimeout(r, 1000))
+  for (const w of workers) w.postMessage({ op: 'go' })
+  const deadline = setTimeout(() => workers.forEach((w) => w.postMessage({ op: 'stop' })), PHASE_DEADLINE_MS)
+  const results = await Promise.all(done)
+  clearTimeout(deadline)
+  await Promise.all(workers.map((w) => w.terminate()))
+  const expected = CLIENTS * total
+  const delivered = results.reduce((n, r) => n + r.unique, 0)
+  const all = new Float64Array(delivered)
+  let at = 0
+  for (const r of results) {
+    all.set(r.latencies, at)
+    at += r.latencies.length
+  }
+  all.sort()
+  const pct = (p: number) => all[Math.min(all.length - 1, Math.floor((p / 100) * all.length))] ?? NaN
+  const seconds =
+    (Math.max(...results.map((r) => r.lastReceived)) - Math.min(...results.map((r) => r.firstSent))) / 1000
+  return {
+    deliveriesPerSecond: delivered / seconds,
+    delivered,
+    expected,
+    lost: expected - delivered,
+    duplicated: results.reduce((n, r) => n + r.duplicates, 0),
+    p50Ms: pct(50),
+    p99Ms: pct(99),
+    seconds,
+  }
+}
+
+/** `startSetting` round trips per second from 32 loops over the given seconds. */
+async function startSettingRate(base: string): Promise<number> {
+  const body = JSON.stringify({ version: '2.6.4', platform: 'android' })
+  const until = Date.now() + START_SECONDS * 1000
+  let n = 0
+  const loop = async () => {
+    while (Date.now() < until) {
+      const res = await fetch(`http://${base}/app/app/startSetting`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body,
+      })
+      if ((await res.json()).code !== 200) throw new Error('startSetting failed')
+      n++
+    }
+  }
+  const started = Date.now()
+  await Promise.all(Array.from({ length: 32 }, loop))
+  return n / ((Date.now() - started) / 1000)
+}
+
+const round = (x: number, d = 2) => Math.round(x * 10 ** d) / 10 ** d
+
+async function main() {
+  console.log(
+    `scale-out: ${CLIENTS} clients, ${MESSAGES} messages from ${SENDERS} senders, ${WORKERS} client threads, ` +
+      `instances ${hasTaskset ? `pinned to cores ${cores - 1} and ${cores - 2}` : 'not pinned (no taskset)'}`,
+  )
+  if (hasTaskset)
+    spawnSync('taskset', ['-a', '-cp', `0-${Math.max(0, cores - 3)}`, String(process.pid)], {
+      stdio: 'ignore',
+    })
+  const [pg, redis] = await Promise.all([startPostgres(), startRedis()])
+  const shared = fs.mkdtempSync(path.join(os.tmpdir(), 'varnu-scale-shared-'))
+  const servers: Server[] = []
+  try {
+    const databaseUrl = await freshDatabase(pg.url, 'bench')
+    const env = { BENCH_DATABASE_URL: databaseUrl, BENCH_REDIS_URL: redis.url, BENCH_DATA: shared }
+    const one = await startServer(cores - 1, {})
+    servers.push(one)
+    const [a, b] = await Promise.all([startServer(cores - 1, env), startServer(cores - 2, env)])
+    servers.push(a!, b!)
+    const ws = async (base: string, account: string) =>
+      `ws://${base}/ws/room?token=${await token(base, account)}&room=text`
+    const accounts = async (base: string) => {
+      const sender = await ws(base, 'fansend')
+      const receivers: string[] = []
+      for (let i = 0; i < RECEIVERS; i++) receivers.push(await ws(base, `fan${i}`))
+      return { sender, receivers }
+    }
+    // The first SENDERS clients (all in thread 0) send; every client receives.
+    const single = await accounts(one.url)
+    // Accounts and tokens live in the shared database: made on a, honoured by b.
+    const pair = await accounts(a!.url)
+    const onB = (u: string) => u.replace(a!.url, b!.url)
+    const pick = (side: { sender: string; receivers: string[] }, client: number) =>
+      client < SENDERS ? side.sender : side.receivers[client % RECEIVERS]!
+    // The one-instance phase runs while the pair is idle, and the other way round; the pair's client threads
+    // alternate between the instances, the senders on a.
+    const onOne = (_t: number, client: number) => pick(single, client)
+    const onTwo = (t: number, client: number) => (t % 2 ? onB(pick(pair, client)) : pick(pair, client))
+    await phase(onOne, 200)
+    await phase(onTwo, 200)
+    const ones: Phase[] = []
+    const twos: Phase[] = []
+    const sqliteRates: number[] = []
+    const pgRates: number[] = []
+    for (let turn = 0; turn < TURNS; turn++) {
+      ones.push(await phase(onOne, MESSAGES))
+      twos.push(await phase(onTwo, MESSAGES))
+      sqliteRates.push(await startSettingRate(one.url))
+      pgRates.push(await startSettingRate(a!.url))
+      console.log(
+        `turn ${turn + 1}: one instance ${round(ones[turn]!.deliveriesPerSecond, 0)}/s, two instances ` +
+          `${round(twos[turn]!.deliveriesPerSecond, 0)}/s (p99 ${round(twos[turn]!.p99Ms)} ms); startSetting ` +
+          `SQLite ${round(sqliteRates[turn]!, 0)}/s, PostgreSQL ${round(pgRates[turn]!, 0)}/s`,
+      )
+    }
+    const spread = (xs: number[], d = 2) => {
+      const sorted = [...xs].sort((x, y) => x - y)
+      return {
+        min: round(sorted[0]!, d),
+        median: round(sorted[Math.floor(sorted.length / 2)]!, d),
+        max: round(sorted.at(-1)!, d),
+      }
+    }
+    const describe = (p: Phase) => ({
+      deliveriesPerSecond: round(p.deliveriesPerSecond, 0),
+      seconds: round(p.seconds, 3),
+      delivered: p.delivered,
+      expected: p.expected,
+      lost: p.lost,
+      duplicated: p.duplicated,
+      latencyMs: { p50: round(p.p50Ms), p99: round(p.p99Ms) },
+    })
+    const fanOutRatios = twos.map((t, i) => t.deliveriesPerSecond / ones[i]!.deliveriesPerSecond)
+    const startRatios = pgRates.map((r, i) => r / sqliteRates[i]!)
+    const results = {
+      measuredAt: new Date().toISOString(),
+      machine: {
+        cpus: cores,
+        model: os.cpus()[0]?.model ?? '',
+        node: process.version,
+        loadAverage: os.loadavg().map((x) => round(x)),
+      },
+      pinned: hasTaskset,
+      clients: CLIENTS,
+      receivingAccounts: RECEIVERS,
+      messages: MESSAGES,
+      turns: TURNS,
+      fanOutRatio: spread(fanOutRatios),
+      target: 0.7,
+      twoInstancesP99Ms: spread(
+        twos.map((t) => t.p99Ms),
+        1,
+      ),
+      oneInstanceP99Ms: spread(
+        ones.map((t) => t.p99Ms),
+        1,
+      ),
+      lostInAllTurns: [...ones, ...twos].map((t) => t.lost),
+      duplicatedInAllTurns: [...ones, ...twos].map((t) => t.duplicated),
+      startSetting: {
+        ratio: spread(startRatios),
+        sqlitePerSecond: spread(sqliteRates, 0),
+        postgresPerSecond: spread(pgRates, 0),
+      },
+      perTurn: ones.map((o, i) => ({
+        oneInstance: describe(o),
+        twoInstances: describe(twos[i]!),
+        fanOutRatio: round(fanOutRatios[i]!),
+        startSetting: {
+          sqlitePerSecond: round(sqliteRates[i]!, 0),
+          postgresPerSecond: round(pgRates[i]!, 0),
+          ratio: round(startRatios[i]!),
+        },
+      })),
+    }
+    const r = results.fanOutRatio
+    console.log(
+      `fan-out two instances / one: min ${r.min}, median ${r.median}, max ${r.max} (target ≥ 0.7); ` +
+        `lost ${results.lostInAllTurns.reduce((x, y) => x + y, 0)}, duplicated ` +
+        `${results.duplicatedInAllTurns.reduce((x, y) => x + y, 0)}; p99 two instances median ` +
+        `${results.twoInstancesP99Ms.median} ms; startSetting PostgreSQL/SQLite median ${results.startSetting.ratio.median}`,
+    )
+    const out = path.join(root, 'bench/results/scale-out.json')
+    fs.writeFileSync(out, JSON.stringify(results, null, 2) + '\n')
+    console.log(`wrote ${path.relative(root, out)}`)
+  } finally {
+    for (const s of servers) await stop(s)
+    await Promise.all([pg.stop(), redis.stop()])
+    fs.rmSync(shared, { recursive: true, force: true })
+  }
+}
+
+await main()

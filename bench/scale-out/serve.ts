@@ -1,0 +1,38 @@
+// One service instance for the scale-out benchmark. With BENCH_DATABASE_URL / BENCH_REDIS_URL it runs on
+// PostgreSQL and Redis with the shared folder BENCH_DATA; otherwise on SQLite in a fresh folder with the
+// in-process hub. Prints {"port": n} once listening.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { buildServer } from '../../server/src/app.js'
+import { loadConfig } from '../../server/src/config.js'
+
+const own = !process.env.BENCH_DATA
+const dataDir = process.env.BENCH_DATA || fs.mkdtempSync(path.join(os.tmpdir(), 'varnu-scale-'))
+const config = {
+  ...loadConfig({}),
+  host: '127.0.0.1',
+  port: 0,
+  dataDir,
+  appDir: null,
+  logLevel: 'warn',
+  databaseUrl: process.env.BENCH_DATABASE_URL || '',
+  redisUrl: process.env.BENCH_REDIS_URL || '',
+  redisPrefix: 'bench:',
+  // Every client connects from this machine's one address and sends as fast as the window lets it: the
+  // per-address socket cap, the per-socket allowance and the request limit are off on both sides alike.
+  socketsPerAddress: 100_000,
+  chatMessageBurst: 1_000_000_000,
+  rateLimitPerMinute: 0,
+}
+const app = await buildServer(config)
+await app.listen({ host: '127.0.0.1', port: 0 })
+process.stdout.write(JSON.stringify({ port: (app.server.address() as { port: number }).port }) + '\n')
+process.on(
+  'SIGTERM',
+  () =>
+    void app.close().then(() => {
+      if (own) fs.rmSync(dataDir, { recursive: true, force: true })
+      process.exit(0)
+    }),
+)

@@ -1,0 +1,169 @@
+// Throwaway PostgreSQL and Redis servers for tests and benchmarks: a fresh cluster in a temporary folder
+// and a Redis with no persistence, each on a free loopback port, stopped and removed by `stop()`.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+
+/** Debian's postgresql-15 installs its server programs here, off the PATH. */
+export const PG_BIN = process.env.VARNU_PG_BIN || '/usr/lib/postgresql/15/bin'
+
+export interface Engine {
+  url: string
+  stop(): Promise<void>
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer()
+    srv.unref()
+    srv.on('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo
+      srv.close(() => resolve(port))
+    })
+  })
+}
+
+const isRoot = () => process.getuid?.() === 0
+
+/** The command as the `postgres` user when we are root (the server refuses to run as root). */
+function asPostgres(cmd: string, args: string[]): [string, string[]] {
+  return isRoot() ? ['runuser', ['-u', 'postgres', '--', cmd, ...args]] : [cmd, args]
+}
+
+function waitForPort(port: number, child: ChildProcess, what: string, log: () => string): Promise<void> {
+  const deadline = Date.now() + 30_000
+  return new Promise((resolve, reject) => {
+    let exited = false
+    child.once('exit', (code) => {
+      exited = true
+      reject(new Error(`${what} exited with ${code} before listening:\n${log()}`))
+    })
+    const attempt = () => {
+      if (exited) return
+      const socket = net.connect(port, '127.0.0.1')
+      socket.once('connect', () => {
+        socket.destroy()
+        resolve()
+      })
+      socket.once('error', () => {
+        socket.destroy()
+        if (Date.now() > deadline) reject(new Error(`${what} did not listen on ${port} in 30 s:\n${log()}`))
+        else setTimeout(attempt, 50)
+      })
+    }
+    attempt()
+  })
+}
+
+function stopChild(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve()
+  return new Promise((resolve) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), 10_000)
+    child.once('exit', () => {
+      clearTimeout(force)
+      resolve()
+    })
+    child.kill(signal)
+  })
+}
+
+/** A new PostgreSQL 15 cluster (trust auth, no fsync) on a free port; the URL names its `postgres` database. */
+export async function startPostgres(): Promise<Engine> {
+  const initdb = path.join(PG_BIN, 'initdb')
+  if (!fs.existsSync(initdb))
+    throw new Error(
+      `PostgreSQL is not installed (${initdb} is missing); run: node scripts/ensure.mjs --engines`,
+    )
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnu-pg-'))
+  const data = path.join(dir, 'data')
+  if (isRoot()) spawnSync('chown', ['postgres:postgres', dir], { stdio: 'ignore' })
+  const [cmd, args] = asPostgres(initdb, [
+    '-D',
+    data,
+    '-U',
+    'postgres',
+    '--auth=trust',
+    '--encoding=UTF8',
+    '--locale=C',
+    '--no-sync',
+  ])
+  const init = spawnSync(cmd, args, { encoding: 'utf8' })
+  if (init.status !== 0) throw new Error(`initdb failed: ${init.stderr || init.stdout || init.error}`)
+  const port = await freePort()
+  let out = ''
+  const [pcmd, pargs] = asPostgres(path.join(PG_BIN, 'postgres'), [
+    '-D',
+    data,
+    '-p',
+    String(port),
+    '-k',
+    dir,
+    '-c',
+    'listen_addresses=127.0.0.1',
+    '-c',
+    'fsync=off',
+    '-c',
+    'synchronous_commit=off',
+    '-c',
+    'full_page_writes=off',
+    '-c',
+    'max_connections=300',
+  ])
+  const child = spawn(pcmd, pargs, { stdio: ['ignore', 'pipe', 'pipe'] })
+  child.stdout!.on('data', (d) => (out += d))
+  child.stderr!.on('data', (d) => (out += d))
+  await waitForPort(port, child, 'postgres', () => out)
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    async stop() {
+      // SIGINT to the postmaster itself (runuser does not pass it on): fast shutdown, connections ended.
+      const pid = Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0])
+      if (pid > 0 && child.exitCode === null) {
+        try {
+          process.kill(pid, 'SIGINT')
+        } catch {
+          // already gone
+        }
+      }
+      await stopChild(child, 'SIGINT')
+      fs.rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** A redis-server on a free port with nothing saved to disk. */
+export async function startRedis(): Promise<Engine> {
+  const port = await freePort()
+  let out = ''
+  const child = spawn(
+    'redis-server',
+    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  )
+  child.on('error', (err) => (out += String(err)))
+  child.stdout!.on('data', (d) => (out += d))
+  child.stderr!.on('data', (d) => (out += d))
+  await waitForPort(port, child, 'redis-server', () =>
+    out.includes('ENOENT') ? 'redis-server is not installed; run: node scripts/ensure.mjs --engines' : out,
+  )
+  return { url: `redis://127.0.0.1:${port}`, stop: () => stopChild(child, 'SIGTERM') }
+}
+
+/** A database of its own on the cluster, so suites sharing one server never see each other's rows. */
+export async function freshDatabase(adminUrl: string, name: string): Promise<string> {
+  const { default: pg } = await import('pg')
+  const client = new pg.Client({ connectionString: adminUrl })
+  await client.connect()
+  try {
+    const db = `${name.replace(/[^a-z0-9_]/gi, '_').toLowerCase()}_${process.pid}_${Math.floor(Math.random() * 1e9)}`
+    await client.query(`CREATE DATABASE ${db}`)
+    const url = new URL(adminUrl)
+    url.pathname = `/${db}`
+    return url.toString()
+  } finally {
+    await client.end()
+  }
+}
