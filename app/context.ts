@@ -6,6 +6,7 @@ import type { Xhttp } from './http'
 import type { Keys } from './keys'
 import type { AppSettings } from './settings'
 import type { AppState } from './state'
+import type { Theme } from './theme'
 
 /** What a page may ask of the navigator. */
 export interface PageNavigation {
@@ -32,6 +33,8 @@ export interface AppContext {
   keys: Keys
   db: AppDatabase
   nav: PageNavigation
+  /** Light or dark drawing, as the user chose. */
+  theme: Theme
   /** The tile flags the user had saved at start, by title; they also apply to entries the service adds. */
   savedDisplay: ReadonlyMap<string, boolean>
 }

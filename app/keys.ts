@@ -34,6 +34,14 @@ export const oneFunKey = storedKey(
     isObject(v) && isBool(v.status) && Number.isInteger(v.index) && typeof v.path === 'string',
 )
 
+export type ThemeChoice = 'system' | 'light' | 'dark'
+
+/** 深色模式: follow the system, or always light or dark. Not set means following the system. */
+export const themeKey = storedKey(
+  'theme',
+  (v: unknown): v is ThemeChoice => v === 'system' || v === 'light' || v === 'dark',
+)
+
 /** The build the app last started with, so a new one can say it has taken over. */
 export const appBuildKey = storedKey('appBuild', (v: unknown): v is string => typeof v === 'string')
 

@@ -12,6 +12,7 @@ import { startPrivateChat } from '../chat/private'
 import { requestStartSettings } from './startSettings'
 import type { AppSettings } from './settings'
 import { createAppState } from './state'
+import { Theme } from './theme'
 
 export const HOME = '/pages/index/index'
 export const MY = '/pages/index/my'
@@ -81,6 +82,7 @@ export function startApp<V>(opts: StartOptions<V>): RunningApp<V> {
     helpers,
     keys,
     db,
+    theme: new Theme(keys, platform.appearance),
     savedDisplay: new Map(),
     nav: {
       navigateTo: (u: string) => navigator.navigateTo(u),
@@ -108,6 +110,7 @@ export function startApp<V>(opts: StartOptions<V>): RunningApp<V> {
   const startSettings = new Promise<void>((resolve) => (settingsDone = resolve))
   const started = (async () => {
     // Start sequence.
+    app.theme.start()
     state.url = settings.domain
     state.platform = platform.device.systemInfo().platform
     state.funlist = filterByPlatform(state.funlist, state.platform)

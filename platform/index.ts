@@ -1,8 +1,10 @@
+import type { Appearance } from './appearance'
 import type { Clock } from './clock'
 import type { Crypto } from './crypto'
 import type { DatabaseService } from './database'
 import type { Device } from './device'
 import type { Dialogs } from './dialogs'
+import type { Documents } from './documents'
 import type { External } from './external'
 import type { FileSystem } from './files'
 import type { HttpClient } from './http'
@@ -17,11 +19,13 @@ import type { HistoryPort } from './navigator'
 
 /** Every platform service the app reaches, chosen once at start-up (web, test, or a native shell later). */
 export interface Platform {
+  appearance: Appearance
   clock: Clock
   crypto: Crypto
   database: DatabaseService
   device: Device
   dialogs: Dialogs
+  documents: Documents
   external: External
   files: FileSystem
   history: HistoryPort

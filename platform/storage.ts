@@ -9,4 +9,6 @@ export interface KeyValueStore {
   getAsync(key: string): Promise<unknown>
   setAsync(key: string, value: unknown): Promise<void>
   removeAsync(key: string): Promise<void>
+  /** Every key that holds a value, in no particular order. */
+  keys(): string[]
 }

@@ -9,7 +9,8 @@ import { platformFromUserAgent } from '../../platform/web/device'
 import { finishLaunchScreen, readStored, startSplashAd } from '../../platform/web/launch'
 import { GRID_COLOURS, builtInCatalogue, droppedPlatform, layoutTiles, savedDisplayFlags } from '../catalogue'
 import { iconFor } from '../icons'
-import { funlistKey } from '../keys'
+import { funlistKey, themeKey } from '../keys'
+import { isDark } from '../theme'
 
 const escape = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
@@ -28,6 +29,8 @@ export async function launchScreenHtml(): Promise<string> {
   )
   return (
     `<div id="launch" aria-hidden="true"><header class="launch-bar">瓦努工具箱</header>` +
+    // Where the live grid's search field will be, so the tiles do not move when it takes over.
+    `<div class="home-search"><div class="home-search-field launch-search">搜索工具</div></div>` +
     `<div class="home-grid">${tiles.join('')}</div>` +
     `<nav class="launch-tabs"><span class="on">功能</span><span>我</span></nav></div>`
   )
@@ -54,6 +57,8 @@ export function launchScript(): string {
       savedDisplayFlags: savedDisplayFlags.toString(),
       layoutTiles: layoutTiles.toString(),
       readStored: readStored.toString(),
+      theme: JSON.stringify(themeKey.name),
+      isDark: isDark.toString(),
     },
     finishLaunchScreen,
   )

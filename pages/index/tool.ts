@@ -1,6 +1,7 @@
 import CogIcon from '~icons/mdi/cog'
 import MessageTextIcon from '~icons/mdi/message-text'
 import { funlistKey, userKey } from '../../app/keys'
+import { favouritesKey, recentKey } from './home/keys'
 import { defineTool } from '../../app/tool'
 
 export default defineTool({
@@ -70,7 +71,7 @@ export default defineTool({
       page: () => import('./ranking.page'),
     },
   ],
-  keys: [userKey, funlistKey],
+  keys: [userKey, funlistKey, favouritesKey, recentKey],
   // The "我" tab's rows.
   icons: { comment: MessageTextIcon, settings: CogIcon },
   calls: [

@@ -33,8 +33,10 @@ import type { AndroidPermission, IosPermission } from '../permissions'
 import type { PushMessage, WebPushSubscriptionInfo } from '../push'
 import { createTestSockets } from './sockets'
 import { FakeDeviceOutputs, ManualDownload, RecordingSurface } from './device'
+import { FakeAppearance, FakeDocuments } from './display'
 
 export { FakeDeviceOutputs, ManualDownload, RecordingSurface } from './device'
+export { FakeAppearance, FakeDocuments } from './display'
 
 export class FakeClock implements Clock {
   private time: number
@@ -344,6 +346,8 @@ async function fakeAudioInfo(file: Blob): Promise<AudioInfo> {
 export type HttpHandler = (req: HttpRequest | (UploadRequest & { method: 'POST' })) => Promise<HttpResponse>
 
 export interface TestPlatform extends Platform {
+  appearance: FakeAppearance
+  documents: FakeDocuments
   clock: FakeClock
   dialogs: RecordingDialogs
   database: SqliteDatabases
@@ -435,6 +439,8 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
 
   let blobCount = 0
   const p: TestPlatform = {
+    appearance: new FakeAppearance(),
+    documents: new FakeDocuments(),
     clock: opts.clock ?? new FakeClock(),
     crypto: {
       sha256Hex: async (data) => createHash('sha256').update(data).digest('hex'),
@@ -617,6 +623,7 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
       getAsync: async (k) => get(k),
       setAsync: async (k, v) => set(k, v),
       removeAsync: async (k) => void storageData.delete(k),
+      keys: () => [...storageData.keys()],
     },
     logLines: [],
     audio: [],

@@ -1,10 +1,12 @@
 import type { Platform } from '..'
 import { consoleLogger } from '../log'
+import { createWebAppearance } from './appearance'
 import { createWebClock } from './clock'
 import { createWebCrypto } from './crypto'
 import { createWebDatabase } from './database'
 import { createWebDevice } from './device'
 import { createWebDialogs } from './dialogs'
+import { createWebDocuments } from './documents'
 import { createWebExternal } from './external'
 import { createWebFiles } from './files'
 import { createHashHistory } from './history'
@@ -19,11 +21,13 @@ import { createWebStorage } from './storage'
 /** The browser platform: every port on web APIs. */
 export function createWebPlatform(push: WebPush = createWebPush()): Platform {
   return {
+    appearance: createWebAppearance(),
     clock: createWebClock(),
     crypto: createWebCrypto(),
     database: createWebDatabase(),
     device: createWebDevice(),
     dialogs: createWebDialogs(),
+    documents: createWebDocuments(),
     external: createWebExternal(),
     files: createWebFiles(),
     history: createHashHistory(),

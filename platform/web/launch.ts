@@ -20,10 +20,20 @@ export interface LaunchDeps {
   savedDisplayFlags: (stored: unknown) => ReadonlyMap<string, boolean>
   layoutTiles: <T extends { display: boolean }>(list: readonly T[]) => { entry: T; colour: string | null }[]
   readStored: typeof readStored
+  /** The theme key's name and the app's rule for it, so the drawing is dark exactly when the app will be. */
+  theme: string
+  isDark: (choice: 'system' | 'light' | 'dark', systemDark: boolean) => boolean
 }
 
-/** Takes away the tiles this platform does not show and those the user switched off, then colours the rest. */
+/**
+ * Takes away the tiles this platform does not show and those the user switched off, colours the rest, and
+ * draws dark when the app will.
+ */
 export function finishLaunchScreen(d: LaunchDeps): void {
+  const stored = d.readStored(d.theme)
+  const choice = stored === 'light' || stored === 'dark' ? stored : 'system'
+  if (d.isDark(choice, window.matchMedia('(prefers-color-scheme: dark)').matches))
+    document.documentElement.classList.add('van-theme-dark')
   const grid = document.querySelector('#launch .home-grid')
   if (!grid) return
   const drop = d.droppedPlatform(d.platformFromUserAgent(navigator.userAgent, navigator.maxTouchPoints))

@@ -21,5 +21,6 @@ export function createWebStorage(store: Storage = localStorage): KeyValueStore {
     getAsync: async (key) => get(key),
     setAsync: async (key, value) => set(key, value),
     removeAsync: async (key) => remove(key),
+    keys: () => Array.from({ length: store.length }, (_, i) => store.key(i)).filter((k) => k !== null),
   }
 }

@@ -19,5 +19,6 @@ export default defineTool({
     cuIcon: 'game',
     platform: 0,
     icon: GamepadVariantIcon,
+    keywords: ['游戏', '数字', '合成'],
   },
 })

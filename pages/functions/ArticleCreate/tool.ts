@@ -18,6 +18,7 @@ export default defineTool({
     cuIcon: 'text',
     platform: 0,
     icon: ArticleIcon,
+    keywords: ['文章', '作文', '生成'],
   },
   calls: ['/func/article/create'],
 })

@@ -26,5 +26,6 @@ export default defineTool({
     cuIcon: 'timefill',
     platform: 0,
     icon: Icon,
+    keywords: ['时钟', '时间', '翻页'],
   },
 })

@@ -18,6 +18,7 @@ export default defineTool({
     cuIcon: 'location',
     platform: 0,
     icon: Icon,
+    keywords: ['定位', '经纬度', '地址', 'GPS'],
   },
   calls: ['/functions/ImageLocation/get'],
 })

@@ -25,6 +25,7 @@ export default defineTool({
     cuIcon: 'game',
     platform: 0,
     icon: GamepadVariantIcon,
+    keywords: ['麻将', '定缺', '游戏'],
   },
   keys: Object.values(seatKeys),
 })

@@ -18,5 +18,6 @@ export default defineTool({
     cuIcon: 'we',
     platform: 0,
     icon: Icon,
+    keywords: ['测速', '网速', '宽带'],
   },
 })

@@ -18,5 +18,6 @@ export default defineTool({
     cuIcon: 'time',
     platform: 0,
     icon: ClockOutlineIcon,
+    keywords: ['日期', '天数', '倒数日'],
   },
 })

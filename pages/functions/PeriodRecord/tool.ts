@@ -19,6 +19,7 @@ export default defineTool({
     cuIcon: 'timefill',
     platform: 0,
     icon: ClockIcon,
+    keywords: ['月经', '姨妈', '经期', '日历'],
   },
   tables: [
     {

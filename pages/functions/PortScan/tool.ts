@@ -18,6 +18,7 @@ export default defineTool({
     cuIcon: 'searchlist',
     platform: 0,
     icon: LanIcon,
+    keywords: ['端口', '扫描', '网络'],
   },
   calls: ['/func/port_verify/verify'],
 })

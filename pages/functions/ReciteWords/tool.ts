@@ -24,6 +24,7 @@ export default defineTool({
     cuIcon: 'service',
     platform: 1,
     icon: BellIcon,
+    keywords: ['单词', '英语', '背单词', '通知'],
   },
   calls: [
     '/func/reciteWords/getPushSetting',

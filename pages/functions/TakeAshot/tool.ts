@@ -31,6 +31,7 @@ export default defineTool({
     cuIcon: 'flashbuyfill',
     platform: 1,
     icon: HandWaveIcon,
+    keywords: ['拍一拍', '戳一戳', '好友'],
   },
   calls: [
     '/func/takeAShot/getOnlineUserList',

@@ -18,6 +18,7 @@ export default defineTool({
     cuIcon: 'calendar',
     platform: 0,
     icon: NewsIcon,
+    keywords: ['新闻', '早报', '资讯'],
   },
   calls: ['/func/the_daily_morning/get'],
 })

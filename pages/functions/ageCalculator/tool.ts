@@ -24,6 +24,7 @@ export default defineTool({
     cuIcon: 'time',
     platform: 0,
     icon: ClockOutlineIcon,
+    keywords: ['年龄', '生日', '农历', '属相', '星座'],
   },
   keys: [ageDataKey],
 })

@@ -25,5 +25,6 @@ export default defineTool({
     cuIcon: 'write',
     platform: 0,
     icon: Icon,
+    keywords: ['弹幕', '字幕', 'LED', '滚动'],
   },
 })

@@ -18,5 +18,6 @@ export default defineTool({
     cuIcon: 'countdown',
     platform: 0,
     icon: CounterIcon,
+    keywords: ['计数', '计时', '秒表', '点击'],
   },
 })

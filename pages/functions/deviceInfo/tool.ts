@@ -18,5 +18,6 @@ export default defineTool({
     cuIcon: 'phone',
     platform: 0,
     icon: Icon,
+    keywords: ['手机', '型号', '系统', '设备'],
   },
 })

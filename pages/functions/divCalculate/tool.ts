@@ -35,6 +35,7 @@ export default defineTool({
     cuIcon: 'mauve',
     platform: 0,
     icon: PaletteIcon,
+    keywords: ['公式', '自定义', 'DIY'],
   },
   keys: [noticeKey],
   tables: [

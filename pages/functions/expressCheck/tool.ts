@@ -18,6 +18,7 @@ export default defineTool({
     cuIcon: 'searchlist',
     platform: 0,
     icon: TruckIcon,
+    keywords: ['快递', '物流', '单号'],
   },
   calls: ['/func/express/query'],
 })

@@ -18,5 +18,6 @@ export default defineTool({
     cuIcon: 'flashlightopen',
     platform: 0,
     icon: Icon,
+    keywords: ['照明', '灯', '闪光'],
   },
 })

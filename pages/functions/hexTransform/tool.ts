@@ -18,5 +18,6 @@ export default defineTool({
     cuIcon: 'fork',
     platform: 0,
     icon: SourceForkIcon,
+    keywords: ['进制', '二进制', '十六进制', '大写金额'],
   },
 })

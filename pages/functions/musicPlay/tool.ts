@@ -25,6 +25,7 @@ export default defineTool({
     cuIcon: 'musicfill',
     platform: 0,
     icon: Icon,
+    keywords: ['音乐', '歌曲', '播放器', 'MP3'],
   },
   keys: [storedKey('music', (v: unknown): v is boolean => typeof v === 'boolean')],
   tables: [

@@ -18,5 +18,6 @@ export default defineTool({
     cuIcon: 'write',
     platform: 0,
     icon: Icon,
+    keywords: ['签名', '手写', '签字'],
   },
 })

@@ -26,6 +26,7 @@ export default defineTool({
     cuIcon: 'form',
     platform: 0,
     icon: Icon,
+    keywords: ['相册', '照片', '隐私', '加密'],
   },
   keys: [PASSWORD_KEY, HINT_KEY, LOCK_KEY],
   tables: [

@@ -18,5 +18,6 @@ export default defineTool({
     cuIcon: 'friend',
     platform: 0,
     icon: AccountMultipleIcon,
+    keywords: ['亲戚', '称呼', '关系'],
   },
 })

@@ -18,6 +18,7 @@ export default defineTool({
     cuIcon: 'link',
     platform: 0,
     icon: LinkIcon,
+    keywords: ['短链接', '网址', '链接'],
   },
   calls: ['/func/short_url/init', '/func/short_url/create'],
 })

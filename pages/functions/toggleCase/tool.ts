@@ -18,5 +18,6 @@ export default defineTool({
     cuIcon: 'text',
     platform: 0,
     icon: FormatTextIcon,
+    keywords: ['大写', '小写', '英文', '字母'],
   },
 })

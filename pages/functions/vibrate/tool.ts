@@ -18,5 +18,6 @@ export default defineTool({
     cuIcon: 'rankfill',
     platform: 0,
     icon: Icon,
+    keywords: ['震动', '振动', '按摩'],
   },
 })

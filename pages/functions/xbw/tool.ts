@@ -18,5 +18,6 @@ export default defineTool({
     cuIcon: 'game',
     platform: 0,
     icon: Icon,
+    keywords: ['游戏', '红白机', 'FC'],
   },
 })

@@ -1,4 +1,4 @@
-import { oneFunKey } from '../../../app/keys'
+import { oneFunKey, themeKey } from '../../../app/keys'
 import { defineTool, storedKey } from '../../../app/tool'
 
 /** The start screen's advertisement switch, as 广告设置 shows it. */
@@ -47,5 +47,5 @@ export default defineTool({
       page: () => import('./agreement.page'),
     },
   ],
-  keys: [oneFunKey, adKey, splashAdKey],
+  keys: [oneFunKey, adKey, splashAdKey, themeKey],
 })

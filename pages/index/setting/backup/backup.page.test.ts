@@ -1,0 +1,165 @@
+import { describe, expect, it } from 'vitest'
+import { startTestApp, type TestApp } from '../../../../app/testing'
+import { PROBLEM_TEXT } from './format'
+import { ALBUM_SKIPPED_TEXT, RESTORE_MODES, type SettingPage } from '../setting.page'
+
+const SETTING = '/pages/index/setting/setting'
+const ages = JSON.stringify([{ name: '妈妈', birthday: '1960-03-01' }])
+
+async function settings(storage: Record<string, unknown> = {}) {
+  const t = await startTestApp({ storage })
+  await t.navigator.navigateTo(SETTING)
+  return { t, page: t.top<SettingPage>() }
+}
+
+async function fill(t: TestApp, tag: string) {
+  const { db } = t.app
+  await db.execute(
+    'INSERT INTO div_calculate (guid, name, data, remark, create_time) VALUES (?, ?, ?, ?, ?)',
+    [`f-${tag}`, `公式${tag}`, '[]', '无', '2026-12-24 10:00'],
+  )
+  await db.execute('INSERT INTO womanRecord (guid, date, tag, remark, create_time) VALUES (?, ?, ?, ?, ?)', [
+    `w-${tag}`,
+    '2026-12-01',
+    '姨妈来了',
+    tag,
+    '2026-12-24 10:00',
+  ])
+  await t.platform.files.write(
+    `_doc/photo/p-${tag}.jpg`,
+    new Blob([new Uint8Array([0x56, 0x4e, 0x41, 0x31, 7])]),
+  )
+}
+
+const rows = (t: TestApp, table: string) => t.app.db.select(`SELECT * FROM ${table} ORDER BY guid`)
+const filesOf = (t: TestApp) => [...t.platform.files.data.keys()].filter((p) => !p.startsWith('_doc/temp'))
+
+async function backupOf(page: SettingPage, t: TestApp) {
+  await page.backup()
+  const out = t.platform.documents.exported.at(-1)!
+  return out
+}
+
+describe('backup and restore', () => {
+  it('moves keys, rows and sealed files to a fresh phone; the sign-in stays behind', async () => {
+    const a = await settings({
+      AGE_DATA: ages,
+      theme: 'dark',
+      favourites: ['扫雷'],
+      user: { userId: 1, token: 't' },
+    })
+    await fill(a.t, 'a')
+    const file = await backupOf(a.page, a.t)
+    expect(file.name).toMatch(/^varnu-backup-\d{4}-\d\d-\d\d\.json$/)
+    expect(await file.file.text()).not.toContain('"token"')
+
+    const b = await settings()
+    b.t.platform.documents.picks.push(file)
+    b.t.platform.dialogs.modalAnswers.push('confirm')
+    b.t.platform.dialogs.sheetAnswers.push(RESTORE_MODES.findIndex((m) => m.mode === 'replace'))
+    await b.page.restore()
+    const summary = b.t.platform.dialogs.of('modal')[0]!.content
+    expect(summary).toContain('DIY计算器公式 1 条')
+    expect(summary).toContain('经期记录 1 条')
+    expect(b.t.platform.storage.get('AGE_DATA')).toBe(ages)
+    expect(b.t.platform.storage.get('favourites')).toEqual(['扫雷'])
+    expect(b.t.platform.storage.get('user')).toBe('')
+    expect(b.t.platform.appearance.current).toBe(true)
+    expect(await rows(b.t, 'div_calculate')).toEqual(await rows(a.t, 'div_calculate'))
+    expect(await rows(b.t, 'womanRecord')).toEqual(await rows(a.t, 'womanRecord'))
+    const photo = await b.t.platform.files.read('_doc/photo/p-a.jpg')
+    expect([...new Uint8Array(await photo.arrayBuffer())]).toEqual([0x56, 0x4e, 0x41, 0x31, 7])
+    expect(b.t.platform.dialogs.of('alert').map((x) => x.content)).toEqual(['恢复完成'])
+  })
+
+  it('merges without overwriting: keys set here win, rows join by guid and by date, replace drops the rest', async () => {
+    const a = await settings({ AGE_DATA: ages, theme: 'dark' })
+    await fill(a.t, 'a')
+    const file = await backupOf(a.page, a.t)
+
+    const b = await settings({ theme: 'light' })
+    await fill(b.t, 'b')
+    b.t.platform.documents.picks.push(file)
+    b.t.platform.dialogs.modalAnswers.push('confirm')
+    b.t.platform.dialogs.sheetAnswers.push(RESTORE_MODES.findIndex((m) => m.mode === 'merge'))
+    await b.page.restore()
+    expect(b.t.platform.storage.get('theme')).toBe('light')
+    expect(b.t.platform.storage.get('AGE_DATA')).toBe(ages)
+    expect((await rows(b.t, 'div_calculate')).map((r) => r.guid)).toEqual(['f-a', 'f-b'])
+    // Both have a record for 2026-12-01: the phone's own stays, alone.
+    expect((await rows(b.t, 'womanRecord')).map((r) => r.remark)).toEqual(['b'])
+    expect(filesOf(b.t).sort()).toEqual(['_doc/photo/p-a.jpg', '_doc/photo/p-b.jpg'])
+
+    b.t.platform.documents.picks.push(file)
+    b.t.platform.dialogs.modalAnswers.push('confirm')
+    b.t.platform.dialogs.sheetAnswers.push(RESTORE_MODES.findIndex((m) => m.mode === 'replace'))
+    await b.page.restore()
+    expect(b.t.platform.storage.get('theme')).toBe('dark')
+    expect((await rows(b.t, 'div_calculate')).map((r) => r.guid)).toEqual(['f-a'])
+    expect((await rows(b.t, 'womanRecord')).map((r) => r.remark)).toEqual(['a'])
+    expect(filesOf(b.t)).toEqual(['_doc/photo/p-a.jpg'])
+  })
+
+  it('leaves the album alone in a merge when the two phones have different codes', async () => {
+    const code = (c: string) => ({ salt: c.repeat(32), hash: c.repeat(64) })
+    const a = await settings({ photoBoxPassword: code('a') })
+    await fill(a.t, 'a')
+    const file = await backupOf(a.page, a.t)
+    const b = await settings({ photoBoxPassword: code('b') })
+    b.t.platform.documents.picks.push(file)
+    b.t.platform.dialogs.modalAnswers.push('confirm')
+    b.t.platform.dialogs.sheetAnswers.push(RESTORE_MODES.findIndex((m) => m.mode === 'merge'))
+    await b.page.restore()
+    expect(b.t.platform.storage.get('photoBoxPassword')).toEqual(code('b'))
+    expect(filesOf(b.t)).toEqual([])
+    expect(b.t.platform.dialogs.of('alert')[0]!.content).toContain(ALBUM_SKIPPED_TEXT)
+  })
+
+  it('refuses damaged and foreign files, or a cancelled choice, and touches nothing', async () => {
+    const a = await settings({ AGE_DATA: ages })
+    await fill(a.t, 'a')
+    const good = await (await backupOf(a.page, a.t)).file.text()
+    const b = await settings({ theme: 'light' })
+    await fill(b.t, 'b')
+    const before = {
+      keys: new Map(b.t.platform.storageData),
+      rows: await rows(b.t, 'div_calculate'),
+      files: filesOf(b.t),
+    }
+    const damaged = good.replace('公式a', '公式x')
+    for (const [text, message] of [
+      [damaged, PROBLEM_TEXT.damaged],
+      ['{"hello":"world"}', PROBLEM_TEXT.foreign],
+      ['\u0089PNG', PROBLEM_TEXT.notJson],
+      [good.replace('"version":1', '"version":9'), PROBLEM_TEXT.newer],
+    ] as const) {
+      b.t.platform.dialogs.calls = []
+      b.t.platform.documents.picks.push({ file: new Blob([text]), name: 'x.json' })
+      await b.page.restore()
+      expect(b.t.platform.dialogs.of('alert').map((x) => x.content)).toEqual([message])
+      expect(b.t.platform.dialogs.of('modal')).toEqual([])
+    }
+    // A good file, but the user backs out at the summary or at the choice.
+    for (const answers of [['cancel'], ['confirm']] as const) {
+      b.t.platform.documents.picks.push({ file: new Blob([good]), name: 'x.json' })
+      b.t.platform.dialogs.modalAnswers.push(...answers)
+      await b.page.restore()
+    }
+    expect(new Map(b.t.platform.storageData)).toEqual(before.keys)
+    expect(await rows(b.t, 'div_calculate')).toEqual(before.rows)
+    expect(filesOf(b.t)).toEqual(before.files)
+  })
+
+  it('stops a backup that is cancelled while it reads the files, exporting nothing', async () => {
+    const a = await settings()
+    for (let i = 0; i < 5; i++)
+      await a.t.platform.files.write(`_doc/music/${i}.mp3`, new Blob([new Uint8Array(10)]))
+    const running = a.page.backup()
+    expect(a.page.progress?.title).toBe('正在备份')
+    a.page.cancel()
+    await running
+    expect(a.t.platform.documents.exported).toEqual([])
+    expect(a.page.progress).toBeNull()
+    expect(a.t.platform.dialogs.toasts()).toContain('已取消')
+  })
+})

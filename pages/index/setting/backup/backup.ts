@@ -1,0 +1,229 @@
+// Gathering a backup from this phone and putting one back: the stored keys, the tables the tools declare and
+// the private files under `_doc` (the album's photos stay sealed as they are on disk).
+import type { AppContext } from '../../../../app/context'
+import { appBuildKey, userKey } from '../../../../app/keys'
+import type { SqlValue, Statement } from '../../../../platform/database'
+import { appTables } from '../../../tools'
+import { PASSWORD_KEY } from '../../../functions/photoBox/keys'
+import { isBackupPath, type BackupContents, type BackupTable, type CellValue } from './format'
+
+/**
+ * Keys that stay on their phone: the sign-in record carries the session token, which a file must not hold in
+ * the clear (the user signs in again on the new phone); the build marker belongs to this installation.
+ */
+export const LOCAL_ONLY_KEYS: readonly string[] = [userKey.name, appBuildKey.name]
+
+/** Rows of these tables are one per value of the named column besides their guid; a merge keeps that. */
+const ONE_ROW_PER: Record<string, string> = { womanRecord: 'date' }
+
+const ALBUM_TABLE = 'photo'
+const ALBUM_DIR = '_doc/photo/'
+
+export type RestoreMode = 'replace' | 'merge'
+
+/** Reports a step: `done` of `total`. */
+export type OnProgress = (done: number, total: number) => void
+
+export class BackupCancelled extends Error {
+  constructor() {
+    super('cancelled')
+  }
+}
+
+/** Asked between steps; a cancelled run stops before it writes anything. */
+export interface CancelSignal {
+  readonly cancelled: boolean
+}
+
+const quote = (name: string) => `"${name.replace(/"/g, '""')}"`
+
+/** The columns of each declared table as the database has them now. */
+async function currentColumns(app: AppContext): Promise<Map<string, string[]>> {
+  const out = new Map<string, string[]>()
+  for (const t of appTables()) {
+    const info = await app.db.select(`PRAGMA table_info(${quote(t.name)})`)
+    out.set(
+      t.name,
+      info.map((r) => String(r.name)),
+    )
+  }
+  return out
+}
+
+async function listFiles(app: AppContext, dir: string): Promise<string[]> {
+  const out: string[] = []
+  for (const e of await app.platform.files.list(dir)) {
+    if (e.isDirectory) out.push(...(await listFiles(app, e.path)))
+    else if (isBackupPath(e.path)) out.push(e.path)
+  }
+  return out
+}
+
+const bytesOf = async (b: Blob) => new Uint8Array(await b.arrayBuffer())
+
+function check(signal: CancelSignal): void {
+  if (signal.cancelled) throw new BackupCancelled()
+}
+
+export async function collectBackup(
+  app: AppContext,
+  onProgress: OnProgress,
+  signal: CancelSignal,
+): Promise<BackupContents> {
+  const { storage, files } = app.platform
+  const keys: Record<string, unknown> = {}
+  for (const name of storage.keys().sort())
+    if (!LOCAL_ONLY_KEYS.includes(name)) keys[name] = storage.get(name)
+
+  const tables: Record<string, BackupTable> = {}
+  for (const [name, columns] of await currentColumns(app)) {
+    if (columns.length === 0) continue
+    const rows = await app.db.select(`SELECT ${columns.map(quote).join(', ')} FROM ${quote(name)}`)
+    tables[name] = { columns, rows: rows.map((r) => columns.map((c) => cell(r[c] ?? null))) }
+  }
+  check(signal)
+
+  const paths = (await files.list('_doc'))
+    .filter((e) => e.isDirectory && e.name !== 'temp')
+    .map((e) => e.path)
+  const all: string[] = []
+  for (const dir of paths) all.push(...(await listFiles(app, dir)))
+  const out: BackupContents['files'] = []
+  for (const [i, path] of all.entries()) {
+    check(signal)
+    out.push({ path, data: await bytesOf(await files.read(path)) })
+    onProgress(i + 1, all.length)
+  }
+  return {
+    createdAt: new Date(app.platform.clock.now()).toISOString(),
+    appVersion: app.state.version,
+    keys,
+    tables,
+    files: out,
+  }
+}
+
+function cell(v: SqlValue): CellValue {
+  if (v instanceof Uint8Array) return new TextDecoder().decode(v)
+  return v
+}
+
+/**
+ * Whether this phone can take the backup's tables: every table is one the tools declare here, and every column
+ * one it has (a backup from an older version may have fewer), the key `guid` among them.
+ */
+export async function fitsThisApp(app: AppContext, contents: BackupContents): Promise<boolean> {
+  const here = await currentColumns(app)
+  return Object.entries(contents.tables).every(([name, t]) => {
+    const cols = here.get(name)
+    return !!cols && t.columns.includes('guid') && t.columns.every((c) => cols.includes(c))
+  })
+}
+
+export interface RestoreReport {
+  /** The album was left as it is: both phones have a code, and photos sealed under the other cannot be opened. */
+  albumSkipped: boolean
+}
+
+/**
+ * Puts a checked backup in place. 'replace' makes this phone hold what the backup holds; 'merge' keeps what is
+ * here and adds what is not (keys not set here, rows whose guid is new, files not present). Files are written
+ * first, then all rows in one transaction, then the keys; a failure before the rows are in removes the files it
+ * wrote and leaves everything else as it was.
+ */
+export async function applyBackup(
+  app: AppContext,
+  contents: BackupContents,
+  mode: RestoreMode,
+  onProgress: OnProgress,
+  signal: CancelSignal,
+): Promise<RestoreReport> {
+  const { storage, files, logger } = app.platform
+  // Table and column names go into statement text: only the ones this app has get that far.
+  if (!(await fitsThisApp(app, contents))) throw new Error('backup tables do not fit this app')
+  const hereCode = storage.get(PASSWORD_KEY.name)
+  const thereCode = contents.keys[PASSWORD_KEY.name]
+  const albumSkipped =
+    mode === 'merge' &&
+    hereCode !== '' &&
+    thereCode !== undefined &&
+    JSON.stringify(hereCode) !== JSON.stringify(thereCode)
+  const incoming = contents.files.filter((f) => !(albumSkipped && f.path.startsWith(ALBUM_DIR)))
+
+  const existing = new Set<string>()
+  for (const f of incoming) if (await files.exists(f.path)) existing.add(f.path)
+  const toWrite = mode === 'merge' ? incoming.filter((f) => !existing.has(f.path)) : incoming
+  const written: string[] = []
+  const undo = async () => {
+    for (const p of written)
+      if (!existing.has(p))
+        await files.remove(p).catch((e: unknown) => logger.log(`restore undo ${p}: ${String(e)}`))
+  }
+  try {
+    for (const [i, f] of toWrite.entries()) {
+      check(signal)
+      await files.write(f.path, new Blob([f.data as BlobPart]))
+      written.push(f.path)
+      onProgress(i + 1, toWrite.length + 1)
+    }
+    check(signal)
+    await app.db.transaction(rowStatements(contents, mode, albumSkipped))
+  } catch (e) {
+    await undo()
+    throw e
+  }
+  onProgress(toWrite.length + 1, toWrite.length + 1)
+
+  if (mode === 'replace') {
+    for (const name of storage.keys())
+      if (!LOCAL_ONLY_KEYS.includes(name) && !(name in contents.keys)) storage.remove(name)
+  }
+  for (const [name, value] of Object.entries(contents.keys)) {
+    if (LOCAL_ONLY_KEYS.includes(name)) continue
+    if (name === PASSWORD_KEY.name && albumSkipped) continue
+    if (mode === 'merge' && storage.get(name) !== '') continue
+    storage.set(name, value)
+  }
+
+  if (mode === 'replace') {
+    // Files of this phone the backup does not hold go last, once everything else is in place.
+    const keep = new Set(incoming.map((f) => f.path))
+    for (const dir of (await files.list('_doc')).filter((e) => e.isDirectory && e.name !== 'temp'))
+      for (const p of await listFiles(app, dir.path))
+        if (!keep.has(p))
+          await files.remove(p).catch((e: unknown) => logger.log(`restore remove ${p}: ${String(e)}`))
+  }
+  return { albumSkipped }
+}
+
+function rowStatements(contents: BackupContents, mode: RestoreMode, albumSkipped: boolean): Statement[] {
+  const out: Statement[] = []
+  const declared = appTables().map((t) => t.name)
+  for (const name of declared) {
+    if (albumSkipped && name === ALBUM_TABLE) continue
+    const t = contents.tables[name]
+    if (mode === 'replace') out.push({ sql: `DELETE FROM ${quote(name)}` })
+    if (!t) continue
+    const cols = t.columns.map(quote).join(', ')
+    const marks = t.columns.map(() => '?').join(', ')
+    if (mode === 'replace') {
+      for (const row of t.rows)
+        out.push({ sql: `INSERT INTO ${quote(name)} (${cols}) VALUES (${marks})`, params: row })
+      continue
+    }
+    // Merge: a row joins only when nothing here has its guid (or its one-per value).
+    const unique = ONE_ROW_PER[name]
+    const u = unique ? t.columns.indexOf(unique) : -1
+    const guid = t.columns.indexOf('guid')
+    for (const row of t.rows) {
+      const also = u >= 0 ? ` OR ${quote(unique!)} = ?` : ''
+      out.push({
+        sql:
+          `INSERT INTO ${quote(name)} (${cols}) SELECT ${marks} ` +
+          `WHERE NOT EXISTS (SELECT 1 FROM ${quote(name)} WHERE guid = ?${also})`,
+        params: [...row, row[guid]!, ...(u >= 0 ? [row[u]!] : [])],
+      })
+    }
+  }
+  return out
+}
