@@ -56,7 +56,11 @@ describe('finding and keeping tools', () => {
     for (const title of ['扫雷', '2048']) {
       await longPress(page, page.locator(`${HOME} .tile`, { hasText: title }))
       await sheetChoice(page, '收藏')
-      await page.locator('.van-toast', { hasText: '已收藏' }).last().waitFor()
+      // The pin shows at once under 我的收藏 (its toast may be gone before a busy machine looks).
+      await page
+        .locator(`${HOME} .home-section`, { hasText: '我的收藏' })
+        .locator('.home-tile', { hasText: title })
+        .waitFor()
     }
     // The long press did not open the tool.
     expect(new URL(page.url()).hash).toBe('#/pages/index/index')

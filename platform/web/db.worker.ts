@@ -24,6 +24,35 @@ const DURABLE_PRAGMAS = [
   'PRAGMA synchronous=NORMAL',
 ]
 
+interface PoolVfs {
+  isReady(): Promise<boolean>
+  close(): Promise<void>
+}
+
+/**
+ * The pool holds every file of its folder open. Right after a reload the page before may still hold them while
+ * it is torn down, and the browser refuses a second holder ("NoModificationAllowedError"): wait for it to let go
+ * rather than open on nothing. A failed attempt lets go of what it did take before the next one.
+ */
+async function acquirePool(
+  Vfs: new (name: string, module: unknown) => PoolVfs,
+  module: unknown,
+): Promise<PoolVfs> {
+  const deadline = Date.now() + 10_000
+  for (let wait = 25; ; wait = Math.min(wait * 2, 500)) {
+    const vfs = new Vfs('varnu-sqlite', module)
+    try {
+      await vfs.isReady()
+      return vfs
+    } catch (e) {
+      // Handles still being opened by this attempt settle first, so closing releases them all.
+      await new Promise((r) => setTimeout(r, wait))
+      await vfs.close()
+      if ((e as Error).name !== 'NoModificationAllowedError' || Date.now() > deadline) throw e
+    }
+  }
+}
+
 async function loadApi(): Promise<Api> {
   const hasPool =
     typeof navigator.storage?.getDirectory === 'function' && 'FileSystemSyncAccessHandle' in globalThis
@@ -34,7 +63,7 @@ async function loadApi(): Promise<Api> {
     ])
     const module = await factory()
     const sqlite3 = SQLite.Factory(module)
-    sqlite3.vfs_register((await AccessHandlePoolVFS.create('varnu-sqlite', module)) as never, true)
+    sqlite3.vfs_register((await acquirePool(AccessHandlePoolVFS, module)) as never, true)
     pool = true
     return sqlite3
   }
@@ -82,7 +111,11 @@ async function transaction(sqlite3: Api, db: number, statements: Statement[]): P
 }
 
 async function perform(req: DbRequest): Promise<DbResult> {
-  api ??= loadApi()
+  // A failed start is not kept: the next request tries again.
+  api ??= loadApi().catch((e: unknown) => {
+    api = null
+    throw e
+  })
   const sqlite3 = await api
   switch (req.op) {
     case 'open': {

@@ -1,5 +1,9 @@
 declare module '@journeyapps/wa-sqlite/src/examples/AccessHandlePoolVFS.js' {
   export class AccessHandlePoolVFS {
-    static create(name: string, module: unknown): Promise<AccessHandlePoolVFS>
+    constructor(name: string, module: unknown)
+    /** Opens every file of the pool's folder; rejects when another holder has one. */
+    isReady(): Promise<boolean>
+    /** Lets go of every file it holds. */
+    close(): Promise<void>
   }
 }
