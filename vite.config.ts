@@ -41,11 +41,15 @@ function launchDrawing(): Plugin {
 }
 
 /**
- * The offline shell: a service worker that precaches the built app (every tool's chunk, the browser database's
- * WebAssembly, icons) and answers page addresses with the shell, and the web manifest that makes it
- * installable. Service calls, sockets, uploads and the static host pages always go to the network.
+ * The offline shell: a service worker (`platform/web/sw.ts`) that precaches the built app (every tool's chunk, the
+ * browser database's WebAssembly, icons) and answers page addresses with the shell, shows notices and hands their
+ * taps to the app, and the web manifest that makes it installable. The worker is our own source, so it can
+ * carry the notice handlers; the plugin injects the precache list into it.
  */
 const offlineShell = VitePWA({
+  strategies: 'injectManifest',
+  srcDir: 'platform/web',
+  filename: 'sw.ts',
   registerType: 'prompt',
   injectRegister: false,
   manifest: {
@@ -64,15 +68,9 @@ const offlineShell = VitePWA({
       { src: '/static/images/icon.svg', sizes: 'any', type: 'image/svg+xml' },
     ],
   },
-  workbox: {
+  injectManifest: {
     globPatterns: ['**/*.{js,css,html,wasm,svg,png,jpg,mp3,webmanifest}'],
     maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
-    navigateFallback: '/index.html',
-    navigateFallbackDenylist: [/^\/app\//, /^\/ws\//, /^\/uploads\//, /^\/static\/html\//],
-    cleanupOutdatedCaches: true,
-    // The running version stays until the next start.
-    skipWaiting: false,
-    clientsClaim: false,
   },
 })
 

@@ -1,5 +1,6 @@
 import { createApp, markRaw, reactive, type Component } from 'vue'
 import { createWebPlatform, webOrigin } from '../platform/web'
+import { createWebPush } from '../platform/web/push'
 import { preloadDialogs } from '../platform/web/dialogs'
 import { registerOfflineShell } from '../platform/web/offline'
 import { pages } from '../pages/registry'
@@ -8,7 +9,8 @@ import { startApp } from './startup'
 import { announceUpdate } from './update'
 import App from './shell/App.vue'
 
-const platform = createWebPlatform()
+const push = createWebPush()
+const platform = createWebPlatform(push)
 const byRoute = new Map(pages.map((p) => [p.route, p]))
 
 const { navigator, started, app } = startApp<Component>({
@@ -28,4 +30,5 @@ void started.then(() => {
   preloadDialogs()
   announceUpdate(app, __APP_BUILD__)
   registerOfflineShell(platform.logger)
+  push.afterStart()
 })

@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import { createTestPlatform, type TestPlatform } from '../platform/test'
 import { decodePayload } from './push'
+import { signOut } from './session'
 import { startTestApp } from './testing'
 
 const encode = (value: unknown) => Buffer.from(JSON.stringify(value), 'utf8').toString('base64')
@@ -50,5 +52,47 @@ describe('push handlers', () => {
     expect(t.platform.notifications).toEqual([])
     expect(t.navigator.state.stack).toHaveLength(1)
     expect(t.platform.logLines.some((l) => l.includes('without a readable payload'))).toBe(true)
+  })
+})
+
+describe('web push subscription', () => {
+  const subscription = { endpoint: 'https://push.example/e1', keys: { p256dh: 'P', auth: 'A' } }
+  const phone = (publicKey: string | null, sub: typeof subscription | null = subscription) => {
+    const platform: TestPlatform = createTestPlatform({ storage: { user: { userId: 3, token: 't' } } })
+    platform.push.clientId = () => 'cid-9'
+    platform.webPushSubscription = sub
+    platform.httpHandler = async (req) => ({
+      status: 200,
+      data: { code: 200, data: req.url.endsWith('/user/push/webKey') ? { publicKey } : null },
+    })
+    return platform
+  }
+  const subscribed = (p: TestPlatform) => p.requests.filter((r) => r.url.endsWith('/user/push/subscribe'))
+
+  it('at start with a stored user sends the subscription made under the service key, with the cid', async () => {
+    const platform = phone('KEY')
+    const t = await startTestApp({ platformObj: platform })
+    await vi.waitFor(() => expect(subscribed(platform)).toHaveLength(1))
+    expect(platform.webPushKeys).toEqual(['KEY'])
+    expect(JSON.parse((subscribed(platform)[0] as { body: string }).body)).toEqual({
+      cid: 'cid-9',
+      ...subscription,
+    })
+    expect(subscribed(platform)[0]!.headers).toMatchObject({ token: 't', uid: '3' })
+    // Signing out ends the install's subscription.
+    signOut(t.app)
+    await vi.waitFor(() => expect(platform.webPushSubscription).toBeNull())
+  })
+
+  it.each([
+    ['the service offers no key', phone(null)],
+    ['the platform cannot subscribe', phone('KEY', null)],
+  ])('sends nothing when %s', async (_, platform) => {
+    await startTestApp({ platformObj: platform })
+    await vi.waitFor(() =>
+      expect(platform.requests.some((r) => r.url.includes('/user/push/updateState'))).toBe(true),
+    )
+    await new Promise((r) => setTimeout(r, 20))
+    expect(subscribed(platform)).toEqual([])
   })
 })

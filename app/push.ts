@@ -1,5 +1,7 @@
 import type { AppContext } from './context'
 import { updatePushState } from '../protocol/user'
+import { webPushKey, webPushSubscribe } from '../protocol/webPush'
+import { succeeded } from './http'
 
 /** 1 when notifications may reach the user: always 0 off iOS, and 0 on iOS when they are denied (status 2). */
 export async function pushStateOf(app: Pick<AppContext, 'state' | 'platform'>): Promise<0 | 1> {
@@ -116,4 +118,26 @@ export function registerPushHandlers(app: AppContext): void {
       void app.nav.navigateTo(`/pages/index/map/privateChat?user=${encodeURIComponent(user)}`)
     }
   })
+}
+
+/**
+ * Subscribes this install to Web Push when the service offers it (a deployment that can reach a push service) and
+ * the platform can: at start with a stored user and after each login. The subscription goes to the service with
+ * the install's push client id, so notices reach the phone while the app is closed. Nothing is asked of the user.
+ */
+export async function subscribeWebPush(app: AppContext): Promise<void> {
+  const { push, logger } = app.platform
+  const cid = push.clientId()
+  if (!app.state.user || !cid || !(await push.canSubscribe())) return
+  try {
+    const reply = await app.xhttp.call(webPushKey, {})
+    const publicKey = succeeded(webPushKey, reply) ? reply.data.publicKey : null
+    if (!publicKey) return
+    const subscription = await push.subscribe(publicKey)
+    if (!subscription || !app.state.user) return
+    await app.xhttp.call(webPushSubscribe, { cid, ...subscription })
+  } catch (e) {
+    // A failed call has shown the client's toast; the next start or login tries again.
+    logger.log(`push: web push not subscribed: ${String(e)}`)
+  }
 }

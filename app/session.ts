@@ -15,9 +15,15 @@ export function signIn(
   return user
 }
 
-/** Signs the user out: the app state and the key "user" change, and the private connection closes. */
-export function signOut(app: Pick<AppContext, 'state' | 'keys'>): void {
+/**
+ * Signs the user out: the app state and the key "user" change, the private connection closes and the install's
+ * Web Push subscription ends, so the next person on the phone is shown nothing of the previous one's.
+ */
+export function signOut(app: Pick<AppContext, 'state' | 'keys' | 'platform'>): void {
   stopPrivateChat(app)
+  void app.platform.push
+    .unsubscribe()
+    .catch((e: unknown) => app.platform.logger.log(`push: web push not ended: ${String(e)}`))
   app.state.user = null
   app.keys.set(userKey, null)
 }

@@ -6,7 +6,7 @@ import { AppDatabase } from './database'
 import { createHelpers } from './helpers'
 import { Xhttp } from './http'
 import { Keys, funlistKey, oneFunKey, userKey } from './keys'
-import { registerPushHandlers, reportPushState } from './push'
+import { registerPushHandlers, reportPushState, subscribeWebPush } from './push'
 import { signOut } from './session'
 import { startPrivateChat } from '../chat/private'
 import { requestStartSettings } from './startSettings'
@@ -129,6 +129,7 @@ export function startApp<V>(opts: StartOptions<V>): RunningApp<V> {
     // The service client's rules are in force from here on.
     xhttp.installRules()
     void requestStartSettings(app).finally(settingsDone)
+    if (user) void subscribeWebPush(app)
 
     // The first show follows the start. It only makes the database available: the first statement opens it, so
     // the home grid draws without loading SQLite, and statements of a page opened by its address wait for it.

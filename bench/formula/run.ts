@@ -1,8 +1,6 @@
-// Formula evaluator speed: one 计算 evaluation per call, against a plain loop of the same length on the same
-// machine in the same run. Writes bench/results/formula.json.
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
+// Formula evaluator speed: one 计算 evaluation per call, against a plain loop of the same length, in each of three
+// runs (each run: the median of 7 rounds of each, the loop measured in the same run).
+// Run: npx tsx bench/formula/run.ts [runs]  →  prints the figures and writes bench/results/formula.json
 import {
   evaluate,
   expressionText,
@@ -12,6 +10,9 @@ import {
   newParameter,
   type FormulaItem,
 } from '../../pages/functions/divCalculate/formula'
+import { spread, writeResult } from '../stats'
+
+const runs = Number(process.argv[2] ?? 3)
 
 const CALLS = 200_000
 const ROUNDS = 7
@@ -71,42 +72,42 @@ if (first.kind !== 'value') throw new Error(`the bench formula does not evaluate
 
 formulaRound()
 loopRound()
-const formulaNs: number[] = []
-const loopNs: number[] = []
-for (let r = 0; r < ROUNDS; r++) {
-  formulaNs.push(formulaRound())
-  loopNs.push(loopRound())
+const measured: { nsPerCall: number; loopNs: number }[] = []
+for (let run = 0; run < runs; run++) {
+  const formulaNs: number[] = []
+  const loopNs: number[] = []
+  for (let r = 0; r < ROUNDS; r++) {
+    formulaNs.push(formulaRound())
+    loopNs.push(loopRound())
+  }
+  measured.push({ nsPerCall: median(formulaNs) / CALLS, loopNs: median(loopNs) / CALLS })
 }
-
-const nsPerCall = median(formulaNs) / CALLS
-const loopNsPerIteration = median(loopNs) / CALLS
-const result = {
-  name: 'formula',
-  measured: 'one evaluation of a 13-item DIY formula per call vs one iteration of a plain arithmetic loop',
-  date: new Date().toISOString(),
-  node: process.version,
-  cpu: os.cpus()[0]?.model ?? 'unknown',
-  expression: text,
-  value: formatNumber(first.value),
-  calls: CALLS,
-  rounds: ROUNDS,
-  nsPerCall: Math.round(nsPerCall * 10) / 10,
-  callsPerSecond: Math.round(1e9 / nsPerCall),
-  loopNsPerIteration: Math.round(loopNsPerIteration * 100) / 100,
-  ratio: Math.round((nsPerCall / loopNsPerIteration) * 10) / 10,
-}
-
-console.log(`formula: ${JSON.stringify(text)} = ${result.value}`)
-console.log(
-  `  evaluate      ${result.nsPerCall} ns/call (${result.callsPerSecond.toLocaleString('en')} calls/s)`,
-)
-console.log(`  plain loop    ${result.loopNsPerIteration} ns/iteration`)
-console.log(
-  `  ratio         ${result.ratio}× the plain loop (median of ${ROUNDS} rounds of ${CALLS.toLocaleString('en')})`,
-)
 if (!Number.isFinite(sink)) throw new Error('the bench results were not all finite')
 
-const out = path.resolve(import.meta.dirname, '../results/formula.json')
-fs.mkdirSync(path.dirname(out), { recursive: true })
-fs.writeFileSync(out, `${JSON.stringify(result, null, 2)}\n`)
-console.log(`  written to ${path.relative(process.cwd(), out)}`)
+writeResult('formula', {
+  when: new Date().toISOString(),
+  runs,
+  measured:
+    'one evaluation of a 13-item DIY formula per call vs one iteration of a plain arithmetic loop; each run the median of its rounds',
+  node: process.version,
+  expression: text,
+  value: formatNumber(first.value),
+  callsPerRound: CALLS,
+  roundsPerRun: ROUNDS,
+  nsPerCall: spread(
+    measured.map((m) => m.nsPerCall),
+    1,
+  ),
+  callsPerSecond: spread(
+    measured.map((m) => 1e9 / m.nsPerCall),
+    0,
+  ),
+  loopNsPerIteration: spread(
+    measured.map((m) => m.loopNs),
+    2,
+  ),
+  ratio: spread(
+    measured.map((m) => m.nsPerCall / m.loopNs),
+    1,
+  ),
+})

@@ -1,8 +1,6 @@
-// The lunar conversion of every day from 1901-01-01 to 2050-12-31, against a plain loop over the same days.
-// Run: npx tsx bench/lunar/run.ts  →  prints the figures and writes bench/results/lunar.json
-import { mkdirSync, writeFileSync } from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
+// The lunar conversion of every day from 1901-01-01 to 2050-12-31, against a plain loop over the same days, in
+// each of three runs (each run: the median of 31 passes of each, the loop measured in the same run).
+// Run: npx tsx bench/lunar/run.ts [runs]  →  prints the figures and writes bench/results/lunar.json
 import { performance } from 'node:perf_hooks'
 import {
   birthdayReading,
@@ -11,7 +9,9 @@ import {
   toLunar,
   type CivilDate,
 } from '../../pages/functions/ageCalculator/lunar'
+import { spread, writeResult } from '../stats'
 
+const runs = Number(process.argv[2] ?? 3)
 const first = daysFromCivil({ year: 1901, month: 1, day: 1 })
 const last = daysFromCivil({ year: 2050, month: 12, day: 31 })
 const days: CivilDate[] = []
@@ -39,7 +39,7 @@ const passes = {
   },
 }
 
-function measure(pass: () => void): { medianMs: number; minMs: number } {
+function measure(pass: () => void): number {
   for (let i = 0; i < 5; i++) pass()
   const times: number[] = []
   for (let r = 0; r < ROUNDS; r++) {
@@ -48,45 +48,58 @@ function measure(pass: () => void): { medianMs: number; minMs: number } {
     times.push(performance.now() - t0)
   }
   times.sort((a, b) => a - b)
-  return { medianMs: times[Math.floor(ROUNDS / 2)]!, minMs: times[0]! }
+  return times[Math.floor(ROUNDS / 2)]!
 }
 
-const loop = measure(passes.loop)
-const lunar = measure(passes.toLunar)
-const reading = measure(passes.reading)
-const round = (n: number, digits = 3) => Number(n.toFixed(digits))
+const BUDGET_MS = 50
+const measured: { loop: number; toLunar: number; reading: number }[] = []
+for (let r = 0; r < runs; r++) {
+  measured.push({
+    loop: measure(passes.loop),
+    toLunar: measure(passes.toLunar),
+    reading: measure(passes.reading),
+  })
+}
+if (!Number.isFinite(sink)) throw new Error('the bench results were not all finite')
 
-const result = {
-  name: 'lunar',
+const perDay = (ms: number) => (ms * 1e6) / days.length
+writeResult('lunar', {
+  when: new Date().toISOString(),
+  runs,
   measured:
-    'one pass of the lunar conversion over every day 1901-01-01..2050-12-31 (toLunar: date → lunar year, month, leap, day; reading: the four texts of the birthday reading) vs one pass of a plain loop over the same days; median of the rounds',
-  date: new Date().toISOString(),
+    'one pass over every day 1901-01-01..2050-12-31 (toLunar: date → lunar year, month, leap, day; reading: the four texts of the birthday reading) vs one pass of a plain loop over the same days; each run the median of its passes',
   node: process.version,
-  cpu: os.cpus()[0]?.model.trim() ?? 'unknown',
   days: days.length,
-  rounds: ROUNDS,
-  goalMs: 50,
-  loopPassMs: round(loop.medianMs),
-  toLunarPassMs: round(lunar.medianMs),
-  toLunarMinMs: round(lunar.minMs),
-  toLunarNsPerDay: round((lunar.medianMs * 1e6) / days.length, 1),
-  toLunarRatio: round(lunar.medianMs / loop.medianMs, 1),
-  readingPassMs: round(reading.medianMs),
-  readingNsPerDay: round((reading.medianMs * 1e6) / days.length, 1),
-  readingRatio: round(reading.medianMs / loop.medianMs, 1),
-  checksum: sink % 1_000_000_007,
-}
-
-console.log(`lunar conversion of ${days.length} days (1901-01-01..2050-12-31), median of ${ROUNDS} passes`)
-console.log(`  plain loop        ${result.loopPassMs.toFixed(3)} ms/pass`)
-console.log(
-  `  toLunar           ${result.toLunarPassMs.toFixed(3)} ms/pass  ${result.toLunarNsPerDay} ns/day  ${result.toLunarRatio}× the loop  (goal < ${result.goalMs} ms)`,
-)
-console.log(
-  `  birthday reading  ${result.readingPassMs.toFixed(3)} ms/pass  ${result.readingNsPerDay} ns/day  ${result.readingRatio}× the loop`,
-)
-
-const out = path.join(import.meta.dirname, '..', 'results', 'lunar.json')
-mkdirSync(path.dirname(out), { recursive: true })
-writeFileSync(out, `${JSON.stringify(result, null, 2)}\n`)
-console.log(`wrote ${path.relative(process.cwd(), out)}`)
+  passesPerRun: ROUNDS,
+  loopPassMs: spread(
+    measured.map((m) => m.loop),
+    3,
+  ),
+  toLunarPassMs: spread(
+    measured.map((m) => m.toLunar),
+    3,
+  ),
+  toLunarNsPerDay: spread(
+    measured.map((m) => perDay(m.toLunar)),
+    1,
+  ),
+  toLunarRatio: spread(
+    measured.map((m) => m.toLunar / m.loop),
+    1,
+  ),
+  readingPassMs: spread(
+    measured.map((m) => m.reading),
+    3,
+  ),
+  readingNsPerDay: spread(
+    measured.map((m) => perDay(m.reading)),
+    1,
+  ),
+  readingRatio: spread(
+    measured.map((m) => m.reading / m.loop),
+    1,
+  ),
+  budgetPassMs: BUDGET_MS,
+  met: Math.max(...measured.map((m) => m.toLunar)) < BUDGET_MS,
+  readingMet: Math.max(...measured.map((m) => m.reading)) < BUDGET_MS,
+})

@@ -2,7 +2,7 @@ import type { AppContext } from '../../app/context'
 import { signIn } from '../../app/session'
 import { MY } from '../../app/startup'
 import { sendWithLoading, whileBusy } from './account'
-import { pushStateOf } from '../../app/push'
+import { pushStateOf, subscribeWebPush } from '../../app/push'
 import { succeeded } from '../../app/http'
 import { login } from '../../protocol/user'
 import { startPrivateChat } from '../../chat/private'
@@ -49,6 +49,7 @@ export class LoginPage {
     if (!data || typeof data.token !== 'string' || typeof data.userInfo !== 'object' || !data.userInfo) return
     signIn(this.app, data.userInfo as Record<string, unknown>, data.token)
     startPrivateChat(this.app)
+    void subscribeWebPush(this.app)
     await this.app.nav.switchTab(MY)
   }
 

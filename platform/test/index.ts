@@ -36,7 +36,7 @@ import type {
 } from '../media'
 import type { WatermarkText } from '../imaging'
 import type { AndroidPermission, IosPermission } from '../permissions'
-import type { PushMessage } from '../push'
+import type { PushMessage, WebPushSubscriptionInfo } from '../push'
 import { createTestSockets } from './sockets'
 import { FakeDeviceOutputs, ManualDownload, RecordingSurface } from './device'
 import { FakeAppearance, FakeDocuments } from './display'
@@ -437,6 +437,9 @@ export interface TestPlatform extends Platform {
   pushReceive: Array<(msg: PushMessage) => void>
   pushClick: Array<(msg: PushMessage) => void>
   notifications: PushMessage[]
+  /** The keys the app subscribed to Web Push with, and the subscription the platform hands out (none: null). */
+  webPushKeys: string[]
+  webPushSubscription: WebPushSubscriptionInfo | null
   /** Replies to HTTP calls; by default every call fails as if there were no network. */
   httpHandler: HttpHandler | null
   audioFails: boolean
@@ -676,6 +679,12 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
       onReceive: (h) => void p.pushReceive.push(h),
       onClick: (h) => void p.pushClick.push(h),
       notify: async (msg) => void p.notifications.push(msg),
+      canSubscribe: async () => p.webPushSubscription !== null,
+      subscribe: async (key) => {
+        p.webPushKeys.push(key)
+        return p.webPushSubscription
+      },
+      unsubscribe: async () => void (p.webPushSubscription = null),
     },
     sockets: createTestSockets(),
     storage: {
@@ -699,6 +708,8 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     pushReceive: [],
     pushClick: [],
     notifications: [],
+    webPushKeys: [],
+    webPushSubscription: null,
     httpHandler: null,
     audioFails: false,
     blobs: new Map(),

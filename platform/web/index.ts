@@ -14,12 +14,12 @@ import { createWebHttp } from './http'
 import { createWebLifecycle } from './lifecycle'
 import { createWebMedia } from './media'
 import { createWebPermissions } from './permissions'
-import { createWebPush } from './push'
+import { createWebPush, type WebPush } from './push'
 import { createWebSockets } from './sockets'
 import { createWebStorage } from './storage'
 
 /** The browser platform: every port on web APIs. */
-export function createWebPlatform(): Platform {
+export function createWebPlatform(push: WebPush = createWebPush()): Platform {
   return {
     appearance: createWebAppearance(),
     clock: createWebClock(),
@@ -36,7 +36,7 @@ export function createWebPlatform(): Platform {
     logger: consoleLogger,
     media: createWebMedia(),
     permissions: createWebPermissions(),
-    push: createWebPush(),
+    push,
     sockets: createWebSockets(),
     storage: createWebStorage(),
   }

@@ -31,6 +31,7 @@ import { shortUrlRoutes } from './http/shortUrl.js'
 import { expressRoutes } from './http/express.js'
 import { portScanRoutes } from './http/portScan.js'
 import { wordRoutes } from './http/words.js'
+import { webPushRoutes } from './http/webPush.js'
 import { videoRoutes } from './http/video.js'
 import { madeRoutes } from './http/made.js'
 import { helpPageRoutes } from './http/helpPages.js'
@@ -179,6 +180,7 @@ export async function buildServer(
       await api.register(expressRoutes)
       await api.register(portScanRoutes)
       await api.register(wordRoutes)
+      await api.register(webPushRoutes)
       await api.register(videoRoutes)
       await api.register(musicRoutes)
       await api.register(mediaToolRoutes)

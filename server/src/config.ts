@@ -60,10 +60,34 @@ export interface ServerConfig {
   voiceRetentionDays: number
   /** Chat messages one socket may send at once; one more is allowed each second after. */
   chatMessageBurst: number
+  /**
+   * VAPID keys (base64url) and contact of this service, for deployments that can reach a Web Push service;
+   * null keeps notices on the app's own connection only. Never built in and never logged.
+   */
+  webPush: VapidSettings | null
   /** Waits out a login's delay (tests record it instead). */
   sleep?: (ms: number) => Promise<void>
   /** The media tools' engines and limits; defaults when absent. */
   media?: Partial<MediaConfig>
+}
+
+export interface VapidSettings {
+  publicKey: string
+  privateKey: string
+  /** A mailto: or https: address the push service may contact. */
+  subject: string
+}
+
+/** The three VAPID settings together, or none; a partial set stops the service rather than half-working. */
+export function vapidSettings(env: NodeJS.ProcessEnv): VapidSettings | null {
+  const publicKey = (env.VARNU_VAPID_PUBLIC_KEY ?? '').trim()
+  const privateKey = (env.VARNU_VAPID_PRIVATE_KEY ?? '').trim()
+  const subject = (env.VARNU_VAPID_SUBJECT ?? '').trim()
+  if (!publicKey && !privateKey && !subject) return null
+  if (!publicKey || !privateKey || !subject) {
+    throw new Error('VARNU_VAPID_PUBLIC_KEY, VARNU_VAPID_PRIVATE_KEY and VARNU_VAPID_SUBJECT go together')
+  }
+  return { publicKey, privateKey, subject }
 }
 
 /** Engines of the media tools (Debian packages, run as child processes) and their limits. */
@@ -135,6 +159,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     voiceRetentionDays: Math.max(1, Number(env.VARNU_VOICE_RETENTION_DAYS || 30)),
     chatMessageBurst: Math.max(1, Number(env.VARNU_CHAT_BURST || 5)),
     loginPendingPerAddress: Math.max(1, Number(env.VARNU_LOGIN_PENDING || 4)),
+    webPush: vapidSettings(env),
     media: mediaConfig(env),
   }
 }

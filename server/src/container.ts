@@ -23,6 +23,8 @@ import { OutboxSmsSender, SmsCodes, type SmsSender } from './services/sms.js'
 import { StartService } from './services/start.js'
 import { TakeAShotService } from './services/takeAShot.js'
 import { UserService } from './services/users.js'
+import { WebPushService } from './services/webPush.js'
+import { createOutbound } from './outbound/guard.js'
 
 /** The collaborators a deployment may swap: a shared store for sessions and limits, a broker for the hub. */
 export interface Adapters {
@@ -61,6 +63,7 @@ export interface Services {
   takeAShot: TakeAShotService
   accountEvents: AccountEvents
   uploadSweeper: UploadSweeper
+  webPush: WebPushService
 }
 
 /** The settings the services read. */
@@ -68,7 +71,8 @@ export type ContainerConfig = Pick<
   ServerConfig,
   'now' | 'dataDir' | 'timeZone' | 'scrypt' | 'hashConcurrency'
 > &
-  Partial<Pick<ServerConfig, 'loginPendingPerAddress' | 'sleep' | 'uploadQuota' | 'voiceRetentionDays'>>
+  Partial<Pick<ServerConfig, 'loginPendingPerAddress' | 'sleep' | 'uploadQuota' | 'voiceRetentionDays'>> &
+  Partial<Pick<ServerConfig, 'webPush' | 'fetchAllow'>>
 
 export interface Container {
   repositories: Repositories
@@ -119,7 +123,17 @@ export function buildContainer(
     await hub.publish(room, frame)
     return (await hub.present(room)).length > 0
   }
-  const notices = new NoticeService(repos.notices, deliverNotice, now)
+  const webPush = new WebPushService(
+    repos.webPush,
+    config.webPush ?? null,
+    createOutbound({ allow: config.fetchAllow ?? [] }),
+    now,
+    log,
+  )
+  // A notice that no live connection took also goes out by Web Push, where it is set up.
+  const notices = new NoticeService(repos.notices, deliverNotice, now, (userId, payload) => {
+    void webPush.send(userId, payload)
+  })
   return {
     repositories: repos,
     services: {
@@ -164,6 +178,7 @@ export function buildContainer(
       ),
       accountEvents,
       uploadSweeper: new UploadSweeper(repos.uploads, files, now, config.voiceRetentionDays ?? 30),
+      webPush,
     },
   }
 }

@@ -285,4 +285,17 @@ export const migrations: string[] = [
           UNION ALL SELECT '/static/images/sponsor/3.svg', 3) AS v
     WHERE NOT EXISTS (SELECT 1 FROM ad);
   `,
+  // Web Push subscriptions of the user's installs (one per install id), for notices while no app is connected.
+  `
+  CREATE TABLE push_subscription (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES user (id) ON DELETE CASCADE,
+    cid TEXT NOT NULL,
+    endpoint TEXT NOT NULL UNIQUE,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE UNIQUE INDEX push_subscription_install ON push_subscription (user_id, cid);
+  `,
 ]

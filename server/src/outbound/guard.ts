@@ -217,7 +217,7 @@ class Guard implements Outbound {
         resolve,
       )
       req.on('error', reject)
-      req.end()
+      req.end(limits.body)
     })
   }
 

@@ -24,8 +24,10 @@ export interface FetchLimits {
   timeoutMs: number
   /** 3 when not given. */
   maxRedirects?: number
-  method?: 'GET' | 'HEAD'
+  method?: 'GET' | 'HEAD' | 'POST'
   headers?: Record<string, string>
+  /** Sent with a POST; give `maxRedirects: 0`, as a redirect would not carry it. */
+  body?: Buffer
 }
 
 export interface FetchResult {

@@ -468,5 +468,34 @@ export function repositoryContract(adapter: string, make: () => Promise<Reposito
         await r.accountEvents.prune(T)
         expect((await r.accountEvents.after(0, 10)).map((e) => e.id)).toEqual([second])
       }))
+    it('web push: one subscription per install, an endpoint moves to its new user, the newest kept', () =>
+      withRepos(make, async (r) => {
+        const [a, b] = [await newUser(r, 'alice'), await newUser(r, 'bob')]
+        const sub = (userId: number, cid: string, endpoint: string) => ({
+          userId,
+          cid,
+          endpoint,
+          p256dh: `k-${endpoint}`,
+          auth: `a-${endpoint}`,
+        })
+        await r.webPush.save(sub(a, 'phone', 'https://p/1'), T, 3)
+        await r.webPush.save(sub(a, 'phone', 'https://p/2'), T + 1, 3)
+        await r.webPush.save(sub(a, 'tablet', 'https://p/3'), T + 2, 3)
+        expect(await r.webPush.forUser(a)).toEqual([
+          sub(a, 'phone', 'https://p/2'),
+          sub(a, 'tablet', 'https://p/3'),
+        ])
+        // The tablet signs in as bob: its endpoint now carries bob's notices only.
+        await r.webPush.save(sub(b, 'tablet', 'https://p/3'), T + 3, 3)
+        expect((await r.webPush.forUser(a)).map((s) => s.endpoint)).toEqual(['https://p/2'])
+        expect((await r.webPush.forUser(b)).map((s) => s.endpoint)).toEqual(['https://p/3'])
+        for (const [i, cid] of ['c1', 'c2', 'c3'].entries())
+          await r.webPush.save(sub(a, cid, `https://q/${i}`), T + 4 + i, 2)
+        expect((await r.webPush.forUser(a)).map((s) => s.endpoint)).toEqual(['https://q/1', 'https://q/2'])
+        await r.webPush.remove('https://q/1')
+        expect((await r.webPush.forUser(a)).map((s) => s.endpoint)).toEqual(['https://q/2'])
+        await r.users.remove(a)
+        expect(await r.webPush.forUser(a)).toEqual([])
+      }))
   })
 }

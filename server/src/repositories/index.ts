@@ -19,6 +19,7 @@ import { SqliteNewsRepository, type NewsRepository } from './news.js'
 import { SqliteParcelRepository, type ParcelRepository } from './parcels.js'
 import { SqliteShortLinkRepository, type ShortLinkRepository } from './shortLinks.js'
 import { SqliteWordRepository, type WordRepository } from './words.js'
+import { SqliteWebPushRepository, type WebPushRepository } from './webPush.js'
 
 /** Every store of the service; one adapter set per database. */
 export interface Repositories {
@@ -42,6 +43,7 @@ export interface Repositories {
   shortLinks: ShortLinkRepository
   words: WordRepository
   accountEvents: AccountEventRepository
+  webPush: WebPushRepository
 }
 
 export function sqliteRepositories(db: Db): Repositories {
@@ -66,5 +68,6 @@ export function sqliteRepositories(db: Db): Repositories {
     shortLinks: new SqliteShortLinkRepository(db),
     words: new SqliteWordRepository(db),
     accountEvents: new SqliteAccountEventRepository(db),
+    webPush: new SqliteWebPushRepository(db),
   }
 }

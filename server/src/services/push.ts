@@ -21,6 +21,8 @@ export class NoticeService {
     private readonly repo: NoticeRepository,
     private readonly channel: NoticeChannel,
     private readonly now: () => number,
+    /** Told of a notice that no live connection took (Web Push, where it is set up). */
+    private readonly away?: (userId: number, payload: NoticePayload) => void,
   ) {}
 
   async notify(userId: number, payload: NoticePayload): Promise<{ id: number; live: boolean }> {
@@ -34,8 +36,10 @@ export class NoticeService {
   }
 
   /** Hands a notice already queued (with its own rows, by another store) to the user's live connections. */
-  send(userId: number, id: number, payload: NoticePayload): Promise<boolean> {
-    return this.channel(userId, noticeFrame(id, payload))
+  async send(userId: number, id: number, payload: NoticePayload): Promise<boolean> {
+    const live = await this.channel(userId, noticeFrame(id, payload))
+    if (!live) this.away?.(userId, payload)
+    return live
   }
 
   /** Frames of the notices still waiting for the user, oldest first. */

@@ -19,6 +19,7 @@ import {
 } from './small.js'
 import { PgNewsRepository, PgParcelRepository, PgShortLinkRepository, PgWordRepository } from './tools.js'
 import { PgUserRepository } from './users.js'
+import { PgWebPushRepository } from './webPush.js'
 
 /** Every store on one PostgreSQL pool: the twin of `sqliteRepositories`. */
 export function postgresRepositories(pool: PgPool): Repositories {
@@ -43,5 +44,6 @@ export function postgresRepositories(pool: PgPool): Repositories {
     shortLinks: new PgShortLinkRepository(pool),
     words: new PgWordRepository(pool),
     accountEvents: new PgAccountEventRepository(pool),
+    webPush: new PgWebPushRepository(pool),
   }
 }
