@@ -12,9 +12,9 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import readline from 'node:readline'
-import { Worker } from 'node:worker_threads'
 import WebSocket from 'ws'
 import { spread } from '../stats'
+import { phase as runPhase, type Phase } from './phase'
 
 const root = path.resolve(import.meta.dirname, '../..')
 const CLIENTS = Number(process.env.BENCH_CLIENTS || 500)
@@ -128,102 +128,17 @@ async function roomAddresses(base: string, prefix: string): Promise<(client: num
   return (client) => (client < SENDERS ? sender : receivers[Math.floor((client - SENDERS) / PER_ACCOUNT)]!)
 }
 
-interface Phase {
-  deliveriesPerSecond: number
-  delivered: number
-  expected: number
-  lost: number
-  duplicated: number
-  p50Ms: number
-  p95Ms: number
-  p99Ms: number
-  seconds: number
-}
-
-interface WorkerResult {
-  unique: number
-  duplicates: number
-  foreign: number
-  lastReceived: number
-  firstSent: number
-  latencies: Float64Array
-}
-
-/** One phase: all clients connect, then the senders send `messages` messages in all. */
-async function phase(urlOf: (client: number) => string, messages: number): Promise<Phase> {
-  const perSender = Math.ceil(messages / SENDERS)
-  const total = perSender * SENDERS
-  const share = Array.from(
-    { length: WORKERS },
-    (_, i) => Math.floor(CLIENTS / WORKERS) + (i < CLIENTS % WORKERS ? 1 : 0),
-  )
-  const workers: Worker[] = []
-  const ready: Promise<void>[] = []
-  const done: Promise<WorkerResult>[] = []
-  let first = 0
-  for (const [i, count] of share.entries()) {
-    // The senders are the first clients of the first worker; their messages come back to them too.
-    const senders = i === 0 ? SENDERS : 0
-    const url = Array.from({ length: count }, (_, j) => urlOf(first + j))
-    first += count
-    const w = new Worker(path.join(import.meta.dirname, 'clients.mjs'), {
-      workerData: {
-        url,
-        count,
-        senders,
-        firstSender: 0,
-        perSender,
-        total,
-        window: WINDOW,
-      },
-    })
-    workers.push(w)
-    let onReady: () => void
-    ready.push(new Promise((r) => (onReady = r)))
-    done.push(
-      new Promise((resolve, reject) => {
-        w.on('message', (m: { op: string; error?: string } & WorkerResult) => {
-          if (m.op === 'ready') onReady()
-          else if (m.op === 'done') resolve(m)
-          else if (m.op === 'error') console.error(`client: ${m.error}`)
-        })
-        w.once('error', reject)
-      }),
-    )
-  }
-  await Promise.all(ready)
-  for (const w of workers) w.postMessage({ op: 'go' })
-  const deadline = setTimeout(() => workers.forEach((w) => w.postMessage({ op: 'stop' })), PHASE_DEADLINE_MS)
-  const results = await Promise.all(done)
-  clearTimeout(deadline)
-  await Promise.all(workers.map((w) => w.terminate()))
-
-  const expected = CLIENTS * total
-  const delivered = results.reduce((n, r) => n + r.unique, 0)
-  const duplicated = results.reduce((n, r) => n + r.duplicates, 0)
-  const firstSent = Math.min(...results.map((r) => r.firstSent))
-  const lastReceived = Math.max(...results.map((r) => r.lastReceived))
-  const all = new Float64Array(delivered)
-  let at = 0
-  for (const r of results) {
-    all.set(r.latencies, at)
-    at += r.latencies.length
-  }
-  all.sort()
-  const pct = (p: number) => all[Math.min(all.length - 1, Math.floor((p / 100) * all.length))] ?? NaN
-  const seconds = (lastReceived - firstSent) / 1000
-  return {
-    deliveriesPerSecond: delivered / seconds,
-    delivered,
-    expected,
-    lost: expected - delivered,
-    duplicated,
-    p50Ms: pct(50),
-    p95Ms: pct(95),
-    p99Ms: pct(99),
-    seconds,
-  }
-}
+/** One phase on the given addresses (client number → address). */
+const phase = (urlOf: (client: number) => string, messages: number): Promise<Phase> =>
+  runPhase({
+    clients: CLIENTS,
+    threads: WORKERS,
+    senders: SENDERS,
+    window: WINDOW,
+    messages,
+    urlOf: (_thread, client) => urlOf(client),
+    deadlineMs: PHASE_DEADLINE_MS,
+  })
 
 const round = (n: number, d = 2) => Math.round(n * 10 ** d) / 10 ** d
 

@@ -12,8 +12,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import readline from 'node:readline'
-import { Worker } from 'node:worker_threads'
 import { freshDatabase, startPostgres, startRedis } from '../../server/src/testing/engines.js'
+import { phase as runPhase, type Phase } from '../room-fanout/phase'
 
 const root = path.resolve(import.meta.dirname, '../..')
 const CLIENTS = Number(process.env.BENCH_CLIENTS || 500)
@@ -78,96 +78,19 @@ async function token(base: string, account: string): Promise<string> {
   return String(login.data.token)
 }
 
-interface Phase {
-  deliveriesPerSecond: number
-  delivered: number
-  expected: number
-  lost: number
-  duplicated: number
-  p50Ms: number
-  p99Ms: number
-  seconds: number
-}
-
-interface WorkerResult {
-  unique: number
-  duplicates: number
-  lastReceived: number
-  firstSent: number
-  latencies: Float64Array
-}
-
-/** One phase: every client thread connects to its instance (`urlOf(thread)`), then the senders send. */
-async function phase(urlOf: (thread: number, client: number) => string, messages: number): Promise<Phase> {
-  const perSender = Math.ceil(messages / SENDERS)
-  const total = perSender * SENDERS
-  const share = Array.from(
-    { length: WORKERS },
-    (_, i) => Math.floor(CLIENTS / WORKERS) + (i < CLIENTS % WORKERS ? 1 : 0),
-  )
-  const workers: Worker[] = []
-  const ready: Promise<void>[] = []
-  const done: Promise<WorkerResult>[] = []
-  let client = 0
-  for (const [i, count] of share.entries()) {
-    const senders = i === 0 ? SENDERS : 0
-    const urls = Array.from({ length: count }, () => urlOf(i, client++))
-    const w = new Worker(path.join(root, 'bench/room-fanout/clients.mjs'), {
-      workerData: {
-        url: urls,
-        count,
-        senders,
-        firstSender: 0,
-        perSender,
-        total,
-        window: WINDOW,
-      },
-    })
-    workers.push(w)
-    let onReady: () => void
-    ready.push(new Promise((r) => (onReady = r)))
-    done.push(
-      new Promise((resolve, reject) => {
-        w.on('message', (m: { op: string; error?: string } & WorkerResult) => {
-          if (m.op === 'ready') onReady()
-          else if (m.op === 'done') resolve(m)
-          else if (m.op === 'error') console.error(`client: ${m.error}`)
-        })
-        w.once('error', reject)
-      }),
-    )
-  }
-  await Promise.all(ready)
-  // Sockets are open before the service has admitted them into the room.
-  await new Promise((r) => setTimeout(r, 1000))
-  for (const w of workers) w.postMessage({ op: 'go' })
-  const deadline = setTimeout(() => workers.forEach((w) => w.postMessage({ op: 'stop' })), PHASE_DEADLINE_MS)
-  const results = await Promise.all(done)
-  clearTimeout(deadline)
-  await Promise.all(workers.map((w) => w.terminate()))
-  const expected = CLIENTS * total
-  const delivered = results.reduce((n, r) => n + r.unique, 0)
-  const all = new Float64Array(delivered)
-  let at = 0
-  for (const r of results) {
-    all.set(r.latencies, at)
-    at += r.latencies.length
-  }
-  all.sort()
-  const pct = (p: number) => all[Math.min(all.length - 1, Math.floor((p / 100) * all.length))] ?? NaN
-  const seconds =
-    (Math.max(...results.map((r) => r.lastReceived)) - Math.min(...results.map((r) => r.firstSent))) / 1000
-  return {
-    deliveriesPerSecond: delivered / seconds,
-    delivered,
-    expected,
-    lost: expected - delivered,
-    duplicated: results.reduce((n, r) => n + r.duplicates, 0),
-    p50Ms: pct(50),
-    p99Ms: pct(99),
-    seconds,
-  }
-}
+/** One phase: every client thread connects to its instance (`urlOf(thread, client)`), then the senders send. */
+const phase = (urlOf: (thread: number, client: number) => string, messages: number): Promise<Phase> =>
+  runPhase({
+    clients: CLIENTS,
+    threads: WORKERS,
+    senders: SENDERS,
+    window: WINDOW,
+    messages,
+    urlOf,
+    deadlineMs: PHASE_DEADLINE_MS,
+    // Sockets are open before the service has admitted them into the room.
+    settleMs: 1000,
+  })
 
 /** `startSetting` round trips per second from 32 loops over the given seconds. */
 async function startSettingRate(base: string): Promise<number> {
