@@ -17,6 +17,12 @@ import 'vant/es/field/style/index'
 import type { Dialogs } from '../dialogs'
 import { mountProgress } from './vant-progress'
 
+/**
+ * The kit points a dialog's `aria-labelledby` at its title text rather than at an element, and gives toasts
+ * no name: each overlay carries its own words as its accessible name.
+ */
+const named = (text: string | undefined): Record<string, string> => (text ? { 'aria-label': text } : {})
+
 interface Once<T> {
   /** Answers the call and starts the overlay's slide-out. */
   done(value: T): void
@@ -71,7 +77,13 @@ export function createVantDialogs(): Dialogs {
   const leaving = new Set<() => void>()
   return {
     async alert({ title, content, buttonText }) {
-      await showDialog({ title, message: content, confirmButtonText: buttonText, closeOnPopstate: false })
+      await showDialog({
+        title,
+        message: content,
+        confirmButtonText: buttonText,
+        closeOnPopstate: false,
+        ...named(title || content),
+      })
     },
     async modal(o) {
       const options = {
@@ -81,6 +93,7 @@ export function createVantDialogs(): Dialogs {
         cancelButtonText: o.cancelText ?? '取消',
         messageAlign: 'center' as const,
         closeOnPopstate: false,
+        ...named(o.title || o.content),
       }
       try {
         await (o.showCancel === false ? showDialog(options) : showConfirmDialog(options))
@@ -97,11 +110,12 @@ export function createVantDialogs(): Dialogs {
         type: icon === 'none' ? 'text' : icon,
         duration: options?.duration ?? 1500,
         wordBreak: 'break-word',
+        ...named(text),
       })
     },
     showLoading(title) {
       loadingShown = true
-      showLoadingToast({ message: title, forbidClick: true, duration: 0 })
+      showLoadingToast({ message: title, forbidClick: true, duration: 0, ...named(title) })
     },
     hideLoading() {
       if (!loadingShown) return
@@ -137,6 +151,7 @@ export function createVantDialogs(): Dialogs {
               title,
               message: content,
               showCancelButton: true,
+              ...named(title || content),
               confirmButtonText: '确定',
               cancelButtonText: '取消',
               onConfirm: () => done(text.value),
