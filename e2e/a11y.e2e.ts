@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core'
 import { describe, expect, inject, it } from 'vitest'
 import { descriptors } from '../pages/tools'
 import { usePhones } from './support/browser'
+import { faintTexts, lightPanels, type FaintText } from './support/contrast'
 
 const phones = usePhones()
 
@@ -111,5 +112,48 @@ describe('accessible names on every page', () => {
     }
     expect(failures).toEqual({})
     expect(looked).toBeGreaterThan(ROUTES.length)
+  }, 600_000)
+})
+
+/** Parts that keep their own light colours in either theme: pictures, web pages, a QR code, a warning strip. */
+const KEEPS_ITS_COLOURS = 'img, iframe, .hand-writing, .code, .van-notice-bar'
+
+/** Pages whose whole body is drawn in colours of its own. */
+const OWN_PALETTE = new Set([
+  '/pages/functions/2048/2048',
+  '/pages/functions/mineSweeping/mineSweeping',
+  '/pages/functions/barrage/start',
+  '/pages/index/map/map',
+])
+
+describe('dark mode on every page', () => {
+  it('leaves no panel glaring white, and reads every text the theme recolours at 4.5:1 or better', async () => {
+    const visitor = await phones.phone({ storage: ANSWERED })
+    const member = await phones.phone({ storage: { ...ANSWERED, user: await signedInUser() } })
+    const failures: Record<string, string[]> = {}
+    for (const route of ROUTES) {
+      const { page, open } = SIGNED_IN.has(route) ? member : visitor
+      await page.emulateMedia({ colorScheme: 'dark' })
+      await page.goto('about:blank')
+      await open(route)
+      const body = `section.page[data-route="${route}"] > .body`
+      await page.locator(body).waitFor()
+      await page.waitForTimeout(500)
+      const glaring = OWN_PALETTE.has(route) ? [] : await lightPanels(page, body, KEEPS_ITS_COLOURS)
+      const dark = await faintTexts(page, body)
+      if (glaring.length) failures[`${route} panels`] = glaring
+      if (!dark.length) continue
+      // Parts with fixed colours of their own (tiles, coloured buttons, game pieces) look the same in light
+      // mode: what the dark theme is answerable for is the text it changed.
+      await page.emulateMedia({ colorScheme: 'light' })
+      await expect
+        .poll(async () => (await page.locator('html').getAttribute('class')) ?? '')
+        .not.toContain('van-theme-dark')
+      const key = (f: FaintText) => `${f.ratio} ${f.where} "${f.text}"`
+      const same = new Set((await faintTexts(page, body)).map(key))
+      const themed = dark.map(key).filter((k) => !same.has(k))
+      if (themed.length) failures[route] = themed
+    }
+    expect(failures).toEqual({})
   }, 600_000)
 })
