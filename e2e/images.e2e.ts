@@ -32,7 +32,8 @@ describe('image compression', () => {
 
     // A tap in the middle of each size slider sets it to about half.
     for (const name of ['宽度', '高度']) {
-      const box = (await page.getByLabel(name, { exact: true }).boundingBox())!
+      const track = page.locator('.van-slider', { has: page.getByRole('slider', { name, exact: true }) })
+      const box = (await track.boundingBox())!
       await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
     }
     const width = Number((await page.getByText(/^宽度: \d+%$/).textContent())!.match(/\d+/)![0])
