@@ -2,7 +2,7 @@ import type { Dialogs } from '../platform/dialogs'
 import { HttpFailure, type HttpClient, type HttpResponse } from '../platform/http'
 import type { Logger } from '../platform/log'
 import type { PushService } from '../platform/push'
-import type { RouteData, RouteInput, RouteSpec } from '../protocol/route'
+import type { RouteData, RouteInput, ServiceRoute } from '../protocol/route'
 import { SESSION_ENDED } from '../protocol/session'
 import type { AppState } from './state'
 
@@ -100,34 +100,34 @@ export class Xhttp {
   }
 
   /** Calls one route of `protocol/`: GET fields go in the query, POST fields as JSON or a form. */
-  call<R extends RouteSpec>(
-    spec: R,
+  call<R extends ServiceRoute>(
+    route: R,
     input: RouteInput<R>,
     options: { signal?: AbortSignal } = {},
   ): Promise<ServiceReply<RouteData<R>>> {
     return this.request<RouteData<R>>({
-      path: spec.path,
-      method: spec.method,
+      path: route.path,
+      method: route.method,
       data: input as Record<string, unknown>,
-      contentType: spec.encoding === 'form' ? 'application/x-www-form-urlencoded' : 'application/json',
+      contentType: route.encoding === 'form' ? 'application/x-www-form-urlencoded' : 'application/json',
       signal: options.signal,
     })
   }
 
   /** Uploads a file to a multipart route of `protocol/`. */
-  callUpload<R extends RouteSpec>(
-    spec: R,
+  callUpload<R extends ServiceRoute>(
+    route: R,
     file: Blob,
     fileName: string,
     fields: Record<string, string> = {},
     options: { signal?: AbortSignal } = {},
   ): Promise<ServiceReply<RouteData<R>>> {
-    if (!spec.file) throw new Error(`${spec.path} takes no file`)
+    if (!route.file) throw new Error(`${route.path} takes no file`)
     return this.upload<RouteData<R>>({
-      path: spec.path,
+      path: route.path,
       file,
       fileName,
-      fieldName: spec.file,
+      fieldName: route.file,
       fields,
       signal: options.signal,
     })
@@ -187,11 +187,11 @@ export class Xhttp {
 }
 
 /** The reply is the route's success: the only reply a screen acts on. */
-export function succeeded<R extends RouteSpec>(
-  spec: R,
+export function succeeded<R extends ServiceRoute>(
+  route: R,
   reply: ServiceReply<RouteData<R>>,
 ): reply is ServiceReply<RouteData<R>> & { data: RouteData<R> } {
-  return reply.code === spec.success
+  return reply.code === route.success
 }
 
 function asReply(data: unknown): ServiceReply | null {

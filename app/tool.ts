@@ -59,7 +59,7 @@ export interface ToolDescriptor {
   keys?: readonly StoredKey<unknown>[]
   tables?: readonly ToolTable[]
   /**
-   * The paths of the service routes this tool calls; their shapes live in `protocol/`. Paths, not the specs
+   * The paths of the service routes this tool calls; their shapes live in `protocol/`. Paths, not the route definitions
    * themselves: descriptors load with the home grid, and the schemas would come with them.
    */
   calls?: readonly string[]

@@ -16,11 +16,11 @@ const sources = import.meta.glob<string>(['./**/*.ts', './**/*.vue', '!./**/*.te
   eager: true,
 })
 const protocolModules = import.meta.glob<Record<string, unknown>>('../protocol/*.ts', { eager: true })
-const routeSpecs = new Map<string, { path: string }>()
+const protocolRoutes = new Map<string, { path: string }>()
 for (const [file, mod] of Object.entries(protocolModules))
   for (const [name, value] of Object.entries(mod))
     if (typeof value === 'object' && value !== null && 'path' in value && 'success' in value)
-      routeSpecs.set(`${file.slice('../protocol/'.length, -3)}:${name}`, value as { path: string })
+      protocolRoutes.set(`${file.slice('../protocol/'.length, -3)}:${name}`, value as { path: string })
 
 const dupes = (names: readonly string[]) => names.filter((n, i) => names.indexOf(n) !== i)
 
@@ -57,11 +57,11 @@ describe('tool descriptors', () => {
       if (!folder) continue
       for (const m of text.matchAll(/import \{([^}]*)\} from '[./]*protocol\/(\w+)'/g))
         for (const name of m[1]!.split(',').map((n) => n.replace(/^type /, '').trim())) {
-          const spec = routeSpecs.get(`${m[2]}:${name}`)
-          if (spec) used.set(folder, (used.get(folder) ?? new Set()).add(spec.path))
+          const route = protocolRoutes.get(`${m[2]}:${name}`)
+          if (route) used.set(folder, (used.get(folder) ?? new Set()).add(route.path))
         }
     }
-    const known = new Set([...routeSpecs.values()].map((s) => s.path))
+    const known = new Set([...protocolRoutes.values()].map((s) => s.path))
     for (const [file, { default: d }] of Object.entries(byFolder)) {
       const folder = file.slice(0, -'tool.ts'.length)
       expect([...(d.calls ?? [])].sort(), file).toEqual([...(used.get(folder) ?? [])].sort())

@@ -4,7 +4,7 @@ import { Type, type Static, type TSchema } from 'typebox'
  * One route of the service under `/app`: where it is, what it takes, what its `data` holds on success.
  * Both the app's client and the service's route schemas are made from this one value.
  */
-export interface RouteSpec<
+export interface ServiceRoute<
   In extends TSchema = TSchema,
   Out extends TSchema = TSchema,
   M extends 'GET' | 'POST' = 'GET' | 'POST',
@@ -26,13 +26,13 @@ export interface RouteSpec<
   file?: string
 }
 
-export type RouteInput<R extends RouteSpec> = Static<R['input']>
-export type RouteData<R extends RouteSpec> = Static<R['data']>
+export type RouteInput<R extends ServiceRoute> = Static<R['input']>
+export type RouteData<R extends ServiceRoute> = Static<R['data']>
 
 export function defineRoute<In extends TSchema, Out extends TSchema, M extends 'GET' | 'POST'>(
-  spec: RouteSpec<In, Out, M>,
-): RouteSpec<In, Out, M> {
-  return spec
+  route: ServiceRoute<In, Out, M>,
+): ServiceRoute<In, Out, M> {
+  return route
 }
 
 /** No fields. */

@@ -1,5 +1,5 @@
 import type { AppContext } from '../../../app/context'
-import { DEFAULT_TEXT, watermarkSpec } from './waterMarking'
+import { DEFAULT_TEXT, watermarkText } from './waterMarking'
 
 /** Tiles a line of text over one picture; every tap of "加水印" adds one more result. */
 export class WaterMarkingPage {
@@ -38,7 +38,7 @@ export class WaterMarkingPage {
       return
     }
     try {
-      const out = await media.drawWatermark(this.source, watermarkSpec(this.text))
+      const out = await media.drawWatermark(this.source, watermarkText(this.text))
       const path = `_doc/temp/${crypto.guid()}.${out.file.type === 'image/png' ? 'png' : 'jpg'}`
       await files.write(path, out.file)
       this.path = path

@@ -3,7 +3,7 @@ import type { WatermarkText } from '../../../platform/imaging'
 export const DEFAULT_TEXT = '洛洛工具箱'
 
 /** The one text layer the page hands to the watermark drawer: white small print with a black shadow, tiled. */
-export function watermarkSpec(content: string): WatermarkText {
+export function watermarkText(content: string): WatermarkText {
   return {
     content,
     color: [250, 250, 250, 1],

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { RouteData, RouteInput, RouteSpec } from '../../../protocol/route.js'
+import type { RouteData, RouteInput, ServiceRoute } from '../../../protocol/route.js'
 import { envelope } from './envelope.js'
 import { optionalUser, requireUser } from './guard.js'
 import { strictJsonTypes } from './strictTypes.js'
@@ -24,27 +24,32 @@ export interface Handled<D> {
  * Registers one route of `protocol/` on the service: its input schema, its session rule, and the envelope
  * around whatever the handler returns. A thrown Refusal becomes an envelope with its code and text.
  */
-export function mount<R extends RouteSpec>(
+export function mount<R extends ServiceRoute>(
   app: FastifyInstance,
-  spec: R,
+  route: R,
   handler: (
     input: RouteInput<R>,
     req: FastifyRequest,
   ) => Promise<Handled<RouteData<R>>> | Handled<RouteData<R>>,
 ): void {
-  const preHandler = spec.auth === 'user' ? requireUser : spec.auth === 'optional' ? optionalUser : undefined
-  const schema = spec.file ? {} : spec.method === 'GET' ? { querystring: spec.input } : { body: spec.input }
+  const preHandler =
+    route.auth === 'user' ? requireUser : route.auth === 'optional' ? optionalUser : undefined
+  const schema = route.file
+    ? {}
+    : route.method === 'GET'
+      ? { querystring: route.input }
+      : { body: route.input }
   app.route({
-    method: spec.method,
-    url: spec.path,
+    method: route.method,
+    url: route.path,
     schema,
-    ...(spec.method === 'POST' && !spec.file ? { preValidation: strictJsonTypes(spec.input) } : {}),
+    ...(route.method === 'POST' && !route.file ? { preValidation: strictJsonTypes(route.input) } : {}),
     ...(preHandler ? { preHandler } : {}),
     handler: async (req) => {
-      const input = (spec.method === 'GET' ? req.query : (req.body ?? {})) as RouteInput<R>
+      const input = (route.method === 'GET' ? req.query : (req.body ?? {})) as RouteInput<R>
       try {
         const out = await handler(input, req)
-        return envelope(spec.success, out.text ?? '成功', out.data ?? null)
+        return envelope(route.success, out.text ?? '成功', out.data ?? null)
       } catch (e) {
         if (e instanceof Refusal) return envelope(e.code, e.text)
         throw e
