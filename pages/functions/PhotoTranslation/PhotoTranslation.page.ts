@@ -3,6 +3,7 @@ import { succeeded } from '../../../app/http'
 import { photoTranslation } from '../../../protocol/ocr'
 import { sourceLanguages, targetLanguages } from './languages'
 import { cancellableWait } from '../../shared/cancellable'
+import { pickCropped } from '../../shared/pickCropped'
 
 type TextField = 'fromText' | 'toText'
 
@@ -42,25 +43,10 @@ export class PhotoTranslationPage {
   }
 
   async chooseImage(): Promise<void> {
-    const { media, files, crypto, logger } = this.app.platform
-    let picked
-    try {
-      ;[picked] = await media.pickImages({ count: 1, source: ['album', 'camera'] })
-    } catch (e) {
-      logger.log(`pick picture failed: ${String(e)}`)
-      return
-    }
-    if (!picked) return
-    this.tempFilePath = picked.url
-    const cropped = await media.cropImage(picked.file).catch((e: unknown) => {
-      logger.log(`crop failed: ${String(e)}`)
-      return null
-    })
-    this.tempFilePath = ''
-    if (!cropped) return
-    const path = `_doc/temp/${crypto.guid()}.png`
-    await files.write(path, cropped)
-    this.cropFilePath = await files.resolveUrl(path)
+    const crop = await pickCropped(this.app.platform, (url) => (this.tempFilePath = url))
+    if (!crop) return
+    this.cropFilePath = crop.url
+    const cropped = crop.file
     const fields = { from: this.sources[this.fromIndex]!.code, to: this.targets[this.toIndex]!.code }
     try {
       const wait = await cancellableWait(this.app.platform, '识别中', (signal) =>
@@ -71,14 +57,14 @@ export class PhotoTranslationPage {
       if (succeeded(photoTranslation, reply)) {
         this.fromText = reply.data.fromText
         this.toText = reply.data.toText
-        media.previewWithActions([reply.data.img], {
+        this.app.platform.media.previewWithActions([reply.data.img], {
           indicator: false,
           longPress: [],
           onChoose: () => undefined,
         })
       }
     } catch (e) {
-      logger.log(`photo translation failed: ${String(e)}`)
+      this.app.platform.logger.log(`photo translation failed: ${String(e)}`)
     }
   }
 

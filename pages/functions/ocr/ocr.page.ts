@@ -2,6 +2,7 @@ import type { AppContext } from '../../../app/context'
 import { succeeded } from '../../../app/http'
 import { ocrText } from '../../../protocol/ocr'
 import { cancellableWait } from '../../shared/cancellable'
+import { pickCropped } from '../../shared/pickCropped'
 
 /** Pick, crop to the text, and let the service read it; the result stays editable. */
 export class OcrPage {
@@ -27,25 +28,10 @@ export class OcrPage {
   }
 
   async chooseImage(): Promise<void> {
-    const { media, files, crypto, logger } = this.app.platform
-    let picked
-    try {
-      ;[picked] = await media.pickImages({ count: 1, source: ['album', 'camera'] })
-    } catch (e) {
-      logger.log(`pick picture failed: ${String(e)}`)
-      return
-    }
-    if (!picked) return
-    this.tempFilePath = picked.url
-    const cropped = await media.cropImage(picked.file).catch((e: unknown) => {
-      logger.log(`crop failed: ${String(e)}`)
-      return null
-    })
-    this.tempFilePath = ''
-    if (!cropped) return
-    const path = `_doc/temp/${crypto.guid()}.png`
-    await files.write(path, cropped)
-    this.cropFilePath = await files.resolveUrl(path)
+    const crop = await pickCropped(this.app.platform, (url) => (this.tempFilePath = url))
+    if (!crop) return
+    this.cropFilePath = crop.url
+    const cropped = crop.file
     try {
       const wait = await cancellableWait(this.app.platform, '识别中', (signal) =>
         this.app.xhttp.callUpload(ocrText, cropped, 'crop.png', {}, { signal }),
@@ -57,7 +43,7 @@ export class OcrPage {
         if (!reply.data) await this.app.helpers.code('没有识别到文字')
       }
     } catch (e) {
-      logger.log(`recognition failed: ${String(e)}`)
+      this.app.platform.logger.log(`recognition failed: ${String(e)}`)
     }
   }
 
