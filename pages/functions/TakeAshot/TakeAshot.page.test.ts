@@ -5,7 +5,7 @@ import { phone, routeOf, until, type SocialPhone } from '../../../chat/testing'
 import { startService, type Service, type Session } from '../../../server/src/testing/harness'
 import { ANDROID_NOTICE, type TakeAshotPage } from './TakeAshot.page'
 import type { SendPage } from './send.page'
-import type { SettingPage } from './setting.page'
+import type { StateSwitchPage } from '../../shared/stateSwitch'
 
 let s: Service
 const phones: SocialPhone[] = []
@@ -115,7 +115,7 @@ describe('pat-pat', () => {
     const a = await member('甲')
     await setTake(a.who, 1)
     await a.p.navigator.navigateTo(SETTING)
-    const page = a.p.top<SettingPage>()
+    const page = a.p.top<StateSwitchPage>()
     await until(() => page.on, 'the loaded state')
     const sets = () =>
       a.p.platform.requests

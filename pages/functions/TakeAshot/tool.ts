@@ -20,7 +20,7 @@ export default defineTool({
     {
       route: '/pages/functions/TakeAshot/setting',
       title: '拍拍设置',
-      view: () => import('./Setting.vue'),
+      view: () => import('../../shared/StateSwitch.vue'),
       page: () => import('./setting.page'),
     },
   ],

@@ -3,7 +3,7 @@ import { signOut } from '../../../app/session'
 import { phone, routeOf, until, type SocialPhone } from '../../../chat/testing'
 import { startService, type Service } from '../../../server/src/testing/harness'
 import { NO_LOCATION, type MapPage } from './map.page'
-import type { MapSettingPage } from './mapSetting.page'
+import type { StateSwitchPage } from '../../shared/stateSwitch'
 import type { PrivateChatPage } from './privateChat.page'
 
 let s: Service
@@ -39,7 +39,7 @@ describe('map', () => {
     await until(() => listCalls(b.p).length === 2, 'the first reports')
     b.p.top<MapPage>().onNavigationBarButtonTap()
     await until(() => routeOf(b.p) === '/pages/index/map/mapSetting', 'the settings')
-    const setting = b.p.top<MapSettingPage>()
+    const setting = b.p.top<StateSwitchPage>()
     await until(() => setting.loaded, 'the loaded state')
     await setting.change(true)
     await b.p.navigator.navigateBack()
@@ -90,7 +90,7 @@ describe('map', () => {
     await a.p.navigator.navigateTo('/pages/index/map/mapSetting')
     const sets = () => a.p.platform.requests.filter((r) => r.url.endsWith('/user/updateMapState'))
     await until(() => sets().length === 1, 'the set call')
-    expect(a.p.top<MapSettingPage>().on).toBe(true)
+    expect(a.p.top<StateSwitchPage>().on).toBe(true)
     const first = sets()[0]!
     expect('body' in first ? first.body : null).toBe('{"state":1}')
   })

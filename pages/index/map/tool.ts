@@ -13,7 +13,7 @@ export default defineTool({
     {
       route: '/pages/index/map/mapSetting',
       title: '地图设置',
-      view: () => import('./MapSetting.vue'),
+      view: () => import('../../shared/StateSwitch.vue'),
       page: () => import('./mapSetting.page'),
     },
     {
