@@ -45,14 +45,16 @@ describe('browser database migrations', () => {
     ])
   })
 
-  it('leaves the version and the schema unchanged when a migration fails, and goes on with other tables', async () => {
+  it('stops a table at its first failing migration, unchanged, and goes on with other tables', async () => {
     const s = await opened()
     await migrate(s, [note(noteV1)], quiet)
     const log: string[] = []
-    const broken = note(noteV1, [
-      'ALTER TABLE note ADD COLUMN pinned INTEGER',
-      'ALTER TABLE nowhere ADD COLUMN x',
-    ])
+    // The third migration would succeed on its own; it must not run after the second failed.
+    const broken = note(
+      noteV1,
+      ['ALTER TABLE note ADD COLUMN pinned INTEGER', 'ALTER TABLE nowhere ADD COLUMN x'],
+      'ALTER TABLE note ADD COLUMN later INTEGER',
+    )
     const other: ToolTable = { name: 'other', migrations: ['CREATE TABLE IF NOT EXISTS other (id TEXT)'] }
     await migrate(s, [broken, other], { log: (m) => void log.push(m) })
     expect(await versions(s)).toEqual([
