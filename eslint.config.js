@@ -43,6 +43,11 @@ export default tseslint.config(
       'no-new-func': 'error',
     },
   },
+  // View tests mount components into a DOM of their own (happy-dom) and read it back.
+  {
+    files: ['**/*.view.test.ts'],
+    rules: { 'no-restricted-globals': 'off' },
+  },
   // Layers of the service: routes and sockets speak HTTP and frames, services hold the rules, repositories
   // hold the SQL. protocol/ is shared by the app and the service and depends on neither.
   {
