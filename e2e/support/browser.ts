@@ -38,11 +38,13 @@ export function usePhones() {
   let browser: Browser
   const contexts: BrowserContext[] = []
   const refused: string[] = []
+  let expected: RegExp[] = []
   beforeAll(async () => {
     browser = await chromium.connect(inject('wsEndpoint'))
   })
   afterEach(() => {
-    const seen = refused.splice(0)
+    const seen = refused.splice(0).filter((line) => !expected.some((e) => e.test(line)))
+    expected = []
     expect(seen, 'the page policy refused something').toEqual([])
   })
   afterAll(async () => {
@@ -52,6 +54,10 @@ export function usePhones() {
 
   return {
     baseURL: () => inject('baseURL'),
+    /** A refusal the running test provokes on purpose (hostile input the policy stands against). */
+    expectRefused(pattern: RegExp) {
+      expected.push(pattern)
+    },
     async phone(
       opts: PhoneOptions = {},
     ): Promise<{ context: BrowserContext; page: Page; open(route?: string): Promise<void> }> {
