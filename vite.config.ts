@@ -61,8 +61,8 @@ function vantIconFontInline(): Plugin {
 
 /**
  * The offline shell: a service worker (`platform/web/sw.ts`) that precaches the built app (every tool's chunk, the
- * browser database's WebAssembly, icons) and answers page addresses with the shell, shows notices and hands their
- * taps to the app, and the web manifest that makes it installable. The worker is our own source, so it can
+ * browser database's WebAssembly, icons) and answers the app's own address with the shell, shows notices and hands
+ * their taps to the app, and the web manifest that makes it installable. The worker is our own source, so it can
  * carry the notice handlers; the plugin injects the precache list into it.
  */
 const offlineShell = VitePWA({

@@ -1,5 +1,5 @@
 // The offline shell's service worker: the precache of the built app (every tool's chunk, the WebAssembly, icons)
-// with page addresses answered by the shell, and the notices: Web Push messages shown as notifications, and taps
+// with the app's own address answered by the shell, and the notices: Web Push messages shown as notifications, and taps
 // handed to the app's window, where the app routes them. Built by vite-plugin-pwa (injectManifest).
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching'
 import { NavigationRoute, registerRoute } from 'workbox-routing'
