@@ -41,9 +41,28 @@ function launchDrawing(): Plugin {
 }
 
 /**
+ * Vant's icon font is a data: address in its style sheet, with a copy on an outside host named after it for
+ * browsers without WOFF2. Every browser the app runs in reads WOFF2, and the page policy refuses fonts from
+ * other hosts (Chromium reports the outside copy even though it never needs it), so the outside copy is dropped.
+ */
+function vantIconFontInline(): Plugin {
+  const remote = /,\s*url\(\/\/[^)]*\)\s*format\("woff"\)/g
+  return {
+    name: 'varnu-vant-icon-font',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null
+      const local = code.replace(remote, '')
+      if (local.includes('url(//'))
+        throw new Error("vant's icon font names an outside host in a form not handled")
+      return { code: local, map: null }
+    },
+  }
+}
+
+/**
  * The offline shell: a service worker (`platform/web/sw.ts`) that precaches the built app (every tool's chunk, the
- * browser database's WebAssembly, icons) and answers page addresses with the shell, shows notices and hands their
- * taps to the app, and the web manifest that makes it installable. The worker is our own source, so it can
+ * browser database's WebAssembly, icons) and answers the app's own address with the shell, shows notices and hands
+ * their taps to the app, and the web manifest that makes it installable. The worker is our own source, so it can
  * carry the notice handlers; the plugin injects the precache list into it.
  */
 const offlineShell = VitePWA({
@@ -75,7 +94,14 @@ const offlineShell = VitePWA({
 })
 
 export default defineConfig({
-  plugins: [vue(), Icons({ compiler: 'vue3' }), launchDrawing(), offlineShell, precompress()],
+  plugins: [
+    vue(),
+    Icons({ compiler: 'vue3' }),
+    vantIconFontInline(),
+    launchDrawing(),
+    offlineShell,
+    precompress(),
+  ],
   publicDir: 'public',
   define: {
     __APP_BUILD__: JSON.stringify(Date.now().toString(36)),

@@ -121,6 +121,8 @@ describe('public chat rooms', () => {
       await opened
     }
 
+    // The sanitiser parses this in an inert document, where Chromium reports the handler as refused.
+    phones.expectRefused(/Executing inline event handler/)
     await say(
       pa,
       'chatRoomText',

@@ -5,12 +5,36 @@ import { textPicture } from './support/pictures'
 
 const phones = usePhones()
 
-async function pickAndCrop(page: Page, picture: Buffer) {
+/**
+ * Picks the picture, checks that the crop screen covers the app with the whole picture in view, marks `rows`
+ * (a band of the picture, as fractions of its height; the whole picture when not given) by dragging across it,
+ * and confirms the crop.
+ */
+async function pickAndCrop(page: Page, picture: Buffer, rows?: [number, number]) {
   const chooser = page.waitForEvent('filechooser')
   await page.getByRole('button', { name: '选择图片' }).click()
   await (await chooser).setFiles([{ name: 'text.png', mimeType: 'image/png', buffer: picture }])
   const cropper = page.getByRole('dialog', { name: '裁剪图片' })
-  await cropper.getByRole('img', { name: '待裁剪图片' }).waitFor()
+  const img = cropper.getByRole('img', { name: '待裁剪图片' })
+  await img.waitFor()
+  expect(await cropper.boundingBox()).toEqual({ x: 0, y: 0, width: 390, height: 844 })
+  const shown = (await img.boundingBox())!
+  expect(shown.width).toBeGreaterThan(300)
+  expect(shown.x + shown.width).toBeLessThanOrEqual(390)
+  // What a finger on the picture's middle touches belongs to the crop screen, not to the app under it.
+  const onTop = await page.evaluate(
+    ({ x, y }) => !!document.elementFromPoint(x, y)?.closest('[role="dialog"][aria-label="裁剪图片"]'),
+    { x: shown.x + shown.width / 2, y: shown.y + shown.height / 2 },
+  )
+  expect(onTop).toBe(true)
+  if (rows) {
+    const y = (f: number) => shown.y + shown.height * f
+    await page.mouse.move(shown.x + 1, y(rows[0]))
+    await page.mouse.down()
+    await page.mouse.move(shown.x + shown.width / 2, y((rows[0] + rows[1]) / 2), { steps: 4 })
+    await page.mouse.move(shown.x + shown.width - 1, y(rows[1]), { steps: 4 })
+    await page.mouse.up()
+  }
   await cropper.getByRole('button', { name: '确定' }).click()
   await cropper.waitFor({ state: 'detached' })
 }
@@ -29,6 +53,10 @@ describe('text recognition', () => {
     await page.getByText('已复制').waitFor()
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('今天天气很好\nHello World')
 
+    // Only the marked band is read: the second line of the picture.
+    await pickAndCrop(page, textPicture(['今天天气很好', 'Hello World']), [130 / 300, 235 / 300])
+    await expect.poll(() => area.inputValue(), { timeout: 20_000 }).toBe('Hello World')
+
     await pickAndCrop(page, textPicture([]))
     await page.getByText('没有识别到文字').first().waitFor({ timeout: 20_000 })
     await page.getByRole('button', { name: '好的' }).click()
@@ -44,7 +72,8 @@ describe('photo translation', () => {
     await page.getByLabel('目标语言').click()
     await page.locator('.van-picker-column__item', { hasText: /^英语$/ }).click()
     await page.getByRole('button', { name: '确认' }).click()
-    await pickAndCrop(page, textPicture(['你好世界']))
+    // The first line only: the second stays outside the crop.
+    await pickAndCrop(page, textPicture(['你好世界', '谢谢']), [30 / 300, 135 / 300])
     const preview = page.locator('.van-image-preview img')
     await preview.first().waitFor({ timeout: 20_000 })
     expect(await preview.first().getAttribute('src')).toMatch(/\/app\/func\/media\/[0-9a-f]{32}\.png$/)

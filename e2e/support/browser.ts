@@ -1,5 +1,5 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { afterAll, beforeAll, inject } from 'vitest'
+import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest'
 
 export const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36'
@@ -18,12 +18,34 @@ export interface PhoneOptions {
   geolocation?: { latitude: number; longitude: number; accuracy?: number }
 }
 
-/** One browser connection per journey file; each phone is a fresh context at 390×844. */
+/**
+ * Records what the page policy refused in any page or frame of the context: Chromium reports each refusal on the
+ * console (the page's own `securitypolicyviolation` event does not reach frames of other origins).
+ */
+export function watchPolicy(context: BrowserContext, refused: string[] = []): string[] {
+  context.on('console', (msg) => {
+    if (msg.text().includes('Content Security Policy'))
+      refused.push(`${msg.page()?.url() ?? ''}: ${msg.text()}`)
+  })
+  return refused
+}
+
+/**
+ * One browser connection per journey file; each phone is a fresh context at 390×844, served with the service's
+ * page headers. A journey fails when the page policy refused anything on any of its phones.
+ */
 export function usePhones() {
   let browser: Browser
   const contexts: BrowserContext[] = []
+  const refused: string[] = []
+  let expected: RegExp[] = []
   beforeAll(async () => {
     browser = await chromium.connect(inject('wsEndpoint'))
+  })
+  afterEach(() => {
+    const seen = refused.splice(0).filter((line) => !expected.some((e) => e.test(line)))
+    expected = []
+    expect(seen, 'the page policy refused something').toEqual([])
   })
   afterAll(async () => {
     await Promise.all(contexts.map((c) => c.close()))
@@ -32,6 +54,10 @@ export function usePhones() {
 
   return {
     baseURL: () => inject('baseURL'),
+    /** A refusal the running test provokes on purpose (hostile input the policy stands against). */
+    expectRefused(pattern: RegExp) {
+      expected.push(pattern)
+    },
     async phone(
       opts: PhoneOptions = {},
     ): Promise<{ context: BrowserContext; page: Page; open(route?: string): Promise<void> }> {
@@ -49,6 +75,7 @@ export function usePhones() {
         ...(opts.geolocation ? { geolocation: opts.geolocation, permissions: ['geolocation'] } : {}),
       })
       contexts.push(context)
+      watchPolicy(context, refused)
       const seed = { ...(opts.splashAd ? {} : { splashAd: 0 }), ...opts.storage }
       await context.addInitScript((entries: Record<string, unknown>) => {
         // Frames (sandboxed help pages among them) are not the app.
@@ -62,7 +89,10 @@ export function usePhones() {
         context,
         page,
         async open(route = '') {
-          await page.goto(route ? `/#${route}` : '/')
+          const res = await page.goto(route ? `/#${route}` : '/')
+          // A reload: the app as the service sends it, under its page policy.
+          if (res && !res.headers()['content-security-policy']?.includes("default-src 'self'"))
+            throw new Error(`the app was served without the page policy: ${res.url()}`)
           await page.locator('#launch').waitFor({ state: 'detached' })
         },
       }

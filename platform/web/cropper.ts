@@ -1,4 +1,6 @@
 // The full-screen image cropper: drag across the picture to mark the region; "确定" cuts it out at full size.
+// Its look comes from the built stylesheet: the page policy refuses style elements made at run time.
+import './cropper.css'
 
 interface Rect {
   x: number
@@ -6,16 +8,6 @@ interface Rect {
   w: number
   h: number
 }
-
-const STYLE = `
-.varnu-cropper { position: fixed; inset: 0; z-index: 2500; display: flex; flex-direction: column; background: #000; touch-action: none; user-select: none; }
-.varnu-cropper-stage { position: relative; flex: 1; min-height: 0; margin: 16px; }
-.varnu-cropper-stage img { position: absolute; pointer-events: none; }
-.varnu-cropper-box { position: absolute; box-sizing: border-box; border: 2px solid #fff; box-shadow: 0 0 0 9999px rgba(0, 0, 0, 0.55); pointer-events: none; }
-.varnu-cropper-tip { color: #bbb; font-size: 13px; text-align: center; }
-.varnu-cropper-bar { display: flex; justify-content: space-between; gap: 12px; padding: 12px 20px calc(12px + env(safe-area-inset-bottom)); }
-.varnu-cropper-bar button { flex: 1; height: 40px; border: 0; border-radius: 20px; font-size: 15px; background: #333; color: #fff; }
-.varnu-cropper-bar .confirm { background: #0081ff; }`
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text = ''): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag)
@@ -27,12 +19,6 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text = '
 /** Shows the picture with a crop box over the page; resolves the cropped picture, or null for "取消". */
 export function cropImage(src: Blob): Promise<Blob | null> {
   return new Promise((resolve, reject) => {
-    if (!document.getElementById('varnu-cropper-style')) {
-      const style = el('style', '')
-      style.id = 'varnu-cropper-style'
-      style.textContent = STYLE
-      document.head.appendChild(style)
-    }
     const url = URL.createObjectURL(src)
     const root = el('div', 'varnu-cropper')
     root.setAttribute('role', 'dialog')

@@ -1,5 +1,5 @@
 // The offline shell's service worker: the precache of the built app (every tool's chunk, the WebAssembly, icons)
-// with page addresses answered by the shell, and the notices: Web Push messages shown as notifications, and taps
+// with the app's own address answered by the shell, and the notices: Web Push messages shown as notifications, and taps
 // handed to the app's window, where the app routes them. Built by vite-plugin-pwa (injectManifest).
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching'
 import { NavigationRoute, registerRoute } from 'workbox-routing'
@@ -33,12 +33,11 @@ declare const self: WorkerScope
 
 precacheAndRoute(self.__WB_MANIFEST)
 cleanupOutdatedCaches()
-// Service calls, sockets, uploads and the static host pages always go to the network.
-registerRoute(
-  new NavigationRoute(createHandlerBoundToURL('/index.html'), {
-    denylist: [/^\/app\//, /^\/ws\//, /^\/uploads\//, /^\/static\/html\//],
-  }),
-)
+// The app lives at "/" alone (it routes in the hash), so only its own address is answered by the shell: every
+// other page address is the service's (short links, the web host's help, games and static pages, files), and
+// goes to the network as it would without the worker.
+const APP_ADDRESS = /^\/(?:index\.html)?(?:\?.*)?$/
+registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html'), { allowlist: [APP_ADDRESS] }))
 // No skipWaiting and no clients.claim: the running version stays until the next start.
 
 self.addEventListener('push', (event) => {

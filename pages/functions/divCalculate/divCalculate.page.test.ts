@@ -310,16 +310,18 @@ describe('formula editor', () => {
     ])
   })
 
-  it('opens the help page: the web host\'s course page under the title "帮助"', async () => {
+  it('opens the help page: the web host\'s course page in the web view under the title "帮助"', async () => {
     const t = await start()
     const page = await openEditor(t)
     page.openHelp()
     await vi.waitFor(() => expect(route(t)).toBe('/pages/functions/divCalculate/help'))
     expect(t.navigator.state.current!.title).toBe('帮助')
     const help = t.top<HelpPage>()
-    expect(help.url).toBe('http://127.0.0.1:9/functions/course/divcalculate')
-    expect(help.loading).toBe(true)
-    help.loaded()
-    expect(help.loading).toBe(false)
+    await vi.waitFor(() => expect(help.view?.state).toBe('loading'))
+    expect(help.view!.url).toBe('http://127.0.0.1:9/functions/course/divcalculate')
+    help.view!.loaded()
+    expect(help.view!.state).toBe('shown')
+    await t.navigator.navigateBack()
+    expect(t.platform.clock.pending).toBe(0)
   })
 })

@@ -1,22 +1,23 @@
 import type { AppContext, PageObject } from '../../../app/context'
+import { WebView } from '../../../app/webview/webView'
 
 export const HELP_PATH = '/functions/course/divcalculate'
 
-/** How to use the calculator: a page of the web host, shown inside the app. */
+/** How to use the calculator: a page of the web host, shown in the app's web view. */
 export class HelpPage implements PageObject {
-  readonly url: string
-  loading = true
+  view: WebView | null = null
 
-  constructor(private readonly app: AppContext) {
-    this.url = `${app.settings.staticHost}${HELP_PATH}`
-  }
+  constructor(private readonly app: AppContext) {}
 
-  onLoad(): void {
+  async onLoad(): Promise<void> {
     this.app.nav.setTitle('帮助')
+    const { external, clock, logger } = this.app.platform
+    this.view = new WebView(`${this.app.settings.staticHost}${HELP_PATH}`, { external, clock, logger })
+    await this.view.start()
   }
 
-  loaded(): void {
-    this.loading = false
+  onUnload(): void {
+    this.view?.dispose()
   }
 }
 

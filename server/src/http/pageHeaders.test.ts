@@ -34,6 +34,20 @@ const policy = (csp: string | null) =>
       .map(([name, ...values]) => [name, values]),
   )
 
+/** What each fetch may reach besides scripts and styles: this service, unless the app's features need more. */
+const COMPLETE = {
+  'default-src': ["'self'"],
+  'img-src': ["'self'", 'data:', 'blob:', 'http:', 'https:'],
+  'media-src': ["'self'", 'blob:'],
+  'font-src': ["'self'", 'data:'],
+  'connect-src': ["'self'"],
+  'worker-src': ["'self'"],
+  'frame-src': ["'self'", 'http:', 'https:'],
+  'object-src': ["'none'"],
+  'base-uri': ["'self'"],
+  'form-action': ["'self'"],
+}
+
 describe('page headers', () => {
   it('sends the app with a policy allowing only its own scripts and styles, never framed', async () => {
     const res = await fetch(`${s.url}/`)
@@ -45,7 +59,8 @@ describe('page headers', () => {
     expect(p['script-src']).toEqual(expect.arrayContaining(["'self'", sha(script)]))
     expect(p['script-src']).not.toContain("'unsafe-inline'")
     expect(p['style-src']).toEqual(expect.arrayContaining(["'self'", sha(style)]))
-    expect(p['object-src']).toEqual(["'none'"])
+    expect(p['style-src']).not.toContain("'unsafe-inline'")
+    expect(p).toMatchObject(COMPLETE)
     expect(p['frame-ancestors']).toEqual(["'none'"])
   })
 
@@ -53,6 +68,7 @@ describe('page headers', () => {
     const page = await fetch(`${s.url}/static/html/10/privacy.html`)
     expect(page.status).toBe(200)
     const p = policy(page.headers.get('content-security-policy'))
+    expect(p).toMatchObject(COMPLETE)
     expect(p['frame-ancestors']).toEqual(["'self'"])
     const inline = /<style>([\s\S]*?)<\/style>/.exec(await page.text())![1]!
     expect(p['style-src']).toContain(sha(inline))

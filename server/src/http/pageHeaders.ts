@@ -29,22 +29,34 @@ export function inlineHashes(files: string[]): { scripts: string[]; styles: stri
 
 /**
  * Every reply says nosniff and no referrer, allows the camera, microphone and location to this origin only,
- * and carries a policy under which scripts and style sheets come from this service alone (the inline blocks
- * of its own pages by hash; compiled WebAssembly for the browser database; blob: modules the app makes). Only the
- * static pages and the help pages of the web host, which the app shows in a frame, may be framed, and only by
- * this origin.
+ * and carries a policy under which everything comes from this service unless named: scripts and style sheets
+ * (the inline blocks of its own pages by hash; compiled WebAssembly for the browser database; blob: modules the
+ * app makes), calls and sockets ('self' covers ws: and wss: of this host), workers, fonts and forms. Pictures may
+ * also come from any web address (sponsors' pictures, map tiles at a configured address) and from the data: and
+ * blob: pictures the app makes; sound and video from the app's own blob: files; web views show any web page.
+ * Only the static pages and the help pages of the web host, which the app shows in a frame, may be framed, and
+ * only by this origin.
  */
 export function pageHeaders(app: FastifyInstance, pageDirs: string[]): void {
   const { scripts, styles } = inlineHashes(pageDirs.flatMap(htmlFiles))
   const policy = (frameAncestors: string) =>
     [
+      "default-src 'self'",
       // blob: for the recorder's audio worklet, which the app's own script makes.
       `script-src 'self' blob: 'wasm-unsafe-eval' ${scripts.join(' ')}`.trim(),
       `style-src 'self' ${styles.join(' ')}`.trim(),
-      // Style attributes cannot run code; the launch grid and sanitised chat markup carry them.
+      // Style attributes cannot run code; the launch grid drawn into the page carries them.
       "style-src-attr 'unsafe-inline'",
+      "img-src 'self' data: blob: http: https:",
+      "media-src 'self' blob:",
+      // Vant's icon font is a data: address inside its style sheet.
+      "font-src 'self' data:",
+      "connect-src 'self'",
+      "worker-src 'self'",
+      "frame-src 'self' http: https:",
       "object-src 'none'",
       "base-uri 'self'",
+      "form-action 'self'",
       `frame-ancestors ${frameAncestors}`,
     ].join('; ')
   const framed = policy("'self'")
