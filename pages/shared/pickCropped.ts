@@ -42,5 +42,9 @@ export async function cropAgain(
   if (!cropped) return null
   const path = `_doc/temp/${crypto.guid()}.png`
   await files.write(path, cropped)
-  return { file: cropped, url: await files.resolveUrl(path), picture: { file: picture.file, url: picture.url } }
+  return {
+    file: cropped,
+    url: await files.resolveUrl(path),
+    picture: { file: picture.file, url: picture.url },
+  }
 }

@@ -36,7 +36,9 @@ export class OcrPage {
   /** "重新裁剪": the cropper again on the picture that gave no text. */
   async recrop(): Promise<void> {
     if (!this.retryPicture) return
-    await this.recognise(await cropAgain(this.app.platform, this.retryPicture, (url) => (this.tempFilePath = url)))
+    await this.recognise(
+      await cropAgain(this.app.platform, this.retryPicture, (url) => (this.tempFilePath = url)),
+    )
   }
 
   private async recognise(crop: Cropped | null): Promise<void> {

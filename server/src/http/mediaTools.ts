@@ -87,7 +87,7 @@ export async function mediaToolRoutes(app: FastifyInstance): Promise<void> {
   void tidy()
 
   const ocr = new OcrService(new TesseractCli(cfg.tesseract, cfg.ocrTimeoutS * 1000), files, new Slots(2))
-  const translator = new DictionaryTranslator(cfg.cedictFile)
+  const translator = new DictionaryTranslator(cfg.cedictFile, cfg.wordFrequencyFile)
   const photos = new PhotoTranslationService(ocr, translator)
 
   app.get<{ Params: { name: string } }>('/func/media/:name', async (req, reply) => {
