@@ -150,7 +150,8 @@ describe('daily news', () => {
 describe('short links', () => {
   it('offers its kinds, makes random base62 codes, and redirects with a 302', async () => {
     const kinds = await s.call('/app/func/short_url/init', { method: 'GET' })
-    expect(kinds.code).toBe(0)
+    // Fetched as the page opens: no text, so the app toasts nothing.
+    expect([kinds.code, kinds.msg]).toEqual([0, ''])
     expect(kinds.data.map((k: { id: string }) => k.id)).toEqual(['7', '10'])
 
     const long = 'https://example.com/a/very/long/path?x=1&y=洛'
