@@ -219,6 +219,13 @@ describe('music library and player', () => {
     audio.finish()
     await settle()
     expect([page.playinfo?.title, page.paused]).toEqual(['二', false])
+    // After the last song the list stops: nothing plays, so no row says "暂停".
+    await page.play(2)
+    audio.finish()
+    await settle()
+    expect([page.playinfo?.title, page.paused, audio.currentTime]).toEqual(['三', true, 0])
+    expect(page.audiolist.map((i) => page.label(i))).toEqual(['播放', '播放', '播放'])
+    expect(audio.paused).toBe(true)
   })
 
   it('keeps playing after the page is left, and shows the state again on return', async () => {
