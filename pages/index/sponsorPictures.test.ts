@@ -10,7 +10,9 @@ describe('sponsor pictures', () => {
   it('count the tools as many as the catalogue has', () => {
     const claims = fs
       .readdirSync(folder)
-      .flatMap((f) => [...fs.readFileSync(path.join(folder, f), 'utf8').matchAll(/([一二三四五六七八九]?十)多个小工具/g)])
+      .flatMap((f) => [
+        ...fs.readFileSync(path.join(folder, f), 'utf8').matchAll(/([一二三四五六七八九]?十)多个小工具/g),
+      ])
       .map((m) => m[1])
     expect(claims.length).toBeGreaterThan(0)
     const count = builtInCatalogue().length

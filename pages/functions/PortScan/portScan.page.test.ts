@@ -52,7 +52,11 @@ describe('port check page', () => {
     const t = await startTestApp({
       http: fakeService({
         '/func/port_verify/verify': () =>
-          answer ?? { code: 0, msg: 'ok', data: { ip: '93.184.216.34', data: [{ port: 80, status: '开启', type: 'HTTP' }] } },
+          answer ?? {
+            code: 0,
+            msg: 'ok',
+            data: { ip: '93.184.216.34', data: [{ port: 80, status: '开启', type: 'HTTP' }] },
+          },
       }).handler,
     })
     await t.navigator.navigateTo('/pages/functions/PortScan/PortScan')

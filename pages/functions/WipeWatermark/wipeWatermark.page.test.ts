@@ -89,7 +89,9 @@ describe('video extraction page', () => {
 
   it('names the saved video by what it is, so a WebM is not saved as .mp4', async () => {
     const { t, saved } = await open({ platform: 'android' })
-    const webm = new Blob([new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x82, 0x84, ...Buffer.from('webm')])])
+    const webm = new Blob([
+      new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x82, 0x84, ...Buffer.from('webm')]),
+    ])
     t.platform.http.download = async () => webm
     await t.navigator.navigateTo('/pages/functions/WipeWatermark/WipeWatermark')
     const page = t.top<WipeWatermarkPage>()
@@ -102,7 +104,11 @@ describe('video extraction page', () => {
   it.each([
     ['an MP4', new Blob([Buffer.from('\0\0\0\x18ftypisom')]), '.mp4'],
     ['a QuickTime film', new Blob([Buffer.from('\0\0\0\x14ftypqt  ')]), '.mov'],
-    ['a Matroska file', new Blob([new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, ...Buffer.from('matroska')])]), '.mkv'],
+    [
+      'a Matroska file',
+      new Blob([new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, ...Buffer.from('matroska')])]),
+      '.mkv',
+    ],
     ['bytes that say nothing, typed WebM', new Blob(['??'], { type: 'video/webm' }), '.webm'],
     ['bytes and a type that say nothing', new Blob(['??']), '.mp4'],
   ])('takes %s as %s', async (_what, file, ext) => {

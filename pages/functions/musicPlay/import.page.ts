@@ -4,7 +4,15 @@ import { succeeded } from '../../../app/http'
 import { isWebAddress } from '../../../app/webview/webView'
 import { joinUrl } from '../../../platform/navigator'
 import { MusicFetchCodes, musicFetch } from '../../../protocol/music'
-import { LOG, UNKNOWN_SINGER, fileTitle, fromBase64, parseLine, splitLines, type ImportLine } from './importer'
+import {
+  LOG,
+  UNKNOWN_SINGER,
+  fileTitle,
+  fromBase64,
+  parseLine,
+  splitLines,
+  type ImportLine,
+} from './importer'
 
 export const MUSIC_DIR = '_doc/music'
 export const HELP = '/pages/functions/help/help'
