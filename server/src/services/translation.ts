@@ -95,6 +95,7 @@ export class DictionaryTranslator implements Translator {
   /** Characters written the same in both scripts in some word: they tell nothing and are never changed. */
   private bothScripts = new Set<string>()
   private maxWord = 1
+  private loading: Promise<void> | null = null
 
   constructor(
     private readonly dataFile: string,
@@ -127,8 +128,16 @@ export class DictionaryTranslator implements Translator {
     return from === 'zh' ? this.zhToEn(text) : this.enToZh(text)
   }
 
-  private async load(): Promise<void> {
-    if (this.zh) return
+  /** Reads the dictionaries once, however many requests arrive while they load. */
+  private load(): Promise<void> {
+    this.loading ??= this.read().catch((e: unknown) => {
+      this.loading = null
+      throw e
+    })
+    return this.loading
+  }
+
+  private async read(): Promise<void> {
     const src = await fs.promises.readFile(this.dataFile, 'utf8')
     const json = JSON.parse(src.slice(src.indexOf('{'))) as { all: RawEntry[] }
     const freq = await readFrequencies(this.frequencyFile).catch(
