@@ -74,6 +74,7 @@ describe('reply rules', () => {
     [{ code: 2, msg: 'msg', message: '密码错误' }, ['密码错误'], true],
     [{ code: 4, message: '太快了' }, ['太快了'], true],
     [{ code: 0, msg: '成功' }, ['成功'], true],
+    [{ code: 0, msg: '', data: [] }, [], true],
     [{ code: 500, msg: '服务器错误' }, ['服务器错误'], true],
     [{ code: 10003, msg: '登录已过期' }, ['登录已过期'], false],
   ])('%j toasts %j; still signed in: %s', async (body, toasts, signedIn) => {

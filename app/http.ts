@@ -171,10 +171,10 @@ export class Xhttp {
       this.d.signOut()
       dialogs.toast(reply.msg ?? '')
       this.d.showMyTab()
-    } else if (reply.code >= 1 && reply.code <= 4) {
-      dialogs.toast(reply.message ?? '')
     } else {
-      dialogs.toast(reply.msg ?? '')
+      // A reply with nothing to say (a list fetched as a page opens) shows no empty toast.
+      const text = reply.code >= 1 && reply.code <= 4 ? reply.message : reply.msg
+      if (text) dialogs.toast(text)
     }
   }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { usePhones } from './support/browser'
+import { contrastRatio, parseColour } from './support/contrast'
 
 const phones = usePhones()
 
@@ -81,5 +82,17 @@ describe('age calculator', () => {
     expect(await page.locator('.result .nl').textContent()).toBe('庚午年 四月 初九')
     expect(await page.locator('.result .bz').count()).toBe(0)
     expect(errors).toEqual([])
+  })
+
+  it('in dark mode paints its top band dark as well, not the light warm one', async () => {
+    const { page, open } = await phones.phone()
+    await page.emulateMedia({ colorScheme: 'dark' })
+    await open('/pages/functions/ageCalculator/ageCalculator')
+    await expect.poll(() => page.locator('html').getAttribute('class')).toContain('van-theme-dark')
+    const image = await page.locator('.age').evaluate((el) => getComputedStyle(el).backgroundImage)
+    const stops = image.match(/rgba?\([^)]*\)/g) ?? []
+    expect(stops.length).toBeGreaterThan(0)
+    // Every colour of the band stays near black, as the app's dark pages are.
+    for (const stop of stops) expect(contrastRatio(parseColour(stop), [0, 0, 0, 1]), stop).toBeLessThan(1.6)
   })
 })

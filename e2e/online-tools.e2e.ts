@@ -99,7 +99,10 @@ describe('online tools', () => {
     await a.getByRole('button', { name: '生成' }).click()
     const result = a.locator('textarea[name="res"]')
     await expect.poll(() => result.inputValue()).toContain('洛友为什么这么帅?')
-    expect((await result.inputValue()).replace(/[\n\u3000]/g, '').length).toBeGreaterThanOrEqual(1000)
+    // At most the 1000 characters asked for, and nearly all of them.
+    const length = (await result.inputValue()).replace(/[\n\u3000]/g, '').length
+    expect(length).toBeLessThanOrEqual(1000)
+    expect(length).toBeGreaterThanOrEqual(970)
     await a.getByRole('button', { name: '复制' }).waitFor()
     await a.locator('input[name="text"]').fill('')
     await a.getByRole('button', { name: '生成' }).click()
@@ -125,7 +128,8 @@ describe('online tools', () => {
   it('short links: pastes a link from the clipboard, makes a /s/ link that redirects; a bare name is refused', async () => {
     const { page, open, context } = await phones.phone()
     await open()
-    await withClipboard(context, page, 'https://example.com/a/long/path?from=clipboard')
+    // A shared message: the link inside words, which the service would refuse as a whole.
+    await withClipboard(context, page, '快来看 https://example.com/a/long/path?from=clipboard 很有意思')
     await page.locator('.tile', { hasText: '短网址生成' }).click()
     await dialog(page, '检测到链接!是否粘贴?').waitFor()
     await page.locator('.van-dialog__confirm').click()
@@ -134,6 +138,8 @@ describe('online tools', () => {
       'https://example.com/a/long/path?from=clipboard',
     )
     await s.locator('.kind', { hasText: '标准短码(7位)' }).waitFor()
+    // Fetching the kinds is nothing to tell the user about.
+    expect(await toast(page, '获取成功').count()).toBe(0)
     await s.getByRole('button', { name: '生成', exact: true }).click()
     const short = s.locator('input[name="shortUrl"]')
     await short.waitFor()
@@ -172,6 +178,11 @@ describe('online tools', () => {
     await ex.locator('textarea[name="number"]').fill('YT9999999999999')
     await ex.getByRole('button', { name: '查询' }).click()
     await toast(page, '暂无物流信息').waitFor()
+    // The other parcel's timeline is gone; the page says where records come from.
+    await ex.locator('.none', { hasText: '没有查到单号 YT9999999999999 的物流记录' }).waitFor()
+    expect(await ex.locator('.none').textContent()).toContain('快递公司推送')
+    expect(await rows.count()).toBe(0)
+    expect(await ex.locator('.company').count()).toBe(0)
   })
 
   it('port check: an opened host shows open and closed ports; this machine is refused', async () => {
@@ -200,5 +211,8 @@ describe('online tools', () => {
     await ps.locator('input[name="port"]').fill(own.port)
     await ps.getByRole('button', { name: '扫描' }).click()
     await toast(page, '不允许扫描该地址').waitFor()
+    // The refused scan leaves no ports of the other host on screen.
+    expect(await ps.locator('td.status').count()).toBe(0)
+    expect(await ps.locator('.ip').count()).toBe(0)
   })
 })

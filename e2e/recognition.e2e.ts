@@ -61,6 +61,13 @@ describe('text recognition', () => {
     await page.getByText('没有识别到文字').first().waitFor({ timeout: 20_000 })
     await page.getByRole('button', { name: '好的' }).click()
     expect(await area.inputValue()).toBe('')
+    // The same picture is offered for another crop, without picking it again.
+    await page.getByText('没有识别到文字，可尝试裁剪到文字所在区域').waitFor()
+    await page.getByRole('button', { name: '重新裁剪' }).click()
+    const cropper = page.getByRole('dialog', { name: '裁剪图片' })
+    await cropper.getByRole('img', { name: '待裁剪图片' }).waitFor()
+    await cropper.getByRole('button', { name: '确定' }).click()
+    await page.getByText('没有识别到文字').first().waitFor({ timeout: 20_000 })
   })
 })
 
@@ -80,6 +87,12 @@ describe('photo translation', () => {
     await page.locator('.van-image-preview__close-icon').click()
     expect(await page.locator('.photo-translation textarea').first().inputValue()).toBe('你好世界')
     expect(await page.locator('.photo-translation textarea').last().inputValue()).toBe('hello world')
+    // Said plainly: a word-by-word gloss, with the web translators for a real translation.
+    await page.getByRole('note').getByText('逐词对照的直译').waitFor()
+    await page.getByRole('note').getByRole('button', { name: 'deep翻译' }).click()
+    await page.locator('iframe[title="deep翻译"]').waitFor({ state: 'attached' })
+    await page.locator('.back').last().click()
+    await page.locator('iframe[title="deep翻译"]').waitFor({ state: 'detached' })
 
     await page.getByLabel('目标语言').click()
     await page.locator('.van-picker-column__item', { hasText: /^日语$/ }).click()

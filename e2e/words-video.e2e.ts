@@ -152,7 +152,8 @@ describe('video extraction', () => {
       .toBeGreaterThanOrEqual(2)
     const download = page.waitForEvent('download')
     await v.getByRole('button', { name: '保存至相册' }).click()
-    expect((await download).suggestedFilename()).toMatch(/^\d+000\.mp4$/)
+    // A WebM keeps its own ending: saved as ".mp4" it would not open as what it is.
+    expect((await download).suggestedFilename()).toMatch(/^\d+000\.webm$/)
     await toast(page, '保存成功').waitFor()
     await v.locator('.progress').waitFor()
 

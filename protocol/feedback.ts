@@ -8,6 +8,8 @@ export const FeedbackRecord = Type.Object({
   reply: Type.String(),
   /** "YYYY-MM-DD HH:mm:ss" in the service's time zone. */
   create_time: Type.String(),
+  /** The same moment in milliseconds since 1970, so the phone can show it in its own time zone. */
+  create_at: Type.Optional(Type.Number()),
 })
 export type FeedbackRecord = Static<typeof FeedbackRecord>
 

@@ -11,6 +11,39 @@ const title = (t: { navigator: { state: { current?: { title: string } } } }) =>
   t.navigator.state.current?.title
 
 describe('feedback page', () => {
+  it("shows each report at its moment on the phone's own clock, whatever zone the service writes in", async () => {
+    const at = Date.parse('2025-03-05T10:00:00+08:00')
+    const svc = fakeService({
+      '/user/getFeedback': () => ({
+        code: 200,
+        data: {
+          list: [
+            { id: 1, issue: 'a', reply: '', create_time: '2025-03-05 10:00:00', create_at: at },
+            { id: 2, issue: 'b', reply: '', create_time: '2025-03-04 09:00:00' },
+          ],
+        },
+      }),
+    })
+    const t = await startTestApp({ storage: { user }, http: svc.handler })
+    await t.navigator.navigateTo('/pages/index/feedback')
+    await settle()
+    const page = t.top<FeedbackPage>()
+    const zone = process.env.TZ
+    try {
+      for (const [tz, shown] of [
+        ['UTC', '2025-03-05 02:00:00'],
+        ['America/New_York', '2025-03-04 21:00:00'],
+        ['Asia/Shanghai', '2025-03-05 10:00:00'],
+      ]) {
+        process.env.TZ = tz
+        expect(page.data.map((r) => page.shownTime(r))).toEqual([shown, '2025-03-04 09:00:00'])
+      }
+    } finally {
+      if (zone === undefined) delete process.env.TZ
+      else process.env.TZ = zone
+    }
+  })
+
   it('loads the reports, sends the text as typed, reloads and keeps the text', async () => {
     const list = [{ issue: '旧问题', reply: '已修复', create_time: '2026-01-01 12:00:00' }]
     const svc = fakeService({

@@ -5,6 +5,14 @@ import { getFeedback, sendFeedback, type FeedbackRecord } from '../../protocol/f
 
 export type { FeedbackRecord } from '../../protocol/feedback'
 
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** "YYYY-MM-DD HH:mm:ss" on the phone's own clock and time zone. */
+export function localTime(at: number): string {
+  const d = new Date(at)
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+}
+
 /** Sends a suggestion and lists the user's earlier reports with the answers. */
 export class FeedbackPage {
   text = ''
@@ -24,6 +32,11 @@ export class FeedbackPage {
 
   get avatar(): string {
     return logoUrl(this.app)
+  }
+
+  /** A report's time as the phone tells time; the service's own text when it sent no moment. */
+  shownTime(record: FeedbackRecord): string {
+    return typeof record.create_at === 'number' ? localTime(record.create_at) : record.create_time
   }
 
   onLoad(): void {

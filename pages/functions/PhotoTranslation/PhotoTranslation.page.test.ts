@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { startTestApp } from '../../../app/testing'
 import type { UploadRequest } from '../../../platform/http'
 import { sourceLanguages, targetLanguages } from './languages'
+import type { WebViewPage } from '../translate/start.page'
 import type { PhotoTranslationPage } from './PhotoTranslation.page'
 
 describe('photo translation page', () => {
@@ -39,5 +40,21 @@ describe('photo translation page', () => {
       urls: ['http://x/app/func/media/a.png'],
       actions: { indicator: false },
     })
+  })
+
+  it('offers the web translators beside the gloss, opening them as the tool 翻译 does', async () => {
+    const t = await startTestApp()
+    await t.navigator.navigateTo('/pages/functions/PhotoTranslation/PhotoTranslation')
+    const page = t.top<PhotoTranslationPage>()
+    expect(page.webTranslators.map((w) => w.name)).toEqual([
+      '百度翻译',
+      '有道翻译',
+      '腾讯翻译',
+      '搜狗翻译',
+      'deep翻译',
+    ])
+    await page.openTranslator(4)
+    expect(t.top<WebViewPage>().url).toBe('https://www.deepl.com/translator')
+    expect(t.navigator.state.current!.title).toBe('deep翻译')
   })
 })

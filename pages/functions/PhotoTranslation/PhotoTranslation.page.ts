@@ -1,6 +1,8 @@
 import type { AppContext } from '../../../app/context'
 import { succeeded } from '../../../app/http'
 import { photoTranslation } from '../../../protocol/ocr'
+import { joinUrl } from '../../../platform/navigator'
+import { translators } from '../translate/translators'
 import { sourceLanguages, targetLanguages } from './languages'
 import { cancellableWait } from '../../shared/cancellable'
 import { pickCropped } from '../../shared/pickCropped'
@@ -11,6 +13,8 @@ type TextField = 'fromText' | 'toText'
 export class PhotoTranslationPage {
   readonly sources = sourceLanguages
   readonly targets = targetLanguages
+  /** The offline translation is a word-by-word gloss; these give whole sentences. */
+  readonly webTranslators = translators
   tempFilePath = ''
   cropFilePath = ''
   fromIndex = 0
@@ -66,6 +70,12 @@ export class PhotoTranslationPage {
     } catch (e) {
       this.app.platform.logger.log(`photo translation failed: ${String(e)}`)
     }
+  }
+
+  /** Opens a web translator in the in-app web view, as the tool 翻译 does. */
+  openTranslator(index: number): Promise<boolean> {
+    const t = this.webTranslators[index]!
+    return this.app.nav.navigateTo(joinUrl('/pages/functions/translate/start', { url: t.url, name: t.name }))
   }
 
   async copy(field: TextField): Promise<void> {

@@ -46,4 +46,37 @@ describe('port check page', () => {
     expect(page.resIp).toBe('93.184.216.34')
     expect(statusClass('超时')).toBe('other')
   })
+
+  it('a failed scan leaves no earlier result on screen', async () => {
+    let answer: unknown = null
+    const t = await startTestApp({
+      http: fakeService({
+        '/func/port_verify/verify': () =>
+          answer ?? {
+            code: 0,
+            msg: 'ok',
+            data: { ip: '93.184.216.34', data: [{ port: 80, status: '开启', type: 'HTTP' }] },
+          },
+      }).handler,
+    })
+    await t.navigator.navigateTo('/pages/functions/PortScan/PortScan')
+    const page = t.top<PortScanPage>()
+    page.input('ip', 'example.com')
+    page.input('port', '80')
+    await page.scan()
+    expect(page.data).toHaveLength(1)
+    page.input('ip', '10.0.0.1')
+    answer = { code: 1, msg: '不能检查内网地址', message: '不能检查内网地址' }
+    await page.scan()
+    expect([page.data, page.resIp]).toEqual([[], ''])
+    page.input('ip', 'example.com')
+    answer = null
+    await page.scan()
+    expect(page.data).toHaveLength(1)
+    t.platform.httpHandler = async () => {
+      throw new Error('offline')
+    }
+    await page.scan()
+    expect([page.data, page.resIp]).toEqual([[], ''])
+  })
 })

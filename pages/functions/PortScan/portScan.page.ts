@@ -30,6 +30,9 @@ export class PortScanPage {
     if (this.ip === '') return this.app.helpers.code('请输入ip!')
     if (this.port === '') return this.app.helpers.code('请输入端口')
     const { dialogs } = this.app.platform
+    // The table belongs to one scan: a failed scan must not leave another host's ports on screen.
+    this.data = []
+    this.resIp = ''
     dialogs.showLoading('扫描中')
     try {
       const reply = await this.app.xhttp.call(portVerify, { ip: this.ip, port: this.port })

@@ -3,7 +3,7 @@ import { startTestApp } from '../../../app/testing'
 import { fakeService } from '../../index/fakeService'
 import { HttpFailure } from '../../../platform/http'
 import { FakeClock } from '../../../platform/test'
-import { copyName, type WipeWatermarkPage } from './wipeWatermark.page'
+import { copyName, videoExtension, type WipeWatermarkPage } from './wipeWatermark.page'
 
 const flush = () => new Promise((r) => setTimeout(r, 0))
 const VIDEO = 'http://127.0.0.1:9/made/video/abc.mp4'
@@ -85,6 +85,34 @@ describe('video extraction page', () => {
       'success',
       2000,
     ])
+  })
+
+  it('names the saved video by what it is, so a WebM is not saved as .mp4', async () => {
+    const { t, saved } = await open({ platform: 'android' })
+    const webm = new Blob([
+      new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x82, 0x84, ...Buffer.from('webm')]),
+    ])
+    t.platform.http.download = async () => webm
+    await t.navigator.navigateTo('/pages/functions/WipeWatermark/WipeWatermark')
+    const page = t.top<WipeWatermarkPage>()
+    page.playUrl = VIDEO
+    await page.save()
+    expect(saved).toEqual([copyName(NOW, '.webm')])
+    expect(await t.platform.files.exists(`_doc/${copyName(NOW, '.webm')}`)).toBe(true)
+  })
+
+  it.each([
+    ['an MP4', new Blob([Buffer.from('\0\0\0\x18ftypisom')]), '.mp4'],
+    ['a QuickTime film', new Blob([Buffer.from('\0\0\0\x14ftypqt  ')]), '.mov'],
+    [
+      'a Matroska file',
+      new Blob([new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, ...Buffer.from('matroska')])]),
+      '.mkv',
+    ],
+    ['bytes that say nothing, typed WebM', new Blob(['??'], { type: 'video/webm' }), '.webm'],
+    ['bytes and a type that say nothing', new Blob(['??']), '.mp4'],
+  ])('takes %s as %s', async (_what, file, ext) => {
+    expect(await videoExtension(file)).toBe(ext)
   })
 
   it('a second save aborts the first; a refused download alerts; a failed save toasts', async () => {

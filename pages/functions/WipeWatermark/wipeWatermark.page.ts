@@ -5,8 +5,30 @@ import { wipeWatermark } from '../../../protocol/video'
 import { autoDown } from './keys'
 
 /** Android keeps its copy in `_doc` under the whole second it was made. */
-export function copyName(now: number): string {
-  return `${Math.floor(now / 1000) * 1000}.mp4`
+export function copyName(now: number, extension = '.mp4'): string {
+  return `${Math.floor(now / 1000) * 1000}${extension}`
+}
+
+const BY_TYPE: Record<string, string> = {
+  'video/mp4': '.mp4',
+  'video/webm': '.webm',
+  'video/quicktime': '.mov',
+  'video/x-matroska': '.mkv',
+  'video/ogg': '.ogv',
+}
+
+/**
+ * The file name ending a video's own bytes call for (its type only when the bytes say nothing), so a WebM
+ * is not saved as ".mp4"; ".mp4" when neither tells.
+ */
+export async function videoExtension(file: Blob): Promise<string> {
+  const head = new Uint8Array(await file.slice(0, 64).arrayBuffer())
+  const ascii = String.fromCharCode(...head)
+  if (head[0] === 0x1a && head[1] === 0x45 && head[2] === 0xdf && head[3] === 0xa3)
+    return ascii.includes('matroska') ? '.mkv' : '.webm'
+  if (ascii.slice(4, 8) === 'ftyp') return ascii.slice(8, 10) === 'qt' ? '.mov' : '.mp4'
+  if (ascii.startsWith('OggS')) return '.ogv'
+  return BY_TYPE[file.type.split(';')[0]!.trim().toLowerCase()] ?? '.mp4'
 }
 
 /** Turns a shared video link into the video file, plays it and saves it to the photo library. */
@@ -113,9 +135,10 @@ export class WipeWatermarkPage {
     if (this.task !== task) return
     this.pro = 100
     this.task = null
-    let name = `video-${clock.now()}.mp4`
+    const extension = await videoExtension(file)
+    let name = `video-${clock.now()}${extension}`
     if (this.app.state.platform === 'android') {
-      name = copyName(clock.now())
+      name = copyName(clock.now(), extension)
       try {
         await files.write(`_doc/${name}`, file)
       } catch (e) {

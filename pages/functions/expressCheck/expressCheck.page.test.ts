@@ -39,6 +39,28 @@ describe('parcel tracking page', () => {
     expect(page.wlInfo).toEqual(TRACK)
   })
 
+  it('replaces an earlier timeline with a note on where records come from when a number has none', async () => {
+    const svc = fakeService({
+      '/func/express/query': (c) =>
+        c.body?.number === 'SF1' ? { code: 0, msg: 'ok', data: TRACK } : { code: 1, msg: '暂无物流信息' },
+    })
+    const t = await startTestApp({ http: svc.handler })
+    t.platform.device.readClipboard = async () => ''
+    await t.navigator.navigateTo('/pages/functions/expressCheck/expressCheck')
+    const page = t.top<ExpressCheckPage>()
+    page.input('SF1')
+    await page.query()
+    expect(page.wlInfo).toEqual(TRACK)
+    page.input('YT0000000000000')
+    await page.query()
+    expect(page.wlInfo).toBeNull()
+    expect(page.notFound).toBe('YT0000000000000')
+    // A number with records again takes the note away.
+    page.input('SF1')
+    await page.query()
+    expect([page.wlInfo, page.notFound]).toEqual([TRACK, ''])
+  })
+
   it('titles and marks the first row by the delivery state', () => {
     expect(timelineRows(TRACK).map((r) => [r.title, r.done])).toEqual([
       ['已签收', true],

@@ -7,6 +7,8 @@ import type { Tracking } from './timeline'
 export class ExpressCheckPage {
   number = ''
   wlInfo: Tracking | null = null
+  /** The number of the last query that found no records; its note replaces the timeline. */
+  notFound = ''
 
   constructor(private readonly app: AppContext) {}
 
@@ -39,10 +41,15 @@ export class ExpressCheckPage {
   async query(): Promise<void> {
     if (this.number === '') return
     const { dialogs } = this.app.platform
+    const number = this.number
+    // A new number's answer replaces the last one, so an earlier parcel's timeline never stands for this one.
+    this.wlInfo = null
+    this.notFound = ''
     dialogs.showLoading('查询中')
     try {
-      const reply = await this.app.xhttp.call(expressQuery, { number: this.number })
+      const reply = await this.app.xhttp.call(expressQuery, { number })
       if (succeeded(expressQuery, reply)) this.wlInfo = reply.data
+      else this.notFound = number
     } catch {
       dialogs.hideLoading()
     }

@@ -4,7 +4,15 @@ import { succeeded } from '../../../app/http'
 import { isWebAddress } from '../../../app/webview/webView'
 import { joinUrl } from '../../../platform/navigator'
 import { MusicFetchCodes, musicFetch } from '../../../protocol/music'
-import { LOG, fromBase64, parseLine, splitLines, type ImportLine } from './importer'
+import {
+  LOG,
+  UNKNOWN_SINGER,
+  fileTitle,
+  fromBase64,
+  parseLine,
+  splitLines,
+  type ImportLine,
+} from './importer'
 
 export const MUSIC_DIR = '_doc/music'
 export const HELP = '/pages/functions/help/help'
@@ -16,7 +24,13 @@ export const EXAMPLE_MANY = [
   'https://music.example.com/2.mp3|歌名|歌手',
 ]
 
-/** Songs from web addresses into the private folder and the `music` table, one line after another. */
+/** The audio files the local picker offers. */
+export const LOCAL_AUDIO = 'audio/*,.mp3,.m4a,.aac,.ogg,.wav,.flac'
+
+/**
+ * Songs from web addresses, one line after another, or one song from the phone's own files, into the private
+ * folder and the `music` table.
+ */
 export class ImportPage {
   text = ''
   con = ''
@@ -53,10 +67,26 @@ export class ImportPage {
     this.con += LOG.finished
   }
 
+  /** "选择本地文件": one song picked from the phone, named by its file; logged like a one-line import. */
+  async pickLocal(): Promise<void> {
+    let picked: { file: Blob; name: string } | null
+    try {
+      picked = await this.app.platform.documents.pick(LOCAL_AUDIO)
+    } catch (e) {
+      this.app.platform.logger.log(`music pick failed: ${String(e)}`)
+      return
+    }
+    if (!picked) return
+    this.con = LOG.start + LOG.step(1)
+    const line = { address: picked.name, title: fileTitle(picked.name), singer: UNKNOWN_SINGER }
+    await this.store(line, picked.name, picked.file, new AbortController().signal)
+    this.con += LOG.finished
+  }
+
   /** A cancel while the song is fetched drops it; once its copy is being written it is finished. */
   private async importOne(line: ImportLine, signal: AbortSignal): Promise<void> {
-    const { platform, xhttp, db, settings } = this.app
-    const { files, media, crypto, logger, clock } = platform
+    const { xhttp, platform } = this.app
+    const { logger } = platform
     let song: { name: string; contentType: string; data: Uint8Array }
     try {
       if (!isWebAddress(line.address)) throw new Error('not a web address')
@@ -74,6 +104,13 @@ export class ImportPage {
       return
     }
     const file = new Blob([song.data as BlobPart], { type: song.contentType })
+    await this.store(line, song.name, file, signal)
+  }
+
+  /** Checks that the file is audio, copies it into `_doc/music` and adds its row. */
+  private async store(line: ImportLine, name: string, file: Blob, signal: AbortSignal): Promise<void> {
+    const { platform, db, settings } = this.app
+    const { files, media, crypto, logger, clock } = platform
     try {
       await media.audioInfo(file)
     } catch (e) {
@@ -88,7 +125,8 @@ export class ImportPage {
       logger.log(`${MUSIC_DIR} failed: ${String(e)}`)
       return
     }
-    const src = `${MUSIC_DIR}/${crypto.guid()}${song.name}`
+    // Only the file's own name: a picked name never reaches another folder.
+    const src = `${MUSIC_DIR}/${crypto.guid()}${name.replace(/[\\/]/g, '_')}`
     try {
       await files.write(src, file)
     } catch (e) {

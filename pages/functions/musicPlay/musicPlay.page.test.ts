@@ -157,6 +157,31 @@ describe('music import', () => {
     ])
   })
 
+  it('imports a song picked from the phone, named by its file, and refuses a file that is not audio', async () => {
+    const t = await startTestApp()
+    t.platform.storageData.set('music', 'true')
+    await t.navigator.navigateTo(LIBRARY)
+    await t.navigator.navigateTo(IMPORT)
+    const page = t.top<ImportPage>()
+    t.platform.documents.picks.push(
+      { file: new Blob([MP3], { type: 'audio/mpeg' }), name: '晴天.mp3' },
+      { file: new Blob(['just text'], { type: 'text/plain' }), name: 'notes.mp3' },
+    )
+    await page.pickLocal()
+    expect(page.con).toBe('处理中 请勿重复点击\n正在处理第1项\n导入成功\n导入完毕')
+    await page.pickLocal()
+    expect(page.con).toBe('处理中 请勿重复点击\n正在处理第1项\n获取音乐信息失败\n导入完毕')
+    // Cancelling the picker changes nothing.
+    await page.pickLocal()
+    expect(page.con).toContain('获取音乐信息失败')
+    const rows = await t.app.db.select('SELECT title, singer, src FROM music')
+    expect(rows.map((r) => [r.title, r.singer])).toEqual([['晴天', '未知歌手']])
+    expect(String(rows[0]!.src)).toMatch(/^_doc\/music\/.+晴天\.mp3$/)
+    expect(await t.platform.files.list('_doc/music')).toHaveLength(1)
+    // No request: the song never leaves the phone.
+    expect(t.platform.requests.filter((r) => r.url.endsWith('/functions/music/fetch'))).toEqual([])
+  })
+
   it('opens its help page on the web host', async () => {
     const t = await startTestApp()
     await t.navigator.navigateTo(IMPORT)
@@ -219,6 +244,13 @@ describe('music library and player', () => {
     audio.finish()
     await settle()
     expect([page.playinfo?.title, page.paused]).toEqual(['二', false])
+    // After the last song the list stops: nothing plays, so no row says "暂停".
+    await page.play(2)
+    audio.finish()
+    await settle()
+    expect([page.playinfo?.title, page.paused, audio.currentTime]).toEqual(['三', true, 0])
+    expect(page.audiolist.map((i) => page.label(i))).toEqual(['播放', '播放', '播放'])
+    expect(audio.paused).toBe(true)
   })
 
   it('keeps playing after the page is left, and shows the state again on return', async () => {

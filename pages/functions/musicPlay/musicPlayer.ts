@@ -99,6 +99,18 @@ export class MusicPlayer {
       await this.start((Math.max(this.index, 0) - 1 + this.list.length) % this.list.length)
   }
 
+  /**
+   * A song came to its end: the next one plays; after the last one the list stops, paused at the start of the
+   * song that ended, so the list and the panel say "播放" rather than "暂停" over silence.
+   */
+  private async ended(): Promise<void> {
+    this.paused = true
+    if (this.index >= 0 && this.index < this.list.length - 1) return this.start(this.index + 1)
+    this.audio?.seek(0)
+    this.d.media.mediaSession.setPlaybackState('paused')
+    this.notify()
+  }
+
   pause(): void {
     if (!this.audio || this.paused) return
     this.audio.pause()
@@ -159,7 +171,7 @@ export class MusicPlayer {
   private element(): AudioPlayer {
     if (this.audio) return this.audio
     const a = this.d.media.createAudio('')
-    a.onEnded(() => void this.next())
+    a.onEnded(() => void this.ended())
     a.onTimeUpdate((seconds) => {
       this.d.media.mediaSession.setPosition({ duration: a.duration, position: seconds })
       this.notify()

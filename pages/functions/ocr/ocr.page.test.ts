@@ -46,6 +46,28 @@ describe('text recognition page', () => {
     expect(uploads(t)).toHaveLength(1)
   })
 
+  it('offers the same picture for another crop after an empty result, until a crop reads', async () => {
+    let answer = ''
+    const t = await startTestApp({
+      http: async () => ({ status: 200, data: { code: 0, msg: 'ok', data: answer } }),
+    })
+    await t.navigator.navigateTo('/pages/functions/ocr/ocr')
+    const picture = new Blob(['whole'], { type: 'image/jpeg' })
+    t.platform.media.pickImages = async () => [{ file: picture, name: 'p.jpg', url: 'blob:p' }]
+    const page = t.top<OcrPage>()
+    await page.chooseImage()
+    expect(page.retryPicture?.file).toBe(picture)
+    const cropped: Blob[] = []
+    const crop = t.platform.media.cropImage.bind(t.platform.media)
+    t.platform.media.cropImage = (file) => (cropped.push(file), crop(file))
+    answer = '今天天气很好'
+    await page.recrop()
+    // The cropper opened on the first picture with no new pick, and the new crop was read.
+    expect(cropped).toEqual([picture])
+    expect(page.textres).toBe('今天天气很好')
+    expect(page.retryPicture).toBeNull()
+  })
+
   it('a refusal keeps the text as it was', async () => {
     const { page } = await open({ code: 400, msg: '请上传图片文件(png/jpg/gif/webp)' })
     page.input('旧的')

@@ -2,7 +2,7 @@ import type { AppContext } from '../../../app/context'
 import { succeeded } from '../../../app/http'
 import { ocrText } from '../../../protocol/ocr'
 import { cancellableWait } from '../../shared/cancellable'
-import { pickCropped } from '../../shared/pickCropped'
+import { cropAgain, pickCropped, type Cropped } from '../../shared/pickCropped'
 
 /** Pick, crop to the text, and let the service read it; the result stays editable. */
 export class OcrPage {
@@ -10,6 +10,8 @@ export class OcrPage {
   tempFilePath = ''
   cropFilePath = ''
   textres = ''
+  /** The last picture whose crop read as nothing, offered for another crop. */
+  retryPicture: Cropped['picture'] | null = null
 
   constructor(private readonly app: AppContext) {}
 
@@ -28,7 +30,18 @@ export class OcrPage {
   }
 
   async chooseImage(): Promise<void> {
-    const crop = await pickCropped(this.app.platform, (url) => (this.tempFilePath = url))
+    await this.recognise(await pickCropped(this.app.platform, (url) => (this.tempFilePath = url)))
+  }
+
+  /** "重新裁剪": the cropper again on the picture that gave no text. */
+  async recrop(): Promise<void> {
+    if (!this.retryPicture) return
+    await this.recognise(
+      await cropAgain(this.app.platform, this.retryPicture, (url) => (this.tempFilePath = url)),
+    )
+  }
+
+  private async recognise(crop: Cropped | null): Promise<void> {
     if (!crop) return
     this.cropFilePath = crop.url
     const cropped = crop.file
@@ -40,6 +53,7 @@ export class OcrPage {
       const reply = wait.value
       if (succeeded(ocrText, reply)) {
         this.textres = reply.data
+        this.retryPicture = reply.data ? null : crop.picture
         if (!reply.data) await this.app.helpers.code('没有识别到文字')
       }
     } catch (e) {

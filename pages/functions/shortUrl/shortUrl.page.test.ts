@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { startTestApp } from '../../../app/testing'
 import { fakeService } from '../../index/fakeService'
-import type { ShortUrlPage } from './shortUrl.page'
+import { firstWebAddress, type ShortUrlPage } from './shortUrl.page'
 
 const flush = () => new Promise((r) => setTimeout(r, 0))
 const KINDS = [
@@ -24,16 +24,17 @@ async function open(clipboard: string, kinds: unknown = { code: 0, msg: 'ok', da
 
 describe('short link page', () => {
   it('offers a link on the clipboard, fills the kinds, and makes a short link of the chosen kind', async () => {
-    const { t, svc, page } = await open('看看 https://example.com/long')
+    const { t, svc, page } = await open('看看这个 https://example.com/long?a=1，很有用')
     expect(t.platform.dialogs.of('modal').map((m) => [m.title, m.content])).toEqual([
       ['提示', '检测到链接!是否粘贴?'],
     ])
-    expect(page.longUrl).toBe('看看 https://example.com/long')
+    // Only the address is pasted: the words around it would make the service refuse it.
+    expect(page.longUrl).toBe('https://example.com/long?a=1')
     expect(page.type).toEqual(KINDS)
     page.pick(1)
     await page.create()
     expect(svc.of('/func/short_url/create')[0]!.body).toEqual({
-      url: '看看 https://example.com/long',
+      url: 'https://example.com/long?a=1',
       type: '10',
     })
     expect(page.shortUrl).toBe('http://127.0.0.1:9/s/abcdefg')
@@ -48,5 +49,17 @@ describe('short link page', () => {
     page.input('https://example.com/')
     await page.create()
     expect(svc.of('/func/short_url/create')[0]!.body).toEqual({ url: 'https://example.com/', type: '' })
+  })
+
+  it.each([
+    ['https://a.example/x', 'https://a.example/x'],
+    ['【标题】复制打开 http://v.example/AbC/ 看看', 'http://v.example/AbC/'],
+    ['see (https://a.example/p?q=1).', 'https://a.example/p?q=1'],
+    ['两个 https://one.example 和 https://two.example', 'https://one.example'],
+    ['“https://q.example/路径”', 'https://q.example/路径'],
+    ['只说了 http 没有地址', null],
+    ['https://', null],
+  ])('takes the first web address of %j', (text, address) => {
+    expect(firstWebAddress(text)).toBe(address)
   })
 })

@@ -7,6 +7,17 @@ export interface ShortKind {
   value: string
 }
 
+/**
+ * The first web address in a text (a shared message often wraps its link in words); null when there is none.
+ * Closing punctuation right after it belongs to the sentence, not to the address.
+ */
+export function firstWebAddress(text: string): string | null {
+  const found = /https?:\/\/[^\s<>"'\u3000-\u303f\uff00-\uffef\u2018-\u201f]+/i.exec(text)?.[0]
+  if (!found) return null
+  const address = found.replace(/[.,;:!?)\]}]+$/, '')
+  return /^https?:\/\/[^/?#]+/i.test(address) ? address : null
+}
+
 /** Makes a short link on the service for a long address. */
 export class ShortUrlPage {
   longUrl = ''
@@ -44,13 +55,14 @@ export class ShortUrlPage {
     } catch {
       return
     }
-    if (!text.includes('http')) return
+    const address = firstWebAddress(text)
+    if (!address) return
     const answer = await this.app.platform.dialogs.modal({
       title: '提示',
       content: '检测到链接!是否粘贴?',
       showCancel: true,
     })
-    if (answer === 'confirm') this.longUrl = text
+    if (answer === 'confirm') this.longUrl = address
   }
 
   input(value: string): void {

@@ -28,7 +28,8 @@ async function make(fields: Record<string, string>, file = photo()) {
 describe('avatar maker', () => {
   it('lists the kinds of the three kind-templates', async () => {
     const reply = await svc.call('/app/func/picture_production/init', { method: 'GET' })
-    expect(reply.code).toBe(0)
+    // Fetched as the page opens: no text, so the app toasts nothing.
+    expect([reply.code, reply.msg]).toEqual([0, ''])
     for (const tag of ['carrytx', 'jstx', 'cstx']) {
       expect(reply.data[tag].length).toBeGreaterThan(2)
       expect(reply.data[tag][0]).toEqual({ name: expect.any(String), value: expect.any(String) })

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startService, type Service } from '../testing/harness.js'
+import { START, startService, type Service } from '../testing/harness.js'
 
 let s: Service
 beforeAll(async () => {
@@ -16,8 +16,21 @@ describe('feedback', () => {
     await s.call('/app/user/feedback', { body: { text: 'from b' }, session: b })
     const list = (await s.call('/app/user/getFeedback', { method: 'GET', session: a })).data.list
     expect(list).toEqual([
-      { id: expect.any(Number), issue: 'second', reply: '', create_time: '2025-03-05 10:00:01' },
-      { id: expect.any(Number), issue: 'first', reply: '', create_time: '2025-03-05 10:00:00' },
+      // The text in the service's zone, and the moment itself for the phone to show in its own.
+      {
+        id: expect.any(Number),
+        issue: 'second',
+        reply: '',
+        create_time: '2025-03-05 10:00:01',
+        create_at: START + 1000,
+      },
+      {
+        id: expect.any(Number),
+        issue: 'first',
+        reply: '',
+        create_time: '2025-03-05 10:00:00',
+        create_at: START,
+      },
     ])
     await s.app.services.feedback.reply(list[1].id, '已修复')
     const again = (await s.call('/app/user/getFeedback', { method: 'GET', session: a })).data.list

@@ -76,6 +76,16 @@ describe('photo translation', () => {
     expect(again.data).toMatch(/hello world/i)
   })
 
+  it('glosses Chinese in common senses, particles left out', async () => {
+    const reply = await upload('/func/photo_translation/img', textPicture(['我们明天去公园散步吧']), {
+      from: 'zh',
+      to: 'en',
+    })
+    expect(reply.code).toBe(0)
+    expect(reply.data.fromText).toBe('我们明天去公园散步吧')
+    expect(reply.data.toText).toBe('we tomorrow go park take a walk')
+  })
+
   it('says "暂不支持该语言对" for a pair the offline translator cannot do, never a made-up text', async () => {
     const reply = await upload('/func/photo_translation/img', textPicture(['Hello']), {
       from: 'en',

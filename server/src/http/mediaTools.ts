@@ -87,7 +87,7 @@ export async function mediaToolRoutes(app: FastifyInstance): Promise<void> {
   void tidy()
 
   const ocr = new OcrService(new TesseractCli(cfg.tesseract, cfg.ocrTimeoutS * 1000), files, new Slots(2))
-  const translator = new DictionaryTranslator(cfg.cedictFile)
+  const translator = new DictionaryTranslator(cfg.cedictFile, cfg.wordFrequencyFile)
   const photos = new PhotoTranslationService(ocr, translator)
 
   app.get<{ Params: { name: string } }>('/func/media/:name', async (req, reply) => {
@@ -129,7 +129,8 @@ export async function mediaToolRoutes(app: FastifyInstance): Promise<void> {
   })
 
   const avatars = new AvatarService()
-  mount(app, pictureInit, () => ({ data: kindLists }))
+  // Fetched as the page opens: no text for the app to toast.
+  mount(app, pictureInit, () => ({ data: kindLists, text: '' }))
   mount(app, pictureCreate, async (_input, req) => {
     const up = await readUpload(req, 'img', MAX_PICTURE_BYTES, pictureTexts.size[1])
     if (!up.file) throw new Refusal(400, '请选择图片')

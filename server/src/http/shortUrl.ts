@@ -8,7 +8,8 @@ import { Refusal, mount } from './mount.js'
 export async function shortUrlRoutes(app: FastifyInstance): Promise<void> {
   const links = new ShortLinkService(app.repositories.shortLinks, app.config.now)
 
-  mount(app, shortUrlInit, () => ({ data: KINDS.map(({ id, value }) => ({ id, value })), text: '获取成功' }))
+  // Fetched as the page opens: nothing to tell the user, so no text for the app to toast.
+  mount(app, shortUrlInit, () => ({ data: KINDS.map(({ id, value }) => ({ id, value })), text: '' }))
 
   mount(app, shortUrlCreate, async (input, req) => {
     const r = await links.create(input.url, input.type, req.auth?.user.id ?? null)

@@ -100,12 +100,25 @@ describe('article generator', () => {
     const a = writeArticle('洛友为什么这么帅?', 1000, seeded(7))
     expect(a).toBe(writeArticle('洛友为什么这么帅?', 1000, seeded(7)))
     expect(a).not.toBe(writeArticle('洛友为什么这么帅?', 1000, seeded(8)))
-    const chars = a.replace(/[\n\u3000]/g, '').length
-    expect(chars).toBeGreaterThanOrEqual(1000)
-    expect(chars).toBeLessThan(1100)
     expect(a.split('洛友为什么这么帅?').length).toBeGreaterThan(5)
     expect(a.split('\n').length).toBeGreaterThan(3)
     expect(writeArticle('猫', 1, seeded(1)).length).toBeGreaterThan(0)
+  })
+
+  it.each([
+    [100, true],
+    [300, true],
+    [1000, true],
+    [5000, false],
+  ])('asked for %i characters writes no more and nearly as many; no sentence twice: %s', (size, unique) => {
+    for (const seed of [1, 2, 3]) {
+      const a = writeArticle('冬至', size, seeded(seed))
+      const chars = a.replace(/[\n\u3000]/g, '').length
+      expect(chars).toBeLessThanOrEqual(size)
+      expect(chars).toBeGreaterThanOrEqual(size - 30)
+      const sentences = a.replace(/[\n\u3000]/g, '').match(/[^。?!]+[。?!]/g) ?? []
+      if (unique) expect(new Set(sentences).size).toBe(sentences.length)
+    }
   })
 
   it('answers the route with code 0 and refuses lengths it will not write', async () => {
@@ -150,7 +163,8 @@ describe('daily news', () => {
 describe('short links', () => {
   it('offers its kinds, makes random base62 codes, and redirects with a 302', async () => {
     const kinds = await s.call('/app/func/short_url/init', { method: 'GET' })
-    expect(kinds.code).toBe(0)
+    // Fetched as the page opens: no text, so the app toasts nothing.
+    expect([kinds.code, kinds.msg]).toEqual([0, ''])
     expect(kinds.data.map((k: { id: string }) => k.id)).toEqual(['7', '10'])
 
     const long = 'https://example.com/a/very/long/path?x=1&y=洛'

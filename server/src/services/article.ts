@@ -39,6 +39,36 @@ const bodies = [
   '有人说{t}无足轻重,但事实恰恰相反。',
   '了解清楚{t}到底是一种怎么样的存在,是解决一切问题的关键。',
   '而这些并不是完全重要,更加重要的问题是,{t}因何而发生?',
+  '很多人第一次听到{t}时,都会觉得有些意外。',
+  '说来也怪,{t}越是想躲开,就越是躲不开。',
+  '我们每天都在和{t}打交道,只是很少停下来想它。',
+  '想要把{t}说清楚,先得把它放回日常生活里去看。',
+  '一件事能被反复提起,自然有它的分量,{t}正是这样。',
+  '有时候,答案并不复杂,复杂的是我们看待{t}的方式。',
+  '站在不同的位置上,人们对{t}的看法也会截然不同。',
+  '把{t}当成一个问题,不如把它当成一次机会。',
+  '朋友之间聊起{t},常常一聊就是一个下午。',
+  '细细想来,{t}里藏着不少值得玩味的细节。',
+  '不少人在{t}上走过弯路,也因此收获了经验。',
+  '面对{t},急于下结论往往不是好办法。',
+  '多问一句为什么,{t}的样子就会清晰一些。',
+  '从小事做起,{t}也就没有那么难以理解了。',
+  '时间会给出答案,{t}也不例外。',
+  '如果换成十年前,大家未必会这样看待{t}。',
+  '也许有一天,我们会笑着回忆起今天关于{t}的争论。',
+  '每一种说法都有它的道理,{t}也容得下不同的声音。',
+  '与其空谈{t},不如动手试一试。',
+  '真正的理解,来自对{t}一次又一次的观察。',
+  '有人把{t}看得很重,也有人一笑而过。',
+  '越是平常的事情,越值得认真对待,{t}就是一例。',
+  '当我们放下成见,{t}便露出了它本来的样子。',
+  '说{t}简单,是因为它离我们很近。',
+  '说{t}不简单,是因为它牵动着许多人的心。',
+  '倘若把{t}讲给孩子听,我们又该怎么说呢?',
+  '一路走来,{t}始终是绕不过去的一环。',
+  '在这个问题上,经验和常识同样重要。',
+  '不妨静下心来,把关于{t}的想法一条条写下来。',
+  '想通了这一点,{t}也就迎刃而解了。',
 ]
 
 const sayings = [
@@ -56,34 +86,69 @@ const closings = [
   '综上所述,希望大家都能对{t}有一个新的认识。',
 ]
 
+// Joined before a sentence that has been used once, so a long article says nothing twice.
+const connectives = [
+  '其实,',
+  '同时,',
+  '另一方面,',
+  '换句话说,',
+  '不仅如此,',
+  '再进一步说,',
+  '回过头来看,',
+  '说到底,',
+  '不难发现,',
+  '值得一提的是,',
+  '与此同时,',
+  '更重要的是,',
+]
+
 function pick<T>(list: readonly T[], random: Random): T {
   return list[Math.floor(random() * list.length)]!
 }
 
 /**
- * Writes an article of about `size` characters (it stops at the first sentence that reaches the length, then
- * closes), in paragraphs of three to six sentences.
+ * Writes an article of at most `size` characters (line breaks and paragraph indents not counted), as close to
+ * it as whole sentences allow, in paragraphs of three to six sentences. No sentence comes twice until every
+ * sentence of the bank, plain and with each connective, has been used. A size too small for an opening and a
+ * closing gives the closing alone.
  */
 export function writeArticle(theme: string, size: number, random: Random): string {
   const fill = (s: string) => s.replaceAll('{t}', theme)
   const closing = fill(pick(closings, random))
+  const opening = fill(pick(openings, random))
+  if (opening.length + closing.length > size) return `\u3000\u3000${closing}`
+  const plain = [...bodies, ...sayings].map(fill)
+  const unused = new Set(plain)
+  const used = new Set<string>()
+  const nextSentence = (room: number): string | null => {
+    let fits = [...unused].filter((x) => x.length <= room)
+    if (fits.length === 0) {
+      // Every plain sentence is out: the same thought again, led in by a connective it has not had yet.
+      fits = plain
+        .flatMap((x) => connectives.map((c) => c + x))
+        .filter((x) => x.length <= room && !used.has(x))
+    }
+    if (fits.length === 0) return null
+    const choice = pick(fits, random)
+    unused.delete(choice)
+    used.add(choice)
+    return choice
+  }
   const paragraphs: string[] = []
-  let para = fill(pick(openings, random))
-  let length = para.length
+  let para = opening
+  let length = opening.length
   let sentences = 1
-  let last = ''
-  while (length + closing.length < size) {
-    let s: string
-    do s = random() < 0.2 ? pick(sayings, random) : pick(bodies, random)
-    while (s === last)
-    last = s
-    const sentence = fill(s)
+  let target = 3 + Math.floor(random() * 4)
+  for (;;) {
+    const sentence = nextSentence(size - length - closing.length)
+    if (sentence === null) break
     para += sentence
     length += sentence.length
-    if (++sentences >= 3 + Math.floor(random() * 4)) {
+    if (++sentences >= target) {
       paragraphs.push(para)
       para = ''
       sentences = 0
+      target = 3 + Math.floor(random() * 4)
     }
   }
   paragraphs.push(para + closing)

@@ -19,6 +19,7 @@ export class FeedbackService {
       issue: r.issue,
       reply: r.reply,
       create_time: formatDateTime(r.createdAt, this.timeZone),
+      create_at: r.createdAt,
     }))
   }
 

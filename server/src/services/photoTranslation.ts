@@ -27,8 +27,17 @@ export class PhotoTranslationService {
   ) {}
 
   async translate(data: Buffer, from: LangCode, to: LangCode): Promise<TranslatedPhoto> {
-    const { lines, text } = await this.ocr.recognise(data, from)
-    const source = from === 'auto' ? (detectLanguage(text) ?? 'zh') : from
+    const read = await this.ocr.recognise(data, from)
+    const source = from === 'auto' ? (detectLanguage(read.text) ?? 'zh') : from
+    // Recognising simplified and traditional together mixes the scripts; give back the one the picture uses.
+    const script =
+      source === 'zh' && this.translator.keepScript
+        ? (t: string) => this.translator.keepScript!(t, read.text)
+        : null
+    const lines = script
+      ? await Promise.all(read.lines.map(async (l) => ({ ...l, text: await script(l.text) })))
+      : read.lines
+    const text = script ? await script(read.text) : read.text
     const translated: string[] = []
     for (const l of lines) {
       const t = await this.translator.translate(l.text, source, to)
