@@ -1,4 +1,5 @@
 import { overlayTranslation } from '../engines/drawing.js'
+import type { Slots } from '../engines/run.js'
 import type { OcrService } from './ocr.js'
 import { detectLanguage, type LangCode, type Translator } from './translation.js'
 
@@ -24,6 +25,7 @@ export class PhotoTranslationService {
   constructor(
     private readonly ocr: OcrService,
     private readonly translator: Translator,
+    private readonly slots: Slots,
   ) {}
 
   async translate(data: Buffer, from: LangCode, to: LangCode): Promise<TranslatedPhoto> {
@@ -38,9 +40,11 @@ export class PhotoTranslationService {
     // An empty recognition still has to tell whether the pair could have been done.
     if (lines.length === 0 && (await this.translator.translate('', source, to)) === null)
       throw new UnsupportedPair(source, to)
-    const picture = await overlayTranslation(
-      data,
-      lines.map((l, i) => ({ ...l, text: translated[i]! })),
+    const picture = await this.slots.run(() =>
+      overlayTranslation(
+        data,
+        lines.map((l, i) => ({ ...l, text: translated[i]! })),
+      ),
     )
     return { fromText: text, toText: translated.join('\n'), picture }
   }

@@ -1,0 +1,74 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { mediaConfig, type MediaConfig } from '../config.js'
+import { Slots, SlotsFull } from '../engines/run.js'
+import { UsageLimits, UsageRefused, type Caller } from '../services/usage.js'
+import { Refusal } from './mount.js'
+
+/** What one service instance lets run at once: decodes, captures, song downloads, video extractions. */
+export interface Bounds {
+  media: MediaConfig
+  /** Every route that decodes or draws a picture shares these. */
+  decode: Slots
+  capture: Slots
+  music: Slots
+  video: Slots
+  usage: { capture: UsageLimits; music: UsageLimits; video: UsageLimits }
+}
+
+const built = new WeakMap<FastifyInstance['config'], Bounds>()
+
+export function boundsOf(app: FastifyInstance): Bounds {
+  let b = built.get(app.config)
+  if (!b) {
+    const m = mediaConfig({}, app.config.media)
+    // One job at a time per caller; the hourly starts come from the settings.
+    const usage = (user: number, anonymous: number) =>
+      new UsageLimits(
+        { user: { perHour: user, running: 1 }, anonymous: { perHour: anonymous, running: 1 } },
+        app.config.now,
+      )
+    b = {
+      media: m,
+      decode: new Slots(m.decodeSlots, m.decodeQueue),
+      capture: new Slots(2, 8),
+      music: new Slots(3, 12),
+      video: new Slots(2, 4),
+      usage: {
+        capture: usage(m.captureHourly, m.captureHourlyAnonymous),
+        music: usage(m.musicHourly, m.musicHourlyAnonymous),
+        video: usage(m.videoHourly, m.videoHourlyAnonymous),
+      },
+    }
+    built.set(app.config, b)
+  }
+  return b
+}
+
+export const BUSY_TEXT = '服务繁忙,请稍后再试'
+
+export function callerOf(req: FastifyRequest): Caller {
+  return { userId: req.auth?.user.id ?? null, address: req.ip }
+}
+
+/** The user's words for a job that was not started; anything else is thrown on. */
+export function boundRefusal(e: unknown, signedIn: boolean): never {
+  if (e instanceof SlotsFull) throw new Refusal(2, BUSY_TEXT)
+  if (e instanceof UsageRefused) {
+    if (e.reason === 'running') throw new Refusal(2, '上一个任务还没有完成,请稍后再试')
+    throw new Refusal(
+      2,
+      signedIn ? `使用过于频繁,请${e.minutes}分钟后再试` : `使用过于频繁,请${e.minutes}分钟后再试,登录后可用次数更多`,
+    )
+  }
+  throw e
+}
+
+/** Runs a heavy job under the caller's bounds and the instance's slots. */
+export function bounded<T>(
+  req: FastifyRequest,
+  limits: UsageLimits,
+  slots: Slots,
+  fn: () => Promise<T>,
+): Promise<T> {
+  return limits.run(callerOf(req), () => slots.run(fn)).catch((e: unknown) => boundRefusal(e, !!req.auth))
+}
