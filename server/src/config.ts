@@ -116,6 +116,8 @@ export interface MediaConfig {
   /** Picture decodes and draws (avatar maker, photo translation, recognition, QR codes) at once, and waiting. */
   decodeSlots: number
   decodeQueue: number
+  /** Pixels being decoded at once, all slots together (4 bytes each); a bigger picture runs alone. */
+  decodePixels: number
   /** Starts per hour for signed-in users and for others (by address); one job at a time each. */
   captureHourly: number
   captureHourlyAnonymous: number
@@ -210,6 +212,7 @@ export function mediaConfig(env: NodeJS.ProcessEnv = {}, given: Partial<MediaCon
     pictureMaxPixels: Number(env.VARNU_PICTURE_MAX_PIXELS || 40_000_000),
     decodeSlots: Math.max(1, Number(env.VARNU_DECODE_SLOTS || 2)),
     decodeQueue: env.VARNU_DECODE_QUEUE ? Math.max(0, Number(env.VARNU_DECODE_QUEUE)) : 8,
+    decodePixels: Number(env.VARNU_DECODE_PIXELS || 48_000_000),
     ...hourly(env, 'capture', 'CAPTURE', 30, 5),
     ...hourly(env, 'music', 'MUSIC', 300, 30),
     ...hourly(env, 'video', 'VIDEO', 20, 3),

@@ -29,7 +29,7 @@ export function boundsOf(app: FastifyInstance): Bounds {
       )
     b = {
       media: m,
-      decode: new Slots(m.decodeSlots, m.decodeQueue),
+      decode: new Slots(m.decodeSlots, m.decodeQueue, m.decodePixels),
       capture: new Slots(2, 8),
       music: new Slots(3, 12),
       video: new Slots(2, 4),

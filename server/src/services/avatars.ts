@@ -43,9 +43,9 @@ export class AvatarService {
       if (!kindLists[tag].some((k) => k.value === text)) throw new AvatarRefused('kind')
     } else if ([...text].length > MAX_TEXT) throw new AvatarRefused('text')
     // The header is checked before the photo waits for a slot, so a bomb never holds one.
-    checkPicture(photo, MAX_PICTURE_BYTES, this.maxPixels)
+    const { width, height } = checkPicture(photo, MAX_PICTURE_BYTES, this.maxPixels)
     const draw = () => drawAvatar(tag, text.trim(), photo)
-    return this.slots ? this.slots.run(draw) : draw()
+    return this.slots ? this.slots.run(draw, width * height) : draw()
   }
 
   /** The template's sample, drawn on a stand-in portrait. */

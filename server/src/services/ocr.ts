@@ -50,12 +50,14 @@ export class OcrService {
   async recognise(data: Buffer, lang = 'auto'): Promise<Recognised> {
     const picture = checkPicture(data, MAX_PICTURE_BYTES, this.maxPixels)
     const langs = ocrLanguages[lang] ?? ocrLanguages.auto!
-    const lines = await this.slots.run(() =>
-      this.files.withScratch(async (dir) => {
-        const file = path.join(dir, `in.${picture.ext}`)
-        await fs.promises.writeFile(file, data)
-        return this.engine.recognise(file, langs)
-      }),
+    const lines = await this.slots.run(
+      () =>
+        this.files.withScratch(async (dir) => {
+          const file = path.join(dir, `in.${picture.ext}`)
+          await fs.promises.writeFile(file, data)
+          return this.engine.recognise(file, langs)
+        }),
+      picture.width * picture.height,
     )
     return { picture, lines, text: lines.map((l) => l.text).join('\n') }
   }

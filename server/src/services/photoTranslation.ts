@@ -29,7 +29,7 @@ export class PhotoTranslationService {
   ) {}
 
   async translate(data: Buffer, from: LangCode, to: LangCode): Promise<TranslatedPhoto> {
-    const { lines, text } = await this.ocr.recognise(data, from)
+    const { picture: checked, lines, text } = await this.ocr.recognise(data, from)
     const source = from === 'auto' ? (detectLanguage(text) ?? 'zh') : from
     const translated: string[] = []
     for (const l of lines) {
@@ -40,11 +40,14 @@ export class PhotoTranslationService {
     // An empty recognition still has to tell whether the pair could have been done.
     if (lines.length === 0 && (await this.translator.translate('', source, to)) === null)
       throw new UnsupportedPair(source, to)
-    const picture = await this.slots.run(() =>
-      overlayTranslation(
-        data,
-        lines.map((l, i) => ({ ...l, text: translated[i]! })),
-      ),
+    // The decoded picture and the canvas drawn from it: two of its size.
+    const picture = await this.slots.run(
+      () =>
+        overlayTranslation(
+          data,
+          lines.map((l, i) => ({ ...l, text: translated[i]! })),
+        ),
+      2 * checked.width * checked.height,
     )
     return { fromText: text, toText: translated.join('\n'), picture }
   }
