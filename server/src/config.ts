@@ -125,6 +125,9 @@ export interface MediaConfig {
   musicHourlyAnonymous: number
   videoHourly: number
   videoHourlyAnonymous: number
+  /** Bytes of extracted videos one caller may add in a day. */
+  videoDailyBytes: number
+  videoDailyBytesAnonymous: number
 }
 
 export function parseTrustProxy(value: string | undefined): ServerConfig['trustProxy'] {
@@ -216,6 +219,8 @@ export function mediaConfig(env: NodeJS.ProcessEnv = {}, given: Partial<MediaCon
     ...hourly(env, 'capture', 'CAPTURE', 30, 5),
     ...hourly(env, 'music', 'MUSIC', 300, 30),
     ...hourly(env, 'video', 'VIDEO', 20, 3),
+    videoDailyBytes: Number(env.VARNU_VIDEO_DAILY_BYTES || 2 * 1024 ** 3),
+    videoDailyBytesAnonymous: Number(env.VARNU_VIDEO_DAILY_BYTES_ANONYMOUS || 400 * 1024 ** 2),
     ...given,
   }
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { mediaConfig, type MediaConfig } from '../config.js'
 import { Slots, SlotsFull } from '../engines/run.js'
-import { UsageLimits, UsageRefused, type Caller } from '../services/usage.js'
+import { UsageLimits, UsageRefused, type Caller, type UsageRule } from '../services/usage.js'
 import { Refusal } from './mount.js'
 
 /** What one service instance lets run at once: decodes, captures, song downloads, video extractions. */
@@ -22,11 +22,7 @@ export function boundsOf(app: FastifyInstance): Bounds {
   if (!b) {
     const m = mediaConfig({}, app.config.media)
     // One job at a time per caller; the hourly starts come from the settings.
-    const usage = (user: number, anonymous: number) =>
-      new UsageLimits(
-        { user: { perHour: user, running: 1 }, anonymous: { perHour: anonymous, running: 1 } },
-        app.config.now,
-      )
+    const usage = (user: UsageRule, anonymous: UsageRule) => new UsageLimits({ user, anonymous }, app.config.now)
     b = {
       media: m,
       decode: new Slots(m.decodeSlots, m.decodeQueue, m.decodePixels),
@@ -34,9 +30,20 @@ export function boundsOf(app: FastifyInstance): Bounds {
       music: new Slots(3, 12),
       video: new Slots(2, 4),
       usage: {
-        capture: usage(m.captureHourly, m.captureHourlyAnonymous),
-        music: usage(m.musicHourly, m.musicHourlyAnonymous),
-        video: usage(m.videoHourly, m.videoHourlyAnonymous),
+        capture: usage(
+          { perHour: m.captureHourly, running: 1 },
+          { perHour: m.captureHourlyAnonymous, running: 1 },
+        ),
+        // An import is one song after another, but a second tap runs a second pass beside the first: its
+        // songs wait their turn.
+        music: usage(
+          { perHour: m.musicHourly, running: 1, waiting: 2 },
+          { perHour: m.musicHourlyAnonymous, running: 1, waiting: 1 },
+        ),
+        video: usage(
+          { perHour: m.videoHourly, running: 1, bytesPerDay: m.videoDailyBytes },
+          { perHour: m.videoHourlyAnonymous, running: 1, bytesPerDay: m.videoDailyBytesAnonymous },
+        ),
       },
     }
     built.set(app.config, b)
@@ -55,6 +62,8 @@ export function boundRefusal(e: unknown, signedIn: boolean): never {
   if (e instanceof SlotsFull) throw new Refusal(2, BUSY_TEXT)
   if (e instanceof UsageRefused) {
     if (e.reason === 'running') throw new Refusal(2, '上一个任务还没有完成,请稍后再试')
+    if (e.reason === 'bytes')
+      throw new Refusal(2, signedIn ? '今天提取的内容已达上限,请明天再试' : '今天提取的内容已达上限,登录后可提取更多')
     throw new Refusal(
       2,
       signedIn ? `使用过于频繁,请${e.minutes}分钟后再试` : `使用过于频繁,请${e.minutes}分钟后再试,登录后可用次数更多`,

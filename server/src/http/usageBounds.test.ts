@@ -18,14 +18,25 @@ beforeAll(async () => {
     if (req.url?.startsWith('/1.mp3')) return void res.writeHead(200, { 'content-type': 'audio/mpeg' }).end(SONG)
     if (req.url === '/slow.mp3')
       return void setTimeout(() => res.writeHead(200, { 'content-type': 'audio/mpeg' }).end(SONG), 600)
-    if (req.url?.startsWith('/v.mp4')) return void res.writeHead(200, { 'content-type': 'video/mp4' }).end(VIDEO)
+    // Each address its own video, so each extraction adds a file.
+    const clip = Buffer.concat([VIDEO, Buffer.from(req.url ?? '')])
+    if (req.url?.startsWith('/v.mp4')) return void res.writeHead(200, { 'content-type': 'video/mp4' }).end(clip)
+    if (req.url?.startsWith('/slow.mp4'))
+      return void setTimeout(() => res.writeHead(200, { 'content-type': 'video/mp4' }).end(clip), 600)
     res.writeHead(404).end()
   })
   await new Promise<void>((r) => fixture.listen(0, '127.0.0.1', r))
   host = `127.0.0.1:${(fixture.address() as AddressInfo).port}`
   svc = await startService({
     fetchAllow: [host],
-    media: { musicHourly: 3, musicHourlyAnonymous: 2, videoHourly: 2, videoHourlyAnonymous: 1, captureHourlyAnonymous: 1 },
+    media: {
+      musicHourly: 3,
+      musicHourlyAnonymous: 2,
+      videoHourly: 3,
+      videoHourlyAnonymous: 1,
+      videoDailyBytes: VIDEO.length * 2,
+      captureHourlyAnonymous: 1,
+    },
   })
 })
 afterAll(async () => {
@@ -35,8 +46,8 @@ afterAll(async () => {
 
 const song = (path: string, session: { token: string; uid: string } | null = null) =>
   svc.call('/app/functions/music/fetch', { body: { url: `http://${host}${path}` }, session })
-const video = (n: number, session: { token: string; uid: string } | null = null) =>
-  svc.call('/app/func/wipe_watermark/exec', { form: { url: `http://${host}/v.mp4?${n}`, platform: 'android' }, session })
+const video = (path: string, session: { token: string; uid: string } | null = null) =>
+  svc.call('/app/func/wipe_watermark/exec', { form: { url: `http://${host}${path}`, platform: 'android' }, session })
 
 describe('per-caller bounds on heavy work', () => {
   it('gives callers who are not signed in fewer song downloads an hour than users, each their own count', async () => {
@@ -56,21 +67,29 @@ describe('per-caller bounds on heavy work', () => {
     expect((await song('/1.mp3?u5', me)).code).toBe(200)
   })
 
-  it('runs one job at a time per caller', async () => {
+  it('runs one job at a time per caller: a second import pass waits its turn, a second extraction is refused', async () => {
     svc.clock.advance(3_600_001)
     const me = await svc.user()
+    const started = performance.now()
     const [a, b] = await Promise.all([song('/slow.mp3', me), song('/slow.mp3', me)])
-    expect([a.code, b.code].sort()).toEqual([2, 200])
-    expect([a, b].find((r) => r.code === 2)?.msg).toBe('上一个任务还没有完成,请稍后再试')
+    expect([a.code, b.code]).toEqual([200, 200])
+    expect(performance.now() - started).toBeGreaterThan(1100)
+
+    const [c, d] = await Promise.all([video('/slow.mp4?1', me), video('/slow.mp4?2', me)])
+    expect([c.code, d.code].sort()).toEqual([0, 2])
+    expect([c, d].find((r) => r.code === 2)?.msg).toBe('上一个任务还没有完成,请稍后再试')
   })
 
-  it('bounds video extractions and captures the same way', async () => {
-    expect((await video(1)).code).toBe(0)
-    expect((await video(2)).code).toBe(2)
+  it('bounds video extractions by starts and by the bytes they add in a day, and captures by starts', async () => {
+    svc.clock.advance(3_600_001)
+    expect((await video('/v.mp4?a')).code).toBe(0)
+    expect((await video('/v.mp4?b')).code).toBe(2)
+    // Two new videos fill this user's day.
     const me = await svc.user()
-    expect((await video(3, me)).code).toBe(0)
-    expect((await video(4, me)).code).toBe(0)
-    expect((await video(5, me)).code).toBe(2)
+    expect((await video('/v.mp4?c', me)).code).toBe(0)
+    expect((await video('/v.mp4?d', me)).code).toBe(0)
+    const full = await video('/v.mp4?e', me)
+    expect(full).toMatchObject({ code: 2, msg: '今天提取的内容已达上限,请明天再试' })
 
     // A capture of a host that is not allowed still counts as a start.
     const capture = () =>

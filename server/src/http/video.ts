@@ -6,7 +6,7 @@ import { VIDEO_MAX_BYTES, VideoService, defaultResolvers, type ExtractResult } f
 import { Codes } from './envelope.js'
 import { absolute } from './guard.js'
 import { madeDir, madeUrlPath } from './made.js'
-import { bounded, boundsOf } from './bounds.js'
+import { bounded, boundsOf, callerOf } from './bounds.js'
 import { Refusal, mount } from './mount.js'
 
 function refusalText(r: Exclude<ExtractResult, { ok: true }>): string {
@@ -43,6 +43,7 @@ export async function videoRoutes(app: FastifyInstance): Promise<void> {
     const bounds = boundsOf(app)
     const r = await bounded(req, bounds.usage.video, bounds.video, () => videos.extract(input.url))
     if (!r.ok) throw new Refusal(Codes.refused, refusalText(r))
+    bounds.usage.video.charge(callerOf(req), r.added)
     return { data: absolute(req, madeUrlPath('video', r.name)), text: '解析成功' }
   })
 }
