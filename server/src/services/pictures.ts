@@ -37,7 +37,7 @@ export function checkPicture(
 export function pictureSize(b: Buffer, ext: ImageKind['ext']): { width: number; height: number } | null {
   try {
     if (ext === 'png') return pngSize(b)
-    if (ext === 'gif') return { width: b.readUInt16LE(6), height: b.readUInt16LE(8) }
+    if (ext === 'gif') return gifSize(b)
     if (ext === 'webp') return webpSize(b)
     return jpegSize(b)
   } catch {
@@ -76,6 +76,39 @@ function jpegSize(b: Buffer): { width: number; height: number } | null {
     if (len < 2) return null
     if (isFrameHeader(marker)) return { height: b.readUInt16BE(i + 3), width: b.readUInt16BE(i + 5) }
     i += len
+  }
+}
+
+/**
+ * A GIF decodes to the logical screen grown to hold every frame (a frame may lie past the screen), so every
+ * image descriptor is read: extensions and image data are skipped by their sub-block lengths.
+ */
+function gifSize(b: Buffer): { width: number; height: number } | null {
+  let width = b.readUInt16LE(6)
+  let height = b.readUInt16LE(8)
+  const flags = b[10]!
+  let i = 13 + (flags & 0x80 ? 3 << ((flags & 7) + 1) : 0)
+  const skipSubBlocks = () => {
+    while (b[i] !== 0) {
+      if (i >= b.length) throw new RangeError('cut off')
+      i += 1 + b[i]!
+    }
+    i++
+  }
+  for (;;) {
+    if (i >= b.length) return { width, height }
+    const block = b[i]
+    if (block === 0x3b) return { width, height }
+    if (block === 0x21) {
+      i += 2
+      skipSubBlocks()
+    } else if (block === 0x2c) {
+      width = Math.max(width, b.readUInt16LE(i + 1) + b.readUInt16LE(i + 5))
+      height = Math.max(height, b.readUInt16LE(i + 3) + b.readUInt16LE(i + 7))
+      const local = b[i + 9]!
+      i += 10 + (local & 0x80 ? 3 << ((local & 7) + 1) : 0) + 1
+      skipSubBlocks()
+    } else return null
   }
 }
 
