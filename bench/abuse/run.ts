@@ -70,7 +70,9 @@ function login(base: string): Promise<{ code: number; ms: number }> {
         let body = ''
         res.setEncoding('utf8')
         res.on('data', (c: string) => (body += c))
-        res.on('end', () => resolve({ code: (JSON.parse(body) as { code: number }).code, ms: performance.now() - started }))
+        res.on('end', () =>
+          resolve({ code: (JSON.parse(body) as { code: number }).code, ms: performance.now() - started }),
+        )
       },
     )
     req.on('error', reject)
@@ -116,6 +118,24 @@ async function peakDuring(pid: number, done: Promise<unknown>): Promise<number> 
   return Math.max(peak, rssMb(pid))
 }
 
+/** The longest a cheap request (start settings) took while `done` ran: how long the event loop was held. */
+async function longestStall(base: string, done: Promise<unknown>): Promise<number> {
+  let longest = 0
+  let over = false
+  void done.finally(() => (over = true))
+  while (!over) {
+    const t = performance.now()
+    await fetch(`${base}/app/app/startSetting`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ version: '2.6.4', platform: 'android' }),
+    }).then((r) => r.arrayBuffer())
+    longest = Math.max(longest, performance.now() - t)
+    await new Promise((r) => setTimeout(r, 20))
+  }
+  return longest
+}
+
 function photo(side: number): Buffer {
   const c = createCanvas(side, side)
   const ctx = c.getContext('2d')
@@ -130,7 +150,9 @@ function photo(side: number): Buffer {
 async function main() {
   const bomb = jpegFillBomb(20000, 20000)
   const big = photo(6000)
-  console.log(`abuse bench: ${RUNS} runs, ${ATTACK_MS} ms of bombs, bomb ${bomb.length} bytes, photo ${big.length} bytes`)
+  console.log(
+    `abuse bench: ${RUNS} runs, ${ATTACK_MS} ms of bombs, bomb ${bomb.length} bytes, photo ${big.length} bytes`,
+  )
   const runs: {
     calmMs: number
     bombMs: number
@@ -139,6 +161,8 @@ async function main() {
     bombCodes: number[]
     photoMs: number
     photoPeakMb: number
+    photoStallMs: number
+    calmStallMs: number
     photoCodes: number[]
   }[] = []
   for (let run = 0; run < RUNS; run++) {
@@ -150,12 +174,13 @@ async function main() {
       body: JSON.stringify({ name: '主人', ...account }),
     })
     if (((await reg.json()) as { code: number }).code !== 200) throw new Error('register failed')
-    // Warm the routes and the login path, then let the process settle.
-    await post(svc.url, 0, photo(400))
+    // Warm the routes (the first translation reads the dictionary) and the login path, then let it settle.
+    for (let i = 0; i < routes.length; i++) await post(svc.url, i, photo(400))
     await ownerLogins(svc.url)
     await new Promise((r) => setTimeout(r, 1500))
     const idle = rssMb(pid)
     const calmMs = await ownerLogins(svc.url)
+    const calmStallMs = await longestStall(svc.url, new Promise((r) => setTimeout(r, 2000)))
 
     // Four callers, each posting the bomb again as soon as it is answered.
     const end = Date.now() + ATTACK_MS
@@ -180,25 +205,52 @@ async function main() {
     const idle2 = rssMb(pid)
     const photos = Promise.all([0, 1, 2, 3].map((i) => post(svc.url, i, big)))
     const photoPeak = peakDuring(pid, photos)
+    const stall = longestStall(svc.url, photos)
     const photoMs = await ownerLogins(svc.url)
+    const photoStallMs = await stall
     const photoCodes = [...new Set(await photos)]
     const photoPeakMb = (await photoPeak) - idle2
     await stop(svc)
-    const r = { calmMs, bombMs, bombPeakMb, bombRequests: requests, bombCodes: [...codes], photoMs, photoPeakMb, photoCodes }
+    const r = {
+      calmMs,
+      bombMs,
+      bombPeakMb,
+      bombRequests: requests,
+      bombCodes: [...codes],
+      photoMs,
+      photoPeakMb,
+      photoCodes,
+      photoStallMs,
+      calmStallMs,
+    }
     console.log(`run ${run + 1}: ${JSON.stringify(r)}`)
     runs.push(r)
   }
   writeResult('abuse', {
     measuredAt: new Date().toISOString(),
-    machine: { cpus: os.availableParallelism(), model: os.cpus()[0]?.model ?? '', node: process.version, load: os.loadavg()[0] },
+    machine: {
+      cpus: os.availableParallelism(),
+      model: os.cpus()[0]?.model ?? '',
+      node: process.version,
+      load: os.loadavg()[0],
+    },
     attackMs: ATTACK_MS,
     ownerLoginsPerPhase: LOGINS,
     decoderBombs: {
       what: 'four callers posting a 66 KB JPEG with a hidden 20000×20000 frame to the avatar maker (two), photo translation and OCR, in a loop',
       ownerLoginRatio: spread(runs.map((r) => r.bombMs / r.calmMs)),
-      ownerLoginMs: spread(runs.map((r) => r.bombMs), 0),
-      calmLoginMs: spread(runs.map((r) => r.calmMs), 0),
-      memoryAboveIdleMb: spread(runs.map((r) => r.bombPeakMb), 0),
+      ownerLoginMs: spread(
+        runs.map((r) => r.bombMs),
+        0,
+      ),
+      calmLoginMs: spread(
+        runs.map((r) => r.calmMs),
+        0,
+      ),
+      memoryAboveIdleMb: spread(
+        runs.map((r) => r.bombPeakMb),
+        0,
+      ),
       budgetMemoryMb: 300,
       requests: runs.map((r) => r.bombRequests),
       codes: [...new Set(runs.flatMap((r) => r.bombCodes))],
@@ -206,7 +258,18 @@ async function main() {
     largePhotos: {
       what: 'four real 6000×6000 JPEG photos at once to the same routes (36 Mpx, within the 40 Mpx cap)',
       ownerLoginRatio: spread(runs.map((r) => r.photoMs / r.calmMs)),
-      memoryAboveIdleMb: spread(runs.map((r) => r.photoPeakMb), 0),
+      memoryAboveIdleMb: spread(
+        runs.map((r) => r.photoPeakMb),
+        0,
+      ),
+      longestStartSettingMs: spread(
+        runs.map((r) => r.photoStallMs),
+        0,
+      ),
+      calmLongestStartSettingMs: spread(
+        runs.map((r) => r.calmStallMs),
+        0,
+      ),
       codes: [...new Set(runs.flatMap((r) => r.photoCodes))],
     },
   })

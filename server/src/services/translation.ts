@@ -67,6 +67,7 @@ export class DictionaryTranslator implements Translator {
   private zh: Map<string, string> | null = null
   private en: Map<string, string> | null = null
   private maxWord = 1
+  private loading: Promise<void> | null = null
 
   constructor(private readonly dataFile: string) {}
 
@@ -77,14 +78,26 @@ export class DictionaryTranslator implements Translator {
     return from === 'zh' ? this.zhToEn(text) : this.enToZh(text)
   }
 
-  private async load(): Promise<void> {
-    if (this.zh) return
+  /** Once for every caller; a failed load is tried again by the next. */
+  private load(): Promise<void> {
+    if (this.zh) return Promise.resolve()
+    this.loading ??= this.read().catch((e: unknown) => {
+      this.loading = null
+      throw e
+    })
+    return this.loading
+  }
+
+  private async read(): Promise<void> {
     const src = await fs.promises.readFile(this.dataFile, 'utf8')
     const json = JSON.parse(src.slice(src.indexOf('{'))) as { all: RawEntry[] }
     const zh = new Map<string, string>()
     const properZh = new Set<string>()
     const en = new Map<string, { word: string; score: number }>()
+    let n = 0
     for (const [trad, simp, pinyin, english] of json.all) {
+      // Some 120 000 entries: let other requests in between, so the first translation holds no one up.
+      if (++n % 5000 === 0) await new Promise((r) => setImmediate(r))
       const defs = typeof english === 'string' ? [english] : english
       const proper = /^[A-Z]/.test(pinyin)
       const g = gloss(defs)
