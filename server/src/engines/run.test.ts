@@ -70,4 +70,3 @@ describe('engine runs', () => {
     expect(seen.at(-1)).toEqual(['d'])
   })
 })
-

@@ -22,7 +22,8 @@ export function boundsOf(app: FastifyInstance): Bounds {
   if (!b) {
     const m = mediaConfig({}, app.config.media)
     // One job at a time per caller; the hourly starts come from the settings.
-    const usage = (user: UsageRule, anonymous: UsageRule) => new UsageLimits({ user, anonymous }, app.config.now)
+    const usage = (user: UsageRule, anonymous: UsageRule) =>
+      new UsageLimits({ user, anonymous }, app.config.now)
     b = {
       media: m,
       decode: new Slots(m.decodeSlots, m.decodeQueue, m.decodePixels),
@@ -63,10 +64,15 @@ export function boundRefusal(e: unknown, signedIn: boolean): never {
   if (e instanceof UsageRefused) {
     if (e.reason === 'running') throw new Refusal(2, '上一个任务还没有完成,请稍后再试')
     if (e.reason === 'bytes')
-      throw new Refusal(2, signedIn ? '今天提取的内容已达上限,请明天再试' : '今天提取的内容已达上限,登录后可提取更多')
+      throw new Refusal(
+        2,
+        signedIn ? '今天提取的内容已达上限,请明天再试' : '今天提取的内容已达上限,登录后可提取更多',
+      )
     throw new Refusal(
       2,
-      signedIn ? `使用过于频繁,请${e.minutes}分钟后再试` : `使用过于频繁,请${e.minutes}分钟后再试,登录后可用次数更多`,
+      signedIn
+        ? `使用过于频繁,请${e.minutes}分钟后再试`
+        : `使用过于频繁,请${e.minutes}分钟后再试,登录后可用次数更多`,
     )
   }
   throw e

@@ -114,7 +114,8 @@ describe('web page capture', () => {
     udp.on('message', (m) => datagrams.push(m.length))
     await new Promise<void>((r) => udp.bind(0, '127.0.0.1', r))
     const udpPort = (udp.address() as AddressInfo).port
-    const probe = await site(`<!doctype html><html><body><p>probe</p>
+    const probe = await site(
+      `<!doctype html><html><body><p>probe</p>
       <iframe src="http://OTHER/framed"></iframe><iframe src="file:///etc/hostname"></iframe>
       <script>
         const report = (what) => fetch('/report?' + what).catch(() => undefined)
@@ -133,8 +134,9 @@ describe('web page capture', () => {
         a.click()
         setTimeout(() => report('still-here'), 200)
       </script></body></html>`
-      .replaceAll('OTHER', other.host)
-      .replace('UDP', String(udpPort)))
+        .replaceAll('OTHER', other.host)
+        .replace('UDP', String(udpPort)),
+    )
     const probing = await startService({ fetchAllow: [probe.host] })
     try {
       const reply = await probing.call('/app/func/long_page/create', {
@@ -142,7 +144,9 @@ describe('web page capture', () => {
       })
       expect(reply.code).toBe(0)
       const reports = probe.hits.filter((h) => h.startsWith('/report?')).map((h) => h.slice(8))
-      expect(reports).toEqual(expect.arrayContaining(['fetch-refused', 'ws-refused', 'file-refused', 'still-here']))
+      expect(reports).toEqual(
+        expect.arrayContaining(['fetch-refused', 'ws-refused', 'file-refused', 'still-here']),
+      )
       expect(reports).not.toContain('fetch-answered')
       expect(reports).not.toContain('ws-open')
       expect(reports).not.toContain('file-read')

@@ -40,10 +40,13 @@ describe('decoder bombs', () => {
   // 66 KB whose hidden frame is 8000 × 6000: past the 40 Mpx cap, yet a fill byte hides it from a naive walk.
   const bomb = jpegFillBomb(8000, 6000)
 
-  it.each(routes)('%s refuses a JPEG whose real frame hides behind a fill byte, before decoding it', async (_what, path, fields) => {
-    const reply = await upload(svc, path, bomb, fields)
-    expect(reply).toMatchObject({ code: 413, msg: '图片尺寸过大,请裁剪后重试', data: null })
-  })
+  it.each(routes)(
+    '%s refuses a JPEG whose real frame hides behind a fill byte, before decoding it',
+    async (_what, path, fields) => {
+      const reply = await upload(svc, path, bomb, fields)
+      expect(reply).toMatchObject({ code: 413, msg: '图片尺寸过大,请裁剪后重试', data: null })
+    },
+  )
 })
 
 describe('decode slots', () => {
@@ -65,7 +68,10 @@ describe('decode slots', () => {
     // While a recognition holds the one slot, the avatar maker and QR codes wait for it too.
     const running = upload(svc, '/func/ocr/text', picture)
     await new Promise((r) => setTimeout(r, 150))
-    const avatar = await upload(svc, '/func/picture_production/create', picture, { type: 'zytx', text: '法王' })
+    const avatar = await upload(svc, '/func/picture_production/create', picture, {
+      type: 'zytx',
+      text: '法王',
+    })
     const qr = await svc.call('/app/func/qrcode/make', {
       form: { text: 'slots', size: '10', bgcolor: '255,255,255', nbgcolor: '0,0,0', jbgcolor: '0,0,0' },
     })
@@ -73,6 +79,8 @@ describe('decode slots', () => {
     expect(avatar).toMatchObject({ code: 2, msg: '服务繁忙,请稍后再试' })
     expect(qr).toMatchObject({ code: 2, msg: '服务繁忙,请稍后再试' })
     // Free again afterwards.
-    expect((await upload(svc, '/func/picture_production/create', picture, { type: 'zytx', text: '法王' })).code).toBe(0)
+    expect(
+      (await upload(svc, '/func/picture_production/create', picture, { type: 'zytx', text: '法王' })).code,
+    ).toBe(0)
   })
 })

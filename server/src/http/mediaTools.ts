@@ -100,25 +100,28 @@ export async function mediaToolRoutes(app: FastifyInstance): Promise<void> {
   const photos = new PhotoTranslationService(ocr, translator, bounds.decode)
 
   // Streamed from disk, with ranges; only names this store makes.
-  await app.register(async (media) => {
-    media.setNotFoundHandler((_req, reply) =>
-      reply.code(404).send({ code: 404, msg: '文件不存在', message: '文件不存在', data: null }),
-    )
-    await media.register(fastifyStatic, {
-      root: files.dir,
-      prefix: '/',
-      decorateReply: false,
-      index: false,
-      list: false,
-      dotfiles: 'deny',
-      cacheControl: false,
-      allowedPath: (name) => MEDIA_NAME.test(name.replace(/^\//, '')),
-      setHeaders: (res) => {
-        res.header('X-Content-Type-Options', 'nosniff')
-        res.header('Cache-Control', 'private, max-age=86400')
-      },
-    })
-  }, { prefix: '/func/media' })
+  await app.register(
+    async (media) => {
+      media.setNotFoundHandler((_req, reply) =>
+        reply.code(404).send({ code: 404, msg: '文件不存在', message: '文件不存在', data: null }),
+      )
+      await media.register(fastifyStatic, {
+        root: files.dir,
+        prefix: '/',
+        decorateReply: false,
+        index: false,
+        list: false,
+        dotfiles: 'deny',
+        cacheControl: false,
+        allowedPath: (name) => MEDIA_NAME.test(name.replace(/^\//, '')),
+        setHeaders: (res) => {
+          res.header('X-Content-Type-Options', 'nosniff')
+          res.header('Cache-Control', 'private, max-age=86400')
+        },
+      })
+    },
+    { prefix: '/func/media' },
+  )
 
   const capture = new CaptureService(
     createOutbound({ allow: app.config.fetchAllow }),

@@ -15,12 +15,14 @@ let svc: Service
 // The web, on loopback: a song, a slow song, a video.
 beforeAll(async () => {
   fixture = http.createServer((req, res) => {
-    if (req.url?.startsWith('/1.mp3')) return void res.writeHead(200, { 'content-type': 'audio/mpeg' }).end(SONG)
+    if (req.url?.startsWith('/1.mp3'))
+      return void res.writeHead(200, { 'content-type': 'audio/mpeg' }).end(SONG)
     if (req.url === '/slow.mp3')
       return void setTimeout(() => res.writeHead(200, { 'content-type': 'audio/mpeg' }).end(SONG), 600)
     // Each address its own video, so each extraction adds a file.
     const clip = Buffer.concat([VIDEO, Buffer.from(req.url ?? '')])
-    if (req.url?.startsWith('/v.mp4')) return void res.writeHead(200, { 'content-type': 'video/mp4' }).end(clip)
+    if (req.url?.startsWith('/v.mp4'))
+      return void res.writeHead(200, { 'content-type': 'video/mp4' }).end(clip)
     if (req.url?.startsWith('/slow.mp4'))
       return void setTimeout(() => res.writeHead(200, { 'content-type': 'video/mp4' }).end(clip), 600)
     res.writeHead(404).end()
@@ -47,7 +49,10 @@ afterAll(async () => {
 const song = (path: string, session: { token: string; uid: string } | null = null) =>
   svc.call('/app/functions/music/fetch', { body: { url: `http://${host}${path}` }, session })
 const video = (path: string, session: { token: string; uid: string } | null = null) =>
-  svc.call('/app/func/wipe_watermark/exec', { form: { url: `http://${host}${path}`, platform: 'android' }, session })
+  svc.call('/app/func/wipe_watermark/exec', {
+    form: { url: `http://${host}${path}`, platform: 'android' },
+    session,
+  })
 
 describe('per-caller bounds on heavy work', () => {
   it('gives callers who are not signed in fewer song downloads an hour than users, each their own count', async () => {

@@ -2,7 +2,13 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { wipeWatermark } from '../../../protocol/video.js'
 import { createOutbound } from '../outbound/guard.js'
-import { VIDEO_MAX_BYTES, VideoService, defaultResolvers, firstLink, type ExtractResult } from '../services/video.js'
+import {
+  VIDEO_MAX_BYTES,
+  VideoService,
+  defaultResolvers,
+  firstLink,
+  type ExtractResult,
+} from '../services/video.js'
 import { Codes } from './envelope.js'
 import { absolute } from './guard.js'
 import { madeDir, madeUrlPath } from './made.js'
