@@ -128,6 +128,12 @@ describe('web page capture', () => {
         pc.createDataChannel('x')
         pc.onicecandidate = (e) => { if (e.candidate) report('ice-' + e.candidate.type) }
         pc.createOffer().then((o) => pc.setLocalDescription(o))
+        // HTTP/3 goes over UDP straight to the host, so it must not start at all.
+        try {
+          new WebTransport('https://127.0.0.1:UDP/').ready.then(() => report('webtransport-open'), () => report('webtransport-refused'))
+        } catch {
+          report('webtransport-refused')
+        }
         const a = document.createElement('a')
         a.href = 'file:///etc/hostname'
         document.body.append(a)
@@ -135,7 +141,7 @@ describe('web page capture', () => {
         setTimeout(() => report('still-here'), 200)
       </script></body></html>`
         .replaceAll('OTHER', other.host)
-        .replace('UDP', String(udpPort)),
+        .replaceAll('UDP', String(udpPort)),
     )
     const probing = await startService({ fetchAllow: [probe.host] })
     try {
@@ -150,6 +156,7 @@ describe('web page capture', () => {
       expect(reports).not.toContain('fetch-answered')
       expect(reports).not.toContain('ws-open')
       expect(reports).not.toContain('file-read')
+      expect(reports).not.toContain('webtransport-open')
       expect(reports.filter((r) => r.startsWith('ice-'))).toEqual([])
       expect(datagrams).toEqual([])
       expect(other.hits).toEqual([])
