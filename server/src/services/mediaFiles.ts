@@ -5,8 +5,6 @@ import path from 'node:path'
 /** The names this store makes. */
 export const MEDIA_NAME = /^[0-9a-f]{32}\.(png|jpg|mp3)$/
 
-export const mediaTypes: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', mp3: 'audio/mpeg' }
-
 /**
  * The finished files of the media tools (speech, captures, translated pictures, avatars) under
  * `<data>/media`, named by random ids, kept for a day; and a scratch folder for engine runs.
