@@ -52,12 +52,7 @@ const QUIET = [
  * Closes the routes around the proxy: WebRTC may use no UDP that does not go through it (and an HTTP proxy
  * carries none), and QUIC is off.
  */
-const PROXIED_ONLY = [
-  '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
-  '--webrtc-ip-handling-policy=disable_non_proxied_udp',
-  '--enforce-webrtc-ip-permission-check',
-  '--disable-quic',
-]
+const PROXIED_ONLY = ['--webrtc-ip-handling-policy=disable_non_proxied_udp', '--disable-quic']
 
 function findChromium(configured: string): string {
   if (configured) return configured
