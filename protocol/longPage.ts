@@ -8,7 +8,7 @@ export const longPageCreate = defineRoute({
   path: '/func/long_page/create',
   encoding: 'form',
   success: 0,
-  auth: 'none',
+  auth: 'optional',
   input: Type.Object({
     url: Type.String({ minLength: 1, maxLength: 2048 }),
     width: size,

@@ -11,7 +11,7 @@ export const musicFetch = defineRoute({
   method: 'POST',
   path: '/functions/music/fetch',
   success: 200,
-  auth: 'none',
+  auth: 'optional',
   input: Type.Object({ url: Type.String({ minLength: 1, maxLength: 2048 }) }),
   data: Type.Object({
     /** The file name the address ends in. */

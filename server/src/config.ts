@@ -109,6 +109,27 @@ export interface MediaConfig {
   captureTimeoutS: number
   /** Tallest capture in CSS pixels. */
   captureMaxHeight: number
+  /** Largest capture in pixels (width × height); taller pages are cut at this. */
+  captureMaxPixels: number
+  /** Largest capture file; a bigger picture is refused. */
+  captureMaxBytes: number
+  /** Largest uploaded picture in pixels, read from its header before any decode. */
+  pictureMaxPixels: number
+  /** Picture decodes and draws (avatar maker, photo translation, recognition, QR codes) at once, and waiting. */
+  decodeSlots: number
+  decodeQueue: number
+  /** Pixels being decoded at once, all slots together (4 bytes each); a bigger picture runs alone. */
+  decodePixels: number
+  /** Starts per hour for signed-in users and for others (by address); one job at a time each. */
+  captureHourly: number
+  captureHourlyAnonymous: number
+  musicHourly: number
+  musicHourlyAnonymous: number
+  videoHourly: number
+  videoHourlyAnonymous: number
+  /** Bytes of extracted videos one caller may add in a day. */
+  videoDailyBytes: number
+  videoDailyBytesAnonymous: number
 }
 
 export function parseTrustProxy(value: string | undefined): ServerConfig['trustProxy'] {
@@ -166,6 +187,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   }
 }
 
+/** `VARNU_<NAME>_HOURLY` and `VARNU_<NAME>_HOURLY_ANONYMOUS`. */
+function hourly<K extends 'capture' | 'music' | 'video'>(
+  env: NodeJS.ProcessEnv,
+  key: K,
+  name: string,
+  user: number,
+  anonymous: number,
+): Record<`${K}Hourly` | `${K}HourlyAnonymous`, number> {
+  return {
+    [`${key}Hourly`]: Math.max(1, Number(env[`VARNU_${name}_HOURLY`] || user)),
+    [`${key}HourlyAnonymous`]: Math.max(1, Number(env[`VARNU_${name}_HOURLY_ANONYMOUS`] || anonymous)),
+  } as Record<`${K}Hourly` | `${K}HourlyAnonymous`, number>
+}
+
 export function mediaConfig(env: NodeJS.ProcessEnv = {}, given: Partial<MediaConfig> = {}): MediaConfig {
   return {
     tesseract: env.VARNU_TESSERACT || 'tesseract',
@@ -178,6 +213,17 @@ export function mediaConfig(env: NodeJS.ProcessEnv = {}, given: Partial<MediaCon
     ocrTimeoutS: Number(env.VARNU_OCR_TIMEOUT || 60),
     captureTimeoutS: Number(env.VARNU_CAPTURE_TIMEOUT || 45),
     captureMaxHeight: Number(env.VARNU_CAPTURE_MAX_HEIGHT || 20000),
+    captureMaxPixels: Number(env.VARNU_CAPTURE_MAX_PIXELS || 25_000_000),
+    captureMaxBytes: Number(env.VARNU_CAPTURE_MAX_BYTES || 20 * 1024 * 1024),
+    pictureMaxPixels: Number(env.VARNU_PICTURE_MAX_PIXELS || 40_000_000),
+    decodeSlots: Math.max(1, Number(env.VARNU_DECODE_SLOTS || 2)),
+    decodeQueue: env.VARNU_DECODE_QUEUE ? Math.max(0, Number(env.VARNU_DECODE_QUEUE)) : 8,
+    decodePixels: Number(env.VARNU_DECODE_PIXELS || 48_000_000),
+    ...hourly(env, 'capture', 'CAPTURE', 30, 5),
+    ...hourly(env, 'music', 'MUSIC', 300, 30),
+    ...hourly(env, 'video', 'VIDEO', 20, 3),
+    videoDailyBytes: Number(env.VARNU_VIDEO_DAILY_BYTES || 2 * 1024 ** 3),
+    videoDailyBytesAnonymous: Number(env.VARNU_VIDEO_DAILY_BYTES_ANONYMOUS || 400 * 1024 ** 2),
     ...given,
   }
 }

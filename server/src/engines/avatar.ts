@@ -189,5 +189,5 @@ export async function drawAvatar(tag: TemplateTag, text: string, photo: Buffer |
   ring(ctx, f)
   badge(ctx, f)
   ribbon(ctx, f, text)
-  return canvas.toBuffer('image/jpeg', 90)
+  return canvas.encode('jpeg', 90)
 }

@@ -14,11 +14,15 @@ export interface CaptureRequest {
 export interface CaptureLimits {
   timeoutMs: number
   maxHeight: number
+  /** Width × height at most; a taller page is cut. */
+  maxPixels: number
+  /** A bigger PNG is refused rather than stored. */
+  maxBytes: number
 }
 
 /** The page did not load (refused by the proxy, unreachable, or too slow). */
 export class CaptureFailed extends Error {
-  constructor(readonly reason: 'unreachable' | 'timeout') {
+  constructor(readonly reason: 'unreachable' | 'timeout' | 'too-large') {
     super(reason)
   }
 }
@@ -44,6 +48,12 @@ const QUIET = [
   '--hide-scrollbars',
 ]
 
+/**
+ * Closes the routes around the proxy: WebRTC may use no UDP that does not go through it (and an HTTP proxy
+ * carries none), and QUIC is off.
+ */
+const PROXIED_ONLY = ['--webrtc-ip-handling-policy=disable_non_proxied_udp', '--disable-quic']
+
 function findChromium(configured: string): string {
   if (configured) return configured
   return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
@@ -68,6 +78,7 @@ export class ChromiumCapturer implements PageCapturer {
         // Loopback is proxied too, so the guard decides about every address.
         args: [
           ...QUIET,
+          ...PROXIED_ONLY,
           `--proxy-server=${proxy}`,
           '--proxy-bypass-list=<-loopback>',
           ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
@@ -103,14 +114,16 @@ export class ChromiumCapturer implements PageCapturer {
       const full = await page.evaluate(() =>
         Math.max(document.documentElement.scrollHeight, document.body?.scrollHeight ?? 0),
       )
-      const height = Math.min(limits.maxHeight, req.height ?? full)
-      return await page.screenshot({
+      const height = Math.min(limits.maxHeight, Math.floor(limits.maxPixels / width), req.height ?? full)
+      const png = await page.screenshot({
         type: 'png',
         fullPage: true,
         clip: { x: 0, y: 0, width, height: Math.max(1, height) },
         timeout: left(),
         animations: 'disabled',
       })
+      if (png.length > limits.maxBytes) throw new CaptureFailed('too-large')
+      return png
     } catch (e) {
       if (e instanceof CaptureFailed) throw e
       if (Date.now() >= deadline) throw new CaptureFailed('timeout')

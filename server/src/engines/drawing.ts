@@ -74,5 +74,6 @@ export async function overlayTranslation(picture: Buffer, lines: OverlayLine[]):
       y += size * 1.2
     }
   }
-  return canvas.toBuffer('image/png')
+  // Encoded off the event loop: a large picture takes a second or more.
+  return canvas.encode('png')
 }

@@ -39,4 +39,34 @@ describe('engine runs', () => {
     release.forEach((r) => r())
     await Promise.all([b, c])
   })
+
+  it('keeps the weight of the jobs running within the capacity, in order, a heavy job alone', async () => {
+    const slots = new Slots(4, 8, 100)
+    const running = new Set<string>()
+    const seen: string[][] = []
+    const release = new Map<string, () => void>()
+    const job = (name: string, weight: number) =>
+      slots.run(async () => {
+        running.add(name)
+        seen.push([...running].sort())
+        await new Promise<void>((r) => release.set(name, r))
+        running.delete(name)
+      }, weight)
+    const done = [job('a', 60), job('b', 30), job('c', 30), job('big', 500), job('d', 10)]
+    await new Promise((r) => setTimeout(r, 0))
+    // c would pass 100, so it waits; d waits behind it, in order.
+    expect([...running].sort()).toEqual(['a', 'b'])
+    release.get('a')!()
+    await new Promise((r) => setTimeout(r, 0))
+    expect([...running].sort()).toEqual(['b', 'c'])
+    release.get('b')!()
+    release.get('c')!()
+    await new Promise((r) => setTimeout(r, 0))
+    expect([...running]).toEqual(['big'])
+    release.get('big')!()
+    await new Promise((r) => setTimeout(r, 0))
+    release.get('d')!()
+    await Promise.all(done)
+    expect(seen.at(-1)).toEqual(['d'])
+  })
 })

@@ -77,31 +77,56 @@ export function runEngine(command: string, args: readonly string[], o: RunOption
 /** More runs are waiting than the queue takes. */
 export class SlotsFull extends Error {}
 
-/** At most `n` runs at once; the others wait their turn in order, at most `maxWaiting` of them. */
+/**
+ * At most `n` runs at once, and at most `capacity` of weight (pixels, say) among them; the others wait their
+ * turn in order, at most `maxWaiting` of them. A job heavier than the capacity runs alone.
+ */
 export class Slots {
   private running = 0
-  private readonly waiting: Array<() => void> = []
+  private load = 0
+  private readonly waiting: Array<{ weight: number; go: () => void }> = []
 
   constructor(
     private readonly n: number,
     private readonly maxWaiting = 16,
+    private readonly capacity = Infinity,
   ) {}
 
-  async run<T>(fn: () => Promise<T>): Promise<T> {
-    if (this.running >= this.n) {
+  async run<T>(fn: () => Promise<T>, weight = 0): Promise<T> {
+    const w = Math.min(Math.max(0, weight), this.capacity)
+    if (this.waiting.length === 0 && this.fits(w)) this.take(w)
+    else {
       if (this.waiting.length >= this.maxWaiting) throw new SlotsFull('queue full')
-      await new Promise<void>((r) => this.waiting.push(r))
+      // The slot is taken for this job before it is woken, so nothing slips in between.
+      await new Promise<void>((go) => this.waiting.push({ weight: w, go }))
     }
-    this.running++
     try {
       return await fn()
     } finally {
       this.running--
-      this.waiting.shift()?.()
+      this.load -= w
+      this.wake()
     }
   }
 
   get busy(): number {
     return this.running
+  }
+
+  private fits(w: number): boolean {
+    return this.running < this.n && (this.running === 0 || this.load + w <= this.capacity)
+  }
+
+  private take(w: number): void {
+    this.running++
+    this.load += w
+  }
+
+  private wake(): void {
+    while (this.waiting.length && this.fits(this.waiting[0]!.weight)) {
+      const next = this.waiting.shift()!
+      this.take(next.weight)
+      next.go()
+    }
   }
 }

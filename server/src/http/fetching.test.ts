@@ -57,6 +57,8 @@ beforeAll(async () => {
   s = await startService({
     fetchAllow: [`127.0.0.1:${sitePort}`, `127.0.0.1:${closedPort}`],
     portTimeoutMs: 1000,
+    // Many extractions from one address here; their hourly bound has its own test.
+    media: { videoHourlyAnonymous: 1000 },
   })
 })
 

@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { mediaConfig } from '../config.js'
-import { EngineFailure, Slots, SlotsFull } from '../engines/run.js'
+import { EngineFailure, Slots } from '../engines/run.js'
 import { TesseractCli } from '../engines/tesseract.js'
-import { MediaFiles } from '../services/mediaFiles.js'
+import fastifyStatic from '@fastify/static'
+import { MEDIA_NAME, MediaFiles } from '../services/mediaFiles.js'
 import { OcrService, ocrLanguages } from '../services/ocr.js'
 import { PhotoTranslationService, UnsupportedPair } from '../services/photoTranslation.js'
 import { MAX_PICTURE_BYTES, PictureRefused } from '../services/pictures.js'
@@ -19,6 +20,7 @@ import { CaptureRefused, CaptureService } from '../services/capture.js'
 import { createOutbound } from '../outbound/guard.js'
 import { pictureCreate, pictureInit } from '../../../protocol/pictureProduction.js'
 import { AvatarRefused, AvatarService, isTemplate, kindLists } from '../services/avatars.js'
+import { boundRefusal, boundsOf, callerOf } from './bounds.js'
 import { mount, Refusal } from './mount.js'
 import { readUpload, resultUrl } from './upload.js'
 
@@ -44,18 +46,19 @@ function refusalOf(e: unknown, what: string, req: FastifyRequest): never {
     if (e.reason === 'scheme') throw new Refusal(400, '网址必须以http://或https://开头')
     throw new Refusal(1, '该网址不允许访问')
   }
-  if (e instanceof SlotsFull) throw new Refusal(2, '当前使用人数较多,请稍后再试')
   if (e instanceof AvatarRefused) {
     const texts = { template: '模板不存在', text: '文字不能超过8个字', kind: '请选择生成类型' }
     throw new Refusal(400, texts[e.reason])
   }
-  if (e instanceof CaptureFailed)
+  if (e instanceof CaptureFailed) {
+    if (e.reason === 'too-large') throw new Refusal(413, '截图过大,请减小宽度或高度后重试')
     throw new Refusal(500, e.reason === 'timeout' ? '网页加载超时,请稍后重试' : '无法打开该网址')
+  }
   if (e instanceof EngineFailure) {
     if (e.reason === 'timeout') throw new Refusal(500, `${what}超时,请稍后重试`)
     throw new Refusal(500, `${what}服务暂不可用`)
   }
-  throw e
+  boundRefusal(e, !!req.auth)
 }
 
 /** One set of engines and stores per service, shared by the routes under /app and the samples under /static. */
@@ -86,26 +89,50 @@ export async function mediaToolRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onClose', async () => clearInterval(sweep))
   void tidy()
 
-  const ocr = new OcrService(new TesseractCli(cfg.tesseract, cfg.ocrTimeoutS * 1000), files, new Slots(2))
+  const bounds = boundsOf(app)
+  const ocr = new OcrService(
+    new TesseractCli(cfg.tesseract, cfg.ocrTimeoutS * 1000),
+    files,
+    bounds.decode,
+    cfg.pictureMaxPixels,
+  )
   const translator = new DictionaryTranslator(cfg.cedictFile, cfg.wordFrequencyFile)
-  const photos = new PhotoTranslationService(ocr, translator)
+  const photos = new PhotoTranslationService(ocr, translator, bounds.decode)
 
-  app.get<{ Params: { name: string } }>('/func/media/:name', async (req, reply) => {
-    const found = await files.read(req.params.name)
-    if (!found)
-      return reply.code(404).send({ code: 404, msg: '文件不存在', message: '文件不存在', data: null })
-    return reply
-      .type(found.type)
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Cache-Control', 'private, max-age=86400')
-      .send(found.data)
-  })
+  // Streamed from disk, with ranges; only names this store makes.
+  await app.register(
+    async (media) => {
+      media.setNotFoundHandler((_req, reply) =>
+        reply.code(404).send({ code: 404, msg: '文件不存在', message: '文件不存在', data: null }),
+      )
+      await media.register(fastifyStatic, {
+        root: files.dir,
+        prefix: '/',
+        decorateReply: false,
+        index: false,
+        list: false,
+        dotfiles: 'deny',
+        cacheControl: false,
+        allowedPath: (name) => MEDIA_NAME.test(name.replace(/^\//, '')),
+        setHeaders: (res) => {
+          res.header('X-Content-Type-Options', 'nosniff')
+          res.header('Cache-Control', 'private, max-age=86400')
+        },
+      })
+    },
+    { prefix: '/func/media' },
+  )
 
   const capture = new CaptureService(
     createOutbound({ allow: app.config.fetchAllow }),
     new ChromiumCapturer(cfg.chromium),
-    new Slots(2, 8),
-    { timeoutMs: cfg.captureTimeoutS * 1000, maxHeight: cfg.captureMaxHeight },
+    bounds.capture,
+    {
+      timeoutMs: cfg.captureTimeoutS * 1000,
+      maxHeight: cfg.captureMaxHeight,
+      maxPixels: cfg.captureMaxPixels,
+      maxBytes: cfg.captureMaxBytes,
+    },
   )
 
   mount(app, longPageCreate, async (input, req) => {
@@ -115,20 +142,22 @@ export async function mediaToolRoutes(app: FastifyInstance): Promise<void> {
     for (const v of [width, height])
       if (v !== null && (v < 1 || v > 5000)) throw new Refusal(400, '宽度和高度应在1-5000范围内')
     try {
-      const png = await capture.capture({
-        url: input.url.trim(),
-        width,
-        height,
-        phone: input.isPhone === '1',
-        hideScrollbars: input.isScroll === 1,
-      })
+      const png = await bounds.usage.capture.run(callerOf(req), () =>
+        capture.capture({
+          url: input.url.trim(),
+          width,
+          height,
+          phone: input.isPhone === '1',
+          hideScrollbars: input.isScroll === 1,
+        }),
+      )
       return { data: resultUrl(req, await files.save(png, 'png')), text: '截图成功' }
     } catch (e) {
       refusalOf(e, '截图', req)
     }
   })
 
-  const avatars = new AvatarService()
+  const avatars = new AvatarService(bounds.decode, cfg.pictureMaxPixels)
   // Fetched as the page opens: no text for the app to toast.
   mount(app, pictureInit, () => ({ data: kindLists, text: '' }))
   mount(app, pictureCreate, async (_input, req) => {

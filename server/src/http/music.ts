@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { MUSIC_MAX_BYTES, MusicFetchCodes, musicFetch } from '../../../protocol/music.js'
 import { createOutbound } from '../outbound/guard.js'
 import { MusicFetchError, MusicImports } from '../services/music.js'
+import { bounded, boundsOf } from './bounds.js'
 import { mount, Refusal } from './mount.js'
 
 /** The service's time for one song, inside the app's 60 s for the whole call. */
@@ -20,9 +21,10 @@ export async function musicRoutes(app: FastifyInstance): Promise<void> {
     maxBytes: MUSIC_MAX_BYTES,
     timeoutMs: FETCH_TIMEOUT_MS,
   })
-  mount(app, musicFetch, async ({ url }) => {
+  const bounds = boundsOf(app)
+  mount(app, musicFetch, async ({ url }, req) => {
     try {
-      const song = await imports.fetch(url)
+      const song = await bounded(req, bounds.usage.music, bounds.music, () => imports.fetch(url))
       return {
         data: {
           name: song.name,

@@ -2,13 +2,14 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { qrcodeMake } from '../../../protocol/qrcode.js'
 import { QrService, QrTooLong, parseRgb } from '../services/qrcode.js'
+import { boundRefusal, boundsOf } from './bounds.js'
 import { Codes } from './envelope.js'
 import { absolute } from './guard.js'
 import { madeDir, madeUrlPath } from './made.js'
 import { Refusal, mount } from './mount.js'
 
 export async function qrcodeRoutes(app: FastifyInstance): Promise<void> {
-  const qr = new QrService(path.join(madeDir(app.config.dataDir), 'qrcode'))
+  const qr = new QrService(path.join(madeDir(app.config.dataDir), 'qrcode'), boundsOf(app).decode)
 
   mount(app, qrcodeMake, async (input, req) => {
     const size = Number(input.size.trim())
@@ -23,7 +24,7 @@ export async function qrcodeRoutes(app: FastifyInstance): Promise<void> {
       return { data: absolute(req, madeUrlPath('qrcode', name)), text: '制作成功' }
     } catch (e) {
       if (e instanceof QrTooLong) throw new Refusal(Codes.refused, '内容过长,无法生成二维码')
-      throw e
+      boundRefusal(e, !!req.auth)
     }
   })
 }

@@ -86,6 +86,23 @@ describe('avatar upload', () => {
     expect((await upload(logo, { session: null })).code).toBe(401)
   })
 
+  it('streams a stored avatar with byte ranges', async () => {
+    const url = (await upload(logo)).data.imgUrl as string
+    for (const [range, start, end] of [
+      ['bytes=0-9', 0, 9],
+      ['bytes=100-', 100, logo.length - 1],
+      ['bytes=-16', logo.length - 16, logo.length - 1],
+    ] as const) {
+      const res = await fetch(url, { headers: { range } })
+      expect(res.status).toBe(206)
+      expect(res.headers.get('content-range')).toBe(`bytes ${start}-${end}/${logo.length}`)
+      expect(Buffer.from(await res.arrayBuffer()).equals(logo.subarray(start, end + 1))).toBe(true)
+    }
+    const past = await fetch(url, { headers: { range: `bytes=${logo.length}-` } })
+    expect(past.status).toBe(416)
+    expect(past.headers.get('content-range')).toBe(`bytes */${logo.length}`)
+  })
+
   it('serves nothing outside the upload folder', async () => {
     for (const p of [
       '/uploads/icon/..%2F..%2Fvarnu-service.db',

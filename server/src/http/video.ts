@@ -2,10 +2,17 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { wipeWatermark } from '../../../protocol/video.js'
 import { createOutbound } from '../outbound/guard.js'
-import { VIDEO_MAX_BYTES, VideoService, defaultResolvers, type ExtractResult } from '../services/video.js'
+import {
+  VIDEO_MAX_BYTES,
+  VideoService,
+  defaultResolvers,
+  firstLink,
+  type ExtractResult,
+} from '../services/video.js'
 import { Codes } from './envelope.js'
 import { absolute } from './guard.js'
 import { madeDir, madeUrlPath } from './made.js'
+import { bounded, boundsOf, callerOf } from './bounds.js'
 import { Refusal, mount } from './mount.js'
 
 function refusalText(r: Exclude<ExtractResult, { ok: true }>): string {
@@ -39,8 +46,12 @@ export async function videoRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onClose', async () => clearInterval(pruning))
 
   mount(app, wipeWatermark, async (input, req) => {
-    const r = await videos.extract(input.url)
+    // Text without a link costs nothing and is not counted.
+    if (!firstLink(input.url)) throw new Refusal(Codes.refused, refusalText({ ok: false, reason: 'no-link' }))
+    const bounds = boundsOf(app)
+    const r = await bounded(req, bounds.usage.video, bounds.video, () => videos.extract(input.url))
     if (!r.ok) throw new Refusal(Codes.refused, refusalText(r))
+    bounds.usage.video.charge(callerOf(req), r.added)
     return { data: absolute(req, madeUrlPath('video', r.name)), text: '解析成功' }
   })
 }

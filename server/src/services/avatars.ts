@@ -1,6 +1,7 @@
 import { drawAvatar } from '../engines/avatar.js'
 import { templateTags, type TemplateTag } from '../../../protocol/pictureProduction.js'
-import { checkPicture } from './pictures.js'
+import type { Slots } from '../engines/run.js'
+import { checkPicture, MAX_PICTURE_BYTES, MAX_PICTURE_PIXELS } from './pictures.js'
 
 export interface Kind {
   name: string
@@ -31,13 +32,20 @@ export function isTemplate(t: string): t is TemplateTag {
 
 /** The avatar maker: checks the template and its text or kind, then draws the avatar. */
 export class AvatarService {
+  constructor(
+    private readonly slots: Slots | null = null,
+    private readonly maxPixels = MAX_PICTURE_PIXELS,
+  ) {}
+
   async make(tag: string, text: string, photo: Buffer): Promise<Buffer> {
     if (!isTemplate(tag)) throw new AvatarRefused('template')
     if (tag === 'carrytx' || tag === 'jstx' || tag === 'cstx') {
       if (!kindLists[tag].some((k) => k.value === text)) throw new AvatarRefused('kind')
     } else if ([...text].length > MAX_TEXT) throw new AvatarRefused('text')
-    checkPicture(photo)
-    return drawAvatar(tag, text.trim(), photo)
+    // The header is checked before the photo waits for a slot, so a bomb never holds one.
+    const { width, height } = checkPicture(photo, MAX_PICTURE_BYTES, this.maxPixels)
+    const draw = () => drawAvatar(tag, text.trim(), photo)
+    return this.slots ? this.slots.run(draw, width * height) : draw()
   }
 
   /** The template's sample, drawn on a stand-in portrait. */

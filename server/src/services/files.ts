@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import type { Readable } from 'node:stream'
 
 export type FileKind = 'icon' | 'voice'
 
@@ -9,7 +10,14 @@ export interface FileStore {
   /** Stores new bytes under a fresh random name with the extension and returns the name. */
   put(kind: FileKind, ext: string, data: Buffer): Promise<string>
   get(kind: FileKind, name: string): Promise<Buffer | null>
+  /** The stored file's size and a reader of a byte range (both ends included), or null; for serving. */
+  open(kind: FileKind, name: string): Promise<StoredFile | null>
   remove(kind: FileKind, name: string): Promise<void>
+}
+
+export interface StoredFile {
+  size: number
+  read(start: number, end: number): Readable
 }
 
 /** `<data>/uploads/<kind>/<32 hex>.<ext>` */
@@ -33,6 +41,13 @@ export class DiskFileStore implements FileStore {
     } catch {
       return null
     }
+  }
+
+  async open(kind: FileKind, name: string): Promise<StoredFile | null> {
+    const file = path.join(this.dir(kind), name)
+    const st = await fs.promises.stat(file).catch(() => null)
+    if (!st?.isFile()) return null
+    return { size: st.size, read: (start, end) => fs.createReadStream(file, { start, end }) }
   }
 
   async remove(kind: FileKind, name: string): Promise<void> {

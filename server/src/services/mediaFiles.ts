@@ -2,9 +2,8 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 
-const NAME = /^[0-9a-f]{32}\.(png|jpg|mp3)$/
-
-export const mediaTypes: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', mp3: 'audio/mpeg' }
+/** The names this store makes. */
+export const MEDIA_NAME = /^[0-9a-f]{32}\.(png|jpg|mp3)$/
 
 /**
  * The finished files of the media tools (speech, captures, translated pictures, avatars) under
@@ -29,17 +28,6 @@ export class MediaFiles {
     const name = `${randomBytes(16).toString('hex')}.${ext}`
     await fs.promises.writeFile(path.join(this.dir, name), data)
     return name
-  }
-
-  /** The stored file, or null for a name this store never made. */
-  async read(name: string): Promise<{ data: Buffer; type: string } | null> {
-    const m = NAME.exec(name)
-    if (!m) return null
-    try {
-      return { data: await fs.promises.readFile(path.join(this.dir, name)), type: mediaTypes[m[1]!]! }
-    } catch {
-      return null
-    }
   }
 
   /** Runs `fn` with a fresh scratch folder that is removed afterwards, whatever happens. */

@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { createCanvas } from '@napi-rs/canvas'
 import { describe, expect, it } from 'vitest'
+import { Slots } from '../engines/run'
 import type { OcrLine } from '../engines/tesseract'
 import type { OcrService } from './ocr'
 import { PhotoTranslationService } from './photoTranslation'
@@ -24,13 +25,17 @@ const reading = (texts: string[]) =>
         width: 300,
         height: 40,
       }))
-      return { lines, text: texts.join('\n') }
+      return { picture: { width: 400, height: 120 }, lines, text: texts.join('\n') }
     },
   }) as unknown as OcrService
 
 describe('photo translation', () => {
   it('gives back Chinese in the script the picture is written in, also when Chinese is the target', async () => {
-    const photos = new PhotoTranslationService(reading(['今天天氣很好', '我們去公园']), translator)
+    const photos = new PhotoTranslationService(
+      reading(['今天天氣很好', '我們去公园']),
+      translator,
+      new Slots(1),
+    )
     const same = await photos.translate(picture, 'zh', 'zh')
     expect([same.fromText, same.toText]).toEqual(['今天天气很好\n我们去公园', '今天天气很好\n我们去公园'])
     const en = await photos.translate(picture, 'auto', 'en')

@@ -1,4 +1,5 @@
 import { overlayTranslation } from '../engines/drawing.js'
+import type { Slots } from '../engines/run.js'
 import type { OcrService } from './ocr.js'
 import { detectLanguage, type LangCode, type Translator } from './translation.js'
 
@@ -24,10 +25,12 @@ export class PhotoTranslationService {
   constructor(
     private readonly ocr: OcrService,
     private readonly translator: Translator,
+    private readonly slots: Slots,
   ) {}
 
   async translate(data: Buffer, from: LangCode, to: LangCode): Promise<TranslatedPhoto> {
     const read = await this.ocr.recognise(data, from)
+    const checked = read.picture
     const source = from === 'auto' ? (detectLanguage(read.text) ?? 'zh') : from
     // Recognising simplified and traditional together mixes the scripts; give back the one the picture uses.
     const script =
@@ -47,9 +50,14 @@ export class PhotoTranslationService {
     // An empty recognition still has to tell whether the pair could have been done.
     if (lines.length === 0 && (await this.translator.translate('', source, to)) === null)
       throw new UnsupportedPair(source, to)
-    const picture = await overlayTranslation(
-      data,
-      lines.map((l, i) => ({ ...l, text: translated[i]! })),
+    // The decoded picture and the canvas drawn from it: two of its size.
+    const picture = await this.slots.run(
+      () =>
+        overlayTranslation(
+          data,
+          lines.map((l, i) => ({ ...l, text: translated[i]! })),
+        ),
+      2 * checked.width * checked.height,
     )
     return { fromText: text, toText: translated.join('\n'), picture }
   }

@@ -17,22 +17,27 @@ export const MAX_PICTURE_PIXELS = 40_000_000
 
 /**
  * Checks an upload by its content: a PNG, JPEG, GIF or WebP within the byte and pixel limits. The pixel size
- * comes from the file's header, so a small file that would decode to a huge picture is refused unread.
+ * comes from the file's header, read the way the decoder reads it, so a small file that would decode to a
+ * huge picture is refused before anything decodes it.
  */
-export function checkPicture(b: Buffer, maxBytes = MAX_PICTURE_BYTES): CheckedPicture {
+export function checkPicture(
+  b: Buffer,
+  maxBytes = MAX_PICTURE_BYTES,
+  maxPixels = MAX_PICTURE_PIXELS,
+): CheckedPicture {
   if (b.length > maxBytes) throw new PictureRefused('size')
   const kind = sniffImage(b)
   if (!kind) throw new PictureRefused('kind')
   const size = pictureSize(b, kind.ext)
   if (!size || size.width < 1 || size.height < 1) throw new PictureRefused('kind')
-  if (size.width * size.height > MAX_PICTURE_PIXELS) throw new PictureRefused('pixels')
+  if (size.width * size.height > maxPixels) throw new PictureRefused('pixels')
   return { ...kind, ...size }
 }
 
-function pictureSize(b: Buffer, ext: ImageKind['ext']): { width: number; height: number } | null {
+export function pictureSize(b: Buffer, ext: ImageKind['ext']): { width: number; height: number } | null {
   try {
-    if (ext === 'png') return { width: b.readUInt32BE(16), height: b.readUInt32BE(20) }
-    if (ext === 'gif') return { width: b.readUInt16LE(6), height: b.readUInt16LE(8) }
+    if (ext === 'png') return pngSize(b)
+    if (ext === 'gif') return gifSize(b)
     if (ext === 'webp') return webpSize(b)
     return jpegSize(b)
   } catch {
@@ -40,22 +45,71 @@ function pictureSize(b: Buffer, ext: ImageKind['ext']): { width: number; height:
   }
 }
 
+/** The IHDR chunk must come first; a decoder refuses the file otherwise. */
+function pngSize(b: Buffer): { width: number; height: number } | null {
+  if (b.toString('latin1', 12, 16) !== 'IHDR') return null
+  return { width: b.readUInt32BE(16), height: b.readUInt32BE(20) }
+}
+
+const isFrameHeader = (m: number) => m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc
+
+/**
+ * Walks the markers as the JPEG decoder does: bytes up to the next 0xFF are skipped, any run of 0xFF is fill
+ * before the marker code, and 0xFF 0x00 is data, not a marker. The first frame header gives the size; a scan
+ * or the end before any frame header means there is no size to trust.
+ */
 function jpegSize(b: Buffer): { width: number; height: number } | null {
+  if (b[0] !== 0xff || b[1] !== 0xd8) return null
   let i = 2
-  while (i + 9 < b.length) {
-    if (b[i] !== 0xff) return null
-    const marker = b[i + 1]!
-    if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
-      i += 2
-      continue
+  for (;;) {
+    let marker = 0
+    while (marker === 0) {
+      while (i < b.length && b[i] !== 0xff) i++
+      while (i < b.length && b[i] === 0xff) i++
+      if (i >= b.length) return null
+      marker = b[i++]!
     }
-    const len = b.readUInt16BE(i + 2)
-    // Start-of-frame markers carry the size; 0xc4, 0xc8 and 0xcc are other tables.
-    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc)
-      return { height: b.readUInt16BE(i + 5), width: b.readUInt16BE(i + 7) }
-    i += 2 + len
+    // Standalone markers carry no length.
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) continue
+    if (marker === 0xd8 || marker === 0xd9 || marker === 0xda) return null
+    const len = b.readUInt16BE(i)
+    if (len < 2) return null
+    if (isFrameHeader(marker)) return { height: b.readUInt16BE(i + 3), width: b.readUInt16BE(i + 5) }
+    i += len
   }
-  return null
+}
+
+/**
+ * A GIF decodes to the logical screen grown to hold every frame (a frame may lie past the screen), so every
+ * image descriptor is read: extensions and image data are skipped by their sub-block lengths.
+ */
+function gifSize(b: Buffer): { width: number; height: number } | null {
+  let width = b.readUInt16LE(6)
+  let height = b.readUInt16LE(8)
+  const flags = b[10]!
+  let i = 13 + (flags & 0x80 ? 3 << ((flags & 7) + 1) : 0)
+  const skipSubBlocks = () => {
+    while (b[i] !== 0) {
+      if (i >= b.length) throw new RangeError('cut off')
+      i += 1 + b[i]!
+    }
+    i++
+  }
+  for (;;) {
+    if (i >= b.length) return { width, height }
+    const block = b[i]
+    if (block === 0x3b) return { width, height }
+    if (block === 0x21) {
+      i += 2
+      skipSubBlocks()
+    } else if (block === 0x2c) {
+      width = Math.max(width, b.readUInt16LE(i + 1) + b.readUInt16LE(i + 5))
+      height = Math.max(height, b.readUInt16LE(i + 3) + b.readUInt16LE(i + 7))
+      const local = b[i + 9]!
+      i += 10 + (local & 0x80 ? 3 << ((local & 7) + 1) : 0) + 1
+      skipSubBlocks()
+    } else return null
+  }
 }
 
 function webpSize(b: Buffer): { width: number; height: number } | null {

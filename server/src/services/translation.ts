@@ -128,7 +128,7 @@ export class DictionaryTranslator implements Translator {
     return from === 'zh' ? this.zhToEn(text) : this.enToZh(text)
   }
 
-  /** Reads the dictionaries once, however many requests arrive while they load. */
+  /** Reads the dictionaries once, however many requests arrive while they load; a failed load is tried again. */
   private load(): Promise<void> {
     this.loading ??= this.read().catch((e: unknown) => {
       this.loading = null
@@ -147,7 +147,10 @@ export class DictionaryTranslator implements Translator {
     const zh = new Map<string, string>()
     const properZh = new Set<string>()
     const en = new Map<string, { word: string; score: number }>()
+    let n = 0
     for (const [trad, simp, pinyin, english] of json.all) {
+      // Some 120 000 entries: let other requests in between, so the first translation holds no one up.
+      if (++n % 5000 === 0) await new Promise((r) => setImmediate(r))
       const defs = typeof english === 'string' ? [english] : english
       const proper = /^[A-Z]/.test(pinyin)
       if (simp.length === 1 && simp === trad) this.bothScripts.add(simp)

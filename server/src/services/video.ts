@@ -131,7 +131,8 @@ export function defaultResolvers(outbound: Outbound, plugins: VideoResolver[] = 
 }
 
 export type ExtractResult =
-  | { ok: true; name: string }
+  /** `added`: bytes this extraction put on disk (0 when the same video was already there). */
+  | { ok: true; name: string; added: number }
   | {
       ok: false
       reason: 'no-link' | 'unsupported' | 'refused' | 'too-large' | 'unreachable'
@@ -186,24 +187,25 @@ export class VideoService {
           return { ok: false, reason: 'unreachable', message: e.message }
         continue
       }
-      if (file) return { ok: true, name: await this.store(file) }
+      if (file) return { ok: true, ...(await this.store(file)) }
     }
     return { ok: false, reason: 'unsupported' }
   }
 
-  private async store(file: VideoFile): Promise<string> {
+  private async store(file: VideoFile): Promise<{ name: string; added: number }> {
     const name = `${createHash('sha256').update(file.data).digest('hex').slice(0, 32)}.${file.ext}`
     const target = path.join(this.dir, name)
     if (fs.existsSync(target)) {
       // Fresh again: the same video asked for once more is kept another day.
       const t = new Date(this.now())
       await fs.promises.utimes(target, t, t)
+      return { name, added: 0 }
     } else {
       await fs.promises.mkdir(this.dir, { recursive: true })
       const tmp = `${target}.${process.pid}.tmp`
       await fs.promises.writeFile(tmp, file.data)
       await fs.promises.rename(tmp, target)
     }
-    return name
+    return { name, added: file.data.length }
   }
 }
