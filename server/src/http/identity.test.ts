@@ -16,26 +16,50 @@ beforeAll(async () => {
 })
 afterAll(() => s.close())
 
-async function upload(who: Session): Promise<Reply> {
+/** A request whose Host header names the attacker's site (fetch would put the real one back). */
+async function hostCall(
+  url: string,
+  who: Session,
+  o: { method?: 'GET' | 'POST'; body?: unknown; form?: FormData } = {},
+): Promise<Reply> {
+  const headers: Record<string, string> = { token: who.token, uid: who.uid, ...EVIL }
+  let payload: Buffer | string | undefined
+  if (o.form) {
+    const req = new Request('http://x/', { method: 'POST', body: o.form })
+    headers['content-type'] = req.headers.get('content-type')!
+    payload = Buffer.from(await req.arrayBuffer())
+  } else if (o.body !== undefined) {
+    headers['content-type'] = 'application/json'
+    payload = JSON.stringify(o.body)
+  }
+  const res = await s.app.inject({ method: o.method ?? 'POST', url, headers, payload })
+  return { status: res.statusCode, ...(res.json() as Omit<Reply, 'status'>) }
+}
+
+function upload(who: Session): Promise<Reply> {
   const form = new FormData()
   form.append('icon', new Blob([new Uint8Array(logo)], { type: 'image/png' }), 'a.png')
-  const res = await fetch(`${s.url}/app/user/upload/icon`, {
-    method: 'POST',
-    headers: { token: who.token, uid: who.uid, ...EVIL },
-    body: form,
-  })
-  return { status: res.status, ...((await res.json()) as Omit<Reply, 'status'>) }
+  return hostCall('/app/user/upload/icon', who, { form })
 }
 
 const storedIcon = (who: Session) =>
   s.app.db.prepare('SELECT icon FROM user WHERE id = ?').pluck().get(Number(who.uid)) as string
 const info = async (who: Session) =>
-  (await s.call('/app/user/getInfo', { method: 'GET', session: who, headers: EVIL })).data.userInfo
+  (await hostCall('/app/user/getInfo', who, { method: 'GET' })).data.userInfo
 const setIcon = (who: Session, icon: string, name = '甲') =>
-  s.call('/app/user/updateInfo', { body: { name, icon }, session: who, headers: EVIL })
+  hostCall('/app/user/updateInfo', who, { body: { name, icon } })
 
 describe('avatar addresses', () => {
   it('stores paths whatever Host says and hands out addresses on the public origin', async () => {
+    const reg = await s.app.inject({
+      method: 'POST',
+      url: '/app/user/register',
+      headers: { ...EVIL, 'content-type': 'application/json' },
+      payload: JSON.stringify({ name: '甲', account: 'hostReg1', password: 'abc123' }),
+    })
+    expect(reg.json()).toMatchObject({ code: 200 })
+    const icon = s.app.db.prepare('SELECT icon FROM user WHERE account = ?').pluck().get('hostReg1')
+    expect(icon).toBe('/static/images/logo.png')
     const me = await s.user()
     expect(storedIcon(me)).toBe('/static/images/logo.png')
     expect((await info(me)).icon).toBe(`${ORIGIN}/static/images/logo.png`)
