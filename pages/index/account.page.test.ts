@@ -30,7 +30,10 @@ describe('form rules', () => {
     [{ account: 'luo1', password: 'a 1', verifyPassword: 'a 2' }, '两次密码不一致!'],
     [{ account: 'luo1', password: 'a 1', verifyPassword: 'a 1' }, '密码只能是数字与字母组合哦!'],
     [{ account: 'Luo1', password: 'Abc12', verifyPassword: 'Abc12' }, '密码至少6个字符'],
-    [{ account: 'Luo1', password: 'Abc123', verifyPassword: 'Abc123', name: '小\u202E洛' }, AccountTexts.name],
+    [
+      { account: 'Luo1', password: 'Abc123', verifyPassword: 'Abc123', name: '小\u202E洛' },
+      AccountTexts.name,
+    ],
     [{ account: 'Luo1', password: 'Abc123', verifyPassword: 'Abc123' }, null],
   ])('registration %j → %s', (form, problem) =>
     expect(registrationProblem({ name: '小洛', ...form })).toBe(problem),

@@ -26,13 +26,21 @@ export class MyPage {
 
   get rows(): readonly Row[] {
     if (!this.app.state.user) return ROWS
-    return [...ROWS.slice(0, 1), { text: '账号安全', icon: 'security', path: SECURITY_PAGE }, ...ROWS.slice(1)]
+    return [
+      ...ROWS.slice(0, 1),
+      { text: '账号安全', icon: 'security', path: SECURITY_PAGE },
+      ...ROWS.slice(1),
+    ]
   }
 
   get summary(): { avatar: string; name: string; account: string } {
     const user = this.app.state.user
     if (!user) return { avatar: logoUrl(this.app), name: '登录', account: '未登录' }
-    return { avatar: user.icon || logoUrl(this.app), name: user.name ?? '', account: `洛洛号:${user.account ?? ''}` }
+    return {
+      avatar: user.icon || logoUrl(this.app),
+      name: user.name ?? '',
+      account: `洛洛号:${user.account ?? ''}`,
+    }
   }
 
   onShow(): void {

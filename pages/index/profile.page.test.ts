@@ -294,6 +294,18 @@ describe('nickname page', () => {
     expect(route(t)).toBe('/pages/index/user')
   })
 
+  it('refuses a name with hidden characters before sending it', async () => {
+    const { t, svc } = await openFromUserPage('/pages/index/userInfo/changeName', {
+      '/user/updateInfo': () => ({ code: 200, msg: '修改成功' }),
+    })
+    const page = t.top<ChangeNamePage>()
+    page.input('大\u200B洛')
+    await page.submit()
+    expect(svc.of('/user/updateInfo')).toEqual([])
+    expect(t.platform.dialogs.toasts()).toEqual(['昵称不能含有换行、不可见或方向控制字符'])
+    expect(route(t)).toBe('/pages/index/userInfo/changeName')
+  })
+
   it('hides the indicator and stays when there is no network', async () => {
     const { t } = await openFromUserPage('/pages/index/userInfo/changeName', {})
     t.platform.httpHandler = null

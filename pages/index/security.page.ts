@@ -33,7 +33,9 @@ export class SecurityPage {
 
   label(s: SessionEntry): string {
     const platform = PLATFORMS[s.platform] ?? s.platform
-    return [s.device && platform ? platform : '', `最近使用 ${shownTime(s.lastUsedAt)}`].filter(Boolean).join(' · ')
+    return [s.device && platform ? platform : '', `最近使用 ${shownTime(s.lastUsedAt)}`]
+      .filter(Boolean)
+      .join(' · ')
   }
 
   title(s: SessionEntry): string {
@@ -64,8 +66,8 @@ export class SecurityPage {
       this.app.xhttp.call(endSession, { id: s.id }),
     )
     if (!reply || !succeeded(endSession, reply)) return
+    this.sessions = this.sessions.filter((x) => x.id !== s.id)
     this.app.helpers.toast('已下线')
-    await this.load()
   }
 
   async endOthers(): Promise<void> {
@@ -78,8 +80,8 @@ export class SecurityPage {
     if (answer !== 'confirm') return
     const reply = await sendWithLoading(this.app, '处理中', () => this.app.xhttp.call(endOtherSessions, {}))
     if (!reply || !succeeded(endOtherSessions, reply)) return
+    this.sessions = this.sessions.filter((x) => x.current)
     this.app.helpers.toast('已下线其他设备')
-    await this.load()
   }
 }
 

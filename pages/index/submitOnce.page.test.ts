@@ -33,7 +33,11 @@ const forms: [string, string, (p: Sender) => void, string][] = [
   [
     '/pages/index/changePassword',
     '/user/updatePassword',
-    (p) => (p.input('password', 'old1'), p.input('newPassword', 'new12323'), p.input('verifyPassword', 'new12323')),
+    (p) => (
+      p.input('password', 'old1'),
+      p.input('newPassword', 'new12323'),
+      p.input('verifyPassword', 'new12323')
+    ),
     'submit',
   ],
   [

@@ -97,10 +97,16 @@ export function buildContainer(
   const icon = (stored: string) => iconAddress(stored, iconOrigin())
   const sessions =
     adapters.sessions ??
-    new StoredSessions(repos.sessions, now, (err) => log.error(err, 'revocation listener failed'), {
-      idleMs: config.sessionIdleDays ? config.sessionIdleDays * 86_400_000 : DEFAULT_SESSION_POLICY.idleMs,
-      maxPerUser: config.sessionsPerAccount ?? DEFAULT_SESSION_POLICY.maxPerUser,
-    }, icon)
+    new StoredSessions(
+      repos.sessions,
+      now,
+      (err) => log.error(err, 'revocation listener failed'),
+      {
+        idleMs: config.sessionIdleDays ? config.sessionIdleDays * 86_400_000 : DEFAULT_SESSION_POLICY.idleMs,
+        maxPerUser: config.sessionsPerAccount ?? DEFAULT_SESSION_POLICY.maxPerUser,
+      },
+      icon,
+    )
   const accountEvents =
     adapters.accountEvents ??
     new PolledAccountEvents(repos.accountEvents, now, (err) => log.error(err, 'account events failed'))

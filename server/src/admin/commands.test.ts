@@ -119,7 +119,9 @@ describe('admin CLI', () => {
     const me = await s.user('banme1', 'pw1234')
     expect((await admin('user', 'ban', 'banme1')).code).toBe(0)
     expect((await s.call('/app/user/getInfo', { method: 'GET', session: me })).code).toBe(10003)
-    expect(await s.call('/app/user/login', { body: { account: 'banme1', password: 'pw1234' } })).toMatchObject({
+    expect(
+      await s.call('/app/user/login', { body: { account: 'banme1', password: 'pw1234' } }),
+    ).toMatchObject({
       code: 3,
       message: '账号已被封禁',
     })
@@ -165,7 +167,7 @@ describe('admin CLI', () => {
     expect(left).toEqual({ n: 0 })
   })
 
-  it('lists and ends an account\'s sessions; the ended phones are signed out', async () => {
+  it("lists and ends an account's sessions; the ended phones are signed out", async () => {
     const me = await s.user('sess1')
     const again = await s.call('/app/user/login', {
       body: { account: 'sess1', password: me.password, platform: 'ios' },

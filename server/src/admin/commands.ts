@@ -286,7 +286,8 @@ const handlers: Record<string, (args: string[], ctx: AdminContext) => Promise<vo
       ctx.out(`ended ${n} session(s) of ${account}`)
       return
     }
-    if (!/^[0-9a-f]{16}$/.test(id)) throw new UsageError('a session id is 16 hexadecimal digits (see session list)')
+    if (!/^[0-9a-f]{16}$/.test(id))
+      throw new UsageError('a session id is 16 hexadecimal digits (see session list)')
     if (!(await sessions.end(u.id, id))) throw new Error(`${account} has no session ${id}`)
     ctx.out(`ended session ${id} of ${account}`)
   },

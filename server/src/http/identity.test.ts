@@ -109,9 +109,9 @@ describe('avatar addresses', () => {
   it('gives the pat-pat list only the fields a row shows, with loadable avatars', async () => {
     const a = await s.user()
     const b = await s.user()
-    expect(
-      (await s.call('/app/func/takeAShot/updateMyState', { body: { state: 1 }, session: b })).code,
-    ).toBe(200)
+    expect((await s.call('/app/func/takeAShot/updateMyState', { body: { state: 1 }, session: b })).code).toBe(
+      200,
+    )
     // The list holds users with a live app connection: open b's.
     const ws = new WebSocket(`${s.url.replace(/^http/, 'ws')}/app/im/singleRoom/${b.uid}/${b.token}`)
     await new Promise((resolve) => ws.once('open', resolve))
@@ -140,7 +140,9 @@ describe('nicknames', () => {
     ['a stray zero-width joiner', '小\u200D明'],
   ])('refuses %s on registration and on a change', async (_what, name) => {
     const text = '昵称不能含有换行、不可见或方向控制字符'
-    const reg = await s.call('/app/user/register', { body: { name, account: `nm${Date.now()}`, password: 'abc123' } })
+    const reg = await s.call('/app/user/register', {
+      body: { name, account: `nm${Date.now()}`, password: 'abc123' },
+    })
     expect(reg).toMatchObject({ code: 400, msg: text })
     const me = await s.user()
     const icon = (await info(me)).icon
@@ -184,7 +186,10 @@ describe('sessions', () => {
     s.clock.advance(20 * DAY)
     expect(await getInfoCode(me)).toBe(200)
     expect(await getInfoCode(idle)).toBe(10002)
-    const left = s.app.db.prepare('SELECT COUNT(*) FROM session WHERE user_id = ?').pluck().get(Number(me.uid))
+    const left = s.app.db
+      .prepare('SELECT COUNT(*) FROM session WHERE user_id = ?')
+      .pluck()
+      .get(Number(me.uid))
     expect(left).toBe(1)
   })
 
@@ -212,7 +217,9 @@ describe('sessions', () => {
     const phone = await login(me, ANDROID, 'android')
     s.clock.advance(5 * 60_000)
     const other = await login(me, IPHONE, 'ios')
-    const socket = new WebSocket(`${s.url.replace(/^http/, 'ws')}/app/im/singleRoom/${other.uid}/${other.token}`)
+    const socket = new WebSocket(
+      `${s.url.replace(/^http/, 'ws')}/app/im/singleRoom/${other.uid}/${other.token}`,
+    )
     await new Promise((resolve) => socket.once('open', resolve))
     const closed = new Promise((resolve) => socket.once('close', resolve))
 
@@ -229,10 +236,14 @@ describe('sessions', () => {
 
     const own = list.find((x: { current: boolean }) => x.current).id
     expect((await s.call('/app/user/sessions/end', { body: { id: own }, session: phone })).code).toBe(1)
-    expect((await s.call('/app/user/sessions/end', { body: { id: list[0].id }, session: phone })).code).toBe(200)
+    expect((await s.call('/app/user/sessions/end', { body: { id: list[0].id }, session: phone })).code).toBe(
+      200,
+    )
     await closed
     expect(await getInfoCode(other)).toBe(10002)
-    expect((await s.call('/app/user/sessions/end', { body: { id: list[0].id }, session: phone })).code).toBe(1)
+    expect((await s.call('/app/user/sessions/end', { body: { id: list[0].id }, session: phone })).code).toBe(
+      1,
+    )
 
     // Another account cannot end this one's sessions, even knowing an id.
     const stranger = await s.user()

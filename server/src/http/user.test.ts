@@ -191,9 +191,9 @@ describe('password change', () => {
     expect(
       (await s.call('/app/user/login', { body: { account: me.account, password: me.password } })).code,
     ).toBe(1)
-    expect((await s.call('/app/user/login', { body: { account: me.account, password: 'New234' } })).code).toBe(
-      200,
-    )
+    expect(
+      (await s.call('/app/user/login', { body: { account: me.account, password: 'New234' } })).code,
+    ).toBe(200)
   })
 
   it('checks the new password like a registration', async () => {

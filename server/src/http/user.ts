@@ -50,7 +50,8 @@ function checkName(name: string): void {
 export async function userRoutes(app: FastifyInstance): Promise<void> {
   const { users, sessions } = app.services
   /** The record as the app gets it: the stored avatar path as an address on the public origin. */
-  const info = (u: UserRecord | StoredUser) => userInfo({ ...u, icon: iconAddress(u.icon, publicOrigin(app)) })
+  const info = (u: UserRecord | StoredUser) =>
+    userInfo({ ...u, icon: iconAddress(u.icon, publicOrigin(app)) })
 
   mount(app, user.login, async (body, req) => {
     const device = deviceOf(req.headers['user-agent'])

@@ -25,7 +25,13 @@ export interface EndedSession {
 
 /** Sessions by the SHA-256 of their token. */
 export interface SessionRepository {
-  insert(tokenHash: string, userId: number, at: number, push: PushFields, device?: string | null): Promise<void>
+  insert(
+    tokenHash: string,
+    userId: number,
+    at: number,
+    push: PushFields,
+    device?: string | null,
+  ): Promise<void>
   /** The session's user and its last use, or null when no session has the hash. */
   find(tokenHash: string): Promise<{ user: UserRecord; lastUsedAt: number } | null>
   touch(tokenHash: string, at: number): Promise<void>

@@ -53,7 +53,8 @@ export function ownIconName(address: string): string | null {
 }
 
 /** Paths of this service's own pictures an account may wear: uploaded avatars and the static pictures. */
-const OWN_PICTURE = /^\/(?:uploads\/icon\/[0-9a-f]{32}\.(?:png|jpg|gif|webp)|static\/images\/[A-Za-z0-9_-]+\.(?:png|jpg|jpeg|gif|webp|svg))$/
+const OWN_PICTURE =
+  /^\/(?:uploads\/icon\/[0-9a-f]{32}\.(?:png|jpg|gif|webp)|static\/images\/[A-Za-z0-9_-]+\.(?:png|jpg|jpeg|gif|webp|svg))$/
 
 /**
  * The stored form of an avatar address: the path, when it names one of this service's own pictures, given as

@@ -149,7 +149,8 @@ export class UserService {
     const now = ownIconName(next)
     if (now) await this.uploads.markUsed(now, 'icon', this.now())
     const old = ownIconName(stored)
-    if (old && old !== now && (await this.uploads.remove(old, me.id, 'icon'))) await this.files.remove('icon', old)
+    if (old && old !== now && (await this.uploads.remove(old, me.id, 'icon')))
+      await this.files.remove('icon', old)
     return { kind: 'ok' }
   }
 

@@ -229,7 +229,9 @@ describe('room service', () => {
     })
     s.clock.advance(1000 * DAY)
     // A session unused that long has ended: signed in again, the ban still holds.
-    const relogin = await s.call('/app/user/login', { body: { account: bad.account, password: bad.password } })
+    const relogin = await s.call('/app/user/login', {
+      body: { account: bad.account, password: bad.password },
+    })
     expect((await apply({ ...bad, token: relogin.data.token }, 'chat')).code).toBe(3)
 
     m.send({ type: 'banned', day: 3, uid: Number(mod.uid), name: '管理' })
