@@ -50,19 +50,14 @@ describe('我 and the security section', () => {
     await section(page, '/pages/index/user').waitFor({ state: 'visible' })
   })
 
-  it('lists the sessions, marks this phone and signs another one out', async () => {
+  it('lists the sessions, marks this phone, signs one other out, then all the others', async () => {
     const account = fresh()
     expect((await api('/user/register', { name: '安全', account, password: 'abc123' })).code).toBe(200)
-    const here = await api(
-      '/user/login',
-      { account, password: 'abc123', platform: 'android' },
-      { 'user-agent': ANDROID_UA },
-    )
-    const there = await api(
-      '/user/login',
-      { account, password: 'abc123', platform: 'ios' },
-      { 'user-agent': IPHONE_UA },
-    )
+    const signIn = (platform: string, userAgent: string) =>
+      api('/user/login', { account, password: 'abc123', platform }, { 'user-agent': userAgent })
+    const here = await signIn('android', ANDROID_UA)
+    const iphone = await signIn('ios', IPHONE_UA)
+    const desktop = await signIn('web', 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) Firefox/133.0')
     const uid = here.data.userInfo.userId
     const { page, open } = await phones.phone({
       storage: { user: { ...here.data.userInfo, token: here.data.token } },
@@ -72,7 +67,7 @@ describe('我 and the security section', () => {
 
     const security = section(page, SECURITY)
     const rows = security.locator('.session')
-    await expect.poll(() => rows.count()).toBe(2)
+    await expect.poll(() => rows.count()).toBe(3)
     const mine = rows.filter({ hasText: '本机' })
     await mine.getByText('Android · Chrome').waitFor()
     const other = rows.filter({ hasText: 'iPhone · Safari' })
@@ -83,9 +78,18 @@ describe('我 and the security section', () => {
     await page.getByText('确定让「iPhone · Safari」下线吗?').waitFor()
     await page.locator('.van-dialog__confirm').click()
     await page.getByText('已下线', { exact: true }).waitFor()
+    await expect.poll(() => rows.count()).toBe(2)
+    expect(await getInfoCode(iphone.data.token, uid)).toBe(10002)
+    expect(await getInfoCode(desktop.data.token, uid)).toBe(200)
+
+    const endOthers = security.getByRole('button', { name: '下线其他设备' })
+    await endOthers.click()
+    await page.getByText('确定让其他设备全部下线吗?').waitFor()
+    await page.locator('.van-dialog__confirm').click()
+    await page.getByText('已下线其他设备').waitFor()
     await expect.poll(() => rows.count()).toBe(1)
-    expect(await getInfoCode(there.data.token, uid)).toBe(10002)
+    expect(await getInfoCode(desktop.data.token, uid)).toBe(10002)
     expect(await getInfoCode(here.data.token, uid)).toBe(200)
-    expect(await security.getByRole('button', { name: '下线其他设备' }).isDisabled()).toBe(true)
+    expect(await endOthers.isDisabled()).toBe(true)
   })
 })
