@@ -14,6 +14,8 @@ export interface AdminContext {
   dataDir: string
   now: () => number
   timeZone: string
+  /** The service's session idle limit, so the session list leaves out what the service would refuse. */
+  sessionIdleDays?: number
   out: (line: string) => void
   err: (line: string) => void
 }
@@ -101,6 +103,7 @@ export function container(ctx: AdminContext): Container {
       timeZone: ctx.timeZone,
       scrypt: defaultScrypt,
       hashConcurrency: 1,
+      sessionIdleDays: ctx.sessionIdleDays,
     }
     containers.set(ctx.db, (found = sqliteContainer(config, ctx.db)))
   }
