@@ -20,6 +20,7 @@ const SIGNED_IN = new Set([
   '/pages/functions/chatRoom/chatRoomText',
   '/pages/index/bindPhone',
   '/pages/index/changePassword',
+  '/pages/index/security',
   '/pages/index/userInfo/changeIcon',
   '/pages/index/userInfo/changeName',
 ])

@@ -4,6 +4,7 @@ import {
   LETTERS_AND_DIGITS,
   NICKNAME_MAX,
   PASSWORD_MAX,
+  PASSWORD_MIN,
   PHONE_PATTERN,
   SMS_CODE_PATTERN,
 } from './account'
@@ -11,6 +12,12 @@ import { NoData, NoInput, Type, defineRoute, type Static } from './route'
 
 const account = Type.String({ minLength: 1, maxLength: ACCOUNT_MAX, pattern: LETTERS_AND_DIGITS })
 const password = Type.String({ minLength: 1, maxLength: PASSWORD_MAX, pattern: LETTERS_AND_DIGITS })
+/** A password being set: the same rule, and at least the minimum length. */
+const newPassword = Type.String({
+  minLength: PASSWORD_MIN,
+  maxLength: PASSWORD_MAX,
+  pattern: LETTERS_AND_DIGITS,
+})
 const nickname = Type.String({ minLength: 1, maxLength: NICKNAME_MAX })
 const phone = Type.String({ pattern: PHONE_PATTERN })
 const shortText = Type.String({ maxLength: 64 })
@@ -50,7 +57,7 @@ export const register = defineRoute({
   path: '/user/register',
   success: 200,
   auth: 'none',
-  input: Type.Object({ name: nickname, account, password }),
+  input: Type.Object({ name: nickname, account, password: newPassword }),
   data: NoData,
 })
 
@@ -78,7 +85,7 @@ export const updatePassword = defineRoute({
   path: '/user/updatePassword',
   success: 200,
   auth: 'user',
-  input: Type.Object({ password, newPassword: password }),
+  input: Type.Object({ password, newPassword }),
   data: NoData,
 })
 
@@ -129,4 +136,49 @@ export const updatePushState = defineRoute({
   auth: 'user',
   input: Type.Object({ pushState, ...pushFields }),
   data: NoData,
+})
+
+/** One signed-in session of the caller's account, as the security page lists it. */
+export const SessionEntry = Type.Object({
+  /** Names the session in an end request; not its token. */
+  id: Type.String(),
+  /** What the app reported: "android", "ios", "web"; empty when unknown. */
+  platform: Type.String(),
+  /** The device and browser it was opened on ("Android · Chrome"); empty when unknown. */
+  device: Type.String(),
+  /** Milliseconds since the epoch. */
+  createdAt: Type.Number(),
+  lastUsedAt: Type.Number(),
+  /** The session of the phone asking. */
+  current: Type.Boolean(),
+})
+export type SessionEntry = Static<typeof SessionEntry>
+
+export const sessionList = defineRoute({
+  method: 'GET',
+  path: '/user/sessions',
+  success: 200,
+  auth: 'user',
+  input: NoInput,
+  data: Type.Object({ sessions: Type.Array(SessionEntry) }),
+})
+
+/** Ends one session of the caller's account (another phone; this one signs out with /user/quit). */
+export const endSession = defineRoute({
+  method: 'POST',
+  path: '/user/sessions/end',
+  success: 200,
+  auth: 'user',
+  input: Type.Object({ id: Type.String({ pattern: '^[0-9a-f]{16}$' }) }),
+  data: NoData,
+})
+
+/** Ends every session of the caller's account but this phone's. */
+export const endOtherSessions = defineRoute({
+  method: 'POST',
+  path: '/user/sessions/endOthers',
+  success: 200,
+  auth: 'user',
+  input: NoInput,
+  data: Type.Object({ ended: Type.Integer() }),
 })

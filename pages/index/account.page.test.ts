@@ -3,7 +3,7 @@ import { startTestApp } from '../../app/testing'
 import { FAILURE_TOAST } from '../../app/http'
 import { createTestPlatform } from '../../platform/test'
 import { getInfo } from '../../protocol/user'
-import { passwordChangeProblem, registrationProblem } from '../../protocol/account'
+import { AccountTexts, passwordChangeProblem, registrationProblem } from '../../protocol/account'
 import { fakeService, later, settle } from './fakeService'
 import type { LoginPage } from './login.page'
 import type { MyPage } from './my.page'
@@ -29,6 +29,11 @@ describe('form rules', () => {
     // Different passwords are refused before their characters are tested.
     [{ account: 'luo1', password: 'a 1', verifyPassword: 'a 2' }, '两次密码不一致!'],
     [{ account: 'luo1', password: 'a 1', verifyPassword: 'a 1' }, '密码只能是数字与字母组合哦!'],
+    [{ account: 'Luo1', password: 'Abc12', verifyPassword: 'Abc12' }, '密码至少6个字符'],
+    [
+      { account: 'Luo1', password: 'Abc123', verifyPassword: 'Abc123', name: '小\u202E洛' },
+      AccountTexts.name,
+    ],
     [{ account: 'Luo1', password: 'Abc123', verifyPassword: 'Abc123' }, null],
   ])('registration %j → %s', (form, problem) =>
     expect(registrationProblem({ name: '小洛', ...form })).toBe(problem),
@@ -38,7 +43,9 @@ describe('form rules', () => {
     [{ password: 'old 1', newPassword: 'a1', verifyPassword: 'b2' }, '密码只能是数字与字母组合哦!'],
     [{ password: 'old1', newPassword: 'a1', verifyPassword: 'a1!' }, '密码只能是数字与字母组合哦!'],
     [{ password: 'old1', newPassword: 'a1', verifyPassword: 'b2' }, '两次填写的密码不一致!'],
-    [{ password: 'old1', newPassword: 'new1', verifyPassword: 'new1' }, null],
+    [{ password: 'old1', newPassword: 'new12', verifyPassword: 'new12' }, '密码至少6个字符'],
+    // An older, shorter password still opens the change.
+    [{ password: 'old1', newPassword: 'new123', verifyPassword: 'new123' }, null],
   ])('password change %j → %s', (form, problem) => expect(passwordChangeProblem(form)).toBe(problem))
 })
 
@@ -221,23 +228,25 @@ describe('我 tab', () => {
     expect(t.platform.dialogs.toasts().at(-1)).toBe('登录已失效,请重新登录')
     expect(t.top<MyPage>().summary).toEqual({
       avatar: 'http://127.0.0.1:9/static/images/logo.png',
-      name: '未登录',
-      account: '洛洛号:',
+      name: '登录',
+      account: '未登录',
     })
   })
 
-  it('sends no refresh when signed out; the hidden summary leads to login or to the user page', async () => {
+  it('sends no refresh when signed out; the account row leads to login or to the user page', async () => {
     const svc = fakeService({ '/user/getInfo': () => ({ code: 200, data: { userInfo: info } }) })
     const t = await startTestApp({ http: svc.handler })
     await t.navigator.switchTab('/pages/index/my')
     await settle()
     expect(svc.of('/user/getInfo')).toEqual([])
     const my = t.top<MyPage>()
-    expect(my.showSummary).toBe(false)
+    expect(my.showSummary).toBe(true)
+    expect(my.rows.map((r) => r.text)).toEqual(['反馈建议', '设置'])
     await my.tapSummary()
     expect(route(t)).toBe('/pages/index/login')
     await t.navigator.navigateBack()
     t.app.state.user = { ...signedIn }
+    expect(my.rows.map((r) => r.text)).toEqual(['反馈建议', '账号安全', '设置'])
     await my.tapSummary()
     expect(route(t)).toBe('/pages/index/user')
   })

@@ -40,8 +40,8 @@ async function openFromUserPage(
 describe('password page', () => {
   it.each([
     // A space in the old password is named even when the new ones differ.
-    [['old 1', 'new1', 'new2'], '密码只能是数字与字母组合哦!'],
-    [['old1', 'new1', 'new2'], '两次填写的密码不一致!'],
+    [['old 1', 'new12323', 'new2'], '密码只能是数字与字母组合哦!'],
+    [['old1', 'new12323', 'new2'], '两次填写的密码不一致!'],
   ])('%j is refused with the alert %s', async (values, text) => {
     const { t, svc } = await openFromUserPage('/pages/index/changePassword', {})
     const page = t.top<ChangePasswordPage>()
@@ -61,14 +61,14 @@ describe('password page', () => {
     })
     const page = t.top<ChangePasswordPage>()
     page.input('password', 'old1')
-    page.input('newPassword', 'new1')
+    page.input('newPassword', 'new12323')
     expect(page.canSubmit).toBe(false)
-    page.input('verifyPassword', 'new1')
+    page.input('verifyPassword', 'new12323')
     await page.submit()
     expect(svc.of('/user/updatePassword')[0]).toMatchObject({
       method: 'POST',
       headers: { token: 'tok-7' },
-      body: { password: 'old1', newPassword: 'new1' },
+      body: { password: 'old1', newPassword: 'new12323' },
     })
     expect(t.platform.dialogs.calls).toEqual([
       { kind: 'loading', title: '修改中' },
@@ -88,8 +88,8 @@ describe('password page', () => {
     })
     const page = t.top<ChangePasswordPage>()
     page.input('password', 'bad1')
-    page.input('newPassword', 'new1')
-    page.input('verifyPassword', 'new1')
+    page.input('newPassword', 'new12323')
+    page.input('verifyPassword', 'new12323')
     await page.submit()
     expect(t.platform.dialogs.toasts()).toEqual(['旧密码错误'])
     expect(t.app.state.user).toEqual(user)
@@ -292,6 +292,18 @@ describe('nickname page', () => {
       { kind: 'toast', text: '更换成功' },
     ])
     expect(route(t)).toBe('/pages/index/user')
+  })
+
+  it('refuses a name with hidden characters before sending it', async () => {
+    const { t, svc } = await openFromUserPage('/pages/index/userInfo/changeName', {
+      '/user/updateInfo': () => ({ code: 200, msg: '修改成功' }),
+    })
+    const page = t.top<ChangeNamePage>()
+    page.input('大\u200B洛')
+    await page.submit()
+    expect(svc.of('/user/updateInfo')).toEqual([])
+    expect(t.platform.dialogs.toasts()).toEqual(['昵称不能含有换行、不可见或方向控制字符'])
+    expect(route(t)).toBe('/pages/index/userInfo/changeName')
   })
 
   it('hides the indicator and stays when there is no network', async () => {

@@ -16,7 +16,7 @@ const forms: [string, string, (p: Sender) => void, string][] = [
   [
     '/pages/index/login',
     '/user/login',
-    (p) => (p.input('account', 'luo1'), p.input('password', 'pw1')),
+    (p) => (p.input('account', 'luo1'), p.input('password', 'pw1234')),
     'login',
   ],
   [
@@ -25,15 +25,19 @@ const forms: [string, string, (p: Sender) => void, string][] = [
     (p) => (
       p.input('name', '小洛'),
       p.input('account', 'luo2'),
-      p.input('password', 'pw1'),
-      p.input('verifyPassword', 'pw1')
+      p.input('password', 'pw1234'),
+      p.input('verifyPassword', 'pw1234')
     ),
     'register',
   ],
   [
     '/pages/index/changePassword',
     '/user/updatePassword',
-    (p) => (p.input('password', 'old1'), p.input('newPassword', 'new1'), p.input('verifyPassword', 'new1')),
+    (p) => (
+      p.input('password', 'old1'),
+      p.input('newPassword', 'new12323'),
+      p.input('verifyPassword', 'new12323')
+    ),
     'submit',
   ],
   [

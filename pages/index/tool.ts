@@ -1,5 +1,6 @@
 import CogIcon from '~icons/mdi/cog'
 import MessageTextIcon from '~icons/mdi/message-text'
+import ShieldAccountIcon from '~icons/mdi/shield-account'
 import { funlistKey, userKey } from '../../app/keys'
 import { favouritesKey, recentKey } from './home/keys'
 import { defineTool } from '../../app/tool'
@@ -40,6 +41,12 @@ export default defineTool({
       page: () => import('./user.page'),
     },
     {
+      route: '/pages/index/security',
+      title: '账号安全',
+      view: () => import('./Security.vue'),
+      page: () => import('./security.page'),
+    },
+    {
       route: '/pages/index/changePassword',
       title: '修改密码',
       view: () => import('./ChangePassword.vue'),
@@ -73,7 +80,7 @@ export default defineTool({
   ],
   keys: [userKey, funlistKey, favouritesKey, recentKey],
   // The "我" tab's rows.
-  icons: { comment: MessageTextIcon, settings: CogIcon },
+  icons: { comment: MessageTextIcon, settings: CogIcon, security: ShieldAccountIcon },
   calls: [
     '/user/getInfo',
     '/user/bindPhone',
@@ -87,5 +94,8 @@ export default defineTool({
     '/user/ad/ranking',
     '/user/getFeedback',
     '/user/feedback',
+    '/user/sessions',
+    '/user/sessions/end',
+    '/user/sessions/endOthers',
   ],
 })

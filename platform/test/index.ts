@@ -477,6 +477,8 @@ export interface TestPlatformOptions {
   platform?: PlatformName
   initialUrl?: string
   storage?: Record<string, unknown>
+  /** Room of the key-value store in UTF-16 code units of keys and JSON texts, as a browser counts it; none when absent. */
+  storageQuota?: number
   clock?: FakeClock
 }
 
@@ -490,7 +492,16 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     const t = storageData.get(key)
     return t === undefined ? '' : JSON.parse(t)
   }
-  const set = (key: string, v: unknown) => void storageData.set(key, JSON.stringify(v ?? null))
+  const set = (key: string, v: unknown) => {
+    const text = JSON.stringify(v ?? null)
+    if (opts.storageQuota !== undefined) {
+      let used = key.length + text.length
+      for (const [k, t] of storageData) if (k !== key) used += k.length + t.length
+      if (used > opts.storageQuota)
+        throw new DOMException('the key-value store is full', 'QuotaExceededError')
+    }
+    storageData.set(key, text)
+  }
   const unavailable = (what: string) => async () => {
     throw new PlatformUnavailable(what)
   }

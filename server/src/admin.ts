@@ -25,6 +25,7 @@ const code = await runAdmin(args, {
   dataDir: config.dataDir,
   now: Date.now,
   timeZone: config.timeZone,
+  sessionIdleDays: config.sessionIdleDays,
   out: (line) => console.log(line),
   err: (line) => console.error(line),
 })

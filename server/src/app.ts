@@ -11,6 +11,7 @@ import { buildContainer, type Adapters, type Services } from './container.js'
 import { openStores } from './deployment.js'
 import type { Repositories } from './repositories/index.js'
 import { cleanupExpired } from './services/cleanup.js'
+import { publicOrigin } from './http/guard.js'
 import { Codes, envelope, installErrorHandling } from './http/envelope.js'
 import { pageHeaders } from './http/pageHeaders.js'
 import { startRoutes } from './http/start.js'
@@ -106,7 +107,7 @@ export async function buildServer(
   })
   const stores = await openStores(config, (err, what) => app.log.warn({ err }, what))
   const { repositories, services } = buildContainer(
-    config,
+    { ...config, iconOrigin: () => publicOrigin(app) },
     { ...stores.adapters, ...adapters },
     {
       info: (line) => app.log.info(line),
@@ -131,6 +132,7 @@ export async function buildServer(
       .run('cleanup', () =>
         Promise.all([
           cleanupExpired(repositories.maintenance, config.now()),
+          services.sessions.endIdle(),
           services.uploadSweeper.sweep(),
         ]).then(() => undefined),
       )

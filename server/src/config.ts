@@ -65,6 +65,15 @@ export interface ServerConfig {
    * null keeps notices on the app's own connection only. Never built in and never logged.
    */
   webPush: VapidSettings | null
+  /** Days a session may go unused before it ends. */
+  sessionIdleDays: number
+  /** Sessions one account may hold; a further sign-in ends the one unused longest. */
+  sessionsPerAccount: number
+  /**
+   * Scheme, host and port users reach this service at (`https://tools.example`), for the absolute addresses
+   * it hands out (avatars); empty means the address it listens on. Never taken from a request's Host.
+   */
+  publicOrigin: string
   /** Waits out a login's delay (tests record it instead). */
   sleep?: (ms: number) => Promise<void>
   /** The media tools' engines and limits; defaults when absent. */
@@ -143,6 +152,25 @@ export function parseTrustProxy(value: string | undefined): ServerConfig['trustP
     .filter(Boolean)
 }
 
+/** The origin part of the setting; anything that is not an http(s) origin stops the service. */
+export function publicOriginSetting(value: string | undefined): string {
+  const v = (value ?? '').trim()
+  if (!v) return ''
+  let url: URL
+  try {
+    url = new URL(v)
+  } catch {
+    throw new Error(`VARNU_PUBLIC_ORIGIN is not an address: ${v}`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error('VARNU_PUBLIC_ORIGIN must be an http or https address')
+  return url.origin
+}
+
+export function listeningOrigin(host: string, port: number): string {
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`
+}
+
 const root = path.resolve(import.meta.dirname, '../..')
 
 export const defaultScrypt: ScryptParams = { N: 2 ** 17, r: 8, p: 1 }
@@ -183,6 +211,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     chatMessageBurst: Math.max(1, Number(env.VARNU_CHAT_BURST || 5)),
     loginPendingPerAddress: Math.max(1, Number(env.VARNU_LOGIN_PENDING || 4)),
     webPush: vapidSettings(env),
+    sessionIdleDays: Math.max(1, Number(env.VARNU_SESSION_IDLE_DAYS || 30)),
+    sessionsPerAccount: Math.max(1, Number(env.VARNU_SESSIONS_PER_ACCOUNT || 10)),
+    publicOrigin: publicOriginSetting(env.VARNU_PUBLIC_ORIGIN),
     media: mediaConfig(env),
   }
 }

@@ -9,7 +9,7 @@ import { CatalogueService } from './services/catalogue.js'
 import { ChatService } from './services/chat.js'
 import { StoredChatBans, type ChatBans } from './services/chatBans.js'
 import { FeedbackService } from './services/feedback.js'
-import { DiskFileStore, type FileStore } from './services/files.js'
+import { DiskFileStore, iconAddress, type FileStore } from './services/files.js'
 import { LocalExclusive, type Exclusive } from './services/exclusive.js'
 import { LocalHub, type Hub } from './services/hub.js'
 import { StoredLoginLimits, type LoginLimits } from './services/loginLimits.js'
@@ -17,7 +17,7 @@ import { MapService } from './services/map.js'
 import { HubPresence, type Presence } from './services/presence.js'
 import { PrivateChatService, type ChatUser } from './services/privateChat.js'
 import { NoticeService } from './services/push.js'
-import { StoredSessions, type Sessions } from './services/sessions.js'
+import { DEFAULT_SESSION_POLICY, StoredSessions, type Sessions } from './services/sessions.js'
 import { SettingService } from './services/settings.js'
 import { OutboxSmsSender, SmsCodes, type SmsSender } from './services/sms.js'
 import { StartService } from './services/start.js'
@@ -72,7 +72,10 @@ export type ContainerConfig = Pick<
   'now' | 'dataDir' | 'timeZone' | 'scrypt' | 'hashConcurrency'
 > &
   Partial<Pick<ServerConfig, 'loginPendingPerAddress' | 'sleep' | 'uploadQuota' | 'voiceRetentionDays'>> &
-  Partial<Pick<ServerConfig, 'webPush' | 'fetchAllow'>>
+  Partial<Pick<ServerConfig, 'webPush' | 'fetchAllow' | 'sessionIdleDays' | 'sessionsPerAccount'>> & {
+    /** The public origin avatar paths are made absolute on; without it they stay paths (the CLI). */
+    iconOrigin?: () => string
+  }
 
 export interface Container {
   repositories: Repositories
@@ -90,9 +93,20 @@ export function buildContainer(
 ): Container {
   const repos = adapters.repositories
   const now = config.now
+  const iconOrigin = config.iconOrigin ?? (() => '')
+  const icon = (stored: string) => iconAddress(stored, iconOrigin())
   const sessions =
     adapters.sessions ??
-    new StoredSessions(repos.sessions, now, (err) => log.error(err, 'revocation listener failed'))
+    new StoredSessions(
+      repos.sessions,
+      now,
+      (err) => log.error(err, 'revocation listener failed'),
+      {
+        idleMs: config.sessionIdleDays ? config.sessionIdleDays * 86_400_000 : DEFAULT_SESSION_POLICY.idleMs,
+        maxPerUser: config.sessionsPerAccount ?? DEFAULT_SESSION_POLICY.maxPerUser,
+      },
+      icon,
+    )
   const accountEvents =
     adapters.accountEvents ??
     new PolledAccountEvents(repos.accountEvents, now, (err) => log.error(err, 'account events failed'))
@@ -115,7 +129,7 @@ export function buildContainer(
   const presence = adapters.presence ?? new HubPresence(hub)
   const chatUser = async (id: number): Promise<ChatUser | null> => {
     const u = await repos.users.findById(id)
-    return u && !u.banned ? { id: u.id, name: u.name, icon: u.icon } : null
+    return u && !u.banned ? { id: u.id, name: u.name, icon: icon(u.icon) } : null
   }
   // A notice goes to the user's live app connections at once, wherever they are; the rest on the next one.
   const deliverNotice = async (userId: number, frame: string): Promise<boolean> => {
@@ -163,10 +177,10 @@ export function buildContainer(
       feedback: new FeedbackService(repos.feedback, now, config.timeZone),
       ads: new AdService(repos.ads, settings, now, config.timeZone),
       presence,
-      privateChat: new PrivateChatService(repos.privateChat, chatUser, now),
+      privateChat: new PrivateChatService(repos.privateChat, chatUser, now, icon),
       notices,
-      map: new MapService(repos.map, now),
-      takeAShot: new TakeAShotService(repos.takeAShot, notices, () => presence.onlineIds(), now),
+      map: new MapService(repos.map, now, icon),
+      takeAShot: new TakeAShotService(repos.takeAShot, notices, () => presence.onlineIds(), now, icon),
       chat: new ChatService(
         chatBans,
         repos.users,

@@ -289,6 +289,8 @@ describe('two instances on PostgreSQL and Redis', () => {
         HOST: '127.0.0.1',
         VARNU_DIST: '.tmp/none',
         LOG_LEVEL: 'warn',
+        // This instance runs on the real clock, the others on the test's: sessions made there must not look idle.
+        VARNU_SESSION_IDLE_DAYS: '100000',
       },
       stdio: 'ignore',
     })

@@ -2,6 +2,7 @@ import type { AppContext } from '../../../app/context'
 import { pasteInto, requireSignIn, sendWithLoading, whileBusy } from '../account'
 import { succeeded } from '../../../app/http'
 import { updateInfo } from '../../../protocol/user'
+import { nameProblem } from '../../../protocol/account'
 
 export const NAME_MAX = 7
 
@@ -40,6 +41,8 @@ export class ChangeNamePage {
 
   private async send(): Promise<void> {
     if (!this.canSubmit) return
+    const problem = nameProblem(this.name)
+    if (problem) return this.app.helpers.toast(problem)
     const reply = await sendWithLoading(this.app, '修改中', () =>
       this.app.xhttp.call(updateInfo, { name: this.name, icon: this.app.state.user?.icon ?? '' }),
     )

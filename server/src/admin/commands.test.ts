@@ -116,10 +116,12 @@ describe('admin CLI', () => {
   })
 
   it('bans and unbans; a banned user gets 10003 and cannot sign in', async () => {
-    const me = await s.user('banme1', 'pw1')
+    const me = await s.user('banme1', 'pw1234')
     expect((await admin('user', 'ban', 'banme1')).code).toBe(0)
     expect((await s.call('/app/user/getInfo', { method: 'GET', session: me })).code).toBe(10003)
-    expect(await s.call('/app/user/login', { body: { account: 'banme1', password: 'pw1' } })).toMatchObject({
+    expect(
+      await s.call('/app/user/login', { body: { account: 'banme1', password: 'pw1234' } }),
+    ).toMatchObject({
       code: 3,
       message: '账号已被封禁',
     })
@@ -163,6 +165,26 @@ describe('admin CLI', () => {
     expect((await s.call('/app/user/getInfo', { method: 'GET', session: me })).code).toBe(10002)
     const left = s.app.db.prepare('SELECT COUNT(*) AS n FROM feedback WHERE user_id = ?').get(Number(me.uid))
     expect(left).toEqual({ n: 0 })
+  })
+
+  it("lists and ends an account's sessions; the ended phones are signed out", async () => {
+    const me = await s.user('sess1')
+    const again = await s.call('/app/user/login', {
+      body: { account: 'sess1', password: me.password, platform: 'ios' },
+      headers: { 'user-agent': 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) Safari/604.1' },
+    })
+    const second = { token: again.data.token as string, uid: me.uid }
+    const listed = await admin('session', 'list', 'sess1')
+    expect(listed.out).toContain('2 session(s)')
+    expect(listed.out).toMatch(/^[0-9a-f]{16}\tios\tiPhone · Safari\tlast used /m)
+    const id = /^([0-9a-f]{16})\tios/m.exec(listed.out)![1]!
+    expect((await admin('session', 'end', 'sess1', id)).out).toContain(`ended session ${id}`)
+    expect((await s.call('/app/user/getInfo', { method: 'GET', session: second })).code).toBe(10002)
+    expect((await s.call('/app/user/getInfo', { method: 'GET', session: me })).code).toBe(200)
+    expect((await admin('session', 'end', 'sess1', id)).code).toBe(1)
+    expect((await admin('session', 'end', 'sess1', 'nothex')).code).toBe(2)
+    expect((await admin('session', 'end', 'sess1', 'all')).out).toContain('ended 1 session(s)')
+    expect((await s.call('/app/user/getInfo', { method: 'GET', session: me })).code).toBe(10002)
   })
 
   it('sets the start settings values', async () => {

@@ -14,6 +14,8 @@ export interface AdminContext {
   dataDir: string
   now: () => number
   timeZone: string
+  /** The service's session idle limit, so the session list leaves out what the service would refuse. */
+  sessionIdleDays?: number
   out: (line: string) => void
   err: (line: string) => void
 }
@@ -43,6 +45,9 @@ usage: npm run admin -- <command>
   user ban <account> | user unban <account>
   user mod <account> | user unmod <account>      grant or take back the moderator role
   user delete <account>                  remove the account and everything stored for it
+
+  session list <account>                 the account's signed-in sessions: id, platform, device, last use
+  session end <account> <id|all>         sign out one session, or all of them (their phones sign in again)
 
   setting list
   setting set <key> <value>              keys: ${Object.keys(settingDefaults).join(', ')}
@@ -98,6 +103,7 @@ export function container(ctx: AdminContext): Container {
       timeZone: ctx.timeZone,
       scrypt: defaultScrypt,
       hashConcurrency: 1,
+      sessionIdleDays: ctx.sessionIdleDays,
     }
     containers.set(ctx.db, (found = sqliteContainer(config, ctx.db)))
   }
@@ -261,6 +267,32 @@ const handlers: Record<string, (args: string[], ctx: AdminContext) => Promise<vo
     const u = await user(ctx, account)
     const files = await services(ctx).users.remove(u.id)
     ctx.out(`deleted ${account} and ${files} uploaded file(s)`)
+  },
+
+  'session list': async (args, ctx) => {
+    const [account] = need(args, 1, 'session list <account>') as [string]
+    const u = await user(ctx, account)
+    const list = await services(ctx).sessions.list(u.id)
+    for (const x of list)
+      ctx.out(
+        `${x.id}\t${x.platform ?? '-'}\t${x.device ?? '-'}\tlast used ${time(ctx, x.lastUsedAt)}\tsince ${time(ctx, x.createdAt)}`,
+      )
+    ctx.out(`${list.length} session(s)`)
+  },
+  'session end': async (args, ctx) => {
+    const [account, id] = need(args, 2, 'session end <account> <id|all>') as [string, string]
+    const u = await user(ctx, account)
+    const { sessions } = services(ctx)
+    if (id === 'all') {
+      const n = (await sessions.list(u.id)).length
+      await sessions.revokeUser(u.id, 'ended')
+      ctx.out(`ended ${n} session(s) of ${account}`)
+      return
+    }
+    if (!/^[0-9a-f]{16}$/.test(id))
+      throw new UsageError('a session id is 16 hexadecimal digits (see session list)')
+    if (!(await sessions.end(u.id, id))) throw new Error(`${account} has no session ${id}`)
+    ctx.out(`ended session ${id} of ${account}`)
   },
 
   'setting list': async (_args, ctx) => {

@@ -298,4 +298,12 @@ export const migrations: string[] = [
   );
   CREATE UNIQUE INDEX push_subscription_install ON push_subscription (user_id, cid);
   `,
+  // Sessions end after a spell without use and per account past a cap, so each keeps when it was last used
+  // and what it was opened on (shown in the app's session list).
+  `
+  ALTER TABLE session ADD COLUMN last_used_at INTEGER;
+  UPDATE session SET last_used_at = COALESCE(push_updated_at, created_at);
+  ALTER TABLE session ADD COLUMN device TEXT;
+  CREATE INDEX session_last_use ON session (last_used_at);
+  `,
 ]

@@ -101,9 +101,9 @@ describe('ranking', () => {
       awardRule: '每周一发放',
     })
     const [a, b, c] = [
-      await s.user(undefined, 'pw', '甲'),
-      await s.user(undefined, 'pw', '乙'),
-      await s.user(undefined, 'pw', '丙'),
+      await s.user(undefined, 'pw1234', '甲'),
+      await s.user(undefined, 'pw1234', '乙'),
+      await s.user(undefined, 'pw1234', '丙'),
     ]
     await view(b)
     await view(a)

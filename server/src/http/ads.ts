@@ -3,7 +3,8 @@ import { addAdCount, getAds, ranking } from '../../../protocol/ads.js'
 import { rankingWeek } from '../services/ads.js'
 import { formatDateTime } from '../util/time.js'
 import { Codes } from './envelope.js'
-import { absolute, authOf } from './guard.js'
+import { iconAddress } from '../services/files.js'
+import { absolute, authOf, publicOrigin } from './guard.js'
 import { Refusal, mount } from './mount.js'
 
 export async function adRoutes(app: FastifyInstance): Promise<void> {
@@ -43,7 +44,7 @@ export async function adRoutes(app: FastifyInstance): Promise<void> {
         mySum,
         list: list.map((r) => ({
           ...r,
-          icon: absolute(req, r.icon),
+          icon: iconAddress(r.icon, publicOrigin(app)),
           award: r.award && { ...r.award, awardImg: absolute(req, r.award.awardImg) },
         })),
       },

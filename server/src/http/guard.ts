@@ -1,4 +1,5 @@
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { listeningOrigin } from '../config.js'
 import { SessionCodes, SessionTexts } from '../../../protocol/session.js'
 import type { SessionUser } from '../services/sessions.js'
 import { envelope } from './envelope.js'
@@ -47,4 +48,16 @@ export function originOf(req: FastifyRequest): string {
 /** Makes a stored address absolute: paths beginning with "/" are on this service's host. */
 export function absolute(req: FastifyRequest, address: string): string {
   return address.startsWith('/') && !address.startsWith('//') ? originOf(req) + address : address
+}
+
+/**
+ * The origin users reach this service at, for addresses that are stored or shared: the configured one, else
+ * the address the service listens on. A request's Host header never decides it.
+ */
+export function publicOrigin(app: FastifyInstance): string {
+  if (app.config.publicOrigin) return app.config.publicOrigin
+  const address = app.server.address()
+  return typeof address === 'object' && address
+    ? listeningOrigin(address.address, address.port)
+    : listeningOrigin(app.config.host, app.config.port)
 }

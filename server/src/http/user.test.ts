@@ -39,7 +39,7 @@ describe('registration', () => {
     ['account of 16', { name: 'a', account: 'a'.repeat(16), password: 'abc' }, 400, '洛洛号不能超过15个字符'],
     [
       'password with space',
-      { name: 'a', account: 'abc9', password: 'ab c' },
+      { name: 'a', account: 'abc9', password: 'ab cdef' },
       400,
       '密码只能是数字与字母组合哦!',
     ],
@@ -53,7 +53,9 @@ describe('registration', () => {
     ['empty nickname', { name: '', account: 'abc9', password: 'abc' }, 400, '请填写昵称'],
     ['no account', { name: 'a', password: 'abc' }, 400, '请填写洛洛号'],
     ['account as object', { name: 'a', account: { $ne: 1 }, password: 'abc' }, 400, '洛洛号格式不正确'],
-    ['taken account', { name: 'a', account: 'Ming01', password: 'abc' }, 1, '该洛洛号已被注册'],
+    ['taken account', { name: 'a', account: 'Ming01', password: 'abc123' }, 1, '该洛洛号已被注册'],
+    ['password of 5', { name: 'a', account: 'abc9', password: 'abc12' }, 400, '密码至少6个字符'],
+    ['password of 1', { name: 'a', account: 'abc9', password: 'a' }, 400, '密码至少6个字符'],
   ])('refuses %s', async (_case, body, code, text) => {
     const r = await s.call('/app/user/register', { body })
     expect(r).toMatchObject({ status: 200, code, msg: text, message: text })
@@ -76,7 +78,7 @@ describe('registration', () => {
   it('keeps nicknames verbatim (markup, quotes, emoji)', async () => {
     const names = ["';--", '<b>', '😀👍🏻', "a'OR 1", '  ']
     for (const [i, name] of names.entries()) {
-      const me = await s.user(`verb${i}`, 'pw1', name)
+      const me = await s.user(`verb${i}`, 'pw1234', name)
       const info = await s.call('/app/user/getInfo', { method: 'GET', session: me })
       expect(info.data.userInfo.name).toBe(name)
     }
@@ -162,7 +164,7 @@ describe('password change', () => {
   it('refuses a wrong old password and keeps the session', async () => {
     const me = await s.user()
     const r = await s.call('/app/user/updatePassword', {
-      body: { password: 'wrong1', newPassword: 'n1' },
+      body: { password: 'wrong1', newPassword: 'new123' },
       session: me,
     })
     expect(r).toMatchObject({ code: 1, message: '旧密码错误' })
@@ -175,7 +177,7 @@ describe('password change', () => {
     const seen: Revocation[] = []
     const off = s.app.services.sessions.onRevoke((r) => seen.push(r))
     const r = await s.call('/app/user/updatePassword', {
-      body: { password: me.password, newPassword: 'New2' },
+      body: { password: me.password, newPassword: 'New234' },
       session: me,
     })
     off()
@@ -189,15 +191,15 @@ describe('password change', () => {
     expect(
       (await s.call('/app/user/login', { body: { account: me.account, password: me.password } })).code,
     ).toBe(1)
-    expect((await s.call('/app/user/login', { body: { account: me.account, password: 'New2' } })).code).toBe(
-      200,
-    )
+    expect(
+      (await s.call('/app/user/login', { body: { account: me.account, password: 'New234' } })).code,
+    ).toBe(200)
   })
 
   it('checks the new password like a registration', async () => {
     const me = await s.user()
     const r = await s.call('/app/user/updatePassword', {
-      body: { password: me.password, newPassword: 'a b' },
+      body: { password: me.password, newPassword: 'a bcdef' },
       session: me,
     })
     expect(r).toMatchObject({ code: 400, msg: '密码只能是数字与字母组合哦!' })

@@ -1,29 +1,17 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import * as user from '../../../protocol/user.js'
 import { ICON_MAX_BYTES } from '../../../protocol/user.js'
-import { AccountTexts } from '../../../protocol/account.js'
-import { ICON_NAME, iconUrlPath } from '../services/files.js'
+import { AccountTexts, nameProblem } from '../../../protocol/account.js'
+import { iconAddress, iconUrlPath } from '../services/files.js'
+import { deviceOf } from '../services/sessions.js'
 import type { BindResult } from '../services/sms.js'
-import { userInfo } from '../services/users.js'
+import { userInfo, type StoredUser } from '../services/users.js'
+import type { UserRecord } from '../repositories/users.js'
 import { Codes } from './envelope.js'
-import { authOf, originOf } from './guard.js'
+import { authOf, publicOrigin } from './guard.js'
 import { Refusal, mount } from './mount.js'
 
 export { ICON_MAX_BYTES }
-
-/** An avatar address on this service: an uploaded avatar or one of its own static pictures. */
-function isOwnPicture(address: string, origin: string): boolean {
-  let url: URL
-  try {
-    url = new URL(address)
-  } catch {
-    return false
-  }
-  if (url.origin !== origin || url.search || url.hash) return false
-  const icon = /^\/uploads\/icon\/([^/]+)$/.exec(url.pathname)
-  if (icon) return ICON_NAME.test(icon[1]!)
-  return /^\/static\/images\/[A-Za-z0-9_-]+\.(png|jpg|jpeg|gif|webp|svg)$/.test(url.pathname)
-}
 
 /**
  * A login refused for too many waiting checks answers after this pause: no check waits on it, but a client
@@ -53,11 +41,21 @@ const pushFields = (b: {
   version: b.version ?? null,
 })
 
+/** Names go next to other people's text: refused with a clear message when they hold hidden characters. */
+function checkName(name: string): void {
+  const problem = nameProblem(name)
+  if (problem) throw new Refusal(Codes.badInput, problem)
+}
+
 export async function userRoutes(app: FastifyInstance): Promise<void> {
   const { users, sessions } = app.services
+  /** The record as the app gets it: the stored avatar path as an address on the public origin. */
+  const info = (u: UserRecord | StoredUser) =>
+    userInfo({ ...u, icon: iconAddress(u.icon, publicOrigin(app)) })
 
   mount(app, user.login, async (body, req) => {
-    const r = await users.login(body.account, body.password, pushFields(body), req.ip)
+    const device = deviceOf(req.headers['user-agent'])
+    const r = await users.login(body.account, body.password, pushFields(body), req.ip, device)
     switch (r.kind) {
       case 'tooMany':
         throw new Refusal(Codes.tooMany, `登录失败次数过多,请${r.minutes}分钟后再试`)
@@ -68,17 +66,19 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
       case 'banned':
         throw new Refusal(Codes.banned, '账号已被封禁')
       case 'ok':
-        return { data: { userInfo: userInfo(r.user), token: r.token }, text: '登录成功' }
+        return { data: { userInfo: info(r.user), token: r.token }, text: '登录成功' }
     }
   })
 
-  mount(app, user.register, async (body, req) => {
-    const icon = `${originOf(req)}/static/images/logo.png`
+  mount(app, user.register, async (body) => {
+    checkName(body.name)
+    // Stored as a path: the address is made on the public origin whenever it is handed out.
+    const icon = '/static/images/logo.png'
     if (!(await users.register({ ...body, icon }))) throw new Refusal(Codes.refused, '该洛洛号已被注册')
     return { data: null, text: '注册成功' }
   })
 
-  mount(app, user.getInfo, async (_input, req) => ({ data: { userInfo: userInfo(authOf(req).user) } }))
+  mount(app, user.getInfo, async (_input, req) => ({ data: { userInfo: info(authOf(req).user) } }))
 
   mount(app, user.quit, async (_input, req) => {
     const { user: me, tokenHash } = authOf(req)
@@ -129,16 +129,38 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     const r = await users.uploadIcon(authOf(req).user.id, picked)
     if (r.kind === 'notImage') throw new Refusal(Codes.badInput, '只能上传PNG、JPEG、GIF或WebP格式的图片')
     if (r.kind === 'full') throw new Refusal(Codes.tooLarge, '存储空间已满,请稍后再试')
-    return { data: { imgUrl: `${originOf(req)}${iconUrlPath(r.name)}` }, text: '上传成功' }
+    return { data: { imgUrl: `${publicOrigin(app)}${iconUrlPath(r.name)}` }, text: '上传成功' }
   })
 
   mount(app, user.updateInfo, async (body, req) => {
-    const me = authOf(req).user
-    // The picture stays the same when only the name changes, even one stored before this rule.
-    if (body.icon !== me.icon && !isOwnPicture(body.icon, originOf(req)))
-      throw new Refusal(Codes.badInput, AccountTexts.icon)
-    await users.updateProfile(me, body.name, body.icon)
+    checkName(body.name)
+    const r = await users.updateProfile(authOf(req).user, body.name, body.icon, publicOrigin(app))
+    if (r.kind === 'badIcon') throw new Refusal(Codes.badInput, AccountTexts.icon)
+    if (r.kind === 'notYours') throw new Refusal(Codes.badInput, AccountTexts.iconNotYours)
     return { data: null, text: '修改成功' }
+  })
+
+  mount(app, user.sessionList, async (_input, req) => {
+    const { user: me, tokenHash } = authOf(req)
+    const list = await sessions.list(me.id, tokenHash)
+    return {
+      data: {
+        sessions: list.map((x) => ({ ...x, platform: x.platform ?? '', device: x.device ?? '' })),
+      },
+    }
+  })
+
+  mount(app, user.endSession, async (body, req) => {
+    const { user: me, tokenHash } = authOf(req)
+    const own = (await sessions.list(me.id, tokenHash)).find((x) => x.current)
+    if (own?.id === body.id) throw new Refusal(Codes.refused, '这是本机的登录,请用退出登录')
+    if (!(await sessions.end(me.id, body.id))) throw new Refusal(Codes.refused, '该登录已结束')
+    return { data: null, text: '已下线' }
+  })
+
+  mount(app, user.endOtherSessions, async (_input, req) => {
+    const { user: me, tokenHash } = authOf(req)
+    return { data: { ended: await sessions.endOthers(me.id, tokenHash) }, text: '已下线其他设备' }
   })
 
   mount(app, user.updatePushState, async (body, req) => {

@@ -60,19 +60,34 @@ export function repositoryContract(adapter: string, make: () => Promise<Reposito
         expect(await r.users.findById(b)).toBeNull()
       }))
 
-    it('sessions: the user of a hash, single and per-user removal, push fields', () =>
+    it('sessions: the user of a hash, last use, listing, trimming, idle and per-user removal, push fields', () =>
       withRepos(make, async (r) => {
         const a = await newUser(r, 'alice')
-        await r.sessions.insert('h1', a, T, { pushState: 1, cid: 'c' })
-        await r.sessions.insert('h2', a, T, {})
-        expect((await r.sessions.userOf('h1'))?.id).toBe(a)
-        expect(await r.sessions.userOf('nope')).toBeNull()
-        await r.sessions.updatePush('h1', { pushState: 0 }, T + 1)
+        const b = await newUser(r, 'bob')
+        await r.sessions.insert('h1', a, T, { pushState: 1, cid: 'c', platform: 'ios' }, 'iPhone · Safari')
+        await r.sessions.insert('h2', a, T + 1, {})
+        await r.sessions.insert('hb', b, T, {})
+        expect(await r.sessions.find('h1')).toMatchObject({ user: { id: a }, lastUsedAt: T })
+        expect(await r.sessions.find('nope')).toBeNull()
+        await r.sessions.touch('h1', T + 50)
+        expect((await r.sessions.find('h1'))?.lastUsedAt).toBe(T + 50)
+        expect(await r.sessions.listOf(a)).toEqual([
+          { tokenHash: 'h1', createdAt: T, lastUsedAt: T + 50, platform: 'ios', device: 'iPhone · Safari' },
+          { tokenHash: 'h2', createdAt: T + 1, lastUsedAt: T + 1, platform: null, device: null },
+        ])
+        await r.sessions.updatePush('h1', { pushState: 0 }, T + 60)
+        // Past the cap, the sessions unused longest go; other users' stay.
+        await r.sessions.insert('h3', a, T + 2, {})
+        expect(await r.sessions.trim(a, 2)).toEqual(['h2'])
+        expect(await r.sessions.trim(a, 2)).toEqual([])
+        expect((await r.sessions.listOf(a)).map((x) => x.tokenHash)).toEqual(['h1', 'h3'])
+        expect(await r.sessions.removeIdle(T + 2)).toEqual([{ userId: b, tokenHash: 'hb' }])
+        expect(await r.sessions.find('hb')).toBeNull()
         expect(await r.sessions.remove('h1')).toBe(true)
         expect(await r.sessions.remove('h1')).toBe(false)
-        await r.sessions.insert('h3', a, T, {})
-        expect((await r.sessions.removeUser(a)).sort()).toEqual(['h2', 'h3'])
-        expect(await r.sessions.userOf('h2')).toBeNull()
+        await r.sessions.insert('h4', a, T, {})
+        expect((await r.sessions.removeUser(a)).sort()).toEqual(['h3', 'h4'])
+        expect(await r.sessions.find('h3')).toBeNull()
         expect(await r.sessions.removeUser(a)).toEqual([])
       }))
 

@@ -66,3 +66,39 @@ export function ownIconName(address: string): string | null {
   const m = /\/uploads\/icon\/([^/?#]+)$/.exec(address)
   return m && ICON_NAME.test(m[1]!) ? m[1]! : null
 }
+
+/** Paths of this service's own pictures an account may wear: uploaded avatars and the static pictures. */
+const OWN_PICTURE =
+  /^\/(?:uploads\/icon\/[0-9a-f]{32}\.(?:png|jpg|gif|webp)|static\/images\/[A-Za-z0-9_-]+\.(?:png|jpg|jpeg|gif|webp|svg))$/
+
+/**
+ * The stored form of an avatar address: the path, when it names one of this service's own pictures, given as
+ * a path or as an address on the public origin; null for anything else.
+ */
+export function ownPicturePath(address: string, origin: string): string | null {
+  if (address.startsWith('/') && !address.startsWith('//')) return OWN_PICTURE.test(address) ? address : null
+  let url: URL
+  try {
+    url = new URL(address)
+  } catch {
+    return null
+  }
+  if (url.origin !== origin || url.search || url.hash || address.includes('#')) return null
+  return OWN_PICTURE.test(url.pathname) ? url.pathname : null
+}
+
+/**
+ * The address an app can load for a stored avatar. Paths are on the public origin. Older rows hold absolute
+ * addresses, some with a host a request made up: those naming one of our own pictures move to the public
+ * origin; any other address is given as stored.
+ */
+export function iconAddress(stored: string, origin: string): string {
+  if (stored.startsWith('/') && !stored.startsWith('//')) return origin + stored
+  try {
+    const url = new URL(stored)
+    if (OWN_PICTURE.test(url.pathname) && !url.search && !url.hash) return origin + url.pathname
+  } catch {
+    // Not an address at all: given back unchanged, as before.
+  }
+  return stored
+}

@@ -8,6 +8,8 @@ export class MapService {
   constructor(
     private readonly repo: MapRepository,
     private readonly now: () => number,
+    /** The loadable address of a stored avatar. */
+    private readonly icon: (stored: string) => string = (stored) => stored,
   ) {}
 
   state(userId: number): Promise<0 | 1> {
@@ -22,7 +24,8 @@ export class MapService {
   async report(userId: number, latitude: number, longitude: number): Promise<MapUser[]> {
     const now = this.now()
     await this.repo.report(userId, latitude, longitude, now)
-    return this.repo.shown(userId, now - MAP_POSITION_TTL_MS, MAX_SHOWN)
+    const shown = await this.repo.shown(userId, now - MAP_POSITION_TTL_MS, MAX_SHOWN)
+    return shown.map((u) => ({ ...u, icon: this.icon(u.icon) }))
   }
 
   expire(): Promise<void> {

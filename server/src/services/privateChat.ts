@@ -20,6 +20,8 @@ export class PrivateChatService {
     private readonly repo: PrivateChatRepository,
     private readonly findUser: (id: number) => Promise<ChatUser | null>,
     private readonly now: () => number,
+    /** The loadable address of a stored avatar. */
+    private readonly icon: (stored: string) => string = (stored) => stored,
   ) {}
 
   /** A user who may chat (known and not banned), with the name and avatar messages carry. */
@@ -55,7 +57,7 @@ export class PrivateChatService {
       sendUserIcon: me.icon,
       acceptUserId: r.peerId,
       acceptUserName: r.peerName,
-      acceptUserIcon: r.peerIcon,
+      acceptUserIcon: this.icon(r.peerIcon),
       num: 0,
     }))
   }

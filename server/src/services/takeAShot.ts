@@ -12,6 +12,8 @@ export class TakeAShotService {
     /** Users with a live app connection now. */
     private readonly onlineIds: () => Promise<number[]>,
     private readonly now: () => number,
+    /** The loadable address of a stored avatar. */
+    private readonly icon: (stored: string) => string = (stored) => stored,
   ) {}
 
   state(userId: number): Promise<0 | 1> {
@@ -24,7 +26,12 @@ export class TakeAShotService {
 
   async online(callerId: number, page: number, pageSize: number): Promise<OnlineUser[]> {
     const ids = (await this.onlineIds()).filter((id) => id !== callerId)
-    return this.repo.listed(ids, (page - 1) * pageSize, pageSize)
+    return (await this.repo.listed(ids, (page - 1) * pageSize, pageSize)).map((u) => this.entry(u))
+  }
+
+  /** Exactly the fields a row of the list shows, whatever the store hands back. */
+  private entry(u: OnlineUser): OnlineUser {
+    return { userId: u.userId, name: u.name, icon: this.icon(u.icon), account: u.account }
   }
 
   async pat(senderId: number, receiverId: number, text: string): Promise<PatResult> {
@@ -34,7 +41,7 @@ export class TakeAShotService {
     if ((await this.repo.state(receiverId)) !== 1) return { ok: false, reason: 'off' }
     const { live } = await this.notices.notify(receiverId, {
       type: 'take_a_shot',
-      userInfo: { ...sender },
+      userInfo: this.entry(sender),
       aps: { alert: { title: '拍一拍', body: `${sender.name} 拍了拍你: ${text}` } },
     })
     return { ok: true, live }

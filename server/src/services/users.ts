@@ -3,7 +3,7 @@ import type { PasswordHasher } from '../auth/passwords.js'
 import type { UploadRepository } from '../repositories/uploads.js'
 import type { StoredUser, UserRecord, UserRepository } from '../repositories/users.js'
 import type { FileStore } from './files.js'
-import { ownIconName } from './files.js'
+import { ownIconName, ownPicturePath } from './files.js'
 import { sniffImage } from './images.js'
 import type { AccountEvents } from './accountEvents.js'
 import type { LoginLimits } from './loginLimits.js'
@@ -27,6 +27,8 @@ export type PasswordChange =
 
 const realWait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
+export type ProfileChange = { kind: 'ok' } | { kind: 'badIcon' } | { kind: 'notYours' }
+
 export type IconUpload = { kind: 'ok'; name: string } | { kind: 'notImage' } | { kind: 'full' }
 
 /** Accounts: sign-in, registration, passwords and profiles. */
@@ -47,7 +49,13 @@ export class UserService {
   ) {}
 
   /** `address` is the client's, as the service is configured to read it. */
-  async login(account: string, password: string, push: PushFields, address: string): Promise<LoginResult> {
+  async login(
+    account: string,
+    password: string,
+    push: PushFields,
+    address: string,
+    device: string | null = null,
+  ): Promise<LoginResult> {
     const gate = await this.limits.begin(account, address)
     if (!gate.ok)
       return gate.reason === 'busy' ? { kind: 'busy' } : { kind: 'tooMany', minutes: gate.minutes }
@@ -63,7 +71,7 @@ export class UserService {
         return { kind: 'wrong' }
       }
       if (user.banned) return { kind: 'banned' }
-      return { kind: 'ok', user, token: await this.sessions.issue(user.id, push) }
+      return { kind: 'ok', user, token: await this.sessions.issue(user.id, push, device) }
     } finally {
       await this.limits.end(account, address, failed)
     }
@@ -121,14 +129,29 @@ export class UserService {
     return { kind: 'ok', name }
   }
 
-  /** The replaced picture, when it was this user's upload, is not needed any more. */
-  async updateProfile(me: UserRecord, name: string, icon: string): Promise<void> {
-    await this.users.setProfile(me.id, name, icon)
-    const now = ownIconName(icon)
+  /**
+   * Sets the nickname and avatar. `icon` is the address the app sends back: the current one (kept as stored,
+   * even an address from before these rules), or one of this service's pictures on `origin`, given as an
+   * address or a path. An uploaded avatar must be the user's own upload. The avatar is stored as its path;
+   * the replaced picture, when it was this user's upload, is not needed any more.
+   */
+  async updateProfile(me: UserRecord, name: string, icon: string, origin: string): Promise<ProfileChange> {
+    const stored = (await this.users.findById(me.id))?.icon ?? me.icon
+    let next = stored
+    if (icon !== me.icon && icon !== stored) {
+      const path = ownPicturePath(icon, origin)
+      if (!path) return { kind: 'badIcon' }
+      const upload = ownIconName(path)
+      if (upload && !(await this.uploads.namesOf(me.id, 'icon')).includes(upload)) return { kind: 'notYours' }
+      next = path
+    }
+    await this.users.setProfile(me.id, name, next)
+    const now = ownIconName(next)
     if (now) await this.uploads.markUsed(now, 'icon', this.now())
-    const old = ownIconName(me.icon)
-    if (old && old !== ownIconName(icon) && (await this.uploads.remove(old, me.id, 'icon')))
+    const old = ownIconName(stored)
+    if (old && old !== now && (await this.uploads.remove(old, me.id, 'icon')))
       await this.files.remove('icon', old)
+    return { kind: 'ok' }
   }
 
   async findByAccount(account: string): Promise<StoredUser | null> {

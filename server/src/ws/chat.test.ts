@@ -228,7 +228,11 @@ describe('room service', () => {
       message: '你已被永久封禁,无法在聊天室发言',
     })
     s.clock.advance(1000 * DAY)
-    expect((await apply(bad, 'chat')).code).toBe(3)
+    // A session unused that long has ended: signed in again, the ban still holds.
+    const relogin = await s.call('/app/user/login', {
+      body: { account: bad.account, password: bad.password },
+    })
+    expect((await apply({ ...bad, token: relogin.data.token }, 'chat')).code).toBe(3)
 
     m.send({ type: 'banned', day: 3, uid: Number(mod.uid), name: '管理' })
     m.send({ type: 'banned', day: 3, uid: 999999, name: '谁' })

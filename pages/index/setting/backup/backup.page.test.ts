@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { startTestApp, type TestApp } from '../../../../app/testing'
 import { PROBLEM_TEXT } from './format'
 import { ALBUM_SKIPPED_TEXT, RESTORE_MODES, type SettingPage } from '../setting.page'
@@ -6,8 +6,8 @@ import { ALBUM_SKIPPED_TEXT, RESTORE_MODES, type SettingPage } from '../setting.
 const SETTING = '/pages/index/setting/setting'
 const ages = JSON.stringify([{ name: '妈妈', birthday: '1960-03-01' }])
 
-async function settings(storage: Record<string, unknown> = {}) {
-  const t = await startTestApp({ storage })
+async function settings(storage: Record<string, unknown> = {}, storageQuota?: number) {
+  const t = await startTestApp({ storage, storageQuota })
   await t.navigator.navigateTo(SETTING)
   return { t, page: t.top<SettingPage>() }
 }
@@ -148,6 +148,50 @@ describe('backup and restore', () => {
     expect(new Map(b.t.platform.storageData)).toEqual(before.keys)
     expect(await rows(b.t, 'div_calculate')).toEqual(before.rows)
     expect(filesOf(b.t)).toEqual(before.files)
+  })
+
+  it('a restore that fails part-way puts every key, row and file back and says so truly', async () => {
+    // The browser's store holds about 5 MB: a 6 MB value cannot go in, whatever is removed first.
+    const big = 'x'.repeat(6_000_000)
+    const a = await settings({ AGE_DATA: ages, notes: big })
+    await fill(a.t, 'a')
+    const file = await backupOf(a.page, a.t)
+    const cases: Array<[string, (t: TestApp) => void]> = [
+      ['a key too large for the store', () => {}],
+      [
+        'a database that refuses the rows',
+        (t) => void vi.spyOn(t.app.db, 'transaction').mockRejectedValueOnce(new Error('disk I/O error')),
+      ],
+    ]
+    for (const [what, breakIt] of cases) {
+      const b = await settings(
+        { theme: 'light', favourites: ['扫雷'] },
+        what === 'a key too large for the store' ? 5_000_000 : undefined,
+      )
+      await fill(b.t, 'b')
+      // A file of the same name with other bytes: the restore overwrites it, then must give it back.
+      await b.t.platform.files.write('_doc/photo/p-a.jpg', new Blob([new Uint8Array([1, 2, 3])]))
+      if (what === 'a database that refuses the rows') b.t.platform.storage.set('notes', 'short')
+      const before = {
+        keys: new Map(b.t.platform.storageData),
+        rows: [await rows(b.t, 'div_calculate'), await rows(b.t, 'womanRecord')],
+        files: filesOf(b.t).sort(),
+      }
+      breakIt(b.t)
+      b.t.platform.documents.picks.push(file)
+      b.t.platform.dialogs.modalAnswers.push('confirm')
+      b.t.platform.dialogs.sheetAnswers.push(RESTORE_MODES.findIndex((m) => m.mode === 'replace'))
+      await b.page.restore()
+      expect(
+        b.t.platform.dialogs.of('alert').map((x) => x.content),
+        what,
+      ).toEqual(['恢复失败，本机数据未改动'])
+      expect(new Map(b.t.platform.storageData), what).toEqual(before.keys)
+      expect([await rows(b.t, 'div_calculate'), await rows(b.t, 'womanRecord')], what).toEqual(before.rows)
+      expect(filesOf(b.t).sort(), what).toEqual(before.files)
+      const kept = await b.t.platform.files.read('_doc/photo/p-a.jpg')
+      expect([...new Uint8Array(await kept.arrayBuffer())], what).toEqual([1, 2, 3])
+    }
   })
 
   it('stops a backup that is cancelled while it reads the files, exporting nothing', async () => {

@@ -127,9 +127,12 @@ export interface RestoreReport {
 
 /**
  * Puts a checked backup in place. 'replace' makes this phone hold what the backup holds; 'merge' keeps what is
- * here and adds what is not (keys not set here, rows whose guid is new, files not present). Files are written
- * first, then all rows in one transaction, then the keys; a failure before the rows are in removes the files it
- * wrote and leaves everything else as it was.
+ * here and adds what is not (keys not set here, rows whose guid is new, files not present).
+ *
+ * All or nothing: files are written first (a file it overwrites is kept aside), then the keys (each one's old
+ * value noted before it is touched), then every row in one transaction. A failure at any of these steps puts
+ * back the keys and files as they were, so the phone holds exactly what it held before. Only once all three are
+ * in are this phone's files that the backup lacks removed.
  */
 export async function applyBackup(
   app: AppContext,
@@ -154,36 +157,48 @@ export async function applyBackup(
   for (const f of incoming) if (await files.exists(f.path)) existing.add(f.path)
   const toWrite = mode === 'merge' ? incoming.filter((f) => !existing.has(f.path)) : incoming
   const written: string[] = []
+  /** Files this restore overwrote, with what they held. */
+  const overwritten = new Map<string, Blob>()
+  const keyJournal = new KeyJournal(storage)
   const undo = async () => {
-    for (const p of written)
-      if (!existing.has(p))
-        await files.remove(p).catch((e: unknown) => logger.log(`restore undo ${p}: ${String(e)}`))
+    keyJournal.rollBack((name, e) => logger.log(`restore undo key ${name}: ${String(e)}`))
+    for (const p of written) {
+      const old = overwritten.get(p)
+      const step = old ? files.write(p, old) : existing.has(p) ? Promise.resolve() : files.remove(p)
+      await step.catch((e: unknown) => logger.log(`restore undo ${p}: ${String(e)}`))
+    }
   }
   try {
     for (const [i, f] of toWrite.entries()) {
       check(signal)
-      await files.write(f.path, new Blob([f.data as BlobPart]))
+      if (existing.has(f.path)) {
+        const old = await files.read(f.path)
+        if (await sameBytes(old, f.data)) continue
+        overwritten.set(f.path, old)
+      }
       written.push(f.path)
+      await files.write(f.path, new Blob([f.data as BlobPart]))
       onProgress(i + 1, toWrite.length + 1)
     }
     check(signal)
+
+    // Removals first, so a replace has the room the dropped keys held.
+    if (mode === 'replace')
+      for (const name of storage.keys())
+        if (!LOCAL_ONLY_KEYS.includes(name) && !(name in contents.keys)) keyJournal.remove(name)
+    for (const [name, value] of Object.entries(contents.keys)) {
+      if (LOCAL_ONLY_KEYS.includes(name)) continue
+      if (name === PASSWORD_KEY.name && albumSkipped) continue
+      if (mode === 'merge' && storage.get(name) !== '') continue
+      keyJournal.set(name, value)
+    }
+
     await app.db.transaction(rowStatements(contents, mode, albumSkipped))
   } catch (e) {
     await undo()
     throw e
   }
   onProgress(toWrite.length + 1, toWrite.length + 1)
-
-  if (mode === 'replace') {
-    for (const name of storage.keys())
-      if (!LOCAL_ONLY_KEYS.includes(name) && !(name in contents.keys)) storage.remove(name)
-  }
-  for (const [name, value] of Object.entries(contents.keys)) {
-    if (LOCAL_ONLY_KEYS.includes(name)) continue
-    if (name === PASSWORD_KEY.name && albumSkipped) continue
-    if (mode === 'merge' && storage.get(name) !== '') continue
-    storage.set(name, value)
-  }
 
   if (mode === 'replace') {
     // Files of this phone the backup does not hold go last, once everything else is in place.
@@ -194,6 +209,54 @@ export async function applyBackup(
           await files.remove(p).catch((e: unknown) => logger.log(`restore remove ${p}: ${String(e)}`))
   }
   return { albumSkipped }
+}
+
+async function sameBytes(blob: Blob, data: Uint8Array): Promise<boolean> {
+  if (blob.size !== data.length) return false
+  const here = await bytesOf(blob)
+  return here.every((b, i) => b === data[i])
+}
+
+/** Key writes that can be taken back: each key's value before its first change is kept. */
+class KeyJournal {
+  private readonly before = new Map<string, unknown>()
+
+  constructor(private readonly storage: AppContext['platform']['storage']) {}
+
+  private note(name: string): void {
+    if (!this.before.has(name))
+      this.before.set(name, this.storage.keys().includes(name) ? this.storage.get(name) : undefined)
+  }
+
+  set(name: string, value: unknown): void {
+    this.note(name)
+    // A value the store cannot hold (over its quota) throws here; the caller rolls back.
+    this.storage.set(name, value)
+  }
+
+  remove(name: string): void {
+    this.note(name)
+    this.storage.remove(name)
+  }
+
+  /** Clears every touched key first, so the old values have the room they had. */
+  rollBack(onError: (name: string, e: unknown) => void): void {
+    for (const name of this.before.keys()) {
+      try {
+        this.storage.remove(name)
+      } catch (e) {
+        onError(name, e)
+      }
+    }
+    for (const [name, value] of this.before) {
+      if (value === undefined) continue
+      try {
+        this.storage.set(name, value)
+      } catch (e) {
+        onError(name, e)
+      }
+    }
+  }
 }
 
 function rowStatements(contents: BackupContents, mode: RestoreMode, albumSkipped: boolean): Statement[] {
