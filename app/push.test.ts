@@ -62,7 +62,7 @@ describe('notices over the app connection', () => {
     aps: { alert: { title: '拍一拍', body: '小红 拍了拍你: 在吗' } },
   })
 
-  it.each(['android', 'ios', 'web'])('are shown on %s, whatever a tap may open there', async (name) => {
+  it.each(['android', 'ios', 'web'] as const)('are shown on %s, whatever a tap may open there', async (name) => {
     const t = await startTestApp({ platform: name })
     deliverNotice(t.app, pat)
     deliverNotice(t.app, encode({ type: 'unknown' }))

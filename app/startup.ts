@@ -64,7 +64,10 @@ export function startApp<V>(opts: StartOptions<V>): RunningApp<V> {
       return { view, hooks: page as PageObject }
     },
     onMissing: () => platform.dialogs.toast('页面不存在'),
+    overlays: platform.dialogs,
   })
+  // Each dialog belongs to the page in front when it opens.
+  platform.dialogs.setOwner(() => navigator.state.current?.id)
   const helpers = createHelpers({
     dialogs: platform.dialogs,
     files: platform.files,
