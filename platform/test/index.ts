@@ -468,6 +468,8 @@ export interface TestPlatform extends Platform {
   splashAd: boolean[]
   splashClosed: number
   settingsOpened: number
+  /** Whether the platform has an app settings page (a phone) or not (a browser); true at first. */
+  appSettingsPage: boolean
   androidAnswers: Partial<Record<AndroidPermission, number>>
   iosAnswers: Partial<Record<IosPermission, boolean | number>>
   requests: Array<HttpRequest | UploadRequest>
@@ -711,6 +713,9 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
       requestAndroid: async (name) => p.androidAnswers[name] ?? 1,
       checkIos: async (name) => p.iosAnswers[name] ?? (name === 'location' || name === 'record' ? true : 3),
       openAppSettings: async () => void p.settingsOpened++,
+      get settingsPage() {
+        return p.appSettingsPage
+      },
     },
     push: {
       clientId: () => null,
@@ -740,6 +745,7 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     splashAd: [],
     splashClosed: 0,
     settingsOpened: 0,
+    appSettingsPage: true,
     androidAnswers: {},
     iosAnswers: {},
     requests: [],
