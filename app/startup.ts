@@ -9,7 +9,7 @@ import { Keys, funlistKey, oneFunKey, userKey } from './keys'
 import { registerPushHandlers, reportPushState, subscribeWebPush } from './push'
 import { signOut } from './session'
 import { startPrivateChat } from '../chat/private'
-import { requestStartSettings } from './startSettings'
+import { startSettingsUntilAnswered } from './startSettings'
 import type { AppSettings } from './settings'
 import { createAppState } from './state'
 import { Theme } from './theme'
@@ -131,7 +131,7 @@ export function startApp<V>(opts: StartOptions<V>): RunningApp<V> {
     registerPushHandlers(app)
     // The service client's rules are in force from here on.
     xhttp.installRules()
-    void requestStartSettings(app).finally(settingsDone)
+    void startSettingsUntilAnswered(app).finally(settingsDone)
     if (user) void subscribeWebPush(app)
 
     // The first show follows the start. It only makes the database available: the first statement opens it, so

@@ -468,6 +468,8 @@ export interface TestPlatform extends Platform {
   splashAd: boolean[]
   splashClosed: number
   settingsOpened: number
+  /** Who listens for the network coming and going; call them to play a change. */
+  networkHandlers: Array<(online: boolean) => void>
   /** Whether the platform has an app settings page (a phone) or not (a browser); true at first. */
   appSettingsPage: boolean
   androidAnswers: Partial<Record<AndroidPermission, number>>
@@ -608,7 +610,7 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
         if (d.location instanceof Error) throw d.location
         return { ...d.location }
       },
-      onNetworkChange: () => undefined,
+      onNetworkChange: (h) => void p.networkHandlers.push(h),
       readClipboard: async () => '',
       writeClipboard: async () => undefined,
     },
@@ -745,6 +747,7 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     splashAd: [],
     splashClosed: 0,
     settingsOpened: 0,
+    networkHandlers: [],
     appSettingsPage: true,
     androidAnswers: {},
     iosAnswers: {},
