@@ -87,7 +87,10 @@ describe('permission helpers', () => {
     for (let visit = 0; visit < 3; visit++)
       await helpers.requestAndroidPermission('android.permission.CAMERA', '摄像头')
     await helpers.requestAndroidPermission('android.permission.RECORD_AUDIO', '麦克风')
-    expect(p.dialogs.of('modal').map((m) => m.content)).toEqual([permissionText('摄像头'), permissionText('麦克风')])
+    expect(p.dialogs.of('modal').map((m) => m.content)).toEqual([
+      permissionText('摄像头'),
+      permissionText('麦克风'),
+    ])
   })
 
   it.each(['android', 'ios'] as const)(

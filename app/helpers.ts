@@ -46,7 +46,11 @@ export function createHelpers(d: HelperDeps): Helpers {
     if (told.has(name)) return
     told.add(name)
     if (!d.permissions.settingsPage) {
-      await d.dialogs.alert({ title: '提示', content: browserPermissionText(displayName), buttonText: '好的' })
+      await d.dialogs.alert({
+        title: '提示',
+        content: browserPermissionText(displayName),
+        buttonText: '好的',
+      })
       return
     }
     const answer = await d.dialogs.modal({

@@ -62,14 +62,19 @@ describe('notices over the app connection', () => {
     aps: { alert: { title: '拍一拍', body: '小红 拍了拍你: 在吗' } },
   })
 
-  it.each(['android', 'ios', 'web'] as const)('are shown on %s, whatever a tap may open there', async (name) => {
-    const t = await startTestApp({ platform: name })
-    deliverNotice(t.app, pat)
-    deliverNotice(t.app, encode({ type: 'unknown' }))
-    await vi.waitFor(() =>
-      expect(t.platform.notifications).toEqual([{ title: '拍一拍', content: '小红 拍了拍你: 在吗', payload: pat }]),
-    )
-  })
+  it.each(['android', 'ios', 'web'] as const)(
+    'are shown on %s, whatever a tap may open there',
+    async (name) => {
+      const t = await startTestApp({ platform: name })
+      deliverNotice(t.app, pat)
+      deliverNotice(t.app, encode({ type: 'unknown' }))
+      await vi.waitFor(() =>
+        expect(t.platform.notifications).toEqual([
+          { title: '拍一拍', content: '小红 拍了拍你: 在吗', payload: pat },
+        ]),
+      )
+    },
+  )
 })
 
 describe('web push subscription', () => {

@@ -104,7 +104,9 @@ describe.each([
     await send.getByPlaceholder('捎句话吧~').fill('在吗')
     await send.getByRole('button', { name: '拍一拍' }).click()
     await ps.getByText('操作成功').waitFor()
-    await pr.locator('.notice-banner', { hasText: `${sender.name} 拍了拍你: 在吗` }).waitFor({ timeout: 5000 })
+    await pr
+      .locator('.notice-banner', { hasText: `${sender.name} 拍了拍你: 在吗` })
+      .waitFor({ timeout: 5000 })
 
     // A word from the schedule, pushed while the receiver's app is open on the grid.
     const window = { startTime: '00:00', endTime: '23:00', intervalTime: 5, type: 4 }

@@ -69,9 +69,13 @@ describe('photo information', () => {
     const chooser = page.waitForEvent('filechooser')
     await page.getByRole('button', { name: '选择图片' }).click()
     // Taken with the phone held upright: stored 4000 × 3000, turned a quarter clockwise for display.
-    await (await chooser).setFiles([{ name: 'IMG_0002.jpg', mimeType: 'image/jpeg', buffer: photo(false, 6) }])
+    await (
+      await chooser
+    ).setFiles([{ name: 'IMG_0002.jpg', mimeType: 'image/jpeg', buffer: photo(false, 6) }])
     await page.getByText('暂未获得该图片地址').waitFor()
-    expect((await page.getByLabel('图片信息').innerText()).replace(/\s+/g, ' ')).toContain('宽 x 高: 3000 x 4000')
+    expect((await page.getByLabel('图片信息').innerText()).replace(/\s+/g, ' ')).toContain(
+      '宽 x 高: 3000 x 4000',
+    )
   })
 
   it('a photo without GPS says "暂未获得该图片地址" and sends nothing', async () => {

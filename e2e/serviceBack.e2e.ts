@@ -17,7 +17,9 @@ describe('start settings after an outage', () => {
     expect(await serviceTiles.count()).toBe(0)
 
     await page.unroute('**/app/app/startSetting')
-    const answered = page.waitForResponse((r) => r.url().endsWith('/app/app/startSetting'), { timeout: 20_000 })
+    const answered = page.waitForResponse((r) => r.url().endsWith('/app/app/startSetting'), {
+      timeout: 20_000,
+    })
     expect((await (await answered).json()).code).toBe(200)
     await tile('聊天频道').waitFor()
     await tile('登录').waitFor()

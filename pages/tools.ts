@@ -29,7 +29,9 @@ export function catalogueTiles(tools: readonly ToolDescriptor[] = descriptors): 
 
 /** The search words of pages that a service tile may open, by route. */
 export function pageKeywords(tools: readonly ToolDescriptor[] = descriptors): Map<string, readonly string[]> {
-  return new Map(tools.flatMap((d) => d.pages.flatMap((p) => (p.keywords ? [[p.route, p.keywords] as const] : []))))
+  return new Map(
+    tools.flatMap((d) => d.pages.flatMap((p) => (p.keywords ? [[p.route, p.keywords] as const] : []))),
+  )
 }
 
 /** The app database's tables, as the descriptors declare them. */

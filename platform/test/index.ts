@@ -184,7 +184,12 @@ export class RecordingDialogs implements Dialogs {
     })
   }
 
-  private settle<T>(kind: HeldDialog['kind'], signal: AbortSignal | undefined, answer: T, dismissed: T): Promise<T> {
+  private settle<T>(
+    kind: HeldDialog['kind'],
+    signal: AbortSignal | undefined,
+    answer: T,
+    dismissed: T,
+  ): Promise<T> {
     if (!this.hold) return Promise.resolve(answer)
     return new Promise((resolve) => {
       const entry: HeldDialog = {

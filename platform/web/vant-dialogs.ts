@@ -1,13 +1,6 @@
 // Loaded on the first dialog, so the UI kit's dialog code stays out of the first paint.
 import { createApp, h, ref } from 'vue'
-import {
-  ActionSheet,
-  Dialog,
-  Field,
-  closeToast,
-  showLoadingToast,
-  showToast,
-} from 'vant'
+import { ActionSheet, Dialog, Field, closeToast, showLoadingToast, showToast } from 'vant'
 import 'vant/es/dialog/style/index'
 import 'vant/es/toast/style/index'
 import 'vant/es/action-sheet/style/index'
@@ -81,35 +74,45 @@ export function createVantDialogs(): DialogKit {
   const leaving = new Set<() => void>()
   return {
     async alert(o) {
-      await mountOnce<void>(leaving, o, undefined, ({ done, closed }, visible) => () =>
-        h(Dialog, {
-          show: visible.value,
-          title: o.title,
-          message: o.content,
-          confirmButtonText: o.buttonText,
-          closeOnPopstate: false,
-          ...named(o.title || o.content),
-          onConfirm: () => done(undefined),
-          onClosed: closed,
-        }),
+      await mountOnce<void>(
+        leaving,
+        o,
+        undefined,
+        ({ done, closed }, visible) =>
+          () =>
+            h(Dialog, {
+              show: visible.value,
+              title: o.title,
+              message: o.content,
+              confirmButtonText: o.buttonText,
+              closeOnPopstate: false,
+              ...named(o.title || o.content),
+              onConfirm: () => done(undefined),
+              onClosed: closed,
+            }),
       )
     },
     modal: (o) =>
-      mountOnce<'confirm' | 'cancel' | 'close'>(leaving, o, 'close', ({ done, closed }, visible) => () =>
-        h(Dialog, {
-          show: visible.value,
-          title: o.title,
-          message: o.content,
-          messageAlign: 'center',
-          showCancelButton: o.showCancel !== false,
-          confirmButtonText: o.confirmText ?? '确定',
-          cancelButtonText: o.cancelText ?? '取消',
-          closeOnPopstate: false,
-          ...named(o.title || o.content),
-          onConfirm: () => done('confirm'),
-          onCancel: () => done('cancel'),
-          onClosed: closed,
-        }),
+      mountOnce<'confirm' | 'cancel' | 'close'>(
+        leaving,
+        o,
+        'close',
+        ({ done, closed }, visible) =>
+          () =>
+            h(Dialog, {
+              show: visible.value,
+              title: o.title,
+              message: o.content,
+              messageAlign: 'center',
+              showCancelButton: o.showCancel !== false,
+              confirmButtonText: o.confirmText ?? '确定',
+              cancelButtonText: o.cancelText ?? '取消',
+              closeOnPopstate: false,
+              ...named(o.title || o.content),
+              onConfirm: () => done('confirm'),
+              onCancel: () => done('cancel'),
+              onClosed: closed,
+            }),
       ),
     toast(text, options) {
       loadingShown = false

@@ -51,8 +51,14 @@ describe('the photo information entry of the start catalogue', () => {
   })
 
   it.each([
-    ['its title', "INSERT INTO app_func (position, title, name, color, cu_icon, describe) VALUES (50, '获取照片信息', '/pages/index/user', 'red', 'file', '管理')"],
-    ['its page', `INSERT INTO app_func (position, title, name, color, cu_icon, describe) VALUES (50, '照片', '${PHOTO_INFO}', 'red', 'file', '管理')`],
+    [
+      'its title',
+      "INSERT INTO app_func (position, title, name, color, cu_icon, describe) VALUES (50, '获取照片信息', '/pages/index/user', 'red', 'file', '管理')",
+    ],
+    [
+      'its page',
+      `INSERT INTO app_func (position, title, name, color, cu_icon, describe) VALUES (50, '照片', '${PHOTO_INFO}', 'red', 'file', '管理')`,
+    ],
   ])('is not added where an admin already put an entry with %s', (_, admin) => {
     const dir = existingDeployment((db) => db.exec(admin))
     const db = openDatabase(dir)
