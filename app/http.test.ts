@@ -194,7 +194,7 @@ describe('start settings', () => {
 
     it('asks again after a growing wait, quietly, until the tiles arrive; then no more', async () => {
       const o = outage()
-      const t = await startTestApp({ platform: 'android', http: o.http })
+      const t = await startTestApp({ platform: 'android', http: o.http, retryStartSettings: true })
       expect(t.app.state.funlist.some((e) => e.title === '登录')).toBe(false)
       t.platform.clock.advance(START_RETRY_MS[0])
       await settle()
@@ -217,7 +217,7 @@ describe('start settings', () => {
 
     it('asks at once when the network or the app comes back, and not on a timer in the background', async () => {
       const o = outage()
-      const t = await startTestApp({ http: o.http })
+      const t = await startTestApp({ http: o.http, retryStartSettings: true })
       t.platform.hide()
       t.platform.clock.advance(START_RETRY_MS[0])
       await settle()
