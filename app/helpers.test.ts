@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestPlatform } from '../platform/test'
-import { createHelpers, permissionText } from './helpers'
+import { browserPermissionText, createHelpers, permissionText } from './helpers'
 
 function setup(platformName: 'android' | 'ios' = 'android') {
   const p = createTestPlatform({ platform: platformName })
@@ -79,6 +79,36 @@ describe('permission helpers', () => {
     await helpers.requestAndroidPermission('android.permission.RECORD_AUDIO', '麦克风')
     expect(p.settingsOpened).toBe(0)
   })
+
+  it('tells a refusal once per run, however often a page asks', async () => {
+    const { p, helpers } = setup()
+    p.androidAnswers['android.permission.CAMERA'] = -1
+    p.androidAnswers['android.permission.RECORD_AUDIO'] = -1
+    for (let visit = 0; visit < 3; visit++)
+      await helpers.requestAndroidPermission('android.permission.CAMERA', '摄像头')
+    await helpers.requestAndroidPermission('android.permission.RECORD_AUDIO', '麦克风')
+    expect(p.dialogs.of('modal').map((m) => m.content)).toEqual([
+      permissionText('摄像头'),
+      permissionText('麦克风'),
+    ])
+  })
+
+  it.each(['android', 'ios'] as const)(
+    'on %s in a browser, which has no settings page, explains where to allow it instead of a button that does nothing',
+    async (name) => {
+      const { p, helpers } = setup(name)
+      p.appSettingsPage = false
+      p.androidAnswers['android.permission.CAMERA'] = -1
+      p.iosAnswers.camera = 2
+      if (name === 'android') await helpers.requestAndroidPermission('android.permission.CAMERA', '摄像头')
+      else await helpers.requestIosPermission('camera', '摄像头')
+      expect(p.dialogs.calls).toEqual([
+        { kind: 'alert', title: '提示', content: browserPermissionText('摄像头'), buttonText: '好的' },
+      ])
+      expect(browserPermissionText('摄像头')).toContain('网站设置中允许使用摄像头')
+      expect(p.settingsOpened).toBe(0)
+    },
+  )
 
   it.each([
     ['location', false, true],

@@ -34,8 +34,25 @@ export function permissionText(displayName: string): string {
   return `应用无法获取您${displayName}的权限,部分功能无法使用,是否前往设置手动给予权限?`
 }
 
+/** Where there is no settings page to send the user to (a browser): how to allow it there instead. */
+export function browserPermissionText(displayName: string): string {
+  return `应用无法获取您${displayName}的权限,部分功能无法使用。请点按浏览器地址栏左侧的网站信息图标,在网站设置中允许使用${displayName},然后重新打开本页面。`
+}
+
 export function createHelpers(d: HelperDeps): Helpers {
-  const promptForSettings = async (displayName: string) => {
+  // A refusal is told once per run: the user has read it, and asking on every visit only stands in the way.
+  const told = new Set<string>()
+  const promptForSettings = async (name: string, displayName: string) => {
+    if (told.has(name)) return
+    told.add(name)
+    if (!d.permissions.settingsPage) {
+      await d.dialogs.alert({
+        title: '提示',
+        content: browserPermissionText(displayName),
+        buttonText: '好的',
+      })
+      return
+    }
     const answer = await d.dialogs.modal({
       title: '提示',
       content: permissionText(displayName),
@@ -93,7 +110,7 @@ export function createHelpers(d: HelperDeps): Helpers {
       } catch (e) {
         d.logger.log(`permission ${name} request failed: ${String(e)}`)
       }
-      if (answer !== 1) await promptForSettings(displayName)
+      if (answer !== 1) await promptForSettings(name, displayName)
     },
 
     async requestIosPermission(name, displayName) {
@@ -105,7 +122,7 @@ export function createHelpers(d: HelperDeps): Helpers {
         return
       }
       const missing = name === 'location' || name === 'record' ? answer === false : answer === 2
-      if (missing) await promptForSettings(displayName)
+      if (missing) await promptForSettings(name, displayName)
     },
   }
 }

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import type { HttpRequest } from '../platform/http'
 import { FAILURE_TOAST } from './http'
 import { startTestApp } from './testing'
-import { UPDATE_PROMPT } from './startSettings'
+import { START_RETRY_MS, UPDATE_PROMPT } from './startSettings'
+import { HttpFailure } from '../platform/http'
 
 const user = { userId: 42, token: 'tok-1', name: '小洛', account: 'luo1' }
 const reply =
@@ -173,6 +174,64 @@ describe('start settings', () => {
     const modals = t.platform.dialogs.of('modal')
     expect(modals.map((m) => m.content)).toEqual(prompts ? [UPDATE_PROMPT] : [])
     expect(t.platform.opened).toEqual(prompts ? ['http://127.0.0.1:9/download'] : [])
+  })
+
+  describe('while the service cannot be reached', () => {
+    const calls = (t: Awaited<ReturnType<typeof startTestApp>>) =>
+      t.platform.requests.filter((r) => r.url.endsWith('/app/startSetting')).length
+    const settle = () => new Promise((r) => setTimeout(r, 0))
+    /** Fails until `up()` is called, then answers with the service's tiles. */
+    const outage = () => {
+      let serviceUp = false
+      const answer = settings('2.6.4')
+      return {
+        up: () => void (serviceUp = true),
+        http: async () => {
+          if (!serviceUp) throw new HttpFailure('network')
+          return answer()
+        },
+      }
+    }
+
+    it('asks again after a growing wait, quietly, until the tiles arrive; then no more', async () => {
+      const o = outage()
+      const t = await startTestApp({ platform: 'android', http: o.http, retryStartSettings: true })
+      expect(t.app.state.funlist.some((e) => e.title === '登录')).toBe(false)
+      t.platform.clock.advance(START_RETRY_MS[0])
+      await settle()
+      expect(calls(t)).toBe(2)
+      o.up()
+      t.platform.clock.advance(START_RETRY_MS[1] - 1)
+      await settle()
+      expect(calls(t)).toBe(2)
+      t.platform.clock.advance(1)
+      await settle()
+      expect(calls(t)).toBe(3)
+      expect(t.app.state.funlist.filter((e) => e.title === '登录')).toHaveLength(1)
+      // One toast for the start, none for the retries the user never asked for.
+      expect(t.platform.dialogs.toasts()).toEqual([FAILURE_TOAST])
+      t.platform.clock.advance(120_000)
+      t.platform.networkHandlers.forEach((h) => h(true))
+      await settle()
+      expect(calls(t)).toBe(3)
+    })
+
+    it('asks at once when the network or the app comes back, and not on a timer in the background', async () => {
+      const o = outage()
+      const t = await startTestApp({ http: o.http, retryStartSettings: true })
+      t.platform.hide()
+      t.platform.clock.advance(START_RETRY_MS[0])
+      await settle()
+      expect(calls(t)).toBe(1)
+      t.platform.show()
+      await settle()
+      expect(calls(t)).toBe(2)
+      o.up()
+      t.platform.networkHandlers.forEach((h) => h(true))
+      await settle()
+      expect(calls(t)).toBe(3)
+      expect(t.app.state.funlist.at(-1)?.title).toBe('登录')
+    })
   })
 
   it('keeps the built-in catalogue when there is no network', async () => {

@@ -23,6 +23,8 @@ export interface XRequest {
   headers?: Record<string, string>
   /** Stops waiting: the call rejects with an 'abort' failure and no failure toast (the user chose it). */
   signal?: AbortSignal
+  /** A retry the app makes on its own: a transport failure is only logged, without the failure toast. */
+  quiet?: boolean
 }
 
 export interface XUpload {
@@ -94,8 +96,10 @@ export class Xhttp {
       body = contentType === 'application/json' ? JSON.stringify(fields) : encodeForm(fields)
     }
     const headers = this.headers({ 'Content-Type': contentType, ...req.headers })
-    return this.handle<T>(req.path, () =>
-      this.d.http.request({ url, method, headers, body, timeoutMs: TIMEOUT_MS, signal: req.signal }),
+    return this.handle<T>(
+      req.path,
+      () => this.d.http.request({ url, method, headers, body, timeoutMs: TIMEOUT_MS, signal: req.signal }),
+      req.quiet,
     )
   }
 
@@ -103,7 +107,7 @@ export class Xhttp {
   call<R extends ServiceRoute>(
     route: R,
     input: RouteInput<R>,
-    options: { signal?: AbortSignal } = {},
+    options: { signal?: AbortSignal; quiet?: boolean } = {},
   ): Promise<ServiceReply<RouteData<R>>> {
     return this.request<RouteData<R>>({
       path: route.path,
@@ -111,6 +115,7 @@ export class Xhttp {
       data: input as Record<string, unknown>,
       contentType: route.encoding === 'form' ? 'application/x-www-form-urlencoded' : 'application/json',
       signal: options.signal,
+      quiet: options.quiet,
     })
   }
 
@@ -149,15 +154,20 @@ export class Xhttp {
     )
   }
 
-  private async handle<T>(path: string, send: () => Promise<HttpResponse>): Promise<ServiceReply<T>> {
+  private async handle<T>(
+    path: string,
+    send: () => Promise<HttpResponse>,
+    quiet = false,
+  ): Promise<ServiceReply<T>> {
     let res: HttpResponse
     try {
       res = await send()
     } catch (e) {
-      return this.fail(path, e)
+      return this.fail(path, e, quiet)
     }
     const reply = asReply(res.data)
-    if (!reply) return this.fail(path, new HttpFailure('network', `status ${res.status} without a reply`))
+    if (!reply)
+      return this.fail(path, new HttpFailure('network', `status ${res.status} without a reply`), quiet)
     this.d.logger.log(`request ${path}: ${reply.code}`)
     if (this.rules) this.applyReplyRules(reply)
     return reply as ServiceReply<T>
@@ -178,10 +188,10 @@ export class Xhttp {
     }
   }
 
-  private fail(path: string, e: unknown): never {
+  private fail(path: string, e: unknown, quiet = false): never {
     this.d.logger.log(`request ${path} failed: ${e instanceof Error ? e.message : String(e)}`)
     const cancelled = e instanceof HttpFailure && e.reason === 'abort'
-    if (this.rules && !cancelled) this.d.dialogs.toast(FAILURE_TOAST)
+    if (this.rules && !cancelled && !quiet) this.d.dialogs.toast(FAILURE_TOAST)
     throw e instanceof HttpFailure ? e : new HttpFailure('network', String(e))
   }
 }

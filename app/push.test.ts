@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createTestPlatform, type TestPlatform } from '../platform/test'
-import { decodePayload } from './push'
+import { decodePayload, deliverNotice } from './push'
 import { signOut } from './session'
 import { startTestApp } from './testing'
 
@@ -53,6 +53,28 @@ describe('push handlers', () => {
     expect(t.navigator.state.stack).toHaveLength(1)
     expect(t.platform.logLines.some((l) => l.includes('without a readable payload'))).toBe(true)
   })
+})
+
+describe('notices over the app connection', () => {
+  const pat = encode({
+    type: 'take_a_shot',
+    userInfo: { userId: 7, name: '小红' },
+    aps: { alert: { title: '拍一拍', body: '小红 拍了拍你: 在吗' } },
+  })
+
+  it.each(['android', 'ios', 'web'] as const)(
+    'are shown on %s, whatever a tap may open there',
+    async (name) => {
+      const t = await startTestApp({ platform: name })
+      deliverNotice(t.app, pat)
+      deliverNotice(t.app, encode({ type: 'unknown' }))
+      await vi.waitFor(() =>
+        expect(t.platform.notifications).toEqual([
+          { title: '拍一拍', content: '小红 拍了拍你: 在吗', payload: pat },
+        ]),
+      )
+    },
+  )
 })
 
 describe('web push subscription', () => {

@@ -73,13 +73,14 @@ const NOTICE_TYPES = new Set(['word', 'take_a_shot', 'single_chat'])
 
 /**
  * A notice from the service's own push channel (the app-wide private connection): shown as a notification
- * or banner carrying its payload unchanged, so a tap arrives at the "click" handler. Nothing on Android.
+ * or banner carrying its payload unchanged, so a tap arrives at the "click" handler. Shown on every platform:
+ * the phone's identity decides what a tap opens, never whether a connected user sees the notice at all.
  */
 export function deliverNotice(app: AppContext, payloadText: string): void {
   const { push, logger } = app.platform
   const payload = decodePayload(payloadText)
   if (!payload) return logger.log('push: a notice without a readable payload was dropped')
-  if (!routesNotices(app.state.platform) || !NOTICE_TYPES.has(String(payload.type))) return
+  if (!NOTICE_TYPES.has(String(payload.type))) return
   logger.log(`push: notice ${String(payload.type)}`)
   void push
     .notify({

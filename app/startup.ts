@@ -9,7 +9,7 @@ import { Keys, funlistKey, oneFunKey, userKey } from './keys'
 import { registerPushHandlers, reportPushState, subscribeWebPush } from './push'
 import { signOut } from './session'
 import { startPrivateChat } from '../chat/private'
-import { requestStartSettings } from './startSettings'
+import { requestStartSettings, startSettingsUntilAnswered } from './startSettings'
 import type { AppSettings } from './settings'
 import { createAppState } from './state'
 import { Theme } from './theme'
@@ -24,6 +24,8 @@ export interface StartOptions<V> {
   routes: readonly RouteDef[]
   /** Loads a route's view and page object. */
   load(def: RouteDef, app: AppContext): Promise<{ view: V; page: PageObject }>
+  /** Ask for the start settings again while the service cannot be reached (default true). */
+  retryStartSettings?: boolean
 }
 
 export interface RunningApp<V> {
@@ -64,7 +66,10 @@ export function startApp<V>(opts: StartOptions<V>): RunningApp<V> {
       return { view, hooks: page as PageObject }
     },
     onMissing: () => platform.dialogs.toast('页面不存在'),
+    overlays: platform.dialogs,
   })
+  // Each dialog belongs to the page in front when it opens.
+  platform.dialogs.setOwner(() => navigator.state.current?.id)
   const helpers = createHelpers({
     dialogs: platform.dialogs,
     files: platform.files,
@@ -128,7 +133,9 @@ export function startApp<V>(opts: StartOptions<V>): RunningApp<V> {
     registerPushHandlers(app)
     // The service client's rules are in force from here on.
     xhttp.installRules()
-    void requestStartSettings(app).finally(settingsDone)
+    void (
+      opts.retryStartSettings === false ? requestStartSettings(app) : startSettingsUntilAnswered(app)
+    ).finally(settingsDone)
     if (user) void subscribeWebPush(app)
 
     // The first show follows the start. It only makes the database available: the first statement opens it, so

@@ -25,6 +25,11 @@ export interface TestAppOptions extends TestPlatformOptions {
   waitForStartSettings?: boolean
   /** Answers the service calls (the start-settings call included); without it every call fails. */
   http?: HttpHandler
+  /**
+   * Keep asking for the start settings while they fail, as the app does (default false: most tests run without a
+   * service, and a pending retry would stand among the timers of the page under test).
+   */
+  retryStartSettings?: boolean
 }
 
 export async function startTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
@@ -35,6 +40,7 @@ export async function startTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
     platform,
     settings: defaultSettings('http://127.0.0.1:9'),
     routes: pages,
+    retryStartSettings: opts.retryStartSettings ?? false,
     async load(def, app) {
       const factory = await byRoute.get(def.route)!.page()
       return { view: null, page: reactive(factory.default(markRaw(app))) as PageObject }

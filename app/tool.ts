@@ -14,6 +14,8 @@ export interface ToolPage {
   window?: Partial<Omit<WindowOptions, 'title'>>
   view: Loader<Component>
   page: Loader<PageFactory>
+  /** Search words for a tile the service adds for this page (a page without a built-in tile). */
+  keywords?: readonly string[]
 }
 
 /** A tool's tile on the home grid. `name` is the route the tile opens. */

@@ -213,6 +213,25 @@ describe('public chat rooms', () => {
     expect(await room(pb, 'chatRoom').locator('.row .rich', { hasText: '重连之后' }).count()).toBe(1)
   })
 
+  it('a message typed while the service is down stays in the text area with a toast, and goes once it is back', async () => {
+    const port = Number(new URL(base).port)
+    await server.close()
+    await pa.getByText('与服务器断开链接 正在尝试重新链接~~').first().waitFor()
+    await say(pa, 'chatRoom', '断线时打的字')
+    await pa.waitForTimeout(300)
+    expect(await room(pa, 'chatRoom').locator('textarea').inputValue()).toBe('断线时打的字')
+    expect(await room(pa, 'chatRoom').locator('.row .rich', { hasText: '断线时打的字' }).count()).toBe(0)
+    await pa.getByText('未连接到聊天室,消息未发送,已留在输入框').waitFor()
+
+    const back = [socketOpen(pa, /chatRoom/), socketOpen(pb, /chatRoom/)]
+    await start(port)
+    await Promise.all(back)
+    await room(pa, 'chatRoom').getByRole('button', { name: '发送' }).click()
+    await room(pb, 'chatRoom').locator('.row .rich', { hasText: '断线时打的字' }).waitFor()
+    expect(await room(pa, 'chatRoom').locator('textarea').inputValue()).toBe('')
+    expect(await room(pa, 'chatRoom').locator('.row .rich', { hasText: '断线时打的字' }).count()).toBe(1)
+  })
+
   it("a moderator's ban sends the member out and is told to the room", async () => {
     const lines: string[] = []
     const ctx = {

@@ -6,7 +6,7 @@ import { usePhones } from './support/browser'
 const phones = usePhones()
 const ROUTE = '/pages/functions/GetImageData/GetImageData'
 
-function photo(gps: boolean): Buffer {
+function photo(gps: boolean, orientation?: number): Buffer {
   const canvas = createCanvas(320, 240)
   const ctx = canvas.getContext('2d')
   ctx.fillStyle = '#8dc63f'
@@ -17,6 +17,7 @@ function photo(gps: boolean): Buffer {
     dateTime: '2024:05:01 09:30:00',
     pixelX: 4000,
     pixelY: 3000,
+    orientation,
     ...(gps ? { latitude: [30, 15, 36], longitude: [120, 9, 0] } : {}),
   })
 }
@@ -39,7 +40,7 @@ describe('photo information', () => {
     expect(text).toContain('型号: EOS R6')
     expect(text).toContain('X: 120.150000')
     expect(text).toContain('Y: 30.260000')
-    expect(text).toContain('宽 x 高: 3000 x 4000')
+    expect(text).toContain('宽 x 高: 4000 x 3000')
     expect(text).toContain('拍摄时间: 2024:05:01 09:30:00')
     const reply = (await res.json()) as { code: number; data?: { regeocode: { formatted_address: string } } }
     if (reply.code === 0) expect(text).toContain(reply.data!.regeocode.formatted_address)
@@ -50,6 +51,31 @@ describe('photo information', () => {
     await page.getByRole('button', { name: '选择图片' }).click()
     expect(await info.count()).toBe(0)
     expect(await page.getByRole('img', { name: '所选图片' }).count()).toBe(0)
+  })
+
+  it('is on the grid from the start catalogue, found by "照片信息" and "exif", and reads a turned photo upright', async () => {
+    const { page, open } = await phones.phone()
+    await open()
+    const tile = page.locator('.tile', { hasText: '获取照片信息' })
+    await tile.first().waitFor()
+    const search = page.getByRole('searchbox', { name: '搜索工具' })
+    const results = page.getByLabel('搜索结果').locator('.tile')
+    for (const query of ['照片信息', 'exif']) {
+      await search.fill(query)
+      await expect.poll(() => results.allInnerTexts()).toEqual([expect.stringContaining('获取照片信息')])
+    }
+    await results.click()
+    await page.locator(`section[data-route="${ROUTE}"]`).waitFor()
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByRole('button', { name: '选择图片' }).click()
+    // Taken with the phone held upright: stored 4000 × 3000, turned a quarter clockwise for display.
+    await (
+      await chooser
+    ).setFiles([{ name: 'IMG_0002.jpg', mimeType: 'image/jpeg', buffer: photo(false, 6) }])
+    await page.getByText('暂未获得该图片地址').waitFor()
+    expect((await page.getByLabel('图片信息').innerText()).replace(/\s+/g, ' ')).toContain(
+      '宽 x 高: 3000 x 4000',
+    )
   })
 
   it('a photo without GPS says "暂未获得该图片地址" and sends nothing', async () => {

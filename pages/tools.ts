@@ -27,6 +27,13 @@ export function catalogueTiles(tools: readonly ToolDescriptor[] = descriptors): 
   return all.sort((a, b) => rank(a) - rank(b) || a.title.localeCompare(b.title))
 }
 
+/** The search words of pages that a service tile may open, by route. */
+export function pageKeywords(tools: readonly ToolDescriptor[] = descriptors): Map<string, readonly string[]> {
+  return new Map(
+    tools.flatMap((d) => d.pages.flatMap((p) => (p.keywords ? [[p.route, p.keywords] as const] : []))),
+  )
+}
+
 /** The app database's tables, as the descriptors declare them. */
 export function appTables(tools: readonly ToolDescriptor[] = descriptors): ToolTable[] {
   return tools.flatMap((d) => d.tables ?? [])

@@ -66,6 +66,11 @@ export interface NavigatorOptions<V> {
   logger: Logger
   /** A route that names no page. */
   onMissing(url: string): void
+  /** The dialogs and sheets over the pages: Back closes the newest first, and a page that leaves takes its own. */
+  overlays?: {
+    dismissTop(): boolean
+    dismissOwnedBy(pageId: number): void
+  }
 }
 
 export interface NavState<V> {
@@ -155,8 +160,8 @@ export class Navigator<V> {
       const { route } = splitUrl(url)
       if (!this.defs.has(route)) return this.missing(url)
       const depth = this.stack.length - 1
-      for (const p of [...this.stack].reverse()) this.call(p, 'onUnload')
-      for (const p of this.tabPages.values()) if (!this.stack.includes(p)) this.call(p, 'onUnload')
+      for (const p of [...this.stack].reverse()) this.unload(p)
+      for (const p of this.tabPages.values()) if (!this.stack.includes(p)) this.unload(p)
       this.tabPages.clear()
       this.stack = []
       if (depth > 0) await this.opts.history.back(depth)
@@ -176,7 +181,7 @@ export class Navigator<V> {
       if (!this.tabRoutes.includes(route)) return this.missing(url)
       const depth = this.stack.length - 1
       const bottom = this.stack[0]
-      for (const p of this.stack.slice(1).reverse()) this.call(p, 'onUnload')
+      for (const p of this.stack.slice(1).reverse()) this.unload(p)
       this.stack = bottom ? [bottom] : []
       if (depth > 0) await this.opts.history.back(depth)
       if (bottom?.route === route) {
@@ -186,7 +191,7 @@ export class Navigator<V> {
       }
       if (bottom) {
         if (depth === 0) this.call(bottom, 'onHide')
-        if (!bottom.window.tab) this.call(bottom, 'onUnload')
+        if (!bottom.window.tab) this.unload(bottom)
       }
       let page = this.tabPages.get(route)
       this.opts.history.replace(route, 0)
@@ -216,6 +221,7 @@ export class Navigator<V> {
   userBack(): Promise<boolean> {
     return this.serial(async () => {
       const top = this.state.current
+      if (this.opts.overlays?.dismissTop()) return false
       if (top && this.stack.length > 1 && this.backPressed(top)) return false
       const n = this.pop(1)
       if (n > 0) await this.opts.history.back(n)
@@ -308,7 +314,7 @@ export class Navigator<V> {
       this.stack = [...this.stack, page]
       if (!fromHistory) this.opts.history.push(url, this.stack.length - 1)
     } else {
-      this.call(top, 'onUnload')
+      this.unload(top)
       this.stack = [...this.stack.slice(0, -1), page]
       this.opts.history.replace(url, this.stack.length - 1)
     }
@@ -322,7 +328,7 @@ export class Navigator<V> {
     if (n <= 0) return 0
     const gone = this.stack.slice(-n).reverse()
     this.stack = this.stack.slice(0, -n)
-    for (const p of gone) this.call(p, 'onUnload')
+    for (const p of gone) this.unload(p)
     const top = this.state.current
     if (top) this.show(top)
     else this.emit()
@@ -332,8 +338,9 @@ export class Navigator<V> {
   private async followHistory(url: string, depth: number): Promise<void> {
     const current = this.stack.length - 1
     const top = this.state.current
-    // One step back that the page takes within itself: the page stays, and so does its address.
-    if (top && depth === current - 1 && this.backPressed(top))
+    // One step back that closes a dialog, or that the page takes within itself: the page stays, and so does its
+    // address.
+    if (top && depth === current - 1 && (this.opts.overlays?.dismissTop() || this.backPressed(top)))
       this.opts.history.push(joinUrl(top.route, top.query), current)
     else if (depth < current) this.pop(current - depth)
     // An address that names no page leaves the page shown, and the address goes back to it.
@@ -392,6 +399,12 @@ export class Navigator<V> {
     hook: 'onShow' | 'onHide' | 'onUnload' | 'onPullDownRefresh' | 'onReachBottom',
   ) {
     this.safe(page, hook, () => page.hooks[hook]?.())
+  }
+
+  /** A page leaves the stack for good: its hook runs, and what it opened over the pages closes with it. */
+  private unload(page: PageInstance<V>): void {
+    this.opts.overlays?.dismissOwnedBy(page.id)
+    this.call(page, 'onUnload')
   }
 
   private backPressed(page: PageInstance<V>): boolean {

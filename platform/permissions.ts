@@ -11,4 +11,6 @@ export interface Permissions {
   checkIos(name: IosPermission): Promise<boolean | number>
   /** Opens the app's page in the system settings. */
   openAppSettings(): Promise<void>
+  /** Whether there is such a page to open; a browser has none, the user allows a site in the browser itself. */
+  readonly settingsPage: boolean
 }

@@ -1,6 +1,6 @@
 // Writes a small EXIF block (camera, time, pixel size, GPS) into a JPEG, for tests of the photo information tool.
 
-type Entry = { tag: number; type: 2 | 4 | 5; value: string | number | number[][] }
+type Entry = { tag: number; type: 2 | 3 | 4 | 5; value: string | number | number[][] }
 
 export interface ExifFields {
   make: string
@@ -8,6 +8,8 @@ export interface ExifFields {
   dateTime: string
   pixelX: number
   pixelY: number
+  /** The EXIF orientation (1 upright, 6 and 8 a quarter turn). */
+  orientation?: number
   /** Degrees, minutes, seconds. */
   latitude?: [number, number, number]
   longitude?: [number, number, number]
@@ -28,6 +30,10 @@ function ifd(entries: Entry[], start: number, next = 0): { bytes: Buffer; size: 
     if (e.type === 2) {
       payload = Buffer.from(`${e.value as string}\0`, 'latin1')
       count = payload.length
+    } else if (e.type === 3) {
+      payload = Buffer.alloc(2)
+      payload.writeUInt16LE(e.value as number)
+      count = 1
     } else if (e.type === 4) {
       payload = Buffer.alloc(4)
       payload.writeUInt32LE(e.value as number)
@@ -66,6 +72,7 @@ export function withExif(jpeg: Buffer, f: ExifFields): Buffer {
   const ifd0Entries = (exifAt: number, gpsAt: number): Entry[] => [
     { tag: 0x010f, type: 2, value: f.make },
     { tag: 0x0110, type: 2, value: f.model },
+    ...(f.orientation ? [{ tag: 0x0112, type: 3, value: f.orientation } as Entry] : []),
     { tag: 0x0132, type: 2, value: f.dateTime },
     { tag: 0x8769, type: 4, value: exifAt },
     ...(hasGps ? [{ tag: 0x8825, type: 4, value: gpsAt } as Entry] : []),

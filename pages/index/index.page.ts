@@ -1,7 +1,7 @@
 import { layoutTiles, type Tile } from '../../app/catalogue'
 import type { AppContext, PageObject } from '../../app/context'
 import { TimerBag } from '../../platform/clock'
-import { catalogueTiles } from '../tools'
+import { catalogueTiles, pageKeywords } from '../tools'
 import { favouritesKey, pushRecent, recentKey } from './home/keys'
 import { searchItems, type Romanise } from './home/search'
 
@@ -15,8 +15,11 @@ const SWALLOW_MS = 400
 
 export const NO_MATCH = '没有找到相关工具'
 
-// The built-in tiles' search words, by title; the service's tiles have none.
+// The built-in tiles' search words, by title; a service's tile has those of the page it opens, if any.
 const keywordsByTitle = new Map(catalogueTiles().map((t) => [t.title, t.keywords ?? []]))
+const keywordsByRoute = pageKeywords()
+const keywordsOf = (entry: { title: string; name: string }) =>
+  keywordsByTitle.get(entry.title) ?? keywordsByRoute.get(entry.name.split('?')[0]!)
 
 /** The home grid: one tile per visible catalogue entry, with search, 我的收藏 and 最近使用 above it. */
 export class HomePage implements PageObject {
@@ -50,7 +53,7 @@ export class HomePage implements PageObject {
     return searchItems(
       this.tiles,
       this.query,
-      (t) => ({ title: t.entry.title, keywords: keywordsByTitle.get(t.entry.title) }),
+      (t) => ({ title: t.entry.title, keywords: keywordsOf(t.entry) }),
       this.romanise,
     )
   }

@@ -9,6 +9,7 @@ import type { DatabaseService, Row, SqlValue } from '../database'
 import type { PlatformName, SystemInfo } from '../device'
 import {
   progressText,
+  withOverlayTracking,
   type Dialogs,
   type ModalOptions,
   type ProgressHandle,
@@ -136,51 +137,93 @@ export class RecordedProgress implements ProgressHandle {
 }
 
 /** Records every dialog; modal, action-sheet and prompt answers come from queues the test fills. */
+/** One dialog the user has not answered yet (`RecordingDialogs.hold`). */
+export interface HeldDialog {
+  kind: 'alert' | 'modal' | 'actionSheet' | 'prompt'
+  answer(value: unknown): void
+}
+
 export class RecordingDialogs implements Dialogs {
   calls: DialogCall[] = []
   progresses: RecordedProgress[] = []
   modalAnswers: Array<'confirm' | 'cancel' | 'close'> = []
   sheetAnswers: number[] = []
   promptAnswers: Array<string | null> = []
+  /** While true, dialogs stay open (in `held`) until answered there or closed from outside. */
+  hold = false
+  readonly held: HeldDialog[] = []
+  private readonly tracked: Dialogs
 
-  async alert(o: { title: string; content: string; buttonText: string }) {
-    this.calls.push({ kind: 'alert', ...o })
+  constructor(private readonly clock: () => Clock) {
+    this.tracked = withOverlayTracking({
+      alert: async ({ signal, ...o }) => {
+        this.calls.push({ kind: 'alert', ...o })
+        await this.settle('alert', signal, undefined, undefined)
+      },
+      modal: ({ signal, ...o }) => {
+        this.calls.push({ kind: 'modal', ...o })
+        return this.settle('modal', signal, this.modalAnswers.shift() ?? 'close', 'close' as const)
+      },
+      actionSheet: ({ signal, items }) => {
+        this.calls.push({ kind: 'actionSheet', items })
+        return this.settle('actionSheet', signal, this.sheetAnswers.shift() ?? -1, -1)
+      },
+      prompt: ({ signal, title, content }) => {
+        this.calls.push({ kind: 'prompt', title, content })
+        return this.settle('prompt', signal, this.promptAnswers.shift() ?? null, null)
+      },
+      toast: (text, o) => void this.calls.push({ kind: 'toast', text, ...o }),
+      showLoading: (title) => void this.calls.push({ kind: 'loading', title }),
+      hideLoading: () => void this.calls.push({ kind: 'hideLoading' }),
+      showProgress: (o) => {
+        this.calls.push({ kind: 'progress', ...o })
+        const box = new RecordedProgress(o, this.clock())
+        this.progresses.push(box)
+        return box
+      },
+    })
   }
-  async modal(o: ModalOptions) {
-    this.calls.push({ kind: 'modal', ...o })
-    return this.modalAnswers.shift() ?? 'close'
+
+  private settle<T>(
+    kind: HeldDialog['kind'],
+    signal: AbortSignal | undefined,
+    answer: T,
+    dismissed: T,
+  ): Promise<T> {
+    if (!this.hold) return Promise.resolve(answer)
+    return new Promise((resolve) => {
+      const entry: HeldDialog = {
+        kind,
+        answer: (value) => {
+          const i = this.held.indexOf(entry)
+          if (i < 0) return
+          this.held.splice(i, 1)
+          resolve(value as T)
+        },
+      }
+      this.held.push(entry)
+      signal?.addEventListener('abort', () => entry.answer(dismissed), { once: true })
+    })
   }
-  toast(text: string, o?: { icon?: string; duration?: number }) {
-    this.calls.push({ kind: 'toast', text, ...o })
-  }
-  showLoading(title: string) {
-    this.calls.push({ kind: 'loading', title })
-  }
-  hideLoading() {
-    this.calls.push({ kind: 'hideLoading' })
-  }
-  constructor(private readonly clock: () => Clock) {}
-  showProgress(o: ProgressOptions): RecordedProgress {
-    this.calls.push({ kind: 'progress', ...o })
-    const box = new RecordedProgress(o, this.clock())
-    this.progresses.push(box)
-    return box
-  }
+
+  alert: Dialogs['alert'] = (o) => this.tracked.alert(o)
+  modal: Dialogs['modal'] = (o) => this.tracked.modal(o)
+  toast: Dialogs['toast'] = (text, o) => this.tracked.toast(text, o)
+  showLoading: Dialogs['showLoading'] = (title) => this.tracked.showLoading(title)
+  hideLoading: Dialogs['hideLoading'] = () => this.tracked.hideLoading()
+  showProgress: Dialogs['showProgress'] = (o) => this.tracked.showProgress(o)
+  actionSheet: Dialogs['actionSheet'] = (o) => this.tracked.actionSheet(o)
+  prompt: Dialogs['prompt'] = (o) => this.tracked.prompt(o)
+  setOwner: Dialogs['setOwner'] = (current) => this.tracked.setOwner(current)
+  dismissTop: Dialogs['dismissTop'] = () => this.tracked.dismissTop()
+  dismissOwnedBy: Dialogs['dismissOwnedBy'] = (owner) => this.tracked.dismissOwnedBy(owner)
+
   /** The latest progress box. */
   progress(): RecordedProgress {
     const box = this.progresses.at(-1)
     if (!box) throw new Error('no progress box was shown')
     return box
   }
-  async actionSheet(o: { items: string[] }) {
-    this.calls.push({ kind: 'actionSheet', items: o.items })
-    return this.sheetAnswers.shift() ?? -1
-  }
-  async prompt(o: { title: string; content?: string }) {
-    this.calls.push({ kind: 'prompt', title: o.title, content: o.content })
-    return this.promptAnswers.shift() ?? null
-  }
-
   toasts(): string[] {
     return this.calls.flatMap((c) => (c.kind === 'toast' ? [c.text] : []))
   }
@@ -430,6 +473,10 @@ export interface TestPlatform extends Platform {
   splashAd: boolean[]
   splashClosed: number
   settingsOpened: number
+  /** Who listens for the network coming and going; call them to play a change. */
+  networkHandlers: Array<(online: boolean) => void>
+  /** Whether the platform has an app settings page (a phone) or not (a browser); true at first. */
+  appSettingsPage: boolean
   androidAnswers: Partial<Record<AndroidPermission, number>>
   iosAnswers: Partial<Record<IosPermission, boolean | number>>
   requests: Array<HttpRequest | UploadRequest>
@@ -579,7 +626,7 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
         if (d.location instanceof Error) throw d.location
         return { ...d.location }
       },
-      onNetworkChange: () => undefined,
+      onNetworkChange: (h) => void p.networkHandlers.push(h),
       readClipboard: async () => '',
       writeClipboard: async () => undefined,
     },
@@ -684,6 +731,9 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
       requestAndroid: async (name) => p.androidAnswers[name] ?? 1,
       checkIos: async (name) => p.iosAnswers[name] ?? (name === 'location' || name === 'record' ? true : 3),
       openAppSettings: async () => void p.settingsOpened++,
+      get settingsPage() {
+        return p.appSettingsPage
+      },
     },
     push: {
       clientId: () => null,
@@ -713,6 +763,8 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     splashAd: [],
     splashClosed: 0,
     settingsOpened: 0,
+    networkHandlers: [],
+    appSettingsPage: true,
     androidAnswers: {},
     iosAnswers: {},
     requests: [],

@@ -1,12 +1,12 @@
-import type { Dialogs, ProgressHandle } from '../dialogs'
+import { withOverlayTracking, type DialogKit, type Dialogs, type ProgressHandle } from '../dialogs'
 
-type Impl = Dialogs
+type Impl = DialogKit
 let impl: Promise<Impl> | null = null
 const load = () => (impl ??= import('./vant-dialogs').then((m) => m.createVantDialogs()))
 
 /** Dialogs on the UI kit, loaded on first use; calls made before it loads run in order once it has. */
 export function createWebDialogs(): Dialogs {
-  return {
+  return withOverlayTracking({
     alert: async (o) => (await load()).alert(o),
     modal: async (o) => (await load()).modal(o),
     toast: (text, o) => void load().then((d) => d.toast(text, o)),
@@ -40,7 +40,7 @@ export function createWebDialogs(): Dialogs {
     },
     actionSheet: async (o) => (await load()).actionSheet(o),
     prompt: async (o) => (await load()).prompt(o),
-  }
+  })
 }
 
 /** Starts loading the dialog code in the background once the first screen is up. */

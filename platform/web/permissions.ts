@@ -63,7 +63,8 @@ export function createWebPermissions(): Permissions {
       return state === 'denied' ? 2 : state === 'granted' ? 3 : 0
     },
     async openAppSettings() {
-      // A browser has no settings page to open for a site, and its own prompt already says where the setting is.
+      // A browser has no settings page to open for a site (settingsPage is false, so nothing offers this).
     },
+    settingsPage: false,
   }
 }

@@ -1,20 +1,11 @@
 // Loaded on the first dialog, so the UI kit's dialog code stays out of the first paint.
 import { createApp, h, ref } from 'vue'
-import {
-  ActionSheet,
-  Dialog,
-  Field,
-  closeToast,
-  showConfirmDialog,
-  showDialog,
-  showLoadingToast,
-  showToast,
-} from 'vant'
+import { ActionSheet, Dialog, Field, closeToast, showLoadingToast, showToast } from 'vant'
 import 'vant/es/dialog/style/index'
 import 'vant/es/toast/style/index'
 import 'vant/es/action-sheet/style/index'
 import 'vant/es/field/style/index'
-import type { Dialogs } from '../dialogs'
+import type { DialogKit, Dismissable } from '../dialogs'
 import { mountProgress } from './vant-progress'
 
 /**
@@ -32,12 +23,17 @@ interface Once<T> {
 
 /**
  * Mounts a one-off overlay. It is removed when its popup reports closed, or at once when another overlay opens
- * while it is still sliding away, so an answered sheet never sits beside a new one.
+ * while it is still sliding away, so an answered sheet never sits beside a new one. Each call has its own
+ * overlay, so two at once stack rather than one taking the other's place; an aborted `signal` closes it with
+ * `dismissed` as the answer.
  */
 function mountOnce<T>(
   leaving: Set<() => void>,
+  { signal }: Dismissable,
+  dismissed: T,
   render: (once: Once<T>, visible: { value: boolean }) => () => unknown,
 ): Promise<T> {
+  if (signal?.aborted) return Promise.resolve(dismissed)
   for (const teardown of [...leaving]) teardown()
   return new Promise((resolve) => {
     const host = document.createElement('div')
@@ -64,44 +60,60 @@ function mountOnce<T>(
         if (answered) teardown()
       },
     }
+    signal?.addEventListener('abort', () => once.done(dismissed), { once: true })
     const app = createApp({ setup: () => render(once, visible) })
     app.mount(host)
   })
 }
 
-export function createVantDialogs(): Dialogs {
+export function createVantDialogs(): DialogKit {
   // The kit shows one toast at a time: a toast shown after the loading indicator replaces it, and hiding the
   // indicator then must not take that toast away.
   let loadingShown = false
   // Overlays that have answered and are still sliding away, by their teardown.
   const leaving = new Set<() => void>()
   return {
-    async alert({ title, content, buttonText }) {
-      await showDialog({
-        title,
-        message: content,
-        confirmButtonText: buttonText,
-        closeOnPopstate: false,
-        ...named(title || content),
-      })
+    async alert(o) {
+      await mountOnce<void>(
+        leaving,
+        o,
+        undefined,
+        ({ done, closed }, visible) =>
+          () =>
+            h(Dialog, {
+              show: visible.value,
+              title: o.title,
+              message: o.content,
+              confirmButtonText: o.buttonText,
+              closeOnPopstate: false,
+              ...named(o.title || o.content),
+              onConfirm: () => done(undefined),
+              onClosed: closed,
+            }),
+      )
     },
-    async modal(o) {
-      const options = {
-        title: o.title,
-        message: o.content,
-        confirmButtonText: o.confirmText ?? '确定',
-        cancelButtonText: o.cancelText ?? '取消',
-        messageAlign: 'center' as const,
-        closeOnPopstate: false,
-        ...named(o.title || o.content),
-      }
-      try {
-        await (o.showCancel === false ? showDialog(options) : showConfirmDialog(options))
-        return 'confirm'
-      } catch (reason) {
-        return reason === 'cancel' ? 'cancel' : 'close'
-      }
-    },
+    modal: (o) =>
+      mountOnce<'confirm' | 'cancel' | 'close'>(
+        leaving,
+        o,
+        'close',
+        ({ done, closed }, visible) =>
+          () =>
+            h(Dialog, {
+              show: visible.value,
+              title: o.title,
+              message: o.content,
+              messageAlign: 'center',
+              showCancelButton: o.showCancel !== false,
+              confirmButtonText: o.confirmText ?? '确定',
+              cancelButtonText: o.cancelText ?? '取消',
+              closeOnPopstate: false,
+              ...named(o.title || o.content),
+              onConfirm: () => done('confirm'),
+              onCancel: () => done('cancel'),
+              onClosed: closed,
+            }),
+      ),
     toast(text, options) {
       loadingShown = false
       const icon = options?.icon ?? 'none'
@@ -123,9 +135,11 @@ export function createVantDialogs(): Dialogs {
       closeToast()
     },
     showProgress: mountProgress,
-    actionSheet: ({ title, items }) =>
+    actionSheet: ({ title, items, signal }) =>
       mountOnce<number>(
         leaving,
+        { signal },
+        -1,
         ({ done, closed }, visible) =>
           () =>
             h(ActionSheet, {
@@ -140,8 +154,8 @@ export function createVantDialogs(): Dialogs {
               onClosed: closed,
             }),
       ),
-    prompt: ({ title, content, placeholder, value }) =>
-      mountOnce<string | null>(leaving, ({ done, closed }, visible) => {
+    prompt: ({ title, content, placeholder, value, signal }) =>
+      mountOnce<string | null>(leaving, { signal }, null, ({ done, closed }, visible) => {
         const text = ref(value ?? '')
         return () =>
           h(

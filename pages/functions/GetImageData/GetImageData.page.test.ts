@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { startTestApp } from '../../../app/testing'
 import type { HttpRequest } from '../../../platform/http'
 import type { GetImageDataPage } from './GetImageData.page'
@@ -56,8 +56,8 @@ describe('photo information page', () => {
       phone: 'Canon',
       phoneModel: 'EOS R6',
       ctime: '2024:05:01 09:30:00',
-      width: '3000',
-      height: '4000',
+      width: '4000',
+      height: '3000',
       location: { x: '120.150000', y: '30.260000', name: '浙江省杭州市西湖区' },
     })
     expect(page.show).toBe(true)
@@ -67,6 +67,23 @@ describe('photo information page', () => {
       icon: 'none',
       duration: 1000,
     })
+  })
+
+  it.each([
+    ['upright', { ...camera, Orientation: 1 }, '4000 x 3000'],
+    ['without an orientation', camera, '4000 x 3000'],
+    ['turned a quarter clockwise', { ...camera, Orientation: 6 }, '3000 x 4000'],
+    ['turned a quarter anticlockwise', { ...camera, Orientation: 8 }, '3000 x 4000'],
+    ['mirrored and turned', { ...camera, Orientation: 5 }, '3000 x 4000'],
+    ['upside down', { ...camera, Orientation: 3 }, '4000 x 3000'],
+    ['without a pixel size: the decoded picture', { Make: 'Canon' }, '2000 x 1500'],
+  ])('reads width x height as the photo is displayed: %s', async (_, tags, shown) => {
+    const { t, page } = await open(tags, { code: 0 })
+    t.platform.media.imageInfo = async () => ({ width: 2000, height: 1500, type: 'image/jpeg' })
+    await page.getImage()
+    t.platform.clock.advance(3000)
+    await vi.waitFor(() => expect(page.show).toBe(true))
+    expect(`${page.imgData.width} x ${page.imgData.height}`).toBe(shown)
   })
 
   it('without GPS shows the block with empty coordinates and says so; nothing is sent', async () => {

@@ -80,7 +80,14 @@ export class GetImageDataPage {
       logger.log(`read exif failed: ${String(e)}`)
     }
     if (file !== this.file) return
-    Object.assign(this.imgData, summarise(tags))
+    let decoded = null
+    if (!tags.PixelXDimension || !tags.PixelYDimension)
+      decoded = await media.imageInfo(file).catch((e: unknown) => {
+        logger.log(`read picture size failed: ${String(e)}`)
+        return null
+      })
+    if (file !== this.file) return
+    Object.assign(this.imgData, summarise(tags, decoded))
     const x = toDecimal(tags.GPSLongitude)
     const y = toDecimal(tags.GPSLatitude)
     if (x === null || y === null) {

@@ -21,13 +21,36 @@ export interface ExifSummary {
   height: string
 }
 
-/** The fields the page shows; width is PixelYDimension and height PixelXDimension, as the page has them. */
-export function summarise(tags: Record<string, unknown>): ExifSummary {
+/** EXIF orientations 5 to 8 turn the picture a quarter: its stored rows become the displayed columns. */
+const quarterTurned = (orientation: unknown) => [5, 6, 7, 8].includes(Number(orientation))
+
+const pixels = (v: unknown): string => {
+  const n = Number(v)
+  return Number.isInteger(n) && n > 0 ? String(n) : ''
+}
+
+/**
+ * The fields the page shows. Width and height are the photo as it is displayed: the stored pixel size, turned
+ * when the orientation tag turns the picture a quarter, or the decoded (already upright) size when the EXIF
+ * block has no pixel size.
+ */
+export function summarise(
+  tags: Record<string, unknown>,
+  decoded?: { width: number; height: number } | null,
+): ExifSummary {
+  let width = pixels(tags.PixelXDimension)
+  let height = pixels(tags.PixelYDimension)
+  if (width && height) {
+    if (quarterTurned(tags.Orientation)) [width, height] = [height, width]
+  } else if (decoded) {
+    width = pixels(decoded.width)
+    height = pixels(decoded.height)
+  }
   return {
     ctime: text(tags.DateTime),
     phone: text(tags.Make),
     phoneModel: text(tags.Model),
-    width: text(tags.PixelYDimension),
-    height: text(tags.PixelXDimension),
+    width,
+    height,
   }
 }

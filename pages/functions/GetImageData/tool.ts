@@ -9,6 +9,7 @@ export default defineTool({
       title: '获取照片信息',
       view: () => import('./GetImageData.vue'),
       page: () => import('./GetImageData.page'),
+      keywords: ['exif', '照片信息', '图片信息', '拍摄时间', '相机型号'],
     },
   ],
   calls: ['/functions/ImageLocation/get'],

@@ -25,13 +25,8 @@ export class PhotoTranslationPage {
   constructor(private readonly app: AppContext) {}
 
   onLoad(): void {
-    const { helpers, state } = this.app
-    if (state.platform === 'android')
-      void helpers.requestAndroidPermission('android.permission.CAMERA', '摄像头')
-    if (state.platform === 'ios')
-      void helpers
-        .requestIosPermission('camera', '摄像头')
-        .then(() => helpers.requestIosPermission('photoLibrary', '相册'))
+    // Picking a picture (the system's own chooser offers the camera) needs no camera permission of the app's.
+    if (this.app.state.platform === 'ios') void this.app.helpers.requestIosPermission('photoLibrary', '相册')
   }
 
   pickFrom(index: number): void {

@@ -27,6 +27,8 @@ export const VOICE_IDLE = '按住 说话'
 export const VOICE_HOLDING = '松开 结束'
 export const RECORD_TIP = '手指上滑 取消发送'
 export const RECORD_CANCEL_TIP = '松开手指 取消发送'
+/** A text that could not go out because the room is not connected. */
+export const NOT_SENT = '未连接到聊天室,消息未发送,已留在输入框'
 
 /** text: the text room; audio: the voice room; chat: the mixed room on the channel service. */
 export type RoomMode = 'text' | 'audio' | 'chat'
@@ -140,8 +142,10 @@ export class RoomPage {
     if (text.trim() === '' || this.mode === 'audio') return
     const frame = this.mode === 'chat' ? channelFrames.text(text, this.sender()) : roomFrames.text(text)
     this.textMsg = ''
-    // A text that could not go out is given back rather than lost.
-    if (!(await this.sendFrame(frame)) && this.textMsg === '') this.textMsg = text
+    if (await this.sendFrame(frame)) return
+    // Not connected: the text stays where it was typed, and the user is told, to send it again once back.
+    if (this.textMsg === '') this.textMsg = text
+    this.app.helpers.toast(NOT_SENT)
   }
 
   toggle(): void {

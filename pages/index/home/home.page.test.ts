@@ -28,6 +28,28 @@ describe('home search', () => {
     expect(t.platform.storage.get('recentTools')).toEqual(['计数器'])
   })
 
+  it("finds a service's tile by the search words of the page it opens", async () => {
+    const photoInfo = {
+      title: '获取照片信息',
+      name: '/pages/functions/GetImageData/GetImageData',
+      color: 'cyan',
+      cuIcon: 'attention',
+      describe: '服务',
+      display: true,
+      platform: 0,
+    }
+    const t = await startTestApp({
+      http: async () => ({ status: 200, data: { code: 200, data: { appFuncList: [photoInfo] } } }),
+    })
+    const page = t.top<HomePage>()
+    for (const query of ['照片信息', 'EXIF', '拍摄时间']) {
+      page.setQuery(query)
+      expect(titles(page.results)).toEqual(['获取照片信息'])
+    }
+    page.submit()
+    await vi.waitFor(() => expect(route(t)).toBe(photoInfo.name))
+  })
+
   it('finds nothing among hidden tiles and gives an empty list for no match', async () => {
     const { t, page } = await home()
     t.app.state.funlist.find((e) => e.title === '手电筒')!.display = false

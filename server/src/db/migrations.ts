@@ -306,4 +306,15 @@ export const migrations: string[] = [
   ALTER TABLE session ADD COLUMN device TEXT;
   CREATE INDEX session_last_use ON session (last_used_at);
   `,
+  // The photo information tool has no built-in tile: its entry comes with the start settings. Added once, where
+  // no entry names it yet, so an admin's later removal stays removed.
+  `
+  INSERT INTO app_func (position, title, name, color, cu_icon, describe, display, platform)
+    SELECT seed.position, '获取照片信息', '/pages/functions/GetImageData/GetImageData', 'cyan', 'attention', '服务', 1, 0
+    FROM (SELECT COALESCE(MAX(position), 0) + 1 AS position FROM app_func) AS seed
+    WHERE NOT EXISTS (
+      SELECT 1 FROM app_func
+      WHERE title = '获取照片信息' OR name = '/pages/functions/GetImageData/GetImageData'
+    );
+  `,
 ]

@@ -33,6 +33,10 @@ describe('start settings', () => {
       ['排行榜', '/pages/index/ranking'],
       ['赞助商广告', '/pages/index/adList'],
     ])
+    // The photo information tool has no built-in tile; the start catalogue carries it.
+    expect(list.find((e) => e.title === '获取照片信息')?.name).toBe(
+      '/pages/functions/GetImageData/GetImageData',
+    )
     for (const e of list) {
       expect(Object.keys(e).sort()).toEqual([
         'color',
