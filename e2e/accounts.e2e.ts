@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import { createCanvas } from '@napi-rs/canvas'
 import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it, inject } from 'vitest'
 import { openDatabase } from '../server/src/db/index'
@@ -7,7 +8,17 @@ import { SqliteAdRepository } from '../server/src/repositories/ads'
 import { stopClock, usePhones } from './support/browser'
 
 const phones = usePhones()
-const LOGO = path.resolve(import.meta.dirname, '../server/static/images/logo.png')
+/** A camera-sized picture, red on the left half and blue on the right. */
+function widePicture() {
+  const canvas = createCanvas(2400, 1200)
+  const g = canvas.getContext('2d')
+  g.fillStyle = '#e00000'
+  g.fillRect(0, 0, 1200, 1200)
+  g.fillStyle = '#0000e0'
+  g.fillRect(1200, 0, 1200, 1200)
+  return { name: 'camera.png', mimeType: 'image/png', buffer: canvas.toBuffer('image/png') }
+}
+const WIDE = widePicture()
 
 const section = (page: Page, route: string) => page.locator(`section[data-route="${route}"]`)
 const cell = (page: Page, route: string, title: string) =>
@@ -152,11 +163,36 @@ describe('accounts', () => {
     await icon.getByRole('img', { name: '头像' }).waitFor()
     const chooser = page.waitForEvent('filechooser')
     await icon.getByRole('button', { name: '选择图片' }).click()
-    await (await chooser).setFiles(LOGO)
+    await (await chooser).setFiles(WIDE)
+    // The avatar is framed as a square, here its lower right quarter of the picture's height.
+    const cropper = page.getByRole('dialog', { name: '裁剪图片' })
+    await cropper.getByText('拖动选择头像区域').waitFor()
+    const stage = await cropper.locator('.varnu-cropper-stage img').boundingBox()
+    if (!stage) throw new Error('the picture is not shown')
+    await page.mouse.move(stage.x + stage.width * 0.75, stage.y + stage.height * 0.5)
+    await page.mouse.down()
+    await page.mouse.move(stage.x + stage.width - 1, stage.y + stage.height - 1, { steps: 5 })
+    await page.mouse.up()
+    await cropper.getByRole('button', { name: '确定' }).click()
     await page.getByText('更换成功').waitFor()
     const avatar = cell(page, user, '头像').locator('img')
-    await expect.poll(() => avatar.getAttribute('src')).toMatch(/\/uploads\/icon\/[0-9a-f]{32}\.png$/)
-    expect(await avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(256)
+    await expect.poll(() => avatar.getAttribute('src')).toMatch(/\/uploads\/icon\/[0-9a-f]{32}\.jpg$/)
+    const shown = await avatar.evaluate(async (img: HTMLImageElement) => {
+      await img.decode()
+      const c = document.createElement('canvas')
+      c.width = img.naturalWidth
+      c.height = img.naturalHeight
+      const g = c.getContext('2d')!
+      g.drawImage(img, 0, 0)
+      const centre = g.getImageData(c.width / 2, c.height / 2, 1, 1).data
+      return { w: img.naturalWidth, h: img.naturalHeight, centre: [...centre.slice(0, 3)] }
+    })
+    // A square of at most the avatar's side, cut from the blue right half, not the whole red-and-blue picture.
+    expect(shown.w).toBe(shown.h)
+    expect(shown.w).toBeLessThanOrEqual(512)
+    expect(shown.w).toBeGreaterThan(200)
+    expect(shown.centre[2]).toBeGreaterThan(200)
+    expect(shown.centre[0]).toBeLessThan(60)
 
     await cell(page, user, '手机号').getByText('未绑定').waitFor()
     await cell(page, user, '手机号').click()

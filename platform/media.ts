@@ -30,6 +30,18 @@ export interface ImageInfo {
   type: string
 }
 
+/** How `cropImage` asks and what it hands back; by default any region, at full size, as PNG. */
+export interface CropOptions {
+  /** The region stays square (an avatar). */
+  square?: boolean
+  /** The longest side of the result in pixels: a larger region is scaled down, a smaller one kept. */
+  maxSide?: number
+  /** JPEG is drawn on white, so transparent parts do not turn black. */
+  type?: 'image/png' | 'image/jpeg'
+  /** The line under the picture. */
+  tip?: string
+}
+
 /** How `transformImage` rewrites a picture. */
 export interface ImageTransform {
   /** 1 to 100; no effect on PNG. */
@@ -140,7 +152,7 @@ export interface Media {
   /** Draws a text watermark on a picture; resolves the picture as a file and as Base64 picture data. */
   drawWatermark(src: Blob, layer: WatermarkText): Promise<{ file: Blob; base64: string }>
   /** Lets the user mark a region of a picture; resolves the cropped picture, or null when cancelled. */
-  cropImage(src: Blob): Promise<Blob | null>
+  cropImage(src: Blob, options?: CropOptions): Promise<Blob | null>
   /** Full-screen preview with a long-press menu. */
   previewWithActions(urls: string[], actions: PreviewActions): void
 }

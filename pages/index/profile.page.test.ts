@@ -6,7 +6,7 @@ import { getInfo as getInfoRoute } from '../../protocol/user'
 import type { BindPhonePage } from './bindPhone.page'
 import type { ChangePasswordPage } from './changePassword.page'
 import { fakeService, settle } from './fakeService'
-import type { ChangeIconPage } from './userInfo/changeIcon.page'
+import { AVATAR_SIDE, type ChangeIconPage } from './userInfo/changeIcon.page'
 import type { ChangeNamePage } from './userInfo/changeName.page'
 
 const info = {
@@ -228,8 +228,12 @@ describe('avatar page', () => {
     }
     await page.choose()
     expect(asked).toEqual([{ count: 1, source: ['album', 'camera'] }])
+    // Framed as a square and scaled to what is shown, not sent at the camera's size.
+    expect(t.platform.crops).toEqual([
+      { square: true, maxSide: AVATAR_SIDE, type: 'image/jpeg', tip: '拖动选择头像区域' },
+    ])
     expect(svc.of('/user/upload/icon')[0]).toMatchObject({
-      body: { fieldName: 'icon', fileName: 'me.png' },
+      body: { fieldName: 'icon', fileName: 'me.jpg' },
       headers: { token: 'tok-7', uid: '7', appid: 'com.varnu' },
     })
     expect(svc.of('/user/updateInfo')[0]!.body).toEqual({
@@ -254,6 +258,11 @@ describe('avatar page', () => {
     expect(svc.of('/user/upload/icon')).toEqual([])
 
     t.platform.media.pickImages = async () => [picked]
+    t.platform.cropAnswers.push(null)
+    await page.choose()
+    expect(page.img).toBe(info.icon)
+    expect(svc.of('/user/upload/icon')).toEqual([])
+
     await page.choose()
     expect(t.platform.dialogs.toasts()).toEqual(['只能上传PNG、JPEG、GIF或WebP格式的图片'])
     expect(svc.of('/user/updateInfo')).toEqual([])

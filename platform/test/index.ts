@@ -29,6 +29,7 @@ import type { HistoryPort } from '../navigator'
 import type {
   AudioInfo,
   AudioPlayer,
+  CropOptions,
   ImageTransform,
   MediaAction,
   MediaSession,
@@ -501,6 +502,8 @@ export interface TestPlatform extends Platform {
   watermarks: Array<{ src: Blob; layer: WatermarkText }>
   previews: Array<{ urls: string[]; actions: PreviewActions }>
   cropAnswers: Array<Blob | null>
+  /** The options of every crop asked for. */
+  crops: Array<CropOptions | undefined>
   /** Answers `downloadFile`; without it every download fails as if there were no network. */
   fileHandler: ((url: string) => Promise<{ status: number; file: Blob | null }>) | null
   fileDownloads: string[]
@@ -725,7 +728,10 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
       },
       previewWithActions: (urls, actions) => void p.previews.push({ urls, actions }),
       // The crop the user makes: the picture as it is unless a test answers otherwise (null: cancelled).
-      cropImage: async (src) => (p.cropAnswers.length ? p.cropAnswers.shift()! : src),
+      cropImage: async (src, options) => {
+        p.crops.push(options)
+        return p.cropAnswers.length ? p.cropAnswers.shift()! : src
+      },
     },
     permissions: {
       requestAndroid: async (name) => p.androidAnswers[name] ?? 1,
@@ -782,6 +788,7 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     watermarks: [],
     previews: [],
     cropAnswers: [],
+    crops: [],
     fileHandler: null,
     fileDownloads: [],
     visible: true,

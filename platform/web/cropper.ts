@@ -1,5 +1,7 @@
-// The full-screen image cropper: drag across the picture to mark the region; "确定" cuts it out at full size.
-// Its look comes from the built stylesheet: the page policy refuses style elements made at run time.
+// The full-screen image cropper: drag across the picture to mark the region; "确定" cuts it out (at full size
+// unless a longest side is asked for). Its look comes from the built stylesheet: the page policy refuses style
+// elements made at run time.
+import type { CropOptions } from '../media'
 import './cropper.css'
 
 interface Rect {
@@ -17,7 +19,8 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text = '
 }
 
 /** Shows the picture with a crop box over the page; resolves the cropped picture, or null for "取消". */
-export function cropImage(src: Blob): Promise<Blob | null> {
+export function cropImage(src: Blob, options: CropOptions = {}): Promise<Blob | null> {
+  const { square = false, maxSide = Infinity, type = 'image/png', tip = '在图片上拖动选择文字区域' } = options
   return new Promise((resolve, reject) => {
     const url = URL.createObjectURL(src)
     const root = el('div', 'varnu-cropper')
@@ -34,7 +37,7 @@ export function cropImage(src: Blob): Promise<Blob | null> {
     const ok = el('button', 'confirm', '确定')
     for (const b of [cancel, all, ok]) b.type = 'button'
     bar.append(cancel, all, ok)
-    root.append(stage, el('div', 'varnu-cropper-tip', '在图片上拖动选择文字区域'), bar)
+    root.append(stage, el('div', 'varnu-cropper-tip', tip), bar)
     document.body.appendChild(root)
 
     // Where the picture sits in the stage, and the crop in picture pixels.
@@ -64,8 +67,11 @@ export function cropImage(src: Blob): Promise<Blob | null> {
       })
       draw()
     }
+    // The whole picture, or its largest centred square.
     const selectAll = () => {
-      crop = { x: 0, y: 0, w: img.naturalWidth, h: img.naturalHeight }
+      const { naturalWidth: w, naturalHeight: h } = img
+      const side = Math.min(w, h)
+      crop = square ? { x: (w - side) / 2, y: (h - side) / 2, w: side, h: side } : { x: 0, y: 0, w, h }
       draw()
     }
     img.onload = () => {
@@ -92,6 +98,19 @@ export function cropImage(src: Blob): Promise<Blob | null> {
     stage.addEventListener('pointermove', (e) => {
       if (!start) return
       const p = toPicture(e)
+      if (square) {
+        // The square follows the finger's longer stroke, kept inside the picture on the side it grows to.
+        const room = (grows: boolean, from: number, size: number) => (grows ? size - from : from)
+        const right = p.x >= start.x
+        const down = p.y >= start.y
+        const side = Math.min(
+          Math.max(Math.abs(p.x - start.x), Math.abs(p.y - start.y)),
+          room(right, start.x, img.naturalWidth),
+          room(down, start.y, img.naturalHeight),
+        )
+        p.x = start.x + (right ? side : -side)
+        p.y = start.y + (down ? side : -side)
+      }
       const next = {
         x: Math.min(start.x, p.x),
         y: Math.min(start.y, p.y),
@@ -119,12 +138,17 @@ export function cropImage(src: Blob): Promise<Blob | null> {
     all.onclick = selectAll
     ok.onclick = () => {
       const canvas = document.createElement('canvas')
-      canvas.width = Math.max(1, Math.round(crop.w))
-      canvas.height = Math.max(1, Math.round(crop.h))
-      canvas
-        .getContext('2d')
-        ?.drawImage(img, crop.x, crop.y, crop.w, crop.h, 0, 0, canvas.width, canvas.height)
-      canvas.toBlob((b) => (b ? finish(b) : finish(null, new Error('crop failed'))), 'image/png')
+      const scale = Math.min(1, maxSide / Math.max(crop.w, crop.h))
+      canvas.width = Math.max(1, Math.round(crop.w * scale))
+      canvas.height = Math.max(1, Math.round(crop.h * scale))
+      const g = canvas.getContext('2d')
+      if (g && type === 'image/jpeg') {
+        g.fillStyle = '#fff'
+        g.fillRect(0, 0, canvas.width, canvas.height)
+      }
+      if (g) g.imageSmoothingQuality = 'high'
+      g?.drawImage(img, crop.x, crop.y, crop.w, crop.h, 0, 0, canvas.width, canvas.height)
+      canvas.toBlob((b) => (b ? finish(b) : finish(null, new Error('crop failed'))), type, 0.9)
     }
   })
 }

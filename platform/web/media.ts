@@ -334,9 +334,9 @@ export function createWebMedia(): Media {
     readExif,
     transformImage: (src, options) => imaging.transform(src, options),
     drawWatermark: (src, layer) => imaging.watermark(src, layer),
-    async cropImage(src) {
+    async cropImage(src, options) {
       const { cropImage } = await import('./cropper')
-      return cropImage(src)
+      return cropImage(src, options)
     },
     previewWithActions(urls, actions) {
       void previewWithActions(urls, actions)

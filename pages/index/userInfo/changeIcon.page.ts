@@ -4,12 +4,19 @@ import { sendWithLoading, whileBusy, requireSignIn } from '../account'
 import { succeeded } from '../../../app/http'
 import { updateInfo, uploadIcon } from '../../../protocol/user'
 
-/** Picks a new avatar, uploads it, then saves its address as the user's icon. */
+/**
+ * The longest side of an uploaded avatar: sharp where it is shown largest (this page's frame, some 350 points),
+ * a few dozen kilobytes instead of a camera's megabytes.
+ */
+export const AVATAR_SIDE = 512
+
+/** Picks a new avatar, lets the user frame a square of it, uploads it, then saves its address as the user's icon. */
 export class ChangeIconPage {
   /** The picture shown: the current avatar, then the picked one. */
   img = ''
   /** A send is under way. */
   busy = false
+  private framedUrl = ''
 
   constructor(private readonly app: AppContext) {}
 
@@ -27,6 +34,15 @@ export class ChangeIconPage {
       await helpers.requestIosPermission('camera', '摄像头')
       await helpers.requestIosPermission('photoLibrary', '相册')
     }
+  }
+
+  onUnload(): void {
+    this.forget()
+  }
+
+  private forget(): void {
+    if (this.framedUrl) this.app.platform.media.revokeUrl(this.framedUrl)
+    this.framedUrl = ''
   }
 
   choose(): Promise<void> {
@@ -47,10 +63,24 @@ export class ChangeIconPage {
       return
     }
     if (!picked) return
-    this.img = picked.url
-    const file = picked
+    const { media, logger } = this.app.platform
+    const framed = await media
+      .cropImage(picked.file, {
+        square: true,
+        maxSide: AVATAR_SIDE,
+        type: 'image/jpeg',
+        tip: '拖动选择头像区域',
+      })
+      .catch((e: unknown) => {
+        logger.log(`crop avatar failed: ${String(e)}`)
+        return null
+      })
+    if (!framed) return
+    this.forget()
+    this.img = this.framedUrl = media.blobUrl(framed)
+    const name = `${picked.name.replace(/\.[^.]*$/, '') || 'avatar'}.jpg`
     const uploaded = await sendWithLoading(this.app, '上传中', () =>
-      this.app.xhttp.callUpload(uploadIcon, file.file, file.name),
+      this.app.xhttp.callUpload(uploadIcon, framed, name),
     )
     const imgUrl: unknown = uploaded && succeeded(uploadIcon, uploaded) ? uploaded.data.imgUrl : undefined
     if (typeof imgUrl !== 'string') return
