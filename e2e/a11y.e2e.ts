@@ -59,9 +59,17 @@ const ACCEPTED: AcceptedFinding[] = [
       'palette for every control of the app, a design choice for the whole app rather than for one page',
   },
   {
+    rule: 'label-content-name-mismatch',
+    within: '.home-tile, .van-cell--clickable[aria-label]',
+    reason:
+      "a tile is named by its tool's title and a picker row by its label; the words shown beside them (the " +
+      "tile's description, the row's current choice) are not part of the name, and the name holds the label",
+  },
+  {
     rule: 'color-contrast',
     within: '.van-notice-bar',
-    reason: 'the warning strip keeps its orange on light orange in both themes, as the notices look everywhere',
+    reason:
+      'the warning strip keeps its orange on light orange in both themes, as the notices look everywhere',
   },
   {
     rule: 'color-contrast',
@@ -272,6 +280,7 @@ describe('axe on the states a page reaches', () => {
     const visitor = await phones.phone()
     await visitor.open(age)
     await ready(visitor.page, age)
+    await visitor.page.getByPlaceholder('输入昵称').fill('小明')
     await visitor.page.getByRole('button', { name: '查看结果' }).click()
     await visitor.page.locator('[role=progressbar]').first().waitFor()
     await look(visitor.page, age)

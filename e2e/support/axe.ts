@@ -33,29 +33,32 @@ export async function axeFindings(
   const allowed = accepted
     .filter((a) => !a.routes || a.routes.includes(route))
     .map(({ rule, within }) => ({ rule, within }))
-  return page.evaluate(async ({ allowed, ALWAYS }) => {
-    type AxeNode = { target: unknown[]; html: string; element?: Element }
-    type AxeResult = { id: string; impact?: string; nodes: AxeNode[] }
-    const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<unknown> } }).axe
-    // Colours read mid-fade are neither the old nor the new ones: let finite animations end first.
-    await Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    )
-    // axe's own rule set (its experimental rules left out).
-    const result = (await axe.run(document, { resultTypes: ['violations'], elementRef: true })) as {
-      violations: AxeResult[]
-    }
-    const lines: string[] = []
-    for (const v of result.violations) {
-      if (v.impact !== 'critical' && v.impact !== 'serious' && !ALWAYS.includes(v.id)) continue
-      for (const n of v.nodes) {
-        const ok = allowed.some((a) => a.rule === v.id && n.element?.closest(a.within))
-        if (!ok) lines.push(`${v.id} ${n.target.join(' ')}: ${n.html.slice(0, 160)}`)
+  return page.evaluate(
+    async ({ allowed, ALWAYS }) => {
+      type AxeNode = { target: unknown[]; html: string; element?: Element }
+      type AxeResult = { id: string; impact?: string; nodes: AxeNode[] }
+      const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<unknown> } }).axe
+      // Colours read mid-fade are neither the old nor the new ones: let finite animations end first.
+      await Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+          .map((a) => a.finished.catch(() => undefined)),
+      )
+      // axe's own rule set (its experimental rules left out).
+      const result = (await axe.run(document, { resultTypes: ['violations'], elementRef: true })) as {
+        violations: AxeResult[]
       }
-    }
-    return lines
-  }, { allowed, ALWAYS })
+      const lines: string[] = []
+      for (const v of result.violations) {
+        if (v.impact !== 'critical' && v.impact !== 'serious' && !ALWAYS.includes(v.id)) continue
+        for (const n of v.nodes) {
+          const ok = allowed.some((a) => a.rule === v.id && n.element?.closest(a.within))
+          if (!ok) lines.push(`${v.id} ${n.target.join(' ')}: ${n.html.slice(0, 160)}`)
+        }
+      }
+      return lines
+    },
+    { allowed, ALWAYS },
+  )
 }
