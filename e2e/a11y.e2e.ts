@@ -301,7 +301,7 @@ describe('axe on the states a page reaches', () => {
     const member = await phones.phone({ storage: { user: await signedInUser() } })
     await member.open(list)
     const row = member.page.locator(`section.page[data-route="${list}"] .van-cell`, {
-      hasText: String(shown.name),
+      hasText: `洛洛号:${String((shown as Record<string, unknown>).account)}`,
     })
     await row.waitFor()
     await look(member.page, list)
