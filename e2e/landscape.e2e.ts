@@ -22,15 +22,20 @@ async function scrolls(section: Locator): Promise<string[]> {
   )
 }
 
-/** The elements' boxes that reach outside the window. */
-async function outside(items: Locator): Promise<number> {
-  return items.evaluateAll(
-    (els) =>
-      els.filter((el) => {
-        const r = el.getBoundingClientRect()
-        return r.top < 0 || r.left < 0 || r.bottom > innerHeight + 0.5 || r.right > innerWidth + 0.5
-      }).length,
-  )
+/** How many of the elements reach outside the page's body (below the title bar, inside the window). */
+async function outside(section: Locator, selector: string): Promise<number> {
+  return section.evaluate((root, selector) => {
+    const body = root.querySelector('.body')!.getBoundingClientRect()
+    return [...root.querySelectorAll(selector)].filter((el) => {
+      const r = el.getBoundingClientRect()
+      return (
+        r.top < body.top - 0.5 ||
+        r.left < body.left - 0.5 ||
+        r.bottom > body.bottom + 0.5 ||
+        r.right > body.right + 0.5
+      )
+    }).length
+  }, selector)
 }
 
 async function pickLevel(page: Page, name: string) {
@@ -55,7 +60,7 @@ describe('the games on a phone turned on its side (844×390)', () => {
       const cell = mines.locator('.cell')
       await expect.poll(() => cell.count()).toBe(cells)
       expect(await scrolls(mines), name).toEqual([])
-      expect(await outside(mines.locator('.cell, .bar .box')), name).toBe(0)
+      expect(await outside(mines, '.cell, .bar .box'), name).toBe(0)
       const size = (await cell.last().boundingBox())!
       expect(size.width, name).toBeGreaterThanOrEqual(17)
       // The last cell is what a finger at its centre lands on: nothing lies over it.
@@ -84,7 +89,7 @@ describe('the games on a phone turned on its side (844×390)', () => {
     const table = screen(page, MAHJONG)
     await table.locator('.seat').first().waitFor()
     expect(await scrolls(table)).toEqual([])
-    expect(await outside(table.locator('.seat, .clear'))).toBe(0)
+    expect(await outside(table, '.table, .seat, .clear')).toBe(0)
     const seat = (await table.locator('.seat[data-seat="4"]').boundingBox())!
     expect(seat.height).toBeGreaterThanOrEqual(60)
     await table.locator('.seat[data-seat="4"]').click()
