@@ -166,6 +166,34 @@ describe('navigator', () => {
     expect(routesOf()).toEqual(['/home'])
   })
 
+  it('marks a page loaded only once its onLoad has settled, failed or not, and tells the listeners', async () => {
+    let finish: () => void = () => undefined
+    const nav = new Navigator<string>({
+      routes,
+      history: new MemoryHistory(''),
+      logger: { log: () => undefined },
+      onMissing: () => undefined,
+      async instantiate(def) {
+        const hooks: PageHooks =
+          def.route === '/a'
+            ? { onLoad: () => new Promise<void>((resolve) => (finish = resolve)) }
+            : { onLoad: () => Promise.reject(new Error('broken')) }
+        return { view: def.route, hooks }
+      },
+    })
+    const seen: boolean[] = []
+    nav.subscribe((s) => s.current && seen.push(s.current.loaded))
+    await nav.start('/home')
+    expect(nav.state.current?.loaded).toBe(true)
+    const opening = nav.navigateTo('/a')
+    await expect.poll(() => nav.state.current?.route).toBe('/a')
+    expect(nav.state.current?.loaded).toBe(false)
+    finish()
+    await opening
+    expect(nav.state.current?.loaded).toBe(true)
+    expect(seen.at(-1)).toBe(true)
+  })
+
   it('tracks red dots and titles', async () => {
     const { nav } = setup()
     await nav.start('/home')

@@ -42,6 +42,8 @@ export interface PageInstance<V> {
   window: WindowOptions
   title: string
   refreshing: boolean
+  /** onLoad has finished (or failed); the shell marks the page ready from here on. */
+  loaded: boolean
   view: V
   hooks: PageHooks
 }
@@ -369,6 +371,7 @@ export class Navigator<V> {
         window: def.window,
         title: def.window.title,
         refreshing: false,
+        loaded: false,
         view,
         hooks,
       }
@@ -386,7 +389,9 @@ export class Navigator<V> {
     } catch (e) {
       this.opts.logger.log(`page ${page.route} onLoad failed: ${String(e)}`)
     }
+    page.loaded = true
     if (this.state.current === page) this.call(page, 'onShow')
+    this.emit()
   }
 
   private show(page: PageInstance<V>): void {
