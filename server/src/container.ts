@@ -72,7 +72,8 @@ export type ContainerConfig = Pick<
   'now' | 'dataDir' | 'timeZone' | 'scrypt' | 'hashConcurrency'
 > &
   Partial<Pick<ServerConfig, 'loginPendingPerAddress' | 'sleep' | 'uploadQuota' | 'voiceRetentionDays'>> &
-  Partial<Pick<ServerConfig, 'webPush' | 'fetchAllow'>>
+  Partial<Pick<ServerConfig, 'webPush' | 'fetchAllow'>> &
+  Partial<Pick<ServerConfig, 'patLimits' | 'hashQueue' | 'privateDaily'>>
 
 export interface Container {
   repositories: Repositories
@@ -166,7 +167,13 @@ export function buildContainer(
       privateChat: new PrivateChatService(repos.privateChat, chatUser, now),
       notices,
       map: new MapService(repos.map, now),
-      takeAShot: new TakeAShotService(repos.takeAShot, notices, () => presence.onlineIds(), now),
+      takeAShot: new TakeAShotService(
+        repos.takeAShot,
+        notices,
+        () => presence.onlineIds(),
+        now,
+        config.patLimits,
+      ),
       chat: new ChatService(
         chatBans,
         repos.users,

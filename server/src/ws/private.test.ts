@@ -344,6 +344,34 @@ describe('pat-pat', () => {
     expect(third.frames).toEqual([])
   })
 
+  it('bounds the pats a minute of each sender and of each receiver', async () => {
+    const [a, b, c, d, e] = [
+      await member('甲'),
+      await member('乙'),
+      await member('丙'),
+      await member('丁'),
+      await member('戊'),
+    ]
+    for (const who of [b, e]) await setTake(who, 1)
+    const codes = async (from: Session, to: Session, n: number) => {
+      const out: number[] = []
+      for (let i = 0; i < n; i++) out.push((await pat(from, to, `第${i}下`)).code)
+      return out
+    }
+    // Ten from one sender, then refused whoever the receiver is.
+    expect(await codes(a, b, 10)).toEqual(Array(10).fill(200))
+    expect(await pat(a, e)).toMatchObject({ code: 2, message: '拍得太频繁了,请稍后再试' })
+    // Twenty to one receiver from any senders, then refused; the refused pat is not queued.
+    expect(await codes(c, b, 10)).toEqual(Array(10).fill(200))
+    expect(await pat(d, b)).toMatchObject({ code: 2, message: '对方被拍得太频繁了,请稍后再试' })
+    expect((await pat(d, e)).code).toBe(200)
+    const pending = await s.app.repositories.notices.pending(Number(b.uid), 100)
+    expect(pending).toHaveLength(20)
+    s.clock.advance(60_000)
+    expect((await pat(a, b)).code).toBe(200)
+    expect((await pat(d, b)).code).toBe(200)
+  })
+
   it('refuses a pat to oneself, to nobody and to a user switched off, and an empty one', async () => {
     const [a, b] = [await member('甲'), await member('乙')]
     expect(await pat(a, a)).toMatchObject({ code: 1, message: '不能拍自己哦' })
