@@ -109,7 +109,7 @@ export function buildContainer(
   const chatBans = adapters.chatBans ?? new StoredChatBans(repos.chatBans, now)
   const hub = adapters.hub ?? new LocalHub()
   const files = adapters.files ?? new DiskFileStore(config.dataDir)
-  const passwords = new PasswordHasher(config.scrypt, config.hashConcurrency)
+  const passwords = new PasswordHasher(config.scrypt, config.hashConcurrency, config.hashQueue)
   const sender = adapters.sms ?? new OutboxSmsSender(config.dataDir, (line) => log.info(line), now)
   const settings = new SettingService(repos.settings)
   const catalogue = new CatalogueService(repos.catalogue)
