@@ -164,7 +164,13 @@ export function buildContainer(
       feedback: new FeedbackService(repos.feedback, now, config.timeZone),
       ads: new AdService(repos.ads, settings, now, config.timeZone),
       presence,
-      privateChat: new PrivateChatService(repos.privateChat, chatUser, now),
+      privateChat: new PrivateChatService(
+        repos.privateChat,
+        chatUser,
+        now,
+        config.privateDaily,
+        config.timeZone,
+      ),
       notices,
       map: new MapService(repos.map, now),
       takeAShot: new TakeAShotService(

@@ -296,4 +296,15 @@ export const postgresMigrations: string[] = [
   );
   CREATE UNIQUE INDEX push_subscription_install ON push_subscription (user_id, cid);
   `,
+  // Private messages each user stored per calendar day (the day's start), for the daily bound.
+  `
+  CREATE TABLE chat_daily (
+    user_id BIGINT NOT NULL REFERENCES "user" (id) ON DELETE CASCADE,
+    day BIGINT NOT NULL,
+    messages BIGINT NOT NULL,
+    bytes BIGINT NOT NULL,
+    PRIMARY KEY (user_id, day)
+  );
+  CREATE INDEX chat_daily_day ON chat_daily (day);
+  `,
 ]

@@ -4,6 +4,7 @@ import { Compile } from 'typebox/compile'
 import { PrivateOutgoing, type PrivateIncoming } from '../../../protocol/privateChat.js'
 import { privateRoom as room } from '../container.js'
 import type { Member } from '../services/hub.js'
+import { TOO_FAST, messageAllowance } from './allowance.js'
 import { originAllowed } from './chat.js'
 
 const POLICY = 1008
@@ -12,6 +13,12 @@ export const PRIVATE_PING_MS = 30_000
 const HOURLY = 3_600_000
 
 const checkFrame = Compile(PrivateOutgoing)
+
+const refusals = {
+  self: '不能给自己发消息',
+  'no-user': '该用户不存在',
+  dailyLimit: '今日发送的消息已达上限,请明天再试',
+} as const
 
 const send = (socket: WebSocket, frame: string | Buffer) => {
   if (socket.readyState === WebSocket.OPEN) socket.send(frame, { binary: false })
@@ -30,7 +37,9 @@ export async function privateService(app: FastifyInstance): Promise<void> {
 
   const housekeeping = () =>
     app.services.exclusive
-      .run('private-housekeeping', () => Promise.all([notices.prune(), map.expire()]).then(() => undefined))
+      .run('private-housekeeping', () =>
+        Promise.all([notices.prune(), map.expire(), chat.pruneDaily()]).then(() => undefined),
+      )
       .catch((err: unknown) => app.log.error({ err }, 'private housekeeping failed'))
   void housekeeping()
   const sweep = setInterval(() => void housekeeping(), HOURLY).unref()
@@ -71,6 +80,8 @@ export async function privateService(app: FastifyInstance): Promise<void> {
       }
       const reply = (frame: PrivateIncoming) => send(socket, JSON.stringify(frame))
       let userId = 0
+      // The same allowance as a room socket, spent by messages only (not by acknowledgements or pings).
+      const mayPost = messageAllowance(config.chatMessageBurst, config.now)
       let member: Member | null = null
       let offline: (() => Promise<void>) | null = null
       let closed = false
@@ -136,23 +147,21 @@ export async function privateService(app: FastifyInstance): Promise<void> {
             const id = f.id
             return (f.kind === 'notice' ? notices : chat).acknowledge(userId, id)
           }
+          const clientMsgId = f.clientMsgId ?? null
+          // Refused with the message's own id, so the app marks that message as not sent.
+          const refuse = (text: string, reason: string) => {
+            if (clientMsgId) reply({ type: 'refused', clientMsgId, text })
+            drop(reason)
+          }
+          if (!mayPost()) return refuse(TOO_FAST, 'too fast')
           const sender = await chat.member(userId)
           if (!sender) return void socket.close(POLICY, 'session')
-          const clientMsgId = f.clientMsgId ?? null
           const result = await chat.send(sender, {
             text: f.text,
             acceptUserId: Number(f.acceptUserId),
             clientMsgId,
           })
-          if (!result.ok) {
-            if (clientMsgId)
-              reply({
-                type: 'refused',
-                clientMsgId,
-                text: result.reason === 'self' ? '不能给自己发消息' : '该用户不存在',
-              })
-            return drop(result.reason)
-          }
+          if (!result.ok) return refuse(refusals[result.reason], result.reason)
           const { stored } = result
           // A resend of a stored message is acknowledged again but not delivered twice.
           if (!result.duplicate) await deliver(stored.acceptUserId, JSON.stringify(result.message))
