@@ -76,6 +76,8 @@ export interface ServerConfig {
   /** Time a client has to send a request's headers, and the whole request with its body. */
   headersTimeoutMs: number
   requestTimeoutMs: number
+  /** How long a request's body may stop arriving before its connection is closed. */
+  bodyIdleTimeoutMs: number
   /** How long an idle connection is kept open between requests. */
   keepAliveTimeoutMs: number
   /** Bytes waiting to be sent to one socket past which its peer is taken to have stopped reading. */
@@ -182,11 +184,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     hashQueue: Math.max(1, Number(env.VARNU_HASH_QUEUE || 50)),
     privateDaily: {
       messages: Math.max(1, Number(env.VARNU_PRIVATE_DAILY_MESSAGES || 3000)),
-      bytes: Math.max(1, Number(env.VARNU_PRIVATE_DAILY_BYTES || 4 * 1024 * 1024)),
+      // At least one longest message (2,000 characters of three bytes).
+      bytes: Math.max(8192, Number(env.VARNU_PRIVATE_DAILY_BYTES || 4 * 1024 * 1024)),
     },
     connectionsPerAddress: Math.max(1, Number(env.VARNU_CONNECTIONS_PER_ADDRESS || 200)),
     headersTimeoutMs: Math.max(1000, Number(env.VARNU_HEADERS_TIMEOUT_MS || 10_000)),
-    requestTimeoutMs: Math.max(1000, Number(env.VARNU_REQUEST_TIMEOUT_MS || 30_000)),
+    requestTimeoutMs: Math.max(1000, Number(env.VARNU_REQUEST_TIMEOUT_MS || 60_000)),
+    bodyIdleTimeoutMs: Math.max(1000, Number(env.VARNU_BODY_IDLE_TIMEOUT_MS || 10_000)),
     keepAliveTimeoutMs: Math.max(1000, Number(env.VARNU_KEEP_ALIVE_TIMEOUT_MS || 5000)),
     socketBufferBytes: Math.max(64 * 1024, Number(env.VARNU_SOCKET_BUFFER_BYTES || 4 * 1024 * 1024)),
     media: mediaConfig(env),
