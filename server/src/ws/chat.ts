@@ -6,6 +6,7 @@ import type { Member, UserEvent } from '../services/hub.js'
 import type { AuthResult, SessionUser } from '../services/sessions.js'
 import { formatDateTime } from '../util/time.js'
 import { TOO_FAST, messageAllowance } from './allowance.js'
+import { boundBuffer, send } from './buffer.js'
 import {
   PERMANENT_DAYS,
   banLabel,
@@ -42,10 +43,6 @@ interface Protocol {
   sendOut(socket: WebSocket, text: string): void
   /** A banned member tries to come back. */
   refuseBanned(socket: WebSocket, text: string): void
-}
-
-const send = (socket: WebSocket, frame: string | Buffer) => {
-  if (socket.readyState === WebSocket.OPEN) socket.send(frame, { binary: false })
 }
 
 const roomProtocol: Protocol = {
@@ -178,6 +175,7 @@ export async function chatSockets(app: FastifyInstance): Promise<void> {
     let closed = false
     let counted = false
     lastSeen.set(socket, Date.now())
+    boundBuffer(socket, config.socketBufferBytes)
     const address = req.ip
     bump(perAddress, address, 1)
     const mayPost = messageAllowance(config.chatMessageBurst, config.now)

@@ -5,6 +5,7 @@ import { PrivateOutgoing, type PrivateIncoming } from '../../../protocol/private
 import { privateRoom as room } from '../container.js'
 import type { Member } from '../services/hub.js'
 import { TOO_FAST, messageAllowance } from './allowance.js'
+import { boundBuffer, send } from './buffer.js'
 import { originAllowed } from './chat.js'
 
 const POLICY = 1008
@@ -20,9 +21,10 @@ const refusals = {
   dailyLimit: '今日发送的消息已达上限,请明天再试',
 } as const
 
-const send = (socket: WebSocket, frame: string | Buffer) => {
-  if (socket.readyState === WebSocket.OPEN) socket.send(frame, { binary: false })
-}
+/** Private connections one user may hold; a new one past it ends the oldest, which is likely a dead phone's. */
+export const PRIVATE_SOCKETS_PER_USER = 10
+/** The close code for a connection ended to make room: the app may come back later. */
+const TRY_LATER = 1013
 
 /**
  * The app-wide private connection at /app/im/singleRoom/{userId}/{token}: one-to-one messages and push
@@ -45,6 +47,9 @@ export async function privateService(app: FastifyInstance): Promise<void> {
   const sweep = setInterval(() => void housekeeping(), HOURLY).unref()
   const alive = new WeakSet<WebSocket>()
   const sockets = new Set<WebSocket>()
+  // Counted on this instance, like the room sockets: per address from the upgrade, per user once admitted.
+  const perAddress = new Map<string, number>()
+  const ofUser = new Map<number, Set<WebSocket>>()
   const pinger = setInterval(() => {
     for (const s of sockets) {
       if (!alive.has(s)) {
@@ -66,6 +71,11 @@ export async function privateService(app: FastifyInstance): Promise<void> {
       req.log.warn('private socket refused: foreign origin')
       return reply.code(403).send({ code: 403, msg: '来源不被允许', message: '来源不被允许', data: null })
     }
+    if ((perAddress.get(req.ip) ?? 0) >= config.socketsPerAddress) {
+      req.log.warn({ ip: req.ip }, 'private socket refused: too many from the address')
+      const text = '连接数过多,请稍后再试'
+      return reply.code(429).send({ code: 2, msg: text, message: text, data: null })
+    }
   }
 
   app.get<{ Params: { userId: string; token: string } }>(
@@ -74,6 +84,9 @@ export async function privateService(app: FastifyInstance): Promise<void> {
     (socket, req) => {
       // Frames are handled one after another, admission first, so a message that arrives while the session
       // is being checked waits for it, and a message and its acknowledgement keep their order.
+      const address = req.ip
+      perAddress.set(address, (perAddress.get(address) ?? 0) + 1)
+      boundBuffer(socket, config.socketBufferBytes)
       let queue = Promise.resolve()
       const later = (step: () => Promise<void>) => {
         queue = queue.then(step).catch((err: unknown) => req.log.error({ err }, 'private frame failed'))
@@ -102,6 +115,15 @@ export async function privateService(app: FastifyInstance): Promise<void> {
         }
         if (closed) return
         userId = auth.user.id
+        const mine = ofUser.get(userId) ?? new Set<WebSocket>()
+        ofUser.set(userId, mine)
+        mine.add(socket)
+        for (const old of mine) {
+          if (mine.size <= PRIVATE_SOCKETS_PER_USER) break
+          mine.delete(old)
+          req.log.info({ userId }, 'private socket ended: too many of the user')
+          old.close(TRY_LATER, 'too many')
+        }
         member = {
           userId,
           deliver: (frame) => send(socket, frame),
@@ -126,6 +148,11 @@ export async function privateService(app: FastifyInstance): Promise<void> {
       socket.on('close', () => {
         closed = true
         sockets.delete(socket)
+        const left = (perAddress.get(address) ?? 1) - 1
+        if (left > 0) perAddress.set(address, left)
+        else perAddress.delete(address)
+        const mine = ofUser.get(userId)
+        if (mine?.delete(socket) && mine.size === 0) ofUser.delete(userId)
         later(leave)
       })
       socket.on('message', (data, isBinary) => {
