@@ -69,4 +69,22 @@ describe('fair hashing gate', () => {
     expect(gate.score('a')).toBeCloseTo(1, 5)
     expect(gate.score('b')).toBeCloseTo(0.5, 5)
   })
+
+  it('puts a client that has just proved a password ahead of clients that never hashed', async () => {
+    const gate = new FairGate(1, 2)
+    const order: string[] = []
+    let release!: () => void
+    await gate.run('owner', async () => undefined)
+    gate.credit('owner')
+    const first = gate.run('x', () => new Promise<void>((r) => (release = r)))
+    const queued = ['fresh1', 'fresh2', 'owner'].map((k) =>
+      gate.run(k, async () => void order.push(k)).catch((e: unknown) => e),
+    )
+    // The queue holds two: the owner takes the place of the later fresh client.
+    expect(await queued[1]).toBeInstanceOf(HashQueueFull)
+    release()
+    await first
+    await Promise.all(queued)
+    expect(order).toEqual(['owner', 'fresh1'])
+  })
 })

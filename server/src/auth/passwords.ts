@@ -60,12 +60,20 @@ export class FairGate {
     return u.score * 2 ** (-(this.now() - u.at) / USE_HALF_LIFE_MS)
   }
 
+  /**
+   * A client that has just proved it knows a password (a right login) goes ahead of clients that never
+   * hashed: its recent use is set below zero, from where it counts up again with each use.
+   */
+  credit(key: string): void {
+    this.use.set(key, { score: Math.min(this.score(key), 0) - 1, at: this.now() })
+  }
+
   private begin(key: string): void {
     this.active++
     this.use.set(key, { score: this.score(key) + 1, at: this.now() })
     // Forget clients whose use has faded, now and then, so the map holds only the recently active.
     if (++this.starts % 1024 === 0)
-      for (const k of [...this.use.keys()]) if (this.score(k) < 0.01) this.use.delete(k)
+      for (const k of [...this.use.keys()]) if (Math.abs(this.score(k)) < 0.01) this.use.delete(k)
   }
 
   private enqueue(key: string): Promise<void> {
@@ -160,6 +168,11 @@ export class PasswordHasher {
       })
       return actual.length === expected.length && timingSafeEqual(actual, expected)
     })
+  }
+
+  /** The client's right password: its next checks go first (see FairGate.credit). */
+  proven(client: string): void {
+    this.gate.credit(client)
   }
 
   /** Spends the same work as a real check, for unknown accounts, so timing tells nothing. */

@@ -66,6 +66,7 @@ export class UserService {
         if (gate.failDelayMs > 0) await this.wait(gate.failDelayMs)
         return { kind: 'wrong' }
       }
+      this.passwords.proven(address)
       if (user.banned) return { kind: 'banned' }
       return { kind: 'ok', user, token: await this.sessions.issue(user.id, push) }
     } catch (e) {
