@@ -69,6 +69,7 @@ export default async function setup(project: TestProject) {
     rateLimitPerMinute: 20_000,
     loginPendingPerAddress: 32,
     socketsPerAddress: 500,
+    connectionsPerAddress: 5000,
   }
   const server = await buildServer(config)
   const address = await server.listen({ host: '127.0.0.1', port: 0 })
