@@ -3,7 +3,8 @@
 // wrong logins to the owner's account from 100 addresses; (d) 200 connections of wrong logins from one address.
 // The owner signs in from an address of its own. Every attack is bounded in time and count, sent only to
 // 127.0.0.0/8 (each address there is this machine), and stopped before the next.
-// Run: npx tsx bench/abuse-connections/run.ts [runs]   (writes bench/results/abuse-connections.json)
+// Run: npx tsx bench/abuse-connections/run.ts [runs] [attack …]   (writes bench/results/abuse-connections.json;
+// naming attacks runs only those, e.g. oneAddressWrongLogins)
 import { spawn } from 'node:child_process'
 import http from 'node:http'
 import net from 'node:net'
@@ -13,6 +14,7 @@ import readline from 'node:readline'
 import { spread, writeResult } from '../stats'
 
 const RUNS = Number(process.argv[2] || 3)
+const ONLY = process.argv.slice(3)
 const ATTACK_LEAD_MS = 2000
 const OWNER = { account: 'owner1', password: 'owner1234' }
 const OWNER_ADDRESS = '127.0.0.2'
@@ -196,7 +198,7 @@ async function main() {
   try {
     const reg = await post(server.port, '/app/user/register', { name: '主人', ...OWNER }, OWNER_ADDRESS)
     if (reg.code !== 200) throw new Error(`owner registration: ${reg.code}`)
-    for (const attack of attacks) {
+    for (const attack of attacks.filter((a) => !ONLY.length || ONLY.includes(a.name))) {
       const calm: number[] = []
       const under: number[] = []
       const codes: number[] = []
