@@ -8,6 +8,12 @@ import { encodePayload } from '../protocol/push'
 export const CONNECT_TIMEOUT_MS = 60000
 /** Waits between reconnect attempts: doubling from the first, capped at the last. */
 export const RETRY_MS = [1000, 2000, 4000, 8000, 15000] as const
+/**
+ * What waited in the outbox goes out at the pace the service takes from one connection: this many at once,
+ * then one each `OUTBOX_SPACING_MS`, so a long outbox is not refused as too fast.
+ */
+export const OUTBOX_BURST = 5
+export const OUTBOX_SPACING_MS = 1000
 /** Where messages not yet stored by the service wait across a reload, with the user they belong to. */
 export const OUTBOX_KEY = 'privateOutbox'
 /** The tab that carries the unread mark: "功能", where the conversation list's tile is. */
@@ -181,7 +187,7 @@ export class PrivateChat {
           this.attempt = 0
           logger.log('private chat: connected')
           this.emit({ kind: 'connection', open: true })
-          for (const entry of this.outbox.values()) if (entry.state === 'pending') void this.transmit(entry)
+          this.flushOutbox(generation)
         },
         onMessage: (text) => {
           if (current()) this.receive(text)
@@ -213,6 +219,21 @@ export class PrivateChat {
       this.generation++
       this.connect()
     }, wait)
+  }
+
+  private flushOutbox(generation: number): void {
+    const pending = [...this.outbox.values()].filter((e) => e.state === 'pending')
+    pending.forEach((entry, i) => {
+      if (i < OUTBOX_BURST) return void this.transmit(entry)
+      this.app.platform.clock.setTimeout(
+        () => {
+          // Not if the connection was replaced, or the service has answered this one meanwhile.
+          if (generation === this.generation && this.outbox.get(entry.clientMsgId) === entry)
+            void this.transmit(entry)
+        },
+        (i - OUTBOX_BURST + 1) * OUTBOX_SPACING_MS,
+      )
+    })
   }
 
   private async transmit(entry: OutboxEntry): Promise<void> {

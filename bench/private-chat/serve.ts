@@ -37,10 +37,14 @@ if (process.env.BENCH_BARE === '1') {
     logLevel: 'warn',
     scrypt: { N: 2 ** 10, r: 8, p: 1 },
     hashConcurrency: 8,
-    // A thousand accounts sign in at once from this machine's one address: the request limit and the per-address
-    // queue of password checks are lifted for the benchmark.
+    // A thousand accounts sign in and connect at once from this machine's one address, and write as fast as their
+    // window lets them: the request limit, the per-address queue of password checks, the per-address socket and
+    // connection caps and the per-socket allowance are lifted for the benchmark (the bare relay has none).
     rateLimitPerMinute: 0,
     loginPendingPerAddress: 10_000,
+    socketsPerAddress: 100_000,
+    connectionsPerAddress: 100_000,
+    chatMessageBurst: 1_000_000_000,
   }
   const app = await buildServer(config)
   await app.listen({ host: '127.0.0.1', port: 0 })

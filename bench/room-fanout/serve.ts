@@ -39,8 +39,10 @@ if (process.env.BENCH_BARE === '1') {
     // The accounts are made for the benchmark: a cheap password hash keeps their set-up short.
     scrypt: { N: 2 ** 10, r: 8, p: 1 },
     // Every client connects from this machine's one address and sends as fast as the window lets it: the
-    // per-address socket cap, the per-socket allowance and the request limit are off (the bare server has none).
+    // per-address socket and connection caps, the per-socket allowance and the request limit are off (the bare
+    // server has none).
     socketsPerAddress: 100_000,
+    connectionsPerAddress: 100_000,
     chatMessageBurst: 1_000_000_000,
     rateLimitPerMinute: 0,
   }

@@ -20,8 +20,10 @@ const config = {
   redisUrl: process.env.BENCH_REDIS_URL || '',
   redisPrefix: 'bench:',
   // Every client connects from this machine's one address and sends as fast as the window lets it: the
-  // per-address socket cap, the per-socket allowance and the request limit are off on both sides alike.
+  // per-address socket and connection caps, the per-socket allowance and the request limit are off on both sides
+  // alike.
   socketsPerAddress: 100_000,
+  connectionsPerAddress: 100_000,
   chatMessageBurst: 1_000_000_000,
   rateLimitPerMinute: 0,
 }

@@ -27,6 +27,8 @@ if (bare) {
     appDir: null,
     logLevel: 'warn',
     rateLimitPerMinute: 1e9,
+    // Likewise the connection cap: the storms open up to 200 connections from the one address.
+    connectionsPerAddress: 1e6,
   }
   const app = await buildServer(config)
   await app.listen({ host: '127.0.0.1', port: 0 })

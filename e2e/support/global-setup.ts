@@ -70,6 +70,7 @@ export default async function setup(project: TestProject) {
     loginPendingPerAddress: 32,
     socketsPerAddress: 500,
     media: { captureHourlyAnonymous: 1000, musicHourlyAnonymous: 1000, videoHourlyAnonymous: 1000 },
+    connectionsPerAddress: 5000,
   }
   const server = await buildServer(config)
   const address = await server.listen({ host: '127.0.0.1', port: 0 })

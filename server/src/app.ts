@@ -8,6 +8,7 @@ import type { ServerConfig } from './config.js'
 import { ICON_MAX_BYTES } from '../../protocol/user.js'
 import type { Db } from './db/index.js'
 import { buildContainer, type Adapters, type Services } from './container.js'
+import { ConnectionGuard, boundBodyIdle, trustedPeer } from './http/connections.js'
 import { openStores } from './deployment.js'
 import type { Repositories } from './repositories/index.js'
 import { cleanupExpired } from './services/cleanup.js'
@@ -99,6 +100,16 @@ export async function buildServer(
       ...(config.logStream ? { stream: config.logStream } : {}),
     },
     bodyLimit: 1024 * 1024,
+    // Phones get seconds, not minutes: for the headers, between requests, for a body that stops arriving
+    // (below), and for a whole request the app itself would stop waiting for (its own limit is 60 s).
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    requestTimeout: config.requestTimeoutMs,
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      requestTimeout: config.requestTimeoutMs,
+      // How often those times are checked; Node's default of 30 s would add up to half a minute.
+      connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
+    },
     // A hop count trusts that many proxies nearest the service.
     trustProxy:
       typeof config.trustProxy === 'number'
@@ -142,6 +153,21 @@ export async function buildServer(
   app.addHook('onClose', async () => {
     clearInterval(cleanup)
     await stores.close()
+  })
+
+  const connections = new ConnectionGuard({
+    perAddress: config.connectionsPerAddress,
+    trusted: trustedPeer(config.trustProxy),
+    refused: (address) => app.log.warn({ ip: address }, 'connections refused: too many from the address'),
+  })
+  connections.attach(app.server)
+  app.addHook('onRequest', async (req, reply) => {
+    // Counted at the connection already, unless it came through a believed proxy.
+    if (!connections.admitRequest(req.raw.socket, req.ip)) {
+      const text = '连接数过多,请稍后再试'
+      return reply.code(429).header('connection', 'close').send(envelope(Codes.tooMany, text))
+    }
+    boundBodyIdle(req.raw, reply.raw, config.bodyIdleTimeoutMs)
   })
 
   installErrorHandling(app)

@@ -74,6 +74,23 @@ export interface ServerConfig {
    * it hands out (avatars); empty means the address it listens on. Never taken from a request's Host.
    */
   publicOrigin: string
+  /** Pats one user may send, and one user may receive, a minute. */
+  patLimits: { perSender: number; perReceiver: number }
+  /** Password hashes that may wait for a turn, all addresses together; past it the most active is refused. */
+  hashQueue: number
+  /** Private messages, and bytes of their texts, one user may store in a day. */
+  privateDaily: { messages: number; bytes: number }
+  /** Open TCP connections (requests and sockets together) one client address may hold. */
+  connectionsPerAddress: number
+  /** Time a client has to send a request's headers, and the whole request with its body. */
+  headersTimeoutMs: number
+  requestTimeoutMs: number
+  /** How long a request's body may stop arriving before its connection is closed. */
+  bodyIdleTimeoutMs: number
+  /** How long an idle connection is kept open between requests. */
+  keepAliveTimeoutMs: number
+  /** Bytes waiting to be sent to one socket past which its peer is taken to have stopped reading. */
+  socketBufferBytes: number
   /** Waits out a login's delay (tests record it instead). */
   sleep?: (ms: number) => Promise<void>
   /** The media tools' engines and limits; defaults when absent. */
@@ -214,6 +231,22 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     sessionIdleDays: Math.max(1, Number(env.VARNU_SESSION_IDLE_DAYS || 30)),
     sessionsPerAccount: Math.max(1, Number(env.VARNU_SESSIONS_PER_ACCOUNT || 10)),
     publicOrigin: publicOriginSetting(env.VARNU_PUBLIC_ORIGIN),
+    patLimits: {
+      perSender: Math.max(1, Number(env.VARNU_PATS_PER_SENDER || 10)),
+      perReceiver: Math.max(1, Number(env.VARNU_PATS_PER_RECEIVER || 20)),
+    },
+    hashQueue: Math.max(1, Number(env.VARNU_HASH_QUEUE || 50)),
+    privateDaily: {
+      messages: Math.max(1, Number(env.VARNU_PRIVATE_DAILY_MESSAGES || 3000)),
+      // At least one longest message (2,000 characters of three bytes).
+      bytes: Math.max(8192, Number(env.VARNU_PRIVATE_DAILY_BYTES || 4 * 1024 * 1024)),
+    },
+    connectionsPerAddress: Math.max(1, Number(env.VARNU_CONNECTIONS_PER_ADDRESS || 200)),
+    headersTimeoutMs: Math.max(1000, Number(env.VARNU_HEADERS_TIMEOUT_MS || 10_000)),
+    requestTimeoutMs: Math.max(1000, Number(env.VARNU_REQUEST_TIMEOUT_MS || 60_000)),
+    bodyIdleTimeoutMs: Math.max(1000, Number(env.VARNU_BODY_IDLE_TIMEOUT_MS || 10_000)),
+    keepAliveTimeoutMs: Math.max(1000, Number(env.VARNU_KEEP_ALIVE_TIMEOUT_MS || 5000)),
+    socketBufferBytes: Math.max(64 * 1024, Number(env.VARNU_SOCKET_BUFFER_BYTES || 4 * 1024 * 1024)),
     media: mediaConfig(env),
   }
 }

@@ -72,7 +72,8 @@ export type ContainerConfig = Pick<
   'now' | 'dataDir' | 'timeZone' | 'scrypt' | 'hashConcurrency'
 > &
   Partial<Pick<ServerConfig, 'loginPendingPerAddress' | 'sleep' | 'uploadQuota' | 'voiceRetentionDays'>> &
-  Partial<Pick<ServerConfig, 'webPush' | 'fetchAllow' | 'sessionIdleDays' | 'sessionsPerAccount'>> & {
+  Partial<Pick<ServerConfig, 'webPush' | 'fetchAllow' | 'sessionIdleDays' | 'sessionsPerAccount'>> &
+  Partial<Pick<ServerConfig, 'patLimits' | 'hashQueue' | 'privateDaily'>> & {
     /** The public origin avatar paths are made absolute on; without it they stay paths (the CLI). */
     iconOrigin?: () => string
   }
@@ -122,7 +123,7 @@ export function buildContainer(
   const chatBans = adapters.chatBans ?? new StoredChatBans(repos.chatBans, now)
   const hub = adapters.hub ?? new LocalHub()
   const files = adapters.files ?? new DiskFileStore(config.dataDir)
-  const passwords = new PasswordHasher(config.scrypt, config.hashConcurrency)
+  const passwords = new PasswordHasher(config.scrypt, config.hashConcurrency, config.hashQueue)
   const sender = adapters.sms ?? new OutboxSmsSender(config.dataDir, (line) => log.info(line), now)
   const settings = new SettingService(repos.settings)
   const catalogue = new CatalogueService(repos.catalogue)
@@ -177,10 +178,24 @@ export function buildContainer(
       feedback: new FeedbackService(repos.feedback, now, config.timeZone),
       ads: new AdService(repos.ads, settings, now, config.timeZone),
       presence,
-      privateChat: new PrivateChatService(repos.privateChat, chatUser, now, icon),
+      privateChat: new PrivateChatService(
+        repos.privateChat,
+        chatUser,
+        now,
+        icon,
+        config.privateDaily,
+        config.timeZone,
+      ),
       notices,
       map: new MapService(repos.map, now, icon),
-      takeAShot: new TakeAShotService(repos.takeAShot, notices, () => presence.onlineIds(), now, icon),
+      takeAShot: new TakeAShotService(
+        repos.takeAShot,
+        notices,
+        () => presence.onlineIds(),
+        now,
+        icon,
+        config.patLimits,
+      ),
       chat: new ChatService(
         chatBans,
         repos.users,

@@ -111,7 +111,11 @@ describe('conversation list and private chat', () => {
   it('pages history by 10: a full page leaves more to pull, the next empty page ends it, oldest at the top', async () => {
     const [a, b] = [await member('甲'), await member('乙')]
     const pa = await openChat(a.p, entryTo(a.who, '甲', b.who, '乙'))
-    for (let i = 1; i <= 10; i++) say(pa, `m${i}`)
+    // Five at once is what the service takes from one connection; the next five a few seconds on.
+    for (let i = 1; i <= 5; i++) say(pa, `m${i}`)
+    await until(() => pa.messages.every((m) => m.state === 'sent'), 'five stored')
+    s.clock.advance(5000)
+    for (let i = 6; i <= 10; i++) say(pa, `m${i}`)
     await until(() => pa.messages.every((m) => m.state === 'sent'), 'ten stored')
     const pb = await openChat(b.p, entryTo(b.who, '乙', a.who, '甲'))
     expect(pb.messages.map((m) => m.text)).toEqual(Array.from({ length: 10 }, (_, i) => `m${i + 1}`))
@@ -125,6 +129,7 @@ describe('conversation list and private chat', () => {
     expect(b.p.platform.requests.length).toBe(requests)
 
     // Eleven records: the older one comes in front on the pull.
+    s.clock.advance(1000)
     say(pa, 'm11')
     await until(() => pb.messages.length === 11, 'the live message')
     const again = await openChat(a.p, entryTo(a.who, '甲', b.who, '乙'))
@@ -160,6 +165,28 @@ describe('the private connection', () => {
       [false, '断线时写的'],
       [true, '收到'],
     ])
+  })
+
+  it('sends a long outbox at the pace the service takes, so none of it is refused as too fast', async () => {
+    const [a, b] = [await member('甲'), await member('乙')]
+    const pa = await openChat(a.p, entryTo(a.who, '甲', b.who, '乙'))
+    const pb = await openChat(b.p, entryTo(b.who, '乙', a.who, '甲'))
+    a.p.sockets.open()[0]!.close()
+    await until(() => !privateChatOf(a.p.app).open, 'the drop')
+    for (let i = 1; i <= 7; i++) say(pa, `离线${i}`)
+    await pause()
+    a.p.platform.clock.advance(1000)
+    await until(() => pb.messages.length === 5, 'the first five')
+    await pause()
+    expect(pa.messages.map((m) => m.state)).toEqual([...Array(5).fill('sent'), 'pending', 'pending'])
+    for (const n of [6, 7]) {
+      s.clock.advance(1000)
+      a.p.platform.clock.advance(1000)
+      await until(() => pb.messages.length === n, `message ${n}`)
+    }
+    await pause()
+    expect(pa.messages.every((m) => m.state === 'sent')).toBe(true)
+    expect(pb.messages.map((m) => m.text)).toEqual(Array.from({ length: 7 }, (_, i) => `离线${i + 1}`))
   })
 
   it('keeps what was not stored across a reload and sends it then, once', async () => {

@@ -317,4 +317,15 @@ export const migrations: string[] = [
       WHERE title = '获取照片信息' OR name = '/pages/functions/GetImageData/GetImageData'
     );
   `,
+  // Private messages each user stored per calendar day (the day's start), for the daily bound.
+  `
+  CREATE TABLE chat_daily (
+    user_id INTEGER NOT NULL REFERENCES user (id) ON DELETE CASCADE,
+    day INTEGER NOT NULL,
+    messages INTEGER NOT NULL,
+    bytes INTEGER NOT NULL,
+    PRIMARY KEY (user_id, day)
+  );
+  CREATE INDEX chat_daily_day ON chat_daily (day);
+  `,
 ]

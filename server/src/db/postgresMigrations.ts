@@ -315,4 +315,15 @@ export const postgresMigrations: string[] = [
       WHERE title = '获取照片信息' OR name = '/pages/functions/GetImageData/GetImageData'
     );
   `,
+  // Private messages each user stored per calendar day (the day's start), for the daily bound.
+  `
+  CREATE TABLE chat_daily (
+    user_id BIGINT NOT NULL REFERENCES "user" (id) ON DELETE CASCADE,
+    day BIGINT NOT NULL,
+    messages BIGINT NOT NULL,
+    bytes BIGINT NOT NULL,
+    PRIMARY KEY (user_id, day)
+  );
+  CREATE INDEX chat_daily_day ON chat_daily (day);
+  `,
 ]

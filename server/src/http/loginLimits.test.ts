@@ -44,11 +44,13 @@ describe('login limits behind a trusted proxy', () => {
     expect((await login('owner1', 'right1', '203.0.113.7')).code).toBe(200)
   })
 
-  it('only slows an account attacked from many addresses; it never locks the owner out', async () => {
+  it('slows only the wrong answers for an account attacked from many addresses, never its owner', async () => {
     await s.user('owner2', 'right2')
     for (let i = 0; i < 110; i++) expect((await login('owner2', 'wrong2', `192.0.2.${i}`)).code).toBe(1)
     delays.length = 0
     expect((await login('owner2', 'right2', '198.51.100.3')).code).toBe(200)
+    expect(delays).toEqual([])
+    expect((await login('owner2', 'wrong2', '198.51.100.5')).code).toBe(1)
     expect(delays).toEqual([250 * 11])
     // An hour later the account's failures have aged out.
     s.clock.advance(3_600_001)
@@ -75,6 +77,84 @@ describe('login limits behind a trusted proxy', () => {
     expect((await login('owner3', 'right3', '198.51.100.4')).code).toBe(200)
     held.forEach((release) => release())
     expect((await Promise.all(waiting)).map((r) => r.code)).toEqual([1, 1, 1, 1])
+  })
+})
+
+describe('the hashing queue under a storm', () => {
+  // Hashes slow enough (N = 2^13, one at a time) that a storm queues up, as real ones do under load.
+  let s: Service
+  beforeAll(async () => {
+    s = await startService({
+      trustProxy: true,
+      scrypt: { N: 2 ** 13, r: 8, p: 1 },
+      hashConcurrency: 1,
+      sleep: () => Promise.resolve(),
+    })
+  })
+  afterAll(() => s.close())
+
+  /** Runs `storm`, samples the hashing queue meanwhile, and signs the owner in once checks are waiting. */
+  async function during(
+    storm: () => Promise<{ code: number; at: number }>[],
+    owner: string,
+    password: string,
+  ) {
+    let peak = 0
+    const sampler = setInterval(() => (peak = Math.max(peak, s.app.services.passwords.waiting)), 1)
+    const started = storm()
+    while (s.app.services.passwords.waiting < 3) await new Promise((r) => setTimeout(r, 2))
+    await new Promise((r) => setTimeout(r, 50))
+    const mine = await s.call('/app/user/login', {
+      body: { account: owner, password },
+      headers: from('198.51.100.77'),
+    })
+    const ownerAt = performance.now()
+    const replies = await Promise.all(started)
+    clearInterval(sampler)
+    return { owner: mine, peak, replies, after: replies.filter((r) => r.at > ownerAt) }
+  }
+  const timed = (p: Promise<{ code: number }>) => p.then((r) => ({ code: r.code, at: performance.now() }))
+
+  it('puts registrations through the per-address places of the login checks, behind the owner', async () => {
+    await s.user('owner7', 'right7')
+    const { owner, peak, replies, after } = await during(
+      () =>
+        Array.from({ length: 100 }, (_, i) =>
+          timed(
+            s.call('/app/user/register', {
+              body: { name: '批量', account: `flood${i}`, password: 'pass1234' },
+              headers: from('203.0.113.60'),
+            }),
+          ),
+        ),
+      'owner7',
+      'right7',
+    )
+    expect(owner.code).toBe(200)
+    // One address never has more than its four places in the queue; the rest are told to wait.
+    expect(peak).toBeLessThanOrEqual(4)
+    const busy = replies.filter((r) => r.code === 2).length
+    expect(busy).toBeGreaterThan(50)
+    expect(replies.filter((r) => r.code === 200).length + busy).toBe(100)
+    // The owner's one check went before registrations that were already waiting.
+    expect(after.filter((r) => r.code === 200).length).toBeGreaterThan(0)
+  })
+
+  it('serves the owner before the waiting checks of many attacking addresses, in a bounded queue', async () => {
+    await s.user('owner8', 'right8')
+    const wrong = (address: string) =>
+      s.call('/app/user/login', { body: { account: 'owner8', password: 'wrong8' }, headers: from(address) })
+    // Each attacking address has tried before, as a storm's addresses soon all have.
+    for (let i = 0; i < 30; i++) await wrong(`192.0.2.${i}`)
+    const { owner, peak, after } = await during(
+      () => Array.from({ length: 120 }, (_, i) => timed(wrong(`192.0.2.${i % 30}`))),
+      'owner8',
+      'right8',
+    )
+    expect(owner.code).toBe(200)
+    expect(peak).toBeLessThanOrEqual(s.config.hashQueue)
+    // Most wrong checks were answered after the owner's right one, which did not queue behind them.
+    expect(after.filter((r) => r.code === 1).length).toBeGreaterThan(30)
   })
 })
 

@@ -9,6 +9,8 @@ const refusals = {
   self: '不能拍自己哦',
   'no-user': '该用户不存在',
   off: '对方未开启在线状态',
+  senderBusy: '拍得太频繁了,请稍后再试',
+  receiverBusy: '对方被拍得太频繁了,请稍后再试',
 } as const
 
 export function takeAShotRoutes(pats: TakeAShotService) {
@@ -24,7 +26,10 @@ export function takeAShotRoutes(pats: TakeAShotService) {
 
     mount(app, sendPat, async (input, req) => {
       const result = await pats.pat(authOf(req).user.id, Number(input.receiveUserId), input.media.text)
-      if (!result.ok) throw new Refusal(Codes.refused, refusals[result.reason])
+      if (!result.ok) {
+        const busy = result.reason === 'senderBusy' || result.reason === 'receiverBusy'
+        throw new Refusal(busy ? Codes.tooMany : Codes.refused, refusals[result.reason])
+      }
       return { data: null, text: '操作成功' }
     })
 

@@ -70,11 +70,13 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     }
   })
 
-  mount(app, user.register, async (body) => {
+  mount(app, user.register, async (body, req) => {
     checkName(body.name)
     // Stored as a path: the address is made on the public origin whenever it is handed out.
     const icon = '/static/images/logo.png'
-    if (!(await users.register({ ...body, icon }))) throw new Refusal(Codes.refused, '该洛洛号已被注册')
+    const r = await users.register({ ...body, icon }, req.ip)
+    if (r.kind === 'busy') return busy()
+    if (r.kind === 'taken') throw new Refusal(Codes.refused, '该洛洛号已被注册')
     return { data: null, text: '注册成功' }
   })
 

@@ -204,6 +204,9 @@ describe('web push', () => {
       ['http://127.0.0.1:9/push', good, 1, '推送地址不被允许'],
       ['http://10.1.2.3/push', good, 1, '推送地址不被允许'],
       ['file:///etc/passwd', good, 400, undefined],
+      // Addresses that do not parse are bad input, not a failure of the service.
+      ['http://127.0.0.1:99999/p', good, 400, '推送地址无效'],
+      ['http://exa mple.com/p', good, 400, '推送地址无效'],
       [`${push.origin}/push/x`, { ...good, auth: 'short' }, 400, undefined],
     ] as const) {
       const r = await subscribe(c, endpoint, keys)

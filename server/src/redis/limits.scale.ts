@@ -36,21 +36,22 @@ describe('Redis counters and leases', () => {
     for (const limits of [one, two])
       expect(await limits.begin('acc0', '10.0.0.1')).toEqual({ ok: false, reason: 'tooMany', minutes: 15 })
     // Another address is slowed by the account's failures only, and not yet.
-    expect(await two.begin('acc0', '10.0.0.2')).toEqual({ ok: true, delayMs: 0 })
+    expect(await two.begin('acc0', '10.0.0.2')).toEqual({ ok: true, delayMs: 0, failDelayMs: 0 })
     await two.end('acc0', '10.0.0.2', false)
     now += ADDRESS_WINDOW_MS + 1
-    expect(await one.begin('acc0', '10.0.0.1')).toEqual({ ok: true, delayMs: 0 })
+    expect(await one.begin('acc0', '10.0.0.1')).toEqual({ ok: true, delayMs: 0, failDelayMs: 0 })
     await one.end('acc0', '10.0.0.1', false)
 
-    // An account's failures from many addresses, made on either instance, slow its checks everywhere.
+    // An account's failures from many addresses, made on either instance, slow its wrong answers everywhere.
     for (let i = 0; i < ACCOUNT_SLOW_AFTER; i++) await (i % 2 ? one : two).end('busy', `10.1.${i}.1`, true)
     expect(await one.begin('busy', '10.2.0.1')).toEqual({
       ok: true,
-      delayMs: accountDelay(ACCOUNT_SLOW_AFTER),
+      delayMs: 0,
+      failDelayMs: accountDelay(ACCOUNT_SLOW_AFTER),
     })
     await one.end('busy', '10.2.0.1', false)
     now += ACCOUNT_WINDOW_MS + 1
-    expect(await two.begin('busy', '10.2.0.1')).toEqual({ ok: true, delayMs: 0 })
+    expect(await two.begin('busy', '10.2.0.1')).toEqual({ ok: true, delayMs: 0, failDelayMs: 0 })
   })
 
   it('runs a job on one instance at a time and frees the lease when done', async () => {

@@ -304,8 +304,21 @@ export function repositoryContract(adapter: string, make: () => Promise<Reposito
         const a = await newUser(r, 'alice')
         const b = await newUser(r, 'bob')
         const c = await newUser(r, 'carol')
-        const msg = (from: number, to: number, text: string, at: number, clientMsgId: string | null = null) =>
-          r.privateChat.store({ sendUserId: from, acceptUserId: to, type: 'text', text, clientMsgId, at })
+        const msg = async (
+          from: number,
+          to: number,
+          text: string,
+          at: number,
+          clientMsgId: string | null = null,
+        ) =>
+          (await r.privateChat.store({
+            sendUserId: from,
+            acceptUserId: to,
+            type: 'text',
+            text,
+            clientMsgId,
+            at,
+          }))!
         const first = await msg(b, a, 'hi', T, 'k1')
         expect(first).toMatchObject({
           duplicate: false,
@@ -343,6 +356,39 @@ export function repositoryContract(adapter: string, make: () => Promise<Reposito
         expect(await r.privateChat.pending(a, 1)).toEqual([pending[0]])
         await r.privateChat.markDelivered(a, pending[0]!.id, T + 5)
         expect((await r.privateChat.pending(a, 10)).map((m) => m.text)).toEqual(['hey', 'once'])
+      }))
+
+    it('private chat: the daily bound counts messages and bytes per sender and day; resends cost nothing', () =>
+      withRepos(make, async (r) => {
+        const a = await newUser(r, 'alice')
+        const b = await newUser(r, 'bob')
+        const day = T - (T % 86_400_000)
+        const bound = { day, messages: 3, bytes: 10 }
+        const msg = (from: number, text: string, clientMsgId: string | null, d = bound) =>
+          r.privateChat.store({
+            sendUserId: from,
+            acceptUserId: from === a ? b : a,
+            type: 'text',
+            text,
+            clientMsgId,
+            at: T,
+            daily: d,
+          })
+        expect((await msg(a, '一二', 'c1'))?.duplicate).toBe(false) // 6 bytes
+        expect((await msg(a, '一二', 'c1'))?.duplicate).toBe(true)
+        // 6 + 6 bytes would pass ten: refused, and nothing stored.
+        expect(await msg(a, '三四', 'c2')).toBeNull()
+        expect((await msg(a, 'ab', 'c3'))?.duplicate).toBe(false)
+        expect((await msg(a, 'cd', 'c4'))?.duplicate).toBe(false)
+        // Three messages: the fourth is refused however short.
+        expect(await msg(a, 'e', 'c5')).toBeNull()
+        expect((await r.privateChat.history(a, b, 0, 10)).map((m) => m.text)).toEqual(['cd', 'ab', '一二'])
+        // Another sender, and the next day, have bounds of their own.
+        expect(await msg(b, 'x', 'c6')).not.toBeNull()
+        const tomorrow = { ...bound, day: day + 86_400_000 }
+        expect(await msg(a, 'e', 'c7', tomorrow)).not.toBeNull()
+        await r.privateChat.pruneDaily(day + 86_400_000)
+        expect(await msg(a, 'f', 'c8')).not.toBeNull()
       }))
 
     it('notices: one queue for pats and word notices, acknowledged by their user, pruned by age', () =>

@@ -25,11 +25,25 @@ export interface NewMessage {
   text: string
   clientMsgId: string | null
   at: number
+  /** The sender's bound for the calendar day starting at `day`; none for no bound. */
+  daily?: DailyBound
 }
 
+export interface DailyBound {
+  day: number
+  messages: number
+  bytes: number
+}
+
+/** What a message costs of its sender's daily bound: its text's bytes. */
+export const messageBytes = (text: string) => Buffer.byteLength(text, 'utf8')
+
 export interface PrivateChatRepository {
-  /** Stores the message, making the pair's relation on its first message. A repeated client id stores nothing. */
-  store(m: NewMessage): Promise<{ message: StoredMessage; duplicate: boolean }>
+  /**
+   * Stores the message, making the pair's relation on its first message. A repeated client id stores nothing
+   * (and costs nothing of the daily bound). Null when the message would pass the sender's daily bound.
+   */
+  store(m: NewMessage): Promise<{ message: StoredMessage; duplicate: boolean } | null>
   /** The user's conversations, the latest active first. */
   conversations(userId: number): Promise<PeerRow[]>
   /** Messages between the two users, newest first. */
@@ -37,6 +51,8 @@ export interface PrivateChatRepository {
   /** Messages to the user not yet handed to their app, oldest first. */
   pending(userId: number, limit: number): Promise<StoredMessage[]>
   markDelivered(userId: number, id: number, at: number): Promise<void>
+  /** Forgets the daily counts of days that started before `before`. */
+  pruneDaily(before: number): Promise<void>
 }
 
 interface MessageRow {
@@ -120,6 +136,16 @@ export class SqlitePrivateChatRepository implements PrivateChatRepository {
         ) as MessageRow | undefined
         if (seen) return { message: toMessage(seen), duplicate: true }
       }
+      if (m.daily) {
+        const { day, messages, bytes } = m.daily
+        const counted = sql(
+          db,
+          `INSERT INTO chat_daily (user_id, day, messages, bytes) VALUES (?, ?, 1, ?)
+           ON CONFLICT (user_id, day) DO UPDATE SET messages = messages + 1, bytes = bytes + excluded.bytes
+           WHERE chat_daily.messages + 1 <= ? AND chat_daily.bytes + excluded.bytes <= ?`,
+        ).run(m.sendUserId, day, messageBytes(m.text), messages, bytes)
+        if (counted.changes === 0) return null
+      }
       const [low, high] = pair(m.sendUserId, m.acceptUserId)
       sql(
         db,
@@ -175,5 +201,9 @@ export class SqlitePrivateChatRepository implements PrivateChatRepository {
         'UPDATE chat_message SET delivered_at = ? WHERE id = ? AND accept_user_id = ? AND delivered_at IS NULL',
       ).run(at, id, userId),
     )
+  }
+
+  async pruneDaily(before: number) {
+    await this.writes.add(() => sql(this.db, 'DELETE FROM chat_daily WHERE day < ?').run(before))
   }
 }

@@ -9,11 +9,15 @@ export const ADDRESS_SLOW_AFTER = 5
 export const ADDRESS_LIMIT = 30
 export const ADDRESS_WINDOW_MS = 900_000
 export const ADDRESS_MAX_DELAY_MS = 8_000
-/** Checks one address may have waiting or hashing at once; more are refused, not queued. */
+/** Checks (and registrations) one address may have waiting or hashing at once; more are refused, not queued. */
 export const DEFAULT_PENDING_PER_ADDRESS = 4
 
 export type LoginGate =
-  | { ok: true; delayMs: number }
+  /**
+   * `delayMs` is waited before the check (the address's own failures); `failDelayMs` only after a wrong
+   * password (the account's failures), so an account's attackers never slow its owner's right password.
+   */
+  | { ok: true; delayMs: number; failDelayMs: number }
   | { ok: false; reason: 'tooMany'; minutes: number }
   | { ok: false; reason: 'busy' }
 
@@ -23,6 +27,9 @@ export interface LoginLimits {
   begin(account: string, address: string): Promise<LoginGate>
   /** Ends a reserved check; a failed one is counted against both the account and the address. */
   end(account: string, address: string, failed: boolean): Promise<void>
+  /** Reserves a place for a hash that is no check (a registration): false when the address has none left. */
+  reserve(address: string): boolean
+  release(address: string): void
 }
 
 // Accounts are letters and digits only, so the prefixed address keys never meet an account's.
@@ -43,9 +50,7 @@ export class StoredLoginLimits implements LoginLimits {
 
   async begin(account: string, address: string): Promise<LoginGate> {
     // Reserve before reading, so checks begun in parallel see each other.
-    const pending = this.inflight.get(address) ?? 0
-    if (pending >= this.pendingPerAddress) return { ok: false, reason: 'busy' }
-    this.inflight.set(address, pending + 1)
+    if (!this.reserve(address)) return { ok: false, reason: 'busy' }
     try {
       const now = this.now()
       const fromAddress = await this.repo.recent(addressKey(address), now - ADDRESS_WINDOW_MS)
@@ -55,7 +60,11 @@ export class StoredLoginLimits implements LoginLimits {
         return { ok: false, reason: 'tooMany', minutes: Math.max(1, Math.ceil((freeAt - now) / 60_000)) }
       }
       const ofAccount = await this.repo.recent(account, now - ACCOUNT_WINDOW_MS)
-      return { ok: true, delayMs: Math.max(addressDelay(fromAddress.count), accountDelay(ofAccount.count)) }
+      return {
+        ok: true,
+        delayMs: addressDelay(fromAddress.count),
+        failDelayMs: accountDelay(ofAccount.count),
+      }
     } catch (err) {
       this.release(address)
       throw err
@@ -70,7 +79,14 @@ export class StoredLoginLimits implements LoginLimits {
     await this.repo.add(addressKey(address), at, at - ADDRESS_WINDOW_MS)
   }
 
-  private release(address: string): void {
+  reserve(address: string): boolean {
+    const pending = this.inflight.get(address) ?? 0
+    if (pending >= this.pendingPerAddress) return false
+    this.inflight.set(address, pending + 1)
+    return true
+  }
+
+  release(address: string): void {
     const pending = (this.inflight.get(address) ?? 1) - 1
     if (pending > 0) this.inflight.set(address, pending)
     else this.inflight.delete(address)

@@ -1,5 +1,6 @@
 import type { ConversationEntry, MessageRecord, PrivateMessage } from '../../../protocol/privateChat.js'
 import type { PrivateChatRepository, StoredMessage } from '../repositories/privateChat.js'
+import { startOfDay } from '../util/time.js'
 
 export interface ChatUser {
   id: number
@@ -9,7 +10,10 @@ export interface ChatUser {
 
 export type SendResult =
   | { ok: true; message: PrivateMessage; stored: StoredMessage; duplicate: boolean }
-  | { ok: false; reason: 'no-user' | 'self' }
+  | { ok: false; reason: 'no-user' | 'self' | 'dailyLimit' }
+
+/** Messages and bytes of text one user may store in a calendar day. */
+export const DEFAULT_PRIVATE_DAILY = { messages: 3000, bytes: 4 * 1024 * 1024 }
 
 /** Pending messages handed to a connection at once; the rest follow as they are acknowledged. */
 const PENDING_BATCH = 200
@@ -22,6 +26,9 @@ export class PrivateChatService {
     private readonly now: () => number,
     /** The loadable address of a stored avatar. */
     private readonly icon: (stored: string) => string = (stored) => stored,
+    private readonly daily: { messages: number; bytes: number } = DEFAULT_PRIVATE_DAILY,
+    /** The calendar of the daily bound. */
+    private readonly timeZone = 'Asia/Shanghai',
   ) {}
 
   /** A user who may chat (known and not banned), with the name and avatar messages carry. */
@@ -37,14 +44,18 @@ export class PrivateChatService {
     if (m.acceptUserId === sender.id) return { ok: false, reason: 'self' }
     const receiver = await this.findUser(m.acceptUserId)
     if (!receiver) return { ok: false, reason: 'no-user' }
-    const { message: stored, duplicate } = await this.repo.store({
+    const at = this.now()
+    const result = await this.repo.store({
       sendUserId: sender.id,
       acceptUserId: receiver.id,
       type: 'text',
       text: m.text,
       clientMsgId: m.clientMsgId,
-      at: this.now(),
+      at,
+      daily: { day: this.dayOf(at), ...this.daily },
     })
+    if (!result) return { ok: false, reason: 'dailyLimit' }
+    const { message: stored, duplicate } = result
     return { ok: true, stored, duplicate, message: wireMessage(stored, sender, receiver) }
   }
 
@@ -80,6 +91,22 @@ export class PrivateChatService {
 
   acknowledge(userId: number, id: number): Promise<void> {
     return this.repo.markDelivered(userId, id, this.now())
+  }
+
+  private day = { start: 0, next: 0 }
+
+  /** The start of the calendar day holding `at`; worked out once a day. */
+  private dayOf(at: number): number {
+    if (at < this.day.start || at >= this.day.next) {
+      const start = startOfDay(at, this.timeZone)
+      this.day = { start, next: startOfDay(start + 36 * 3_600_000, this.timeZone) }
+    }
+    return this.day.start
+  }
+
+  /** Daily counts are needed for today only; yesterday's is kept for the hour around midnight. */
+  pruneDaily(): Promise<void> {
+    return this.repo.pruneDaily(startOfDay(this.now() - 86_400_000, this.timeZone))
   }
 }
 

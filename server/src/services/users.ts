@@ -1,5 +1,5 @@
 import type { UserInfo } from '../../../protocol/user.js'
-import type { PasswordHasher } from '../auth/passwords.js'
+import { HashQueueFull, type PasswordHasher } from '../auth/passwords.js'
 import type { UploadRepository } from '../repositories/uploads.js'
 import type { StoredUser, UserRecord, UserRepository } from '../repositories/users.js'
 import type { FileStore } from './files.js'
@@ -21,6 +21,8 @@ export type LoginResult =
   | { kind: 'busy' }
   | { kind: 'wrong' }
   | { kind: 'banned' }
+
+export type Registration = { kind: 'ok' } | { kind: 'taken' } | { kind: 'busy' }
 
 export type PasswordChange =
   { kind: 'ok' } | { kind: 'tooMany'; minutes: number } | { kind: 'busy' } | { kind: 'wrong' }
@@ -64,31 +66,48 @@ export class UserService {
       if (gate.delayMs > 0) await this.wait(gate.delayMs)
       const user = await this.users.findByAccount(account)
       const good = user
-        ? await this.passwords.verify(password, user.passwordHash)
-        : await this.passwords.verifyNothing(password)
+        ? await this.passwords.verify(password, user.passwordHash, address)
+        : await this.passwords.verifyNothing(password, address)
       if (!user || !good) {
         failed = true
+        // The answer waits, the place stays taken: the account's attackers are slowed, not its owner.
+        if (gate.failDelayMs > 0) await this.wait(gate.failDelayMs)
         return { kind: 'wrong' }
       }
+      this.passwords.proven(address)
       if (user.banned) return { kind: 'banned' }
       return { kind: 'ok', user, token: await this.sessions.issue(user.id, push, device) }
+    } catch (e) {
+      if (e instanceof HashQueueFull) return { kind: 'busy' }
+      throw e
     } finally {
       await this.limits.end(account, address, failed)
     }
   }
 
-  /** False when the account is taken. */
-  async register(u: { account: string; name: string; password: string; icon: string }): Promise<boolean> {
-    if (await this.users.findByAccount(u.account)) return false
-    const passwordHash = await this.passwords.hash(u.password)
-    const id = await this.users.create({
-      account: u.account,
-      name: u.name,
-      passwordHash,
-      icon: u.icon,
-      at: this.now(),
-    })
-    return id !== null
+  /** Hashes in the same bounded, per-address queue as the login checks. */
+  async register(
+    u: { account: string; name: string; password: string; icon: string },
+    address: string,
+  ): Promise<Registration> {
+    if (!this.limits.reserve(address)) return { kind: 'busy' }
+    try {
+      if (await this.users.findByAccount(u.account)) return { kind: 'taken' }
+      const passwordHash = await this.passwords.hash(u.password, address)
+      const id = await this.users.create({
+        account: u.account,
+        name: u.name,
+        passwordHash,
+        icon: u.icon,
+        at: this.now(),
+      })
+      return id === null ? { kind: 'taken' } : { kind: 'ok' }
+    } catch (e) {
+      if (e instanceof HashQueueFull) return { kind: 'busy' }
+      throw e
+    } finally {
+      this.limits.release(address)
+    }
   }
 
   /** A wrong old password is a failed login like any other; a change ends every session. */
@@ -105,13 +124,17 @@ export class UserService {
     try {
       if (gate.delayMs > 0) await this.wait(gate.delayMs)
       const stored = await this.users.findById(me.id)
-      if (!stored || !(await this.passwords.verify(password, stored.passwordHash))) {
+      if (!stored || !(await this.passwords.verify(password, stored.passwordHash, address))) {
         failed = true
+        if (gate.failDelayMs > 0) await this.wait(gate.failDelayMs)
         return { kind: 'wrong' }
       }
-      await this.users.setPasswordHash(me.id, await this.passwords.hash(newPassword))
+      await this.users.setPasswordHash(me.id, await this.passwords.hash(newPassword, address))
       await this.sessions.revokeUser(me.id, 'password')
       return { kind: 'ok' }
+    } catch (e) {
+      if (e instanceof HashQueueFull) return { kind: 'busy' }
+      throw e
     } finally {
       await this.limits.end(me.account, address, failed)
     }

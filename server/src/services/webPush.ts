@@ -11,7 +11,7 @@ export const SUBSCRIPTIONS_PER_USER = 10
 const TTL_S = 28 * 86_400
 const SEND_TIMEOUT_MS = 15_000
 
-export type SubscribeResult = { ok: true } | { ok: false; reason: 'off' | 'keys' | 'address' }
+export type SubscribeResult = { ok: true } | { ok: false; reason: 'off' | 'keys' | 'address' | 'endpoint' }
 
 export interface WebPushLog {
   info(line: string): void
@@ -53,7 +53,13 @@ export class WebPushService {
     const key = Buffer.from(s.keys.p256dh, 'base64url')
     if (key.length !== 65 || key[0] !== 4 || Buffer.from(s.keys.auth, 'base64url').length !== 16)
       return { ok: false, reason: 'keys' }
-    const url = new URL(s.endpoint)
+    // The schema only checks the scheme: a port past 65535 or a broken host is the sender's mistake.
+    let url: URL
+    try {
+      url = new URL(s.endpoint)
+    } catch {
+      return { ok: false, reason: 'endpoint' }
+    }
     try {
       await this.outbound.resolve(url.hostname, Number(url.port) || (url.protocol === 'https:' ? 443 : 80))
     } catch (e) {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startService, type Service, type Session } from '../testing/harness.js'
 import { connect, settle, type Client } from './testing.js'
+import { startService as startAnother } from '../testing/harness.js'
 
 let s: Service
 let ws: string
@@ -64,4 +65,56 @@ describe('socket caps', () => {
     await expect(room(people[12]!, '203.0.113.50').opened).rejects.toThrow('status 429')
     await room(people[12]!, '203.0.113.51').opened
   })
+
+  it('caps private connections per address like the room sockets, and per user by ending the oldest', async () => {
+    const line = (who: Session, address: string) => {
+      const c = connect(`${ws}/app/im/singleRoom/${who.uid}/${who.token}`, { 'x-forwarded-for': address })
+      open.push(c)
+      return c
+    }
+    const people: Session[] = []
+    for (let i = 0; i < 3; i++) people.push(await s.user(`priv${i}`))
+    const [p0, p1, p2] = people as [Session, Session, Session]
+    const fromOne = Array.from({ length: 12 }, (_, i) => line(i < 6 ? p0 : p1, '203.0.113.70'))
+    await Promise.all(fromOne.map((c) => c.opened))
+    await expect(line(p2, '203.0.113.70').opened).rejects.toThrow('status 429')
+    const oldest = line(p2, '203.0.113.71')
+    await oldest.opened
+    await settle()
+
+    const mine = Array.from({ length: 9 }, (_, i) => line(p2, `198.51.100.${80 + i}`))
+    await Promise.all(mine.map((c) => c.opened))
+    await settle()
+    expect(oldest.ws.readyState).toBe(oldest.ws.OPEN)
+    // The user's eleventh: the oldest is ended, with a code the app may come back after.
+    const eleventh = line(p2, '198.51.100.95')
+    await eleventh.opened
+    expect(await oldest.closed).toEqual({ code: 1013, reason: 'too many' })
+    await settle()
+    expect([...mine, eleventh].every((c) => c.ws.readyState === c.ws.OPEN)).toBe(true)
+  })
+
+  it('ends the socket of a peer that stops reading once what waits for it passes the bound', async () => {
+    const t = await startAnother({ socketBufferBytes: 64 * 1024, chatMessageBurst: 100_000 })
+    try {
+      const [a, b] = [await t.user(), await t.user()]
+      const base = t.url.replace(/^http/, 'ws')
+      const [ca, cb] = [a, b].map((who) => connect(`${base}/app/im/singleRoom/${who.uid}/${who.token}`))
+      open.push(ca!, cb!)
+      await Promise.all([ca!.opened, cb!.opened])
+      await expect.poll(() => t.app.services.presence.onlineIds()).toContain(Number(b.uid))
+      // b's app stops reading; a goes on writing long messages to b.
+      const sink = (cb!.ws as unknown as { _socket: import('node:net').Socket })._socket
+      sink.pause()
+      const long = '长'.repeat(2000)
+      for (let i = 0; i < 2000; i++)
+        ca!.send({ type: 'text', text: long, acceptUserId: Number(b.uid), clientMsgId: `flood-${i}-xxxx` })
+      await expect
+        .poll(() => t.app.services.presence.onlineIds(), { timeout: 10_000 })
+        .not.toContain(Number(b.uid))
+      expect(ca!.ws.readyState).toBe(ca!.ws.OPEN)
+    } finally {
+      await t.close()
+    }
+  }, 30_000)
 })

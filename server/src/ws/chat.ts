@@ -5,6 +5,8 @@ import type { ActiveBan } from '../services/chatBans.js'
 import type { Member, UserEvent } from '../services/hub.js'
 import type { AuthResult, SessionUser } from '../services/sessions.js'
 import { formatDateTime } from '../util/time.js'
+import { TOO_FAST, messageAllowance } from './allowance.js'
+import { boundBuffer, send } from './buffer.js'
 import {
   PERMANENT_DAYS,
   banLabel,
@@ -26,8 +28,7 @@ const POLICY = 1008
 const SESSION_OVER = SessionTexts.invalid
 /** Live room and channel sockets one user may hold. */
 export const SOCKETS_PER_USER = 10
-/** A socket's message allowance (`chatMessageBurst`) grows by one each this long. */
-export const MESSAGE_REFILL_MS = 1000
+export { MESSAGE_REFILL_MS } from './allowance.js'
 
 /** How one of the two protocols speaks to a single connection and to its room. */
 interface Protocol {
@@ -42,10 +43,6 @@ interface Protocol {
   sendOut(socket: WebSocket, text: string): void
   /** A banned member tries to come back. */
   refuseBanned(socket: WebSocket, text: string): void
-}
-
-const send = (socket: WebSocket, frame: string | Buffer) => {
-  if (socket.readyState === WebSocket.OPEN) socket.send(frame, { binary: false })
 }
 
 const roomProtocol: Protocol = {
@@ -178,24 +175,10 @@ export async function chatSockets(app: FastifyInstance): Promise<void> {
     let closed = false
     let counted = false
     lastSeen.set(socket, Date.now())
+    boundBuffer(socket, config.socketBufferBytes)
     const address = req.ip
     bump(perAddress, address, 1)
-    // Message allowance: a burst, refilled one a second on the service clock.
-    const burst = config.chatMessageBurst
-    let allowance = burst
-    let refilledAt = config.now()
-    const mayPost = () => {
-      const now = config.now()
-      const gained = Math.floor((now - refilledAt) / MESSAGE_REFILL_MS)
-      if (gained > 0) {
-        allowance = Math.min(burst, allowance + gained)
-        refilledAt += gained * MESSAGE_REFILL_MS
-      }
-      if (allowance === burst) refilledAt = now
-      if (allowance <= 0) return false
-      allowance--
-      return true
-    }
+    const mayPost = messageAllowance(config.chatMessageBurst, config.now)
 
     socket.on('message', (data, isBinary) => {
       lastSeen.set(socket, Date.now())
@@ -262,7 +245,7 @@ export async function chatSockets(app: FastifyInstance): Promise<void> {
           return banMember(me, frame.uid, frame.days)
         default: {
           if (!accepts[room]?.includes(frame.type)) return drop(`${frame.type} not taken here`)
-          if (!mayPost()) return protocol.tell(socket, '发送过于频繁,请稍后再试')
+          if (!mayPost()) return protocol.tell(socket, TOO_FAST)
           const active = await chat.banOf(me.id)
           if (active) return protocol.sendOut(socket, banText(active))
           const sender: Sender = { id: me.id, name: me.name, icon: me.icon }

@@ -137,6 +137,55 @@ describe('private chat socket', () => {
     expect(ca.ws.readyState).toBe(1)
   })
 
+  it("refuses messages past a socket's allowance, each by its id, as the rooms do; the socket stays", async () => {
+    const [a, b] = [await member('甲'), await member('乙')]
+    const [ca, cb] = [await online(a), await online(b)]
+    for (let i = 0; i < 8; i++) ca.send(textTo(b, `快${i}`, `fast-000${i}`))
+    await ca.waitFrames(8)
+    expect(ofType(ca, 'sent').map((f) => f.clientMsgId)).toEqual([0, 1, 2, 3, 4].map((i) => `fast-000${i}`))
+    expect(ofType(ca, 'refused')).toEqual(
+      [5, 6, 7].map((i) => ({
+        type: 'refused',
+        clientMsgId: `fast-000${i}`,
+        text: '发送过于频繁,请稍后再试',
+      })),
+    )
+    await settle()
+    expect(messages(cb).map((m) => m.text)).toEqual(['快0', '快1', '快2', '快3', '快4'])
+    s.clock.advance(2000)
+    ca.send(textTo(b, '慢了', 'slow-0001'))
+    await ca.waitFrames(9)
+    expect(ca.frames.at(-1)).toMatchObject({ type: 'sent', clientMsgId: 'slow-0001' })
+    expect(ca.ws.readyState).toBe(1)
+  })
+
+  it("bounds what one user stores in a day, whatever the sockets, until the day's end", async () => {
+    const daily = await startService({ privateDaily: { messages: 4, bytes: 1 << 20 }, chatMessageBurst: 100 })
+    try {
+      const [a, b] = [await daily.user(), await daily.user()]
+      const base = daily.url.replace(/^http/, 'ws')
+      const [c1, c2] = [1, 2].map(() => connect(`${base}/app/im/singleRoom/${a.uid}/${a.token}`))
+      open.push(c1!, c2!)
+      await Promise.all([c1!.opened, c2!.opened])
+      for (let i = 0; i < 3; i++) c1!.send(textTo(b, `第${i}条`, `day-a-000${i}`))
+      for (let i = 0; i < 2; i++) c2!.send(textTo(b, `第${i}条`, `day-b-000${i}`))
+      await c1!.waitFrames(3)
+      await c2!.waitFrames(2)
+      const all = [...c1!.frames, ...c2!.frames]
+      expect(all.filter((f) => f.type === 'sent')).toHaveLength(4)
+      expect(all.filter((f) => f.type === 'refused').map((f) => f.text)).toEqual([
+        '今日发送的消息已达上限,请明天再试',
+      ])
+      // Midnight in Shanghai is 14 hours after the test's start; the next day has its own bound.
+      daily.clock.advance(14 * 3_600_000)
+      c1!.send(textTo(b, '新的一天', 'day-a-0009'))
+      await c1!.waitFrames(4)
+      expect(c1!.frames.at(-1)).toMatchObject({ type: 'sent', clientMsgId: 'day-a-0009' })
+    } finally {
+      await daily.close()
+    }
+  })
+
   it('carries the conversation across a restart of the service', async () => {
     const restarted = await startService()
     try {
@@ -170,8 +219,12 @@ describe('conversations and history', () => {
   it('lists each conversation once, latest first, and pages history by 10, newest first', async () => {
     const [a, b, c] = [await member('甲'), await member('乙'), await member('丙')]
     const ca = await online(a)
-    for (let i = 1; i <= 10; i++) ca.send(textTo(b, `m${i}`))
-    await settle()
+    // In two bursts, within the socket's allowance of five at once.
+    for (let i = 1; i <= 10; i++) {
+      ca.send(textTo(b, `m${i}`))
+      if (i % 5 === 0) await settle()
+      if (i % 5 === 0) s.clock.advance(5000)
+    }
     ca.send(textTo(c, '你好丙'))
     await settle()
     const list = await s.call(`/app/chat/user/list?userId=${a.uid}`, { method: 'GET', session: a })
@@ -342,6 +395,34 @@ describe('pat-pat', () => {
     const third = await online(b)
     await settle()
     expect(third.frames).toEqual([])
+  })
+
+  it('bounds the pats a minute of each sender and of each receiver', async () => {
+    const [a, b, c, d, e] = [
+      await member('甲'),
+      await member('乙'),
+      await member('丙'),
+      await member('丁'),
+      await member('戊'),
+    ]
+    for (const who of [b, e]) await setTake(who, 1)
+    const codes = async (from: Session, to: Session, n: number) => {
+      const out: number[] = []
+      for (let i = 0; i < n; i++) out.push((await pat(from, to, `第${i}下`)).code)
+      return out
+    }
+    // Ten from one sender, then refused whoever the receiver is.
+    expect(await codes(a, b, 10)).toEqual(Array(10).fill(200))
+    expect(await pat(a, e)).toMatchObject({ code: 2, message: '拍得太频繁了,请稍后再试' })
+    // Twenty to one receiver from any senders, then refused; the refused pat is not queued.
+    expect(await codes(c, b, 10)).toEqual(Array(10).fill(200))
+    expect(await pat(d, b)).toMatchObject({ code: 2, message: '对方被拍得太频繁了,请稍后再试' })
+    expect((await pat(d, e)).code).toBe(200)
+    const pending = await s.app.repositories.notices.pending(Number(b.uid), 100)
+    expect(pending).toHaveLength(20)
+    s.clock.advance(60_000)
+    expect((await pat(a, b)).code).toBe(200)
+    expect((await pat(d, b)).code).toBe(200)
   })
 
   it('refuses a pat to oneself, to nobody and to a user switched off, and an empty one', async () => {

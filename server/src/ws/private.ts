@@ -4,6 +4,8 @@ import { Compile } from 'typebox/compile'
 import { PrivateOutgoing, type PrivateIncoming } from '../../../protocol/privateChat.js'
 import { privateRoom as room } from '../container.js'
 import type { Member } from '../services/hub.js'
+import { TOO_FAST, messageAllowance } from './allowance.js'
+import { boundBuffer, send } from './buffer.js'
 import { originAllowed } from './chat.js'
 
 const POLICY = 1008
@@ -13,9 +15,16 @@ const HOURLY = 3_600_000
 
 const checkFrame = Compile(PrivateOutgoing)
 
-const send = (socket: WebSocket, frame: string | Buffer) => {
-  if (socket.readyState === WebSocket.OPEN) socket.send(frame, { binary: false })
-}
+const refusals = {
+  self: '不能给自己发消息',
+  'no-user': '该用户不存在',
+  dailyLimit: '今日发送的消息已达上限,请明天再试',
+} as const
+
+/** Private connections one user may hold; a new one past it ends the oldest, which is likely a dead phone's. */
+export const PRIVATE_SOCKETS_PER_USER = 10
+/** The close code for a connection ended to make room: the app may come back later. */
+const TRY_LATER = 1013
 
 /**
  * The app-wide private connection at /app/im/singleRoom/{userId}/{token}: one-to-one messages and push
@@ -30,12 +39,17 @@ export async function privateService(app: FastifyInstance): Promise<void> {
 
   const housekeeping = () =>
     app.services.exclusive
-      .run('private-housekeeping', () => Promise.all([notices.prune(), map.expire()]).then(() => undefined))
+      .run('private-housekeeping', () =>
+        Promise.all([notices.prune(), map.expire(), chat.pruneDaily()]).then(() => undefined),
+      )
       .catch((err: unknown) => app.log.error({ err }, 'private housekeeping failed'))
   void housekeeping()
   const sweep = setInterval(() => void housekeeping(), HOURLY).unref()
   const alive = new WeakSet<WebSocket>()
   const sockets = new Set<WebSocket>()
+  // Counted on this instance, like the room sockets: per address from the upgrade, per user once admitted.
+  const perAddress = new Map<string, number>()
+  const ofUser = new Map<number, Set<WebSocket>>()
   const pinger = setInterval(() => {
     for (const s of sockets) {
       if (!alive.has(s)) {
@@ -57,6 +71,11 @@ export async function privateService(app: FastifyInstance): Promise<void> {
       req.log.warn('private socket refused: foreign origin')
       return reply.code(403).send({ code: 403, msg: '来源不被允许', message: '来源不被允许', data: null })
     }
+    if ((perAddress.get(req.ip) ?? 0) >= config.socketsPerAddress) {
+      req.log.warn({ ip: req.ip }, 'private socket refused: too many from the address')
+      const text = '连接数过多,请稍后再试'
+      return reply.code(429).send({ code: 2, msg: text, message: text, data: null })
+    }
   }
 
   app.get<{ Params: { userId: string; token: string } }>(
@@ -65,12 +84,17 @@ export async function privateService(app: FastifyInstance): Promise<void> {
     (socket, req) => {
       // Frames are handled one after another, admission first, so a message that arrives while the session
       // is being checked waits for it, and a message and its acknowledgement keep their order.
+      const address = req.ip
+      perAddress.set(address, (perAddress.get(address) ?? 0) + 1)
+      boundBuffer(socket, config.socketBufferBytes)
       let queue = Promise.resolve()
       const later = (step: () => Promise<void>) => {
         queue = queue.then(step).catch((err: unknown) => req.log.error({ err }, 'private frame failed'))
       }
       const reply = (frame: PrivateIncoming) => send(socket, JSON.stringify(frame))
       let userId = 0
+      // The same allowance as a room socket, spent by messages only (not by acknowledgements or pings).
+      const mayPost = messageAllowance(config.chatMessageBurst, config.now)
       let member: Member | null = null
       let offline: (() => Promise<void>) | null = null
       let closed = false
@@ -91,6 +115,15 @@ export async function privateService(app: FastifyInstance): Promise<void> {
         }
         if (closed) return
         userId = auth.user.id
+        const mine = ofUser.get(userId) ?? new Set<WebSocket>()
+        ofUser.set(userId, mine)
+        mine.add(socket)
+        for (const old of mine) {
+          if (mine.size <= PRIVATE_SOCKETS_PER_USER) break
+          mine.delete(old)
+          req.log.info({ userId }, 'private socket ended: too many of the user')
+          old.close(TRY_LATER, 'too many')
+        }
         member = {
           userId,
           deliver: (frame) => send(socket, frame),
@@ -115,6 +148,11 @@ export async function privateService(app: FastifyInstance): Promise<void> {
       socket.on('close', () => {
         closed = true
         sockets.delete(socket)
+        const left = (perAddress.get(address) ?? 1) - 1
+        if (left > 0) perAddress.set(address, left)
+        else perAddress.delete(address)
+        const mine = ofUser.get(userId)
+        if (mine?.delete(socket) && mine.size === 0) ofUser.delete(userId)
         later(leave)
       })
       socket.on('message', (data, isBinary) => {
@@ -136,23 +174,21 @@ export async function privateService(app: FastifyInstance): Promise<void> {
             const id = f.id
             return (f.kind === 'notice' ? notices : chat).acknowledge(userId, id)
           }
+          const clientMsgId = f.clientMsgId ?? null
+          // Refused with the message's own id, so the app marks that message as not sent.
+          const refuse = (text: string, reason: string) => {
+            if (clientMsgId) reply({ type: 'refused', clientMsgId, text })
+            drop(reason)
+          }
+          if (!mayPost()) return refuse(TOO_FAST, 'too fast')
           const sender = await chat.member(userId)
           if (!sender) return void socket.close(POLICY, 'session')
-          const clientMsgId = f.clientMsgId ?? null
           const result = await chat.send(sender, {
             text: f.text,
             acceptUserId: Number(f.acceptUserId),
             clientMsgId,
           })
-          if (!result.ok) {
-            if (clientMsgId)
-              reply({
-                type: 'refused',
-                clientMsgId,
-                text: result.reason === 'self' ? '不能给自己发消息' : '该用户不存在',
-              })
-            return drop(result.reason)
-          }
+          if (!result.ok) return refuse(refusals[result.reason], result.reason)
           const { stored } = result
           // A resend of a stored message is acknowledged again but not delivered twice.
           if (!result.duplicate) await deliver(stored.acceptUserId, JSON.stringify(result.message))

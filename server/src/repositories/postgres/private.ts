@@ -1,7 +1,13 @@
 // Private chat, the notice queue, the map and pat-pat.
 import { transaction, type PgPool } from '../../db/postgres.js'
 import type { MapRepository, ShownUser } from '../map.js'
-import type { NewMessage, PeerRow, PrivateChatRepository, StoredMessage } from '../privateChat.js'
+import {
+  messageBytes,
+  type NewMessage,
+  type PeerRow,
+  type PrivateChatRepository,
+  type StoredMessage,
+} from '../privateChat.js'
 import type { NoticeRepository, StoredNotice } from '../push.js'
 import type { OnlineRow, TakeAShotRepository } from '../takeAShot.js'
 
@@ -25,7 +31,7 @@ export class PgPrivateChatRepository implements PrivateChatRepository {
     return r.rows[0] ?? null
   }
 
-  async store(m: NewMessage): Promise<{ message: StoredMessage; duplicate: boolean }> {
+  async store(m: NewMessage): Promise<{ message: StoredMessage; duplicate: boolean } | null> {
     if (m.clientMsgId) {
       const seen = await this.byClientId(m.sendUserId, m.clientMsgId)
       if (seen) return { message: seen, duplicate: true }
@@ -33,6 +39,16 @@ export class PgPrivateChatRepository implements PrivateChatRepository {
     const [low, high] = pair(m.sendUserId, m.acceptUserId)
     try {
       const message = await transaction(this.pool, async (c) => {
+        if (m.daily) {
+          const counted = await c.query(
+            `INSERT INTO chat_daily (user_id, day, messages, bytes) VALUES ($1, $2, 1, $3)
+             ON CONFLICT (user_id, day) DO UPDATE
+               SET messages = chat_daily.messages + 1, bytes = chat_daily.bytes + excluded.bytes
+             WHERE chat_daily.messages + 1 <= $4 AND chat_daily.bytes + excluded.bytes <= $5`,
+            [m.sendUserId, m.daily.day, messageBytes(m.text), m.daily.messages, m.daily.bytes],
+          )
+          if (counted.rowCount === 0) return null
+        }
         const relation = await c.query<{ id: number }>(
           `INSERT INTO chat_relation (user_low, user_high, created_at, last_at) VALUES ($1, $2, $3, $3)
            ON CONFLICT (user_low, user_high) DO UPDATE SET last_at = excluded.last_at RETURNING id`,
@@ -45,7 +61,7 @@ export class PgPrivateChatRepository implements PrivateChatRepository {
         )
         return row.rows[0]!
       })
-      return { message, duplicate: false }
+      return message && { message, duplicate: false }
     } catch (err) {
       // The same client id sent twice at once (two connections, two instances): the unique index keeps one.
       if (!m.clientMsgId || !isUniqueViolation(err)) throw err
@@ -95,6 +111,10 @@ export class PgPrivateChatRepository implements PrivateChatRepository {
       'UPDATE chat_message SET delivered_at = $1 WHERE id = $2 AND accept_user_id = $3 AND delivered_at IS NULL',
       [at, id, userId],
     )
+  }
+
+  async pruneDaily(before: number): Promise<void> {
+    await this.pool.query('DELETE FROM chat_daily WHERE day < $1', [before])
   }
 }
 
