@@ -85,8 +85,9 @@ export class ConnectionGuard {
 export function boundBodyIdle(req: IncomingMessage, res: ServerResponse, idleMs: number): void {
   const hasBody =
     req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0
-  if (!hasBody || req.complete) return
-  const socket = req.socket
+  // Requests injected in-process (no network socket) have nothing to time out.
+  const socket = req.socket as IncomingMessage['socket'] | undefined
+  if (!hasBody || req.complete || typeof socket?.setTimeout !== 'function') return
   socket.setTimeout(idleMs)
   const done = () => {
     // Once the reply is out, the server's keep-alive time owns the socket's timer.
