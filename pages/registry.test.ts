@@ -45,7 +45,8 @@ describe('tool descriptors', () => {
     }
     for (const [file, load] of Object.entries(pageModules))
       expect(factories.has((await load()).default), `${file} is loaded by no route`).toBe(true)
-  })
+    // Transforms every view and page of the app: under a loaded machine this takes longer than a unit test.
+  }, 90_000)
 
   it('list the service routes their files call, and only routes the protocol has', () => {
     const folders = Object.keys(byFolder).map((f) => f.slice(0, -'tool.ts'.length))
