@@ -1,13 +1,15 @@
 // The service under PostgreSQL and Redis faults: killed connections, paused servers. Each suite runs its
 // own PostgreSQL cluster and Redis, so pausing them disturbs no other suite.
-import { spawn } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openPool, transaction, type PgPool } from './db/postgres.js'
 import { freshDatabase, startPostgres, startRedis, type Engine } from './testing/engines.js'
 import { startService, type Service } from './testing/harness.js'
-import { STORE_UNAVAILABLE, storeFaultText } from './util/storeFaults.js'
+import { STORAGE_FULL, STORE_UNAVAILABLE, storeFaultText } from './util/storeFaults.js'
 import { connect, type Client } from './ws/testing.js'
 
 const root = path.resolve(import.meta.dirname, '../..')
@@ -231,4 +233,65 @@ describe('Redis paused', () => {
       redis.resume()
     }
   }, 40_000)
+})
+
+describe('a full disk', () => {
+  let dir: string
+  let s: Service
+  beforeAll(async () => {
+    // A small file system of its own as the data folder (the tests run as root).
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnu-full-'))
+    const mount = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', dir], { encoding: 'utf8' })
+    if (mount.status !== 0) throw new Error(`cannot mount a small tmpfs: ${mount.stderr || mount.error}`)
+    s = await startService({ dataDir: dir, rateLimitPerMinute: 0 })
+  })
+  afterAll(async () => {
+    await s?.close()
+    spawnSync('umount', [dir])
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('uploads, registration and feedback say storage is full, and no empty file stays behind', async () => {
+    const me = await s.user()
+    // Every later database write must grow a file; then the disk is filled to the last block.
+    s.app.db.pragma('wal_checkpoint(TRUNCATE)')
+    const filler = fs.openSync(path.join(dir, 'filler'), 'w')
+    try {
+      const block = Buffer.alloc(64 * 1024, 1)
+      for (;;) fs.writeSync(filler, block)
+    } catch (err) {
+      expect((err as NodeJS.ErrnoException).code).toBe('ENOSPC')
+    }
+    for (;;) {
+      try {
+        fs.writeSync(filler, Buffer.alloc(1))
+      } catch {
+        break
+      }
+    }
+    fs.closeSync(filler)
+
+    const form = new FormData()
+    const logo = fs.readFileSync(path.join(root, 'server/static/images/logo.png'))
+    form.append('icon', new Blob([new Uint8Array(logo)], { type: 'image/png' }), 'a.png')
+    const res = await fetch(`${s.url}/app/user/upload/icon`, {
+      method: 'POST',
+      headers: { token: me.token, uid: me.uid },
+      body: form,
+    })
+    expect(await res.json()).toMatchObject({ code: 500, msg: STORAGE_FULL })
+    const icons = path.join(dir, 'uploads/icon')
+    expect(fs.existsSync(icons) ? fs.readdirSync(icons) : []).toEqual([])
+
+    const reg = await s.call('/app/user/register', {
+      body: { name: '满', account: 'fulldisk1', password: 'pass1234' },
+    })
+    expect(reg).toMatchObject({ code: 500, msg: STORAGE_FULL })
+    const fb = await s.call('/app/user/feedback', { body: { text: '磁盘满了' }, session: me })
+    expect(fb).toMatchObject({ code: 500, msg: STORAGE_FULL })
+
+    // With room again, the same calls go through.
+    fs.rmSync(path.join(dir, 'filler'))
+    expect((await s.call('/app/user/feedback', { body: { text: '好了' }, session: me })).code).toBe(200)
+  })
 })
