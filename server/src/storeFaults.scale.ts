@@ -8,7 +8,8 @@ import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openPool, transaction, type PgPool } from './db/postgres.js'
 import { freshDatabase, startPostgres, startRedis, type Engine } from './testing/engines.js'
-import { startService, type Service } from './testing/harness.js'
+import { privateRoom } from './container.js'
+import { startService, type Service, type Session } from './testing/harness.js'
 import { STORAGE_FULL, STORE_UNAVAILABLE, storeFaultText } from './util/storeFaults.js'
 import { connect, type Client } from './ws/testing.js'
 
@@ -135,8 +136,16 @@ describe('PostgreSQL faults', () => {
         sockets.push(c)
         return c
       }
+      const single = (who: Session) => {
+        const c = connect(`${s.url.replace(/^http/, 'ws')}/app/im/singleRoom/${who.uid}/${who.token}`)
+        sockets.push(c)
+        return c
+      }
+      const peer = await s.user()
       const member = room(me.token)
+      const mine = single(me)
       await until(() => s.app.services.hub.size('room:text') === 1, 'the member to be admitted')
+      await until(() => s.app.services.hub.size(privateRoom(Number(me.uid))) === 1, 'the private socket')
       member.send({ type: 0, text: 'before' })
       await until(() => member.frames.some((f) => f.data?.text === 'before'), 'the first message back')
 
@@ -160,8 +169,18 @@ describe('PostgreSQL faults', () => {
         )
 
         // A socket that cannot be admitted is not left open and silent.
-        const late = room(me.token)
-        await within(6000, late.closed, 'closing the socket that could not be admitted')
+        // A private message that cannot be stored is refused to its sender, not left pending.
+        mine.send({ type: 'text', text: '在吗', acceptUserId: Number(peer.uid), clientMsgId: 'fault-0001' })
+        await until(
+          () => mine.frames.some((f) => f.type === 'refused' && f.clientMsgId === 'fault-0001'),
+          'the refusal of the private message',
+          6000,
+        )
+        expect(mine.frames.find((f) => f.type === 'refused').text).toBe(STORE_UNAVAILABLE)
+
+        // Sockets that cannot be admitted are not left open and silent.
+        const [late, lateSingle] = [room(me.token), single(peer)]
+        await within(6000, Promise.all([late.closed, lateSingle.closed]), 'closing the sockets not admitted')
         expect(s.app.services.hub.size('room:text')).toBe(1)
       } finally {
         engine.resume()

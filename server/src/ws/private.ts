@@ -4,6 +4,7 @@ import { Compile } from 'typebox/compile'
 import { PrivateOutgoing, type PrivateIncoming } from '../../../protocol/privateChat.js'
 import { privateRoom as room } from '../container.js'
 import type { Member } from '../services/hub.js'
+import { storeFaultText } from '../util/storeFaults.js'
 import { originAllowed } from './chat.js'
 
 const POLICY = 1008
@@ -83,7 +84,13 @@ export async function privateService(app: FastifyInstance): Promise<void> {
       }
 
       later(async () => {
-        const auth = await sessions.authenticate(req.params.token, req.params.userId)
+        const auth = await sessions
+          .authenticate(req.params.token, req.params.userId)
+          .catch((err: unknown) => {
+            // Not left open unadmitted: the app connects again later.
+            socket.close(1011, 'unavailable')
+            throw err
+          })
         if (!auth.ok) {
           req.log.info({ problem: auth.problem }, 'private socket refused: session')
           socket.close(POLICY, 'session')
@@ -136,14 +143,18 @@ export async function privateService(app: FastifyInstance): Promise<void> {
             const id = f.id
             return (f.kind === 'notice' ? notices : chat).acknowledge(userId, id)
           }
-          const sender = await chat.member(userId)
-          if (!sender) return void socket.close(POLICY, 'session')
           const clientMsgId = f.clientMsgId ?? null
-          const result = await chat.send(sender, {
-            text: f.text,
-            acceptUserId: Number(f.acceptUserId),
-            clientMsgId,
-          })
+          // A store that fails is told to the sender; a resend under the same id is stored once.
+          const told = (err: unknown) => {
+            const text = storeFaultText(err)
+            if (text && clientMsgId) reply({ type: 'refused', clientMsgId, text })
+            throw err
+          }
+          const sender = await chat.member(userId).catch(told)
+          if (!sender) return void socket.close(POLICY, 'session')
+          const result = await chat
+            .send(sender, { text: f.text, acceptUserId: Number(f.acceptUserId), clientMsgId })
+            .catch(told)
           if (!result.ok) {
             if (clientMsgId)
               reply({
