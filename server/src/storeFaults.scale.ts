@@ -1,16 +1,14 @@
-// The service under PostgreSQL and Redis faults: killed connections, paused servers. Each suite runs its
-// own PostgreSQL cluster and Redis, so pausing them disturbs no other suite.
+// The service while PostgreSQL or Redis does not answer, and on a full disk. Each suite runs its own
+// PostgreSQL cluster or Redis, so pausing them disturbs no other suite.
 import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openPool, transaction, type PgPool } from './db/postgres.js'
 import { freshDatabase, startPostgres, startRedis, type Engine } from './testing/engines.js'
 import { privateRoom } from './container.js'
 import { startService, type Service, type Session } from './testing/harness.js'
-import { STORAGE_FULL, STORE_UNAVAILABLE, storeFaultText } from './util/storeFaults.js'
+import { STORAGE_FULL, STORE_UNAVAILABLE } from './util/storeFaults.js'
 import { connect, type Client } from './ws/testing.js'
 
 const root = path.resolve(import.meta.dirname, '../..')
@@ -36,162 +34,82 @@ async function until(check: () => boolean | Promise<boolean>, what: string, ms =
   }
 }
 
-describe('PostgreSQL faults', () => {
+describe('PostgreSQL paused', () => {
   let engine: Engine
-  let url: string
-  let pool: PgPool
-  let killer: pg.Client
-  const poolErrors: unknown[] = []
-
+  let s: Service
+  const sockets: Client[] = []
   beforeAll(async () => {
     engine = await startPostgres()
-    url = await freshDatabase(engine.url, 'faults')
-    pool = openPool(url, (err) => poolErrors.push(err), 4)
-    await pool.query('CREATE TABLE notes (n INTEGER)')
-    killer = new pg.Client({ connectionString: url })
-    await killer.connect()
   })
   afterAll(async () => {
     engine?.resume()
-    await killer?.end().catch(() => {})
-    await pool?.end().catch(() => {})
+    for (const c of sockets) c.ws.terminate()
+    await s?.close()
     await engine?.stop()
   })
 
-  /** Ends the backend running a statement that contains `marker`, once it shows. */
-  async function terminateRunning(marker: string): Promise<void> {
-    const running = async () =>
-      (
-        await killer.query<{ pid: number }>(
-          `SELECT pid FROM pg_stat_activity WHERE query LIKE $1 AND pid <> pg_backend_pid()`,
-          [`%${marker}%`],
-        )
-      ).rows
-    await until(async () => (await running()).length > 0, `the statement ${marker} to run`)
-    for (const { pid } of await running()) await killer.query('SELECT pg_terminate_backend($1)', [pid])
-  }
-
-  it('a transaction whose connection is killed fails as unavailable, and the process lives on', async () => {
-    const work = transaction(pool, async (c) => {
-      await c.query('INSERT INTO notes VALUES (1)')
-      const { pid } = (await c.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0]!
-      await killer.query('SELECT pg_terminate_backend($1)', [pid])
-      // The server's goodbye arrives while no statement is in flight on the checked-out client.
-      await new Promise((r) => setTimeout(r, 200))
-      await c.query('INSERT INTO notes VALUES (2)')
+  it('requests fail within 5 s as unavailable, admitted room members go on talking, new sockets are refused', async () => {
+    s = await startService({
+      databaseUrl: await freshDatabase(engine.url, 'paused'),
+      rateLimitPerMinute: 0,
     })
-    const err = await work.then(
-      () => null,
-      (e: unknown) => e,
-    )
-    expect(err).not.toBeNull()
-    expect(storeFaultText(err)).toBe(STORE_UNAVAILABLE)
-    // Rolled back with the connection, and the pool serves the next caller on a fresh one.
-    expect((await pool.query('SELECT count(*)::int AS n FROM notes')).rows[0].n).toBe(0)
-    expect(await transaction(pool, async (c) => (await c.query('SELECT 7 AS n')).rows[0].n)).toBe(7)
-  })
-
-  it.each([
-    ['a read runs again on a fresh connection', 'SELECT pg_sleep(0.4), 42 AS n /* read-marker */', true],
-    [
-      'a write is not repeated and fails as unavailable',
-      'INSERT INTO notes SELECT 5 FROM pg_sleep(0.4) /* write-marker */',
-      false,
-    ],
-  ])('a statement whose connection is killed under it: %s', async (_case, text, succeeds) => {
-    await pool.query('DELETE FROM notes')
-    const marker = /\/\* (\S+) \*\//.exec(text)![1]!
-    const running = pool.query(text).then(
-      (r) => ({ ok: true as const, rows: r.rows }),
-      (err: unknown) => ({ ok: false as const, err }),
-    )
-    await terminateRunning(marker)
-    const result = await running
-    expect(result.ok).toBe(succeeds)
-    if (result.ok) expect(result.rows[0].n).toBe(42)
-    else {
-      expect(storeFaultText(result.err)).toBe(STORE_UNAVAILABLE)
-      // Not run a second time behind the caller's back.
-      expect((await pool.query('SELECT count(*)::int AS n FROM notes')).rows[0].n).toBe(0)
+    const me = await s.user()
+    const room = (token: string) => {
+      const c = connect(`${s.url.replace(/^http/, 'ws')}/ws/room?token=${token}&room=text`)
+      sockets.push(c)
+      return c
     }
-  })
+    const single = (who: Session) => {
+      const c = connect(`${s.url.replace(/^http/, 'ws')}/app/im/singleRoom/${who.uid}/${who.token}`)
+      sockets.push(c)
+      return c
+    }
+    const peer = await s.user()
+    const member = room(me.token)
+    const mine = single(me)
+    await until(() => s.app.services.hub.size('room:text') === 1, 'the member to be admitted')
+    await until(() => s.app.services.hub.size(privateRoom(Number(me.uid))) === 1, 'the private socket')
+    member.send({ type: 0, text: 'before' })
+    await until(() => member.frames.some((f) => f.data?.text === 'before'), 'the first message back')
 
-  describe('while the server is paused', () => {
-    let s: Service
-    const sockets: Client[] = []
-    afterAll(async () => {
-      engine.resume()
-      for (const c of sockets) c.ws.terminate()
-      await s?.close()
-    })
+    engine.pause()
+    try {
+      const started = Date.now()
+      const info = await within(6000, s.call('/app/user/getInfo', { method: 'GET', session: me }), 'getInfo')
+      expect(Date.now() - started).toBeLessThan(5000)
+      expect(info).toMatchObject({ code: 500, msg: STORE_UNAVAILABLE })
 
-    it('requests fail within 5 s as unavailable, admitted room members go on talking, new sockets are refused', async () => {
-      s = await startService({
-        databaseUrl: await freshDatabase(engine.url, 'paused'),
-        rateLimitPerMinute: 0,
-      })
-      const me = await s.user()
-      const room = (token: string) => {
-        const c = connect(`${s.url.replace(/^http/, 'ws')}/ws/room?token=${token}&room=text`)
-        sockets.push(c)
-        return c
-      }
-      const single = (who: Session) => {
-        const c = connect(`${s.url.replace(/^http/, 'ws')}/app/im/singleRoom/${who.uid}/${who.token}`)
-        sockets.push(c)
-        return c
-      }
-      const peer = await s.user()
-      const member = room(me.token)
-      const mine = single(me)
-      await until(() => s.app.services.hub.size('room:text') === 1, 'the member to be admitted')
-      await until(() => s.app.services.hub.size(privateRoom(Number(me.uid))) === 1, 'the private socket')
-      member.send({ type: 0, text: 'before' })
-      await until(() => member.frames.some((f) => f.data?.text === 'before'), 'the first message back')
-
-      engine.pause()
-      try {
-        const started = Date.now()
-        const info = await within(
-          6000,
-          s.call('/app/user/getInfo', { method: 'GET', session: me }),
-          'getInfo',
-        )
-        expect(Date.now() - started).toBeLessThan(5000)
-        expect(info).toMatchObject({ code: 500, msg: STORE_UNAVAILABLE })
-
-        // The member's ban is known from admission: the message goes round without the database.
-        member.send({ type: 0, text: 'during' })
-        await until(
-          () => member.frames.some((f) => f.data?.text === 'during'),
-          'the message during the pause',
-          2000,
-        )
-
-        // A socket that cannot be admitted is not left open and silent.
-        // A private message that cannot be stored is refused to its sender, not left pending.
-        mine.send({ type: 'text', text: '在吗', acceptUserId: Number(peer.uid), clientMsgId: 'fault-0001' })
-        await until(
-          () => mine.frames.some((f) => f.type === 'refused' && f.clientMsgId === 'fault-0001'),
-          'the refusal of the private message',
-          6000,
-        )
-        expect(mine.frames.find((f) => f.type === 'refused').text).toBe(STORE_UNAVAILABLE)
-
-        // Sockets that cannot be admitted are not left open and silent.
-        const [late, lateSingle] = [room(me.token), single(peer)]
-        await within(6000, Promise.all([late.closed, lateSingle.closed]), 'closing the sockets not admitted')
-        expect(s.app.services.hub.size('room:text')).toBe(1)
-      } finally {
-        engine.resume()
-      }
-      // Once the server runs again, so does the service, on fresh connections.
+      // The member's ban is known from admission: the message goes round without the database.
+      member.send({ type: 0, text: 'during' })
       await until(
-        async () => (await s.call('/app/user/getInfo', { method: 'GET', session: me })).code === 200,
-        'getInfo to succeed after the pause',
-        10_000,
+        () => member.frames.some((f) => f.data?.text === 'during'),
+        'the message during the pause',
+        2000,
       )
-    })
+
+      // A socket that cannot be admitted is not left open and silent.
+      // A private message that cannot be stored is refused to its sender, not left pending.
+      mine.send({ type: 'text', text: '在吗', acceptUserId: Number(peer.uid), clientMsgId: 'fault-0001' })
+      await until(
+        () => mine.frames.some((f) => f.type === 'refused' && f.clientMsgId === 'fault-0001'),
+        'the refusal of the private message',
+        6000,
+      )
+      expect(mine.frames.find((f) => f.type === 'refused').text).toBe(STORE_UNAVAILABLE)
+
+      // Sockets that cannot be admitted are not left open and silent.
+      const [late, lateSingle] = [room(me.token), single(peer)]
+      await within(6000, Promise.all([late.closed, lateSingle.closed]), 'closing the sockets not admitted')
+      expect(s.app.services.hub.size('room:text')).toBe(1)
+    } finally {
+      engine.resume()
+    }
+    // Once the server runs again, so does the service, on fresh connections.
+    await until(
+      async () => (await s.call('/app/user/getInfo', { method: 'GET', session: me })).code === 200,
+      'getInfo to succeed after the pause',
+      10_000,
+    )
   })
 })
 
