@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { freshDatabase, startPostgres, startRedis, type Engine } from './testing/engines.js'
+import { freePort, freshDatabase, startPostgres, startRedis, type Engine } from './testing/engines.js'
 import { privateRoom } from './container.js'
 import { startService, type Service, type Session } from './testing/harness.js'
 import { STORAGE_FULL, STORE_UNAVAILABLE } from './util/storeFaults.js'
@@ -146,30 +146,34 @@ describe('Redis paused', () => {
     }
   })
 
-  it('the admin CLI finishes and exits while Redis does not answer', async () => {
-    redis.pause()
-    try {
-      const started = Date.now()
-      const child = spawn(path.join(root, 'node_modules/.bin/tsx'), ['server/src/admin.ts', 'func', 'list'], {
-        cwd: root,
-        env: {
-          ...process.env,
-          VARNU_DATA: s.dataDir,
-          VARNU_REDIS_URL: redis.url,
-          VARNU_REDIS_PREFIX: 'cli:',
-        },
-      })
-      let out = ''
-      child.stdout.on('data', (d) => (out += d))
-      child.stderr.on('data', (d) => (out += d))
-      const exited = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)))
-      const code = await within(25_000, exited, 'the admin CLI').finally(() => child.kill('SIGKILL'))
-      expect(code, out).toBe(0)
-      expect(Date.now() - started).toBeLessThan(25_000)
-    } finally {
-      redis.resume()
-    }
-  }, 40_000)
+  it.each(['paused', 'unreachable'] as const)(
+    'the admin CLI finishes and exits while Redis is %s',
+    async (how) => {
+      const url = how === 'paused' ? redis.url : `redis://127.0.0.1:${await freePort()}`
+      if (how === 'paused') redis.pause()
+      try {
+        const child = spawn(
+          path.join(root, 'node_modules/.bin/tsx'),
+          ['server/src/admin.ts', 'func', 'list'],
+          {
+            cwd: root,
+            env: { ...process.env, VARNU_DATA: s.dataDir, VARNU_REDIS_URL: url, VARNU_REDIS_PREFIX: 'cli:' },
+          },
+        )
+        let out = ''
+        child.stdout.on('data', (d) => (out += d))
+        child.stderr.on('data', (d) => (out += d))
+        const exited = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)))
+        const code = await within(25_000, exited, 'the admin CLI').finally(() => child.kill('SIGKILL'))
+        expect(code, out).toBe(0)
+        // The catalogue was printed before the exit.
+        expect(out).toContain('/pages/')
+      } finally {
+        redis.resume()
+      }
+    },
+    40_000,
+  )
 })
 
 describe('a full disk', () => {

@@ -196,8 +196,12 @@ export async function startRedis(): Promise<Engine> {
       if (child.pid) signalTree(child.pid, 'SIGCONT')
       await stopChild(child, 'SIGTERM')
     },
-    pause: () => child.pid && signalTree(child.pid, 'SIGSTOP'),
-    resume: () => child.pid && signalTree(child.pid, 'SIGCONT'),
+    pause: () => {
+      if (child.pid) signalTree(child.pid, 'SIGSTOP')
+    },
+    resume: () => {
+      if (child.pid) signalTree(child.pid, 'SIGCONT')
+    },
   }
 }
 
