@@ -130,8 +130,9 @@ describe('Redis paused', () => {
     await redis?.stop()
   })
 
-  it('routes that need no Redis answer within a second, the limiter letting them through', async () => {
+  it('routes that need no Redis answer within a second, the limiter letting them through; login fails soon', async () => {
     const body = { version: '2.6.4', platform: 'android' }
+    const me = await s.user()
     expect((await s.call('/app/app/startSetting', { body })).code).toBe(200)
     redis.pause()
     try {
@@ -141,9 +142,27 @@ describe('Redis paused', () => {
         expect(r.code).toBe(200)
         expect(Date.now() - started).toBeLessThan(1000)
       }
+      // A login needs its failure counters in Redis: it fails soon and says why, rather than hanging.
+      const started = Date.now()
+      const login = await within(
+        6000,
+        s.call('/app/user/login', {
+          body: { account: me.account, password: me.password, pushState: 0, cid: 'c' },
+        }),
+        'login',
+      )
+      expect(login).toMatchObject({ code: 500, msg: STORE_UNAVAILABLE })
+      expect(Date.now() - started).toBeLessThan(3000)
     } finally {
       redis.resume()
     }
+    expect(
+      (
+        await s.call('/app/user/login', {
+          body: { account: me.account, password: me.password, pushState: 0, cid: 'c' },
+        })
+      ).code,
+    ).toBe(200)
   })
 
   it.each(['paused', 'unreachable'] as const)(
