@@ -87,7 +87,6 @@ describe('PostgreSQL paused', () => {
         2000,
       )
 
-      // A socket that cannot be admitted is not left open and silent.
       // A private message that cannot be stored is refused to its sender, not left pending.
       mine.send({ type: 'text', text: '在吗', acceptUserId: Number(peer.uid), clientMsgId: 'fault-0001' })
       await until(
