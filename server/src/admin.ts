@@ -29,6 +29,14 @@ const code = await runAdmin(args, {
   out: (line) => console.log(line),
   err: (line) => console.error(line),
 })
-if (stores) await stores.close()
-else db?.close()
-process.exitCode = code
+// Closing waits for Redis and PostgreSQL at most a few seconds; then the process ends whatever is left open.
+const closing = stores ? stores.close() : Promise.resolve(db?.close())
+const closed = await Promise.race([
+  closing.then(
+    () => true,
+    (err: unknown) => (console.error(`closing the stores: ${String(err)}`), true),
+  ),
+  new Promise<false>((resolve) => setTimeout(() => resolve(false), 5000).unref()),
+])
+if (!closed) console.error('the stores did not close in 5 s')
+process.exit(code)

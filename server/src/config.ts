@@ -95,6 +95,12 @@ export interface ServerConfig {
   sleep?: (ms: number) => Promise<void>
   /** The media tools' engines and limits; defaults when absent. */
   media?: Partial<MediaConfig>
+  /** PostgreSQL: waiting for a connection, a statement on the server, and any answer at all. */
+  dbTimeouts: { connectMs: number; statementMs: number; queryMs: number }
+  /** How long any Redis command may take before it fails. */
+  redisCommandTimeoutMs: number
+  /** The request limiter's Redis commands: past this the request passes uncounted. */
+  rateLimitRedisTimeoutMs: number
 }
 
 export interface VapidSettings {
@@ -248,6 +254,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     keepAliveTimeoutMs: Math.max(1000, Number(env.VARNU_KEEP_ALIVE_TIMEOUT_MS || 5000)),
     socketBufferBytes: Math.max(64 * 1024, Number(env.VARNU_SOCKET_BUFFER_BYTES || 4 * 1024 * 1024)),
     media: mediaConfig(env),
+    dbTimeouts: {
+      connectMs: Number(env.VARNU_DB_CONNECT_TIMEOUT_MS || 2000),
+      statementMs: Number(env.VARNU_DB_STATEMENT_TIMEOUT_MS || 3000),
+      queryMs: Number(env.VARNU_DB_QUERY_TIMEOUT_MS || 3500),
+    },
+    redisCommandTimeoutMs: Number(env.VARNU_REDIS_TIMEOUT_MS || 2000),
+    rateLimitRedisTimeoutMs: Number(env.VARNU_RATE_LIMIT_REDIS_TIMEOUT_MS || 250),
   }
 }
 

@@ -120,7 +120,9 @@ export function buildContainer(
   )
   const loginLimits =
     adapters.loginLimits ?? new StoredLoginLimits(repos.loginFailures, now, config.loginPendingPerAddress)
-  const chatBans = adapters.chatBans ?? new StoredChatBans(repos.chatBans, now)
+  const chatBans =
+    adapters.chatBans ??
+    new StoredChatBans(repos.chatBans, now, undefined, (err) => log.error(err, 'chat ban lookup failed'))
   const hub = adapters.hub ?? new LocalHub()
   const files = adapters.files ?? new DiskFileStore(config.dataDir)
   const passwords = new PasswordHasher(config.scrypt, config.hashConcurrency, config.hashQueue)

@@ -20,7 +20,12 @@ export interface Stores {
  */
 export async function openStores(
   config: Pick<ServerConfig, 'dataDir' | 'databaseUrl' | 'redisUrl' | 'redisPrefix' | 'now'> &
-    Partial<Pick<ServerConfig, 'loginPendingPerAddress'>>,
+    Partial<
+      Pick<
+        ServerConfig,
+        'loginPendingPerAddress' | 'dbTimeouts' | 'redisCommandTimeoutMs' | 'rateLimitRedisTimeoutMs'
+      >
+    >,
   /** Connection trouble of PostgreSQL and Redis clients, which reconnect by themselves. */
   onError: (err: unknown, what: string) => void,
 ): Promise<Stores> {
@@ -30,9 +35,14 @@ export async function openStores(
   let adapters: Adapters
   try {
     if (config.databaseUrl) {
-      const { openPool, migratePostgres, PgExclusive } = await import('./db/postgres.js')
+      const { openPool, migratePostgres, PgExclusive, DEFAULT_PG_TIMEOUTS } = await import('./db/postgres.js')
       const { postgresRepositories } = await import('./repositories/postgres/index.js')
-      const pool = openPool(config.databaseUrl, (err) => onError(err, 'PostgreSQL connection'))
+      const pool = openPool(
+        config.databaseUrl,
+        (err) => onError(err, 'PostgreSQL connection'),
+        10,
+        config.dbTimeouts ?? DEFAULT_PG_TIMEOUTS,
+      )
       closers.push(async () => {
         await pool.end()
       })
@@ -53,12 +63,17 @@ export async function openStores(
       const { RedisExclusive, RedisLoginFailures } = await import('./redis/limits.js')
       const { StoredLoginLimits } = await import('./services/loginLimits.js')
       const redisError = (err: unknown) => onError(err, 'Redis connection')
-      const pub = connectRedis(config.redisUrl, redisError)
-      const sub = connectRedis(config.redisUrl, redisError)
-      // Its own client that gives up on a command quickly: a request is not held while Redis is away.
+      // Every command is bounded: a paused or unreachable Redis fails it instead of holding the caller.
+      const commandTimeout = config.redisCommandTimeoutMs ?? 2000
+      const pub = connectRedis(config.redisUrl, redisError, { commandTimeout })
+      const sub = connectRedis(config.redisUrl, redisError, { commandTimeout })
+      // Its own client that gives up on a command quickly, and at once while disconnected: a request is
+      // not held while Redis is away, it passes uncounted.
       const limiter = connectRedis(config.redisUrl, redisError, {
         maxRetriesPerRequest: 1,
         connectTimeout: 1000,
+        commandTimeout: config.rateLimitRedisTimeoutMs ?? 250,
+        enableOfflineQueue: false,
       })
       limiterRedis = limiter
       closers.push(async () => {

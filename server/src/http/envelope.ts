@@ -1,3 +1,4 @@
+import { storeFaultText } from '../util/storeFaults.js'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { AccountTexts } from '../../../protocol/account.js'
 
@@ -129,6 +130,7 @@ export function installErrorHandling(app: FastifyInstance): void {
       return reply.code(200).send(envelope(Codes.badInput, '请求无效'))
     }
     req.log.error({ err }, 'request failed')
-    return reply.code(200).send(envelope(Codes.internal, '服务器繁忙,请稍后再试'))
+    // A store that is full or away is said as such: the user can tell waiting from a fault.
+    return reply.code(200).send(envelope(Codes.internal, storeFaultText(err) ?? '服务器繁忙,请稍后再试'))
   })
 }

@@ -39,9 +39,9 @@ export class ChatService {
     private readonly voiceQuota: number,
   ) {}
 
-  /** The ban that keeps the user out (of the rooms, or from speaking), if any. */
-  banOf(userId: number): Promise<ActiveBan | null> {
-    return this.bans.active(userId)
+  /** The ban that keeps the user out (of the rooms, or from speaking), if any; `fresh` on admission. */
+  banOf(userId: number, fresh = false): Promise<ActiveBan | null> {
+    return this.bans.active(userId, fresh)
   }
 
   /** A moderator (checked afresh: the role may have been taken back) bans a member; their connections are told. */
@@ -59,7 +59,14 @@ export class ChatService {
   async storeVoice(userId: number, data: Buffer): Promise<VoiceUpload> {
     if (!isMp3(data)) return { kind: 'notMp3' }
     const name = await this.files.put('voice', 'mp3', data)
-    if (!(await this.uploads.addWithin(name, userId, 'voice', data.length, this.now(), this.voiceQuota))) {
+    // A file the upload table does not name would never be swept: it goes when the record fails.
+    const added = await this.uploads
+      .addWithin(name, userId, 'voice', data.length, this.now(), this.voiceQuota)
+      .catch(async (err: unknown) => {
+        await this.files.remove('voice', name).catch(() => {})
+        throw err
+      })
+    if (!added) {
       await this.files.remove('voice', name)
       return { kind: 'full' }
     }

@@ -5,6 +5,27 @@ import type { Readable } from 'node:stream'
 
 export type FileKind = 'icon' | 'voice'
 
+/**
+ * Writes the whole file or none of it: a write that fails part way (a full disk leaves an empty or short
+ * file) removes what it left before the failure goes on to the caller.
+ */
+export async function writeWhole(file: string, data: Buffer | string, flag: 'w' | 'wx' = 'w'): Promise<void> {
+  let opened = false
+  try {
+    const handle = await fs.promises.open(file, flag)
+    opened = true
+    try {
+      await handle.writeFile(data)
+    } finally {
+      await handle.close()
+    }
+  } catch (err) {
+    // Only a file this call created is removed; `wx` on an existing name fails before opening.
+    if (opened) await fs.promises.rm(file, { force: true }).catch(() => {})
+    throw err
+  }
+}
+
 /** Where uploaded files live; a later adapter may put them in an object store. */
 export interface FileStore {
   /** Stores new bytes under a fresh random name with the extension and returns the name. */
@@ -31,7 +52,7 @@ export class DiskFileStore implements FileStore {
   async put(kind: FileKind, ext: string, data: Buffer): Promise<string> {
     const name = `${randomBytes(16).toString('hex')}.${ext}`
     await fs.promises.mkdir(this.dir(kind), { recursive: true })
-    await fs.promises.writeFile(path.join(this.dir(kind), name), data, { flag: 'wx' })
+    await writeWhole(path.join(this.dir(kind), name), data, 'wx')
     return name
   }
 

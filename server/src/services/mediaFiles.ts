@@ -1,3 +1,4 @@
+import { writeWhole } from './files.js'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -26,7 +27,7 @@ export class MediaFiles {
 
   async save(data: Buffer, ext: 'png' | 'jpg' | 'mp3'): Promise<string> {
     const name = `${randomBytes(16).toString('hex')}.${ext}`
-    await fs.promises.writeFile(path.join(this.dir, name), data)
+    await writeWhole(path.join(this.dir, name), data)
     return name
   }
 

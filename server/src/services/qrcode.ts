@@ -1,3 +1,4 @@
+import { writeWhole } from './files.js'
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -102,7 +103,7 @@ export class QrService {
       const png = await this.slots.run(() => drawQr(req))
       await fs.promises.mkdir(this.dir, { recursive: true })
       const tmp = `${file}.${process.pid}.tmp`
-      await fs.promises.writeFile(tmp, png)
+      await writeWhole(tmp, png)
       await fs.promises.rename(tmp, file)
     }
     return name

@@ -145,7 +145,14 @@ export class UserService {
     const kind = sniffImage(data)
     if (!kind) return { kind: 'notImage' }
     const name = await this.files.put('icon', kind.ext, data)
-    if (!(await this.uploads.addWithin(name, userId, 'icon', data.length, this.now(), this.iconQuota))) {
+    // A file the upload table does not name would never be swept: it goes when the record fails.
+    const added = await this.uploads
+      .addWithin(name, userId, 'icon', data.length, this.now(), this.iconQuota)
+      .catch(async (err: unknown) => {
+        await this.files.remove('icon', name).catch(() => {})
+        throw err
+      })
+    if (!added) {
       await this.files.remove('icon', name)
       return { kind: 'full' }
     }

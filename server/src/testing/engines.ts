@@ -12,6 +12,43 @@ export const PG_BIN = process.env.VARNU_PG_BIN || '/usr/lib/postgresql/15/bin'
 export interface Engine {
   url: string
   stop(): Promise<void>
+  /** Freezes the server's processes (SIGSTOP): connections stay open and nothing answers. */
+  pause(): void
+  /** Lets a paused server run on (SIGCONT). */
+  resume(): void
+}
+
+/** The process and its children (a postmaster's backends), read from /proc. */
+function processTree(pid: number): number[] {
+  const children = new Map<number, number[]>()
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue
+    try {
+      // The parent id is the fourth field, after the name in parentheses (which may hold spaces).
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8')
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)])
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const out: number[] = []
+  const walk = (p: number) => {
+    out.push(p)
+    for (const c of children.get(p) ?? []) walk(c)
+  }
+  walk(pid)
+  return out
+}
+
+function signalTree(pid: number, signal: NodeJS.Signals): void {
+  for (const p of processTree(pid)) {
+    try {
+      process.kill(p, signal)
+    } catch {
+      // gone meanwhile
+    }
+  }
 }
 
 export function freePort(): Promise<number> {
@@ -116,12 +153,16 @@ export async function startPostgres(): Promise<Engine> {
   child.stdout!.on('data', (d) => (out += d))
   child.stderr!.on('data', (d) => (out += d))
   await waitForPort(port, child, 'postgres', () => out)
+  const postmaster = () => Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0])
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    pause: () => signalTree(postmaster(), 'SIGSTOP'),
+    resume: () => signalTree(postmaster(), 'SIGCONT'),
     async stop() {
       // SIGINT to the postmaster itself (runuser does not pass it on): fast shutdown, connections ended.
       const pid = Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0])
       if (pid > 0 && child.exitCode === null) {
+        signalTree(pid, 'SIGCONT')
         try {
           process.kill(pid, 'SIGINT')
         } catch {
@@ -149,7 +190,19 @@ export async function startRedis(): Promise<Engine> {
   await waitForPort(port, child, 'redis-server', () =>
     out.includes('ENOENT') ? 'redis-server is not installed; run: node scripts/ensure.mjs --engines' : out,
   )
-  return { url: `redis://127.0.0.1:${port}`, stop: () => stopChild(child, 'SIGTERM') }
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    stop: async () => {
+      if (child.pid) signalTree(child.pid, 'SIGCONT')
+      await stopChild(child, 'SIGTERM')
+    },
+    pause: () => {
+      if (child.pid) signalTree(child.pid, 'SIGSTOP')
+    },
+    resume: () => {
+      if (child.pid) signalTree(child.pid, 'SIGCONT')
+    },
+  }
 }
 
 /** A database of its own on the cluster, so suites sharing one server never see each other's rows. */

@@ -200,7 +200,7 @@ export async function chatSockets(app: FastifyInstance): Promise<void> {
         protocol.refuseSession(socket, SessionTexts[auth.problem])
         return
       }
-      const banned = await chat.banOf(auth.user.id)
+      const banned = await chat.banOf(auth.user.id, true)
       if (closed) return
       if (banned) {
         protocol.refuseBanned(socket, banText(banned))

@@ -6,6 +6,7 @@ import { privateRoom as room } from '../container.js'
 import type { Member } from '../services/hub.js'
 import { TOO_FAST, messageAllowance } from './allowance.js'
 import { boundBuffer, send } from './buffer.js'
+import { storeFaultText } from '../util/storeFaults.js'
 import { originAllowed } from './chat.js'
 
 const POLICY = 1008
@@ -107,7 +108,13 @@ export async function privateService(app: FastifyInstance): Promise<void> {
       }
 
       later(async () => {
-        const auth = await sessions.authenticate(req.params.token, req.params.userId)
+        const auth = await sessions
+          .authenticate(req.params.token, req.params.userId)
+          .catch((err: unknown) => {
+            // Not left open unadmitted: the app connects again later.
+            socket.close(1011, 'unavailable')
+            throw err
+          })
         if (!auth.ok) {
           req.log.info({ problem: auth.problem }, 'private socket refused: session')
           socket.close(POLICY, 'session')
@@ -180,14 +187,18 @@ export async function privateService(app: FastifyInstance): Promise<void> {
             if (clientMsgId) reply({ type: 'refused', clientMsgId, text })
             drop(reason)
           }
+          // A store that fails is told to the sender; a resend under the same id is stored once.
+          const told = (err: unknown) => {
+            const text = storeFaultText(err)
+            if (text && clientMsgId) reply({ type: 'refused', clientMsgId, text })
+            throw err
+          }
           if (!mayPost()) return refuse(TOO_FAST, 'too fast')
-          const sender = await chat.member(userId)
+          const sender = await chat.member(userId).catch(told)
           if (!sender) return void socket.close(POLICY, 'session')
-          const result = await chat.send(sender, {
-            text: f.text,
-            acceptUserId: Number(f.acceptUserId),
-            clientMsgId,
-          })
+          const result = await chat
+            .send(sender, { text: f.text, acceptUserId: Number(f.acceptUserId), clientMsgId })
+            .catch(told)
           if (!result.ok) return refuse(refusals[result.reason], result.reason)
           const { stored } = result
           // A resend of a stored message is acknowledged again but not delivered twice.
