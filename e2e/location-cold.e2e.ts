@@ -29,7 +29,7 @@ describe('location page opened cold', () => {
     expect(await field(page, '经度').inputValue()).toBe('120.1693')
     expect(await field(page, '市').inputValue()).toBe('杭州市')
     expect(await field(page, '县/区').inputValue()).toBe('上城区')
-    // A second visit asks again and keeps showing the values.
+    // Back on the grid and in again: asked afresh, the values still show.
     await page.locator('.back').click()
     await page.locator('.tile', { hasText: '位置信息' }).click()
     await field(page, '县/区').waitFor()
