@@ -68,6 +68,8 @@ export class RecordingSurface implements DrawingSurface {
 export class ManualDownload {
   received = 0
   settled = false
+  /** The reply's status when it finishes (uploads). */
+  status = 200
   private resolve!: (b: Blob) => void
   private reject!: (e: unknown) => void
   readonly done: Promise<Blob>
@@ -89,8 +91,9 @@ export class ManualDownload {
     this.received += bytes
     this.onProgress?.(this.received, this.total)
   }
-  finish(): void {
+  finish(status = 200): void {
     if (this.settled) return
+    this.status = status
     this.settled = true
     this.resolve(new Blob([]))
   }

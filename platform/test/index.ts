@@ -471,6 +471,8 @@ export interface TestPlatform extends Platform {
   /** 'manual': each download waits for the test to drive it (see `downloads`); else downloads are unavailable. */
   downloadMode: 'unavailable' | 'manual'
   downloads: ManualDownload[]
+  /** Byte uploads (`sendBytes`), driven by the test like downloads: `deliver` counts bytes sent. */
+  sends: ManualDownload[]
 }
 
 export interface TestPlatformOptions {
@@ -597,6 +599,14 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
         p.downloads.push(d)
         o.signal?.addEventListener('abort', () => d.fail(new HttpFailure('abort')))
         return d.done
+      },
+      sendBytes: async (url, body, o) => {
+        if (p.downloadMode !== 'manual') throw new PlatformUnavailable('upload')
+        const d = new ManualDownload(url, o.onProgress ? (sent) => o.onProgress!(sent) : undefined, body.size)
+        p.sends.push(d)
+        o.signal?.addEventListener('abort', () => d.fail(new HttpFailure('abort')))
+        await d.done
+        return { status: d.status }
       },
       downloadFile: async (url, o) => {
         p.fileDownloads.push(url)
@@ -729,6 +739,7 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     librarySaveFails: false,
     downloadMode: 'unavailable',
     downloads: [],
+    sends: [],
     show() {
       p.visible = true
       shows.forEach((h) => h())
