@@ -137,9 +137,11 @@ export class NetworkSpeedPage {
 
   private body(bytes: number): Blob {
     if (!this.uploadBody || this.uploadBody.size < bytes) {
-      // Random bytes, so nothing on the way can compress them; one mebibyte repeated.
-      const block = this.app.platform.crypto.randomBytes(MiB)
-      this.uploadBody = new Blob(Array.from({ length: CHUNK_MAX / MiB }, () => block as BlobPart), {
+      // Random bytes, so nothing on the way can compress them: one mebibyte, drawn 64 KiB at a time (the
+      // most a browser gives at once), repeated.
+      const crypto = this.app.platform.crypto
+      const block = new Blob(Array.from({ length: 16 }, () => crypto.randomBytes(64 * 1024) as BlobPart))
+      this.uploadBody = new Blob(Array.from({ length: CHUNK_MAX / MiB }, () => block), {
         type: 'application/octet-stream',
       })
     }

@@ -149,13 +149,19 @@ export function speedTestRoutes(limits: SpeedLimits, now: () => number = Date.no
           if (allowance.remaining(req.ip) < length) return refuse(reply)
           const stream = req.body as Readable
           let got = 0
-          for await (const chunk of stream) {
-            const n = (chunk as Buffer).length
-            got += n
-            if (got > length || !allowance.spend(req.ip, n)) {
-              stream.destroy()
-              return refuse(reply.header('Connection', 'close'))
+          try {
+            for await (const chunk of stream) {
+              const n = (chunk as Buffer).length
+              got += n
+              if (got > length || !allowance.spend(req.ip, n)) {
+                stream.destroy()
+                return refuse(reply.header('Connection', 'close'))
+              }
             }
+          } catch {
+            // The app cancels its uploads when the test's time is up: a closed connection, not a fault.
+            req.log.debug('speed upload cut off by the client')
+            return reply.code(400).send()
           }
           return reply.headers(NO_STORE).send({ bytes: got })
         } finally {
