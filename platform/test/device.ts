@@ -11,8 +11,10 @@ export class FakeDeviceOutputs {
   torchSwitches: boolean[] = []
   /** The camera kept for the torch is open. */
   torchHeld = false
-  /** The clock time of each long vibration. */
+  /** The clock time of each vibration, long ones and timed ones. */
   vibrations: number[] = []
+  /** The length asked for, per vibration (400 for a long one). */
+  vibrationLengths: number[] = []
   fullScreen: boolean[] = []
   orientation: string[] = []
   awake: boolean[] = []

@@ -559,6 +559,12 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
       vibrateLong: async () => {
         if (!p.deviceFake.vibrationAvailable) throw new PlatformUnavailable('vibration')
         p.deviceFake.vibrations.push(p.clock.now())
+        p.deviceFake.vibrationLengths.push(400)
+      },
+      vibrate: async (ms) => {
+        if (!p.deviceFake.vibrationAvailable) throw new PlatformUnavailable('vibration')
+        p.deviceFake.vibrations.push(p.clock.now())
+        p.deviceFake.vibrationLengths.push(ms)
       },
       setFullScreen: async (on) => void p.deviceFake.fullScreen.push(on),
       lockOrientation: async (mode) => void p.deviceFake.orientation.push(mode),

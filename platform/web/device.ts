@@ -169,6 +169,11 @@ export function createWebDevice(): Device {
         throw new PlatformUnavailable('vibration')
     },
 
+    async vibrate(ms) {
+      if (typeof navigator.vibrate !== 'function' || !navigator.vibrate(Math.max(1, Math.round(ms))))
+        throw new PlatformUnavailable('vibration')
+    },
+
     async setFullScreen(on) {
       if (on) {
         if (!document.documentElement.requestFullscreen) throw new PlatformUnavailable('fullscreen')
