@@ -146,13 +146,15 @@ describe('full-screen clock options', () => {
     expect((await face.getAttribute('aria-label'))!.slice(0, 2)).toBe('03')
   })
 
-  it('fills a landscape window without turning the clock again', async () => {
+  it('fills a landscape window without turning the clock again, also once the phone is turned', async () => {
     const { page, open } = await phones.phone()
-    await page.setViewportSize({ width: 844, height: 390 })
     await open()
     await tile(page, '全屏时钟')
     await page.getByTestId('clock').waitFor()
-    await page.waitForTimeout(400)
+    // Upright, and the browser will not turn the screen: the clock lies along the long edge.
+    await page.locator('.full-clock.rotated').waitFor()
+    await page.setViewportSize({ width: 844, height: 390 })
+    await page.waitForTimeout(300)
     const face = (await page.getByTestId('clock').boundingBox())!
     expect(face.width).toBeGreaterThan(600)
     expect(face.height).toBeLessThan(390)
