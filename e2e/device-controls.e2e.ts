@@ -67,7 +67,8 @@ describe('flashlight signals', () => {
     await stopClock(page)
     await row(page, 'SOS').getByRole('button', { name: '开启' }).click()
     await page.clock.runFor(5900)
-    const torch = () => page.evaluate(() => (window as unknown as { __torch: Array<[number, boolean]> }).__torch)
+    const torch = () =>
+      page.evaluate(() => (window as unknown as { __torch: Array<[number, boolean]> }).__torch)
     const sos = (await torch()).slice(1)
     const start = sos[0]![0]
     // Three short, three long, three short: on for 200 or 600 ms, off 200 ms between marks.
@@ -114,9 +115,9 @@ describe('vibrator signals', () => {
     await stopClock(page)
     await row(page, 'SOS').getByRole('button', { name: '开启' }).click()
     await page.clock.runFor(5900)
-    expect(await page.evaluate(() => (window as unknown as { __vibrations: unknown[] }).__vibrations)).toEqual([
-      200, 200, 200, 600, 600, 600, 200, 200, 200,
-    ])
+    expect(
+      await page.evaluate(() => (window as unknown as { __vibrations: unknown[] }).__vibrations),
+    ).toEqual([200, 200, 200, 600, 600, 600, 200, 200, 200])
     await row(page, 'SOS').getByRole('button', { name: '关闭' }).click()
   })
 })

@@ -30,9 +30,12 @@ function kernelShaping(): string {
   try {
     execSync('ip netns add varnu-probe', { stdio: 'ignore' })
     try {
-      execSync('ip netns exec varnu-probe tc qdisc add dev lo root tbf rate 5mbit burst 32kbit latency 400ms', {
-        stdio: 'ignore',
-      })
+      execSync(
+        'ip netns exec varnu-probe tc qdisc add dev lo root tbf rate 5mbit burst 32kbit latency 400ms',
+        {
+          stdio: 'ignore',
+        },
+      )
     } catch {
       return 'no tbf'
     }
@@ -76,7 +79,8 @@ async function bulk(port: number, dir: 'down' | 'up'): Promise<number> {
           port,
           method: dir === 'down' ? 'GET' : 'POST',
           path: dir === 'down' ? `/functions/speed/down?bytes=${8 * MiB}` : '/functions/speed/up',
-          headers: dir === 'up' ? { 'content-length': body.length, 'content-type': 'application/octet-stream' } : {},
+          headers:
+            dir === 'up' ? { 'content-length': body.length, 'content-type': 'application/octet-stream' } : {},
         },
         (res) => {
           res.on('data', (c: Buffer) => {
@@ -223,7 +227,5 @@ writeResult('speed-test', {
   shaping: `userspace relay on loopback: token bucket per direction, ${DELAY_MS} ms delay each way`,
   budgetErrorPercent: 5,
   shaped: Object.fromEntries(shaped.map((s) => [`${s.mbit} Mbit/s`, row(s.mbit, s.results, s.baseline)])),
-  chromiumThrottled: Object.fromEntries(
-    throttled.map((t) => [`${t.mib} MiB/s`, row(t.mbit, t.results)]),
-  ),
+  chromiumThrottled: Object.fromEntries(throttled.map((t) => [`${t.mib} MiB/s`, row(t.mbit, t.results)])),
 })

@@ -32,7 +32,12 @@ describe('morse code', () => {
 describe('pattern player', () => {
   /** A phone busy elsewhere: every timer fires `late` ms after it was due. */
   function lateClock(fake: FakeClock, late: number): Clock {
-    return { ...fake, now: fake.now, setTimeout: (fn, ms) => fake.setTimeout(fn, ms + late), clear: fake.clear }
+    return {
+      ...fake,
+      now: fake.now,
+      setTimeout: (fn, ms) => fake.setTimeout(fn, ms + late),
+      clear: fake.clear,
+    }
   }
 
   it('keeps time over 60 s when every timer fires late: no switch drifts more than one timer is late', () => {
@@ -64,7 +69,10 @@ describe('pattern player', () => {
   it('starts with the first mark at once and plays nothing for an empty pattern', () => {
     const fake = new FakeClock(0)
     const ons: number[] = []
-    new PatternPlayer(fake, morsePattern('.', 100), { on: () => void ons.push(fake.now()), off: () => {} }).play()
+    new PatternPlayer(fake, morsePattern('.', 100), {
+      on: () => void ons.push(fake.now()),
+      off: () => {},
+    }).play()
     expect(ons).toEqual([0])
     new PatternPlayer(fake, morsePattern('', 100), { on: () => void ons.push(-1), off: () => {} }).play()
     fake.advance(1000)

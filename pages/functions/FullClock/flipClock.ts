@@ -14,7 +14,9 @@ export const DEFAULT_OPTIONS: ClockOptions = { hour12: false, showDate: false }
 
 export function isClockOptions(v: unknown): v is ClockOptions {
   const o = v as ClockOptions | null
-  return typeof o === 'object' && o !== null && typeof o.hour12 === 'boolean' && typeof o.showDate === 'boolean'
+  return (
+    typeof o === 'object' && o !== null && typeof o.hour12 === 'boolean' && typeof o.showDate === 'boolean'
+  )
 }
 
 /** HHMMSS of the local time, each part zero-padded; the hour 01-12 on the 12-hour clock. */

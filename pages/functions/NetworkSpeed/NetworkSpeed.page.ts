@@ -141,9 +141,12 @@ export class NetworkSpeedPage {
       // most a browser gives at once), repeated.
       const crypto = this.app.platform.crypto
       const block = new Blob(Array.from({ length: 16 }, () => crypto.randomBytes(64 * 1024) as BlobPart))
-      this.uploadBody = new Blob(Array.from({ length: CHUNK_MAX / MiB }, () => block), {
-        type: 'application/octet-stream',
-      })
+      this.uploadBody = new Blob(
+        Array.from({ length: CHUNK_MAX / MiB }, () => block),
+        {
+          type: 'application/octet-stream',
+        },
+      )
     }
     return this.uploadBody.slice(0, bytes)
   }

@@ -111,7 +111,10 @@ describe('speed allowance', () => {
   const MiB = 1024 * 1024
 
   it('holds an address to its streams at once, and does not count them in the request limit', async () => {
-    const t = await startService({ rateLimitPerMinute: 3, speedTest: { streamsPerAddress: 2, bytesPerHour: 1e12 } })
+    const t = await startService({
+      rateLimitPerMinute: 3,
+      speedTest: { streamsPerAddress: 2, bytesPerHour: 1e12 },
+    })
     try {
       const a = await hold(`${t.url}/functions/speed/down?bytes=${32 * MiB}`)
       const b = await hold(`${t.url}/functions/speed/down?bytes=${32 * MiB}`)

@@ -60,7 +60,8 @@ export class SpeedAllowance {
     const now = this.now()
     let w = this.spent.get(address)
     if (!w || now - w.since >= HOUR) {
-      if (this.spent.size > 10_000) for (const [a, x] of this.spent) if (now - x.since >= HOUR) this.spent.delete(a)
+      if (this.spent.size > 10_000)
+        for (const [a, x] of this.spent) if (now - x.since >= HOUR) this.spent.delete(a)
       w = { since: now, bytes: 0 }
       this.spent.set(address, w)
     }
