@@ -16,7 +16,7 @@ import { buildServer } from '../../server/src/app'
 import { loadConfig } from '../../server/src/config'
 import { CHROMIUM_ARGS, chromiumPath } from '../../e2e/support/global-setup'
 import { spread, writeResult } from '../stats'
-import { shapedLink } from './relay'
+import { shapedLink, type ShapedLink } from './relay'
 
 const root = path.resolve(import.meta.dirname, '../..')
 const runs = Number(process.argv[2] ?? 10)
@@ -65,62 +65,54 @@ const server = await buildServer({
 const origin = await server.listen({ host: '127.0.0.1', port: 0 })
 const servicePort = Number(new URL(origin).port)
 
-/** Megabits a second that four plain streams move through the link after a warm-up. */
-async function bulk(port: number, dir: 'down' | 'up'): Promise<number> {
-  let counted = 0
-  let counting = false
+/**
+ * Megabits a second the link carries for four plain streams after a warm-up, counted by the link itself; the
+ * streams are cut when the window ends, so nothing of them is left to share the link with the app.
+ */
+async function bulk(link: ShapedLink, dir: 'down' | 'up'): Promise<number> {
   let open = true
+  const live = new Set<http.ClientRequest>()
   const body = Buffer.alloc(4 * MiB, 7)
   const one = () =>
     new Promise<void>((resolve) => {
       const req = http.request(
         {
           host: '127.0.0.1',
-          port,
+          port: link.port,
           method: dir === 'down' ? 'GET' : 'POST',
           path: dir === 'down' ? `/functions/speed/down?bytes=${8 * MiB}` : '/functions/speed/up',
           headers:
             dir === 'up' ? { 'content-length': body.length, 'content-type': 'application/octet-stream' } : {},
         },
         (res) => {
-          res.on('data', (c: Buffer) => {
-            if (counting && dir === 'down') counted += c.length
-          })
+          res.resume()
           res.on('end', resolve)
           res.on('error', () => resolve())
         },
       )
+      live.add(req)
+      req.on('close', () => {
+        live.delete(req)
+        resolve()
+      })
       req.on('error', () => resolve())
-      if (dir === 'up') {
-        // Written in pieces so the bytes counted are those the link has taken.
-        let sent = 0
-        const next = () => {
-          while (sent < body.length) {
-            const piece = body.subarray(sent, sent + 64 * 1024)
-            sent += piece.length
-            const ok = req.write(piece, () => {
-              if (counting) counted += piece.length
-            })
-            if (!ok) return void req.once('drain', next)
-          }
-          req.end()
-        }
-        next()
-      } else req.end()
+      req.end(dir === 'up' ? body : undefined)
     })
   const loops = Array.from({ length: 4 }, async () => {
     while (open) await one()
   })
   await new Promise((r) => setTimeout(r, 1000))
-  counting = true
+  const before = link.delivered()[dir]
   const t0 = performance.now()
   await new Promise((r) => setTimeout(r, 8000))
+  const bytes = link.delivered()[dir] - before
   const seconds = (performance.now() - t0) / 1000
-  counting = false
   open = false
-  const mbit = (counted * 8) / 1e6 / seconds
-  await Promise.race([Promise.all(loops), new Promise((r) => setTimeout(r, 15_000))])
-  return mbit
+  for (const req of live) req.destroy()
+  await Promise.all(loops)
+  // Let the link drain what was still on its way.
+  await new Promise((r) => setTimeout(r, 1000))
+  return (bytes * 8) / 1e6 / seconds
 }
 
 interface Run {
@@ -158,6 +150,10 @@ async function appRuns(
   }
   const button = page.locator('.action .van-button')
   await button.waitFor()
+  // A person who has opened the app before: the offline shell is installed and fetches nothing more, so the
+  // link carries the test alone.
+  await page.evaluate(() => navigator.serviceWorker?.ready.then(() => undefined))
+  await page.waitForTimeout(1000)
   const figure = async (name: string) =>
     Number((await page.locator(`[data-figure="${name}"]`).textContent())!.replace(/ M| ms/, ''))
   const out: Run[] = []
@@ -184,7 +180,7 @@ const shaped = await Promise.all(
   SHAPED.map(async (mbit) => {
     const link = await shapedLink(servicePort, mbit, DELAY_MS)
     const address = `http://127.0.0.1:${link.port}`
-    const baseline = { downMbit: await bulk(link.port, 'down'), upMbit: await bulk(link.port, 'up') }
+    const baseline = { downMbit: await bulk(link, 'down'), upMbit: await bulk(link, 'up') }
     const results = await appRuns(browser, address, null, runs)
     await link.close()
     return { mbit, baseline, results }

@@ -106,10 +106,23 @@ describe('network speed page', () => {
 
     expect(page.phase).toBe('upload')
     expect(t.platform.sends).toHaveLength(STREAMS)
-    expect(t.platform.sends[0]!.total).toBe(MiB)
-    await second(t, 'sends', MiB)
-    for (let s = 1; s <= 10; s++) await second(t, 'sends', MiB / 4)
-    expect(mebibytes(page.up.average)).toBe('1.000 M')
+    expect(t.platform.sends[0]!.total).toBe(256 * 1024)
+    await second(t, 'sends', 64 * 1024)
+    // A browser tells an upload's progress late: each second the open uploads end with no progress said since
+    // the warm-up; what they carried counts when they end.
+    const ended: number[] = []
+    for (let s = 1; s <= 10; s++) {
+      for (const d of t.platform.sends.filter((x) => !x.settled)) {
+        ended.push(d.total!)
+        d.finish()
+      }
+      await flush()
+      t.platform.clock.advance(1000)
+      await flush()
+    }
+    const carried = ended.reduce((a, b) => a + b, 0) - STREAMS * 64 * 1024
+    expect(page.up.average).toBe(carried / 10)
+    expect(page.up.min).toBeGreaterThan(0)
     expect(page.buttonText).toBe('测速')
     expect(page.phase).toBe('idle')
     expect(page.fraction).toBe(1)

@@ -29,6 +29,12 @@ export const STREAMS = 4
 export const WARMUP_MS = 1000
 const MiB = 1024 * 1024
 export const CHUNK_FIRST = MiB
+/**
+ * Uploads start small and last about a second each: a browser tells an upload's progress late and in lumps on
+ * a slow link, so the bytes of each finished upload are counted when the service has them all.
+ */
+export const UPLOAD_FIRST = 256 * 1024
+const UPLOAD_TARGET_MS = 1000
 const CHUNK_MIN = 256 * 1024
 const CHUNK_MAX = 32 * MiB
 
@@ -190,11 +196,11 @@ export class NetworkSpeedPage {
       }
 
       const stream = async () => {
-        let size = CHUNK_FIRST
+        let size = dir === 'download' ? CHUNK_FIRST : UPLOAD_FIRST
         while (!done && this.run === run) {
           let counted = 0
           const onProgress = (n: number) => {
-            if (done || this.run !== run) return
+            if (done || this.run !== run || n <= counted) return
             figures().received += n - counted
             counted = n
             progressed()
@@ -215,7 +221,15 @@ export class NetworkSpeedPage {
             })
             if (r.status !== 200) throw new HttpFailure('network', `upload: ${r.status}`, r.status)
           }
-          size = nextChunk(size, clock.now() - t0, CHUNK_MIN, CHUNK_MAX)
+          // The whole chunk has arrived: what its progress did not tell yet counts now.
+          onProgress(size)
+          size = nextChunk(
+            size,
+            clock.now() - t0,
+            CHUNK_MIN,
+            CHUNK_MAX,
+            dir === 'download' ? 2000 : UPLOAD_TARGET_MS,
+          )
         }
       }
       for (let i = 0; i < STREAMS; i++)

@@ -100,13 +100,13 @@ export function dialScale(mbps: number): number {
 }
 
 /**
- * The next chunk a stream asks for: as many bytes as about two seconds at the rate the last chunk went, so
- * the pause between two requests stays small against the transfer on fast links and a slow link's chunk ends
- * well within its time-out.
+ * The next chunk a stream asks for: as many bytes as about `targetMs` at the rate the last chunk went, so the
+ * pause between two requests stays small against the transfer on fast links and a slow link's chunk ends well
+ * within its time-out.
  */
-export function nextChunk(bytes: number, ms: number, min: number, max: number): number {
+export function nextChunk(bytes: number, ms: number, min: number, max: number, targetMs = 2000): number {
   const rate = bytes / Math.max(1, ms)
-  return Math.round(Math.min(max, Math.max(min, rate * 2000)))
+  return Math.round(Math.min(max, Math.max(min, rate * targetMs)))
 }
 
 /** The gauge's colour bands, each up to its fraction. */
