@@ -13,11 +13,11 @@ const field = (page: Page, label: string) =>
 // Each phone is a fresh browser profile: nothing cached, the page's code loaded for the first time.
 describe('location page opened cold', () => {
   it.each([
-    ['from the grid', '', ANDROID_UA],
-    ['from its address', '/pages/functions/Location/Location', ANDROID_UA],
-    ['from the grid', '', IPHONE_UA],
-    ['from its address', '/pages/functions/Location/Location', IPHONE_UA],
-  ])('shows the values with their labels %s', async (_, route, userAgent) => {
+    ['an Android phone', 'from the grid', '', ANDROID_UA],
+    ['an Android phone', 'from its address', '/pages/functions/Location/Location', ANDROID_UA],
+    ['an iPhone', 'from the grid', '', IPHONE_UA],
+    ['an iPhone', 'from its address', '/pages/functions/Location/Location', IPHONE_UA],
+  ])('on %s shows the values with their labels opened %s', async (_, __, route, userAgent) => {
     const { page, open } = await phones.phone({
       geolocation: { latitude: 30.2424, longitude: 120.1693 },
       offlineWorker: true,
