@@ -260,8 +260,8 @@ describe('device and location information', () => {
 })
 
 describe('network speed test', () => {
-  it('shows an average within 10 % of the rate the connection is held to', async () => {
-    // Half a mebibyte a second: Chromium's throttle holds it even while the other journeys load the machine.
+  it('shows latency, then download and upload within 10 % of the rates the connection is held to', async () => {
+    // Half a mebibyte a second each way: Chromium's throttle holds it even while the other journeys load the machine.
     const RATE = 512 * 1024
     const { page, context, open } = await phones.phone()
     await open()
@@ -272,24 +272,33 @@ describe('network speed test', () => {
       offline: false,
       latency: 20,
       downloadThroughput: RATE,
-      uploadThroughput: -1,
+      uploadThroughput: RATE,
     })
     const button = page.locator('.action .van-button')
     await button.click()
-    await page.getByText('测速中').waitFor()
+    await page.getByText('测速中').first().waitFor()
     expect(await button.isDisabled()).toBe(true)
-    await page.getByRole('img', { name: '进度 50%' }).waitFor({ timeout: 15_000 })
-    await page.locator('.action .van-button:not([disabled])').waitFor({ timeout: 20_000 })
+    await page.getByText('下载测试中').waitFor({ timeout: 10_000 })
+    // The dial reads a speed while the test runs.
+    await page.getByRole('img', { name: /^速度 [1-9][\d.]* Mbps$/ }).waitFor({ timeout: 10_000 })
+    await page.getByText('上传测试中').waitFor({ timeout: 20_000 })
+    await page.locator('.action .van-button:not([disabled])').waitFor({ timeout: 25_000 })
     const figure = async (name: string) =>
-      Number((await page.locator(`[data-figure="${name}"]`).textContent())!.replace(' M', ''))
-    const average = await figure('average')
+      Number((await page.locator(`[data-figure="${name}"]`).textContent())!.replace(/ M| ms/, ''))
     const held = RATE / 1024 / 1024
+    const average = await figure('average')
+    const upload = await figure('upload')
     expect(
       Math.abs(average - held) / held,
       `average ${average} M, max ${await figure('max')} M, min ${await figure('min')} M`,
     ).toBeLessThan(0.1)
-    expect(await page.getByRole('img', { name: '进度 100%' }).count()).toBe(1)
+    expect(Math.abs(upload - held) / held, `upload ${upload} M`).toBeLessThan(0.1)
+    // Chromium adds its 20 ms to each round trip.
+    expect(await figure('ping')).toBeGreaterThanOrEqual(20)
+    expect(await figure('jitter')).toBeGreaterThanOrEqual(0)
+    expect(await figure('min')).toBeGreaterThan(0)
     expect(await figure('max')).toBeGreaterThanOrEqual(await figure('min'))
+    expect(await page.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('100')
   }, 60_000)
 })
 

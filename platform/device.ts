@@ -53,6 +53,8 @@ export interface Device {
   releaseTorch(): Promise<void>
   /** Long vibration (about 400 ms). */
   vibrateLong(): Promise<void>
+  /** One vibration of the given length (a Morse mark). */
+  vibrate(ms: number): Promise<void>
   setFullScreen(on: boolean): Promise<void>
   lockOrientation(mode: 'landscape' | 'portrait' | 'any'): Promise<void>
   keepScreenOn(on: boolean): Promise<void>

@@ -56,6 +56,15 @@ export interface HttpClient {
       discard?: boolean
     },
   ): Promise<Blob>
+  /**
+   * POSTs the bytes as `application/octet-stream`, telling how many have gone out so far (a speed test's
+   * upload); resolves the reply's status.
+   */
+  sendBytes(
+    url: string,
+    body: Blob,
+    options: { timeoutMs: number; signal?: AbortSignal; onProgress?: (sent: number) => void },
+  ): Promise<{ status: number }>
   /** Downloads a file to memory and tells its status: the file only with status 200. */
   downloadFile(
     url: string,

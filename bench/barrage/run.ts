@@ -1,5 +1,5 @@
-// Handheld barrage: frames dropped over 10 s of the scrolling banner in a 390×844 window, against a blank page
-// measured the same way in the same run. A frame counts as dropped for every 1/60 s a gap between two
+// Handheld barrage: frames dropped over 10 s of the scrolling banner in a 390×844 window and in the same phone
+// held sideways (844×390), against a blank page measured the same way in the same run. A frame counts as dropped for every 1/60 s a gap between two
 // animation frames runs past one frame. Usage: npx tsx bench/barrage/run.ts [runs]
 import { execSync } from 'node:child_process'
 import fs from 'node:fs'
@@ -39,9 +39,17 @@ const settings = {
   roll: false,
 }
 
-async function dropped(browser: Browser, address: string, ready: string | null) {
+const PORTRAIT = { width: 390, height: 844 }
+const LANDSCAPE = { width: 844, height: 390 }
+
+async function dropped(
+  browser: Browser,
+  address: string,
+  ready: string | null,
+  viewport: { width: number; height: number } = PORTRAIT,
+) {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport,
     deviceScaleFactor: 3,
     isMobile: true,
   })
@@ -74,9 +82,11 @@ async function dropped(browser: Browser, address: string, ready: string | null) 
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
 const show = `${url}/#/pages/functions/barrage/start?data=${encodeURIComponent(JSON.stringify(settings))}`
 const banner: Array<Awaited<ReturnType<typeof dropped>>> = []
+const sideways: Array<Awaited<ReturnType<typeof dropped>>> = []
 const blank: Array<Awaited<ReturnType<typeof dropped>>> = []
 for (let i = 0; i < runs; i++) {
   banner.push(await dropped(browser, show, '.van-notice-bar__content'))
+  sideways.push(await dropped(browser, show, '.van-notice-bar__content', LANDSCAPE))
   blank.push(await dropped(browser, 'about:blank', null))
 }
 await browser.close()
@@ -95,6 +105,10 @@ const figures = {
   bannerDroppedFrames: stats(banner.map((r) => r.dropped)),
   bannerFrames: stats(banner.map((r) => r.frames)),
   bannerWorstGapMs: stats(banner.map((r) => r.worstMs)),
+  landscapeWindow: '844x390 @3x',
+  landscapeDroppedFrames: stats(sideways.map((r) => r.dropped)),
+  landscapeFrames: stats(sideways.map((r) => r.frames)),
+  landscapeWorstGapMs: stats(sideways.map((r) => r.worstMs)),
   blankDroppedFrames: stats(blank.map((r) => r.dropped)),
   blankFrames: stats(blank.map((r) => r.frames)),
   budgetDroppedFrames: 0,

@@ -16,6 +16,8 @@ export interface PhoneOptions {
   timezoneId?: string
   /** A fixed position the phone reports, with the location permission granted. */
   geolocation?: { latitude: number; longitude: number; accuracy?: number }
+  /** Let the offline worker install and serve, as it does for a person's first visit. */
+  offlineWorker?: boolean
 }
 
 /**
@@ -69,8 +71,8 @@ export function usePhones() {
         locale: 'zh-CN',
         userAgent: opts.userAgent,
         baseURL: inject('baseURL'),
-        // The offline shell has its own journey; here every request goes to the service as it is.
-        serviceWorkers: 'block',
+        // The offline shell has its own journey; unless asked, every request goes to the service as it is.
+        serviceWorkers: opts.offlineWorker ? 'allow' : 'block',
         ...(opts.timezoneId ? { timezoneId: opts.timezoneId } : {}),
         ...(opts.geolocation ? { geolocation: opts.geolocation, permissions: ['geolocation'] } : {}),
       })

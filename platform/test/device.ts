@@ -11,8 +11,10 @@ export class FakeDeviceOutputs {
   torchSwitches: boolean[] = []
   /** The camera kept for the torch is open. */
   torchHeld = false
-  /** The clock time of each long vibration. */
+  /** The clock time of each vibration, long ones and timed ones. */
   vibrations: number[] = []
+  /** The length asked for, per vibration (400 for a long one). */
+  vibrationLengths: number[] = []
   fullScreen: boolean[] = []
   orientation: string[] = []
   awake: boolean[] = []
@@ -68,6 +70,8 @@ export class RecordingSurface implements DrawingSurface {
 export class ManualDownload {
   received = 0
   settled = false
+  /** The reply's status when it finishes (uploads). */
+  status = 200
   private resolve!: (b: Blob) => void
   private reject!: (e: unknown) => void
   readonly done: Promise<Blob>
@@ -89,8 +93,9 @@ export class ManualDownload {
     this.received += bytes
     this.onProgress?.(this.received, this.total)
   }
-  finish(): void {
+  finish(status = 200): void {
     if (this.settled) return
+    this.status = status
     this.settled = true
     this.resolve(new Blob([]))
   }

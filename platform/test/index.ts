@@ -521,6 +521,8 @@ export interface TestPlatform extends Platform {
   /** 'manual': each download waits for the test to drive it (see `downloads`); else downloads are unavailable. */
   downloadMode: 'unavailable' | 'manual'
   downloads: ManualDownload[]
+  /** Byte uploads (`sendBytes`), driven by the test like downloads: `deliver` counts bytes sent. */
+  sends: ManualDownload[]
 }
 
 export interface TestPlatformOptions {
@@ -618,6 +620,12 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
       vibrateLong: async () => {
         if (!p.deviceFake.vibrationAvailable) throw new PlatformUnavailable('vibration')
         p.deviceFake.vibrations.push(p.clock.now())
+        p.deviceFake.vibrationLengths.push(400)
+      },
+      vibrate: async (ms) => {
+        if (!p.deviceFake.vibrationAvailable) throw new PlatformUnavailable('vibration')
+        p.deviceFake.vibrations.push(p.clock.now())
+        p.deviceFake.vibrationLengths.push(ms)
       },
       setFullScreen: async (on) => void p.deviceFake.fullScreen.push(on),
       lockOrientation: async (mode) => void p.deviceFake.orientation.push(mode),
@@ -658,6 +666,14 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
         p.downloads.push(d)
         o.signal?.addEventListener('abort', () => d.fail(new HttpFailure('abort')))
         return d.done
+      },
+      sendBytes: async (url, body, o) => {
+        if (p.downloadMode !== 'manual') throw new PlatformUnavailable('upload')
+        const d = new ManualDownload(url, o.onProgress ? (sent) => o.onProgress!(sent) : undefined, body.size)
+        p.sends.push(d)
+        o.signal?.addEventListener('abort', () => d.fail(new HttpFailure('abort')))
+        await d.done
+        return { status: d.status }
       },
       downloadFile: async (url, o) => {
         p.fileDownloads.push(url)
@@ -799,6 +815,7 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     librarySaveFails: false,
     downloadMode: 'unavailable',
     downloads: [],
+    sends: [],
     show() {
       p.visible = true
       shows.forEach((h) => h())

@@ -87,7 +87,24 @@ export function createWebDevice(): Device {
   let torchTrack: MediaStreamTrack | null = null
   // Flashes that come while the camera is still opening wait for the same opening.
   let opening: Promise<MediaStreamTrack> | null = null
-  let wakeLock: { release(): Promise<void> } | null = null
+  let wakeLock: WakeLockSentinel | null = null
+  // The browser lets go of the lock whenever the page is hidden; while it is wanted, it is taken again on return.
+  let wantAwake = false
+  let awakeWatch = false
+  let taking: Promise<void> | null = null
+  const request = async () => {
+    const lock = await navigator.wakeLock.request('screen')
+    if (!wantAwake) return void (await lock.release())
+    wakeLock = lock
+    lock.addEventListener('release', () => {
+      if (wakeLock === lock) wakeLock = null
+    })
+  }
+  const takeWakeLock = (): Promise<void> => {
+    if (!navigator.wakeLock) return Promise.reject(new PlatformUnavailable('keep awake'))
+    if (wakeLock && !wakeLock.released) return Promise.resolve()
+    return (taking ??= request().finally(() => (taking = null)))
+  }
 
   return {
     systemInfo(): SystemInfo {
@@ -152,6 +169,11 @@ export function createWebDevice(): Device {
         throw new PlatformUnavailable('vibration')
     },
 
+    async vibrate(ms) {
+      if (typeof navigator.vibrate !== 'function' || !navigator.vibrate(Math.max(1, Math.round(ms))))
+        throw new PlatformUnavailable('vibration')
+    },
+
     async setFullScreen(on) {
       if (on) {
         if (!document.documentElement.requestFullscreen) throw new PlatformUnavailable('fullscreen')
@@ -169,16 +191,20 @@ export function createWebDevice(): Device {
     },
 
     async keepScreenOn(on) {
-      const nav = navigator as Navigator & {
-        wakeLock?: { request(t: 'screen'): Promise<{ release(): Promise<void> }> }
-      }
+      wantAwake = on
       if (!on) {
-        await wakeLock?.release()
+        const lock = wakeLock
         wakeLock = null
+        await lock?.release()
         return
       }
-      if (!nav.wakeLock) throw new PlatformUnavailable('keep awake')
-      wakeLock = await nav.wakeLock.request('screen')
+      if (!awakeWatch) {
+        awakeWatch = true
+        document.addEventListener('visibilitychange', () => {
+          if (document.visibilityState === 'visible' && wantAwake) takeWakeLock().catch(() => undefined)
+        })
+      }
+      await takeWakeLock()
     },
 
     getLocation: () =>

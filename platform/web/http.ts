@@ -87,6 +87,28 @@ export function createWebHttp(): HttpClient {
       }
       return new Blob(chunks as BlobPart[], { type: res.headers.get('content-type') ?? '' })
     },
+    // fetch cannot tell how much of a body has gone out; XMLHttpRequest's upload events can.
+    sendBytes(url, body, { timeoutMs, signal, onProgress }) {
+      return new Promise((resolve, reject) => {
+        if (signal?.aborted) return reject(new HttpFailure('abort'))
+        const xhr = new XMLHttpRequest()
+        const onAbort = () => xhr.abort()
+        signal?.addEventListener('abort', onAbort)
+        const settle = (f: () => void) => {
+          signal?.removeEventListener('abort', onAbort)
+          f()
+        }
+        xhr.open('POST', url)
+        xhr.timeout = timeoutMs
+        xhr.setRequestHeader('Content-Type', 'application/octet-stream')
+        xhr.upload.onprogress = (e) => onProgress?.(e.loaded)
+        xhr.onload = () => settle(() => resolve({ status: xhr.status }))
+        xhr.onerror = () => settle(() => reject(new HttpFailure('network')))
+        xhr.ontimeout = () => settle(() => reject(new HttpFailure('timeout')))
+        xhr.onabort = () => settle(() => reject(new HttpFailure('abort')))
+        xhr.send(body)
+      })
+    },
     async downloadFile(url, { timeoutMs, signal }) {
       return send(url, {}, timeoutMs, signal, async (res) =>
         res.status === 200 ? { status: 200, file: await res.blob() } : { status: res.status, file: null },

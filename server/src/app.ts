@@ -219,7 +219,7 @@ export async function buildServer(
     { prefix: '/app' },
   )
   await app.register(fileRoutes)
-  await app.register(speedTestRoutes)
+  await app.register(speedTestRoutes(config.speedTest, config.now))
   await app.register(madeRoutes)
   await app.register(helpPageRoutes)
   await app.register(mediaHostRoutes)

@@ -54,6 +54,8 @@ export interface ServerConfig {
   loginPendingPerAddress: number
   /** Room and channel sockets one client address may hold open at once. */
   socketsPerAddress: number
+  /** The speed test's own allowance per address: streams open at once, and bytes moved per hour. */
+  speedTest: { streamsPerAddress: number; bytesPerHour: number }
   /** Bytes of avatars and of voice recordings each user may keep. */
   uploadQuota: UploadQuota
   /** Days a voice recording is kept after its upload. */
@@ -226,6 +228,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     trustProxy: parseTrustProxy(env.VARNU_TRUST_PROXY),
     rateLimitPerMinute: env.VARNU_RATE_LIMIT ? Number(env.VARNU_RATE_LIMIT) : 3000,
     socketsPerAddress: Math.max(1, Number(env.VARNU_SOCKETS_PER_ADDRESS || 30)),
+    speedTest: {
+      streamsPerAddress: Math.max(1, Number(env.VARNU_SPEED_STREAMS || 12)),
+      bytesPerHour: Math.max(1, Number(env.VARNU_SPEED_MIB_PER_HOUR || 8192)) * 1024 * 1024,
+    },
     uploadQuota: {
       icon: Number(env.VARNU_ICON_QUOTA_BYTES || DEFAULT_UPLOAD_QUOTA.icon),
       voice: Number(env.VARNU_VOICE_QUOTA_BYTES || DEFAULT_UPLOAD_QUOTA.voice),

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { startTestApp } from '../../../app/testing'
 import { FakeClock } from '../../../platform/test'
-import { cards, timeText, untilNextSecond } from './flipClock'
+import { SHIFT_RANGE, burnInOffset, cards, dateText, timeText, untilNextSecond } from './flipClock'
+import { clockOptionsKey } from './tool'
 import type { FullClockPage } from './FullClock.page'
 
 const local = (h: number, m: number, s: number, ms = 0) => new Date(2026, 11, 24, h, m, s, ms).getTime()
@@ -20,6 +21,33 @@ describe('flip clock', () => {
   it('flips each card from its previous digit; a card at 0 comes from its largest', () => {
     expect(cards('100000').map((c) => c.previous)).toEqual([0, 9, 5, 9, 5, 9])
     expect(cards('000000').map((c) => c.previous)).toEqual([2, 9, 5, 9, 5, 9])
+  })
+
+  it.each([
+    [local(0, 30, 0), '123000', '上午'],
+    [local(12, 0, 5), '120005', '下午'],
+    [local(23, 59, 59), '115959', '下午'],
+  ])('on the 12-hour clock %i shows %s', (ms, text) => {
+    expect(timeText(ms, true)).toBe(text)
+    expect(cards(text, true)[0]).toMatchObject({ largest: 1 })
+  })
+
+  it('writes the date in Chinese with the weekday', () => {
+    expect(dateText(local(9, 0, 0))).toBe('2026年12月24日 星期四')
+  })
+
+  it('wanders one 2 px step a minute within ±8 px, with no jump, and covers the square', () => {
+    const seen = new Set<string>()
+    let prev = burnInOffset(0)
+    for (let m = 1; m < 24 * 60; m++) {
+      const o = burnInOffset(m * 60_000)
+      expect(Math.max(Math.abs(o.x), Math.abs(o.y))).toBeLessThanOrEqual(SHIFT_RANGE)
+      expect(Math.abs(o.x - prev.x) + Math.abs(o.y - prev.y)).toBeLessThanOrEqual(2)
+      expect(burnInOffset(m * 60_000 + 59_999)).toEqual(o)
+      seen.add(`${o.x},${o.y}`)
+      prev = o
+    }
+    expect(seen.size).toBe(81)
   })
 
   it.each([
@@ -56,6 +84,35 @@ describe('clock pages', () => {
     const page = t.top<FullClockPage>()
     for (let i = 0; i < 3600; i++) clock.advance(1000)
     expect(page.time).toBe('130000')
+  })
+
+  it('keeps the screen awake while in front, lets go when hidden or closed', async () => {
+    const t = await startTestApp()
+    await t.navigator.navigateTo('/pages/functions/FullClock/FullClock')
+    expect(t.platform.deviceFake.awake).toEqual([true])
+    await t.navigator.navigateTo('/pages/functions/counter/counter')
+    expect(t.platform.deviceFake.awake).toEqual([true, false])
+    await t.navigator.navigateBack()
+    expect(t.platform.deviceFake.awake).toEqual([true, false, true])
+    await t.top<FullClockPage>().close()
+    await t.navigator.idle()
+    expect(t.platform.deviceFake.awake.at(-1)).toBe(false)
+  })
+
+  it('switches to the 12-hour clock and the date, and keeps the choice for the next time', async () => {
+    const clock = new FakeClock(local(15, 4, 5))
+    const t = await startTestApp({ clock })
+    await t.navigator.navigateTo('/pages/functions/FullClock/FullClock')
+    const page = t.top<FullClockPage>()
+    expect([page.time, page.meridiem, page.date]).toEqual(['150405', '', ''])
+    page.toggleHour12()
+    page.toggleDate()
+    expect([page.time, page.meridiem, page.date]).toEqual(['030405', '下午', '2026年12月24日 星期四'])
+    expect(t.app.keys.get(clockOptionsKey)).toEqual({ hour12: true, showDate: true })
+    await page.close()
+    await t.navigator.idle()
+    await t.navigator.navigateTo('/pages/functions/FullClock/FullClock')
+    expect(t.top<FullClockPage>().time).toBe('030405')
   })
 
   it('closes to the home tab in portrait, and stops ticking', async () => {

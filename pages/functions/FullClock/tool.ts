@@ -1,5 +1,9 @@
-import { defineTool } from '../../../app/tool'
+import { defineTool, storedKey } from '../../../app/tool'
 import Icon from '~icons/mdi/clock'
+import { isClockOptions } from './flipClock'
+
+/** The clock's 12/24-hour and date choices, kept for the next time. */
+export const clockOptionsKey = storedKey('fullClockOptions', isClockOptions)
 
 export default defineTool({
   id: 'FullClock',
@@ -28,4 +32,5 @@ export default defineTool({
     icon: Icon,
     keywords: ['时钟', '时间', '翻页'],
   },
+  keys: [clockOptionsKey],
 })

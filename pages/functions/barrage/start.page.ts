@@ -32,17 +32,29 @@ export class BarrageShowPage {
       this.timers.interval(() => (this.bgcolor = randomColour(this.uniform)), this.values.bgPeriod)
     if (this.settings.dmchecked)
       this.timers.interval(() => (this.dmcolor = randomColour(this.uniform)), this.values.dmPeriod)
-    const device = this.app.platform.device
-    device.setFullScreen(true).catch((e) => this.app.platform.logger.log(`full screen: ${e}`))
-    // A banner held up for minutes must not let the screen go dark.
-    device.keepScreenOn(true).catch((e) => this.app.platform.logger.log(`keep awake: ${e}`))
+    this.app.platform.device
+      .setFullScreen(true)
+      .catch((e) => this.app.platform.logger.log(`full screen: ${e}`))
+  }
+
+  // A banner held up for minutes must not let the screen go dark; the lock goes whenever the banner does.
+  onShow(): void {
+    this.awake(true)
+  }
+
+  onHide(): void {
+    this.awake(false)
   }
 
   onUnload(): void {
     this.timers.clearAll()
+    this.awake(false)
+  }
+
+  private awake(on: boolean): void {
     this.app.platform.device
-      .keepScreenOn(false)
-      .catch((e) => this.app.platform.logger.log(`keep awake off: ${e}`))
+      .keepScreenOn(on)
+      .catch((e) => this.app.platform.logger.log(`keep awake ${on ? 'on' : 'off'}: ${e}`))
   }
 
   /** A tap shows the close button for 3 s; taps while it shows do not extend it. */

@@ -1,8 +1,10 @@
 import type { AppContext } from '../../../app/context'
 import type { TimerId } from '../../../platform/clock'
-import { clampSeconds, flashModes } from './flashlight'
+import { PatternPlayer, SOS, morseCode, morsePattern } from '../../shared/morse'
+import { FLASH_UNIT_MS, MORSE_MODE, clampSeconds, flashModes } from './flashlight'
 
 export const NO_TORCH = '当前设备不支持手电筒'
+export const NO_MORSE = '请输入字母或数字'
 
 /**
  * The torch's app-wide timer: it outlives the page, so a page opened later shows the running mode and can
@@ -11,7 +13,10 @@ export const NO_TORCH = '当前设备不支持手电筒'
 export class FlashlightController {
   flashlightIndex = 0
   flashlightSpeed = 1
+  /** The text the Morse mode signals. */
+  morseText = 'SOS'
   private timer: TimerId | null = null
+  private player: PatternPlayer | null = null
 
   constructor(private readonly app: AppContext) {}
 
@@ -23,8 +28,25 @@ export class FlashlightController {
       void this.torchOff()
       return
     }
+    if (m === MORSE_MODE && !morseCode(this.morseText)) {
+      this.app.platform.dialogs.toast(NO_MORSE, { icon: 'none' })
+      return
+    }
+    const wasSignalling = this.player !== null
     this.flashlightIndex = m
     this.stopTimer()
+    // A signal cut off mid-mark must not leave the torch lit into the next mode.
+    if (wasSignalling) void this.app.platform.device.setTorch(false).catch((e) => this.unavailable(e))
+    this.start()
+  }
+
+  /** A new text restarts the Morse signal when it is running. */
+  setMorseText(text: string): void {
+    this.morseText = text
+    if (this.flashlightIndex !== MORSE_MODE) return
+    if (!morseCode(text)) return void this.press(MORSE_MODE)
+    this.stopTimer()
+    void this.app.platform.device.setTorch(false).catch((e) => this.unavailable(e))
     this.start()
   }
 
@@ -45,6 +67,15 @@ export class FlashlightController {
     const mode = flashModes(this.flashlightSpeed).find((x) => x.mode === this.flashlightIndex)
     if (!mode) return
     const torch = this.app.platform.device
+    if (mode.morse) {
+      const code = mode.morse === 'sos' ? SOS : morseCode(this.morseText)
+      this.player = new PatternPlayer(this.app.platform.clock, morsePattern(code, FLASH_UNIT_MS), {
+        on: () => void torch.setTorch(true).catch((e) => this.unavailable(e)),
+        off: () => void torch.setTorch(false).catch((e) => this.unavailable(e)),
+      })
+      this.player.play()
+      return
+    }
     if (mode.period === null) {
       torch.setTorch(true).catch((e) => this.unavailable(e))
       return
@@ -60,6 +91,8 @@ export class FlashlightController {
   private stopTimer(): void {
     if (this.timer !== null) this.app.platform.clock.clear(this.timer)
     this.timer = null
+    this.player?.stop()
+    this.player = null
   }
 
   private async torchOff(): Promise<void> {

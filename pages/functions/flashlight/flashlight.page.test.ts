@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { startTestApp } from '../../../app/testing'
-import { NO_TORCH } from './controller'
+import { NO_MORSE, NO_TORCH } from './controller'
 import type { FlashlightPage } from './flashlight.page'
 
 const ROUTE = '/pages/functions/flashlight/flashlight'
@@ -18,7 +18,49 @@ describe('flashlight page', () => {
   it('starts off at N = 1 with every button reading 开启', async () => {
     const { page } = await open()
     expect(page.flashlightIndex).toBe(0)
-    expect(page.modes.map((m) => m.label)).toEqual(['高频', '低频', '长亮', '每1秒'])
+    expect(page.modes.map((m) => m.label)).toEqual(['高频', '低频', '长亮', '每1秒', 'SOS', '摩尔斯码'])
+  })
+
+  it('flashes SOS in Morse timing and a typed text after it, and ends with the torch off', async () => {
+    const { t, page, dev } = await open()
+    page.press(5)
+    await flush()
+    const at: Array<[number, boolean]> = []
+    const start = t.platform.clock.now()
+    for (let ms = 0; ms < 5900; ms += 100) {
+      const before = dev.torchSwitches.length
+      t.platform.clock.advance(100)
+      await flush()
+      if (dev.torchSwitches.length !== before) at.push([t.platform.clock.now() - start, dev.torch])
+    }
+    // Off edges of the three dots, on/off of the dashes (600 ms) and the last dots; 1.4 s of rest after.
+    expect(at.map(([ms]) => ms)).toEqual([
+      200, 400, 600, 800, 1000, 1200, 1800, 2000, 2600, 2800, 3400, 3600, 3800, 4000, 4200, 4400, 4600,
+    ])
+    expect(dev.torch).toBe(false)
+    page.setMorseText('')
+    page.press(6)
+    expect(t.platform.dialogs.toasts().at(-1)).toBe(NO_MORSE)
+    page.setMorseText('E')
+    page.press(6)
+    await flush()
+    expect([page.flashlightIndex, dev.torch]).toEqual([6, true])
+    page.press(6)
+    await flush()
+    expect([page.flashlightIndex, dev.torch]).toEqual([0, false])
+    expect(t.platform.clock.pending).toBe(0)
+  })
+
+  it('lights the screen for a phone without a torch, with its brightness, and lets go on leaving', async () => {
+    const { t, page } = await open()
+    page.openScreenLight()
+    page.setBrightness(3)
+    expect([page.screenLight, page.brightness]).toEqual([true, 10])
+    expect(t.platform.deviceFake.awake).toEqual([true])
+    expect(t.platform.deviceFake.fullScreen).toEqual([true])
+    await t.navigator.navigateBack()
+    expect(t.platform.deviceFake.awake).toEqual([true, false])
+    expect(t.platform.deviceFake.fullScreen).toEqual([true, false])
   })
 
   it('flashes every 150 ms in 高频, and a second tap stops it with the torch off', async () => {

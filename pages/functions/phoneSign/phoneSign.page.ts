@@ -1,25 +1,41 @@
 import { markRaw } from 'vue'
 import type { AppContext } from '../../../app/context'
-import type { DrawingSurface, Point } from '../../../platform/media'
-import { LINE_COLOUR, LINE_WIDTH, signatureFileName, type PenColour } from './pen'
+import type { DrawingSurface } from '../../../platform/media'
+import {
+  LINE_COLOUR,
+  signatureFileName,
+  signatureSvg,
+  startWidth,
+  widthAt,
+  type PenColour,
+  type PenSample,
+  type Stroke,
+} from './pen'
 
-export const ALBUM = '_doc/photo'
 export const BLANK = '请先签名'
 
-/** The signature pad: strokes go straight onto the canvas; only "重写" takes them away. */
+type ExportType = 'image/png' | 'image/jpeg' | 'image/svg+xml'
+
+/** The signature pad: each stroke is kept, so the last can be taken back and the pad redrawn at any size. */
 export class PhoneSignPage {
   colour: PenColour = 'black'
-  /** Something has been drawn since the canvas was last cleared. */
-  drawn = false
+  /** Strokes in the order drawn; reactive only by count (the points change too often to track). */
+  strokeCount = 0
   /** The JPEG being previewed, "" when none. */
   previewUrl = ''
 
   private surface: DrawingSurface | null = null
   private size = { width: 0, height: 0 }
-  private last: Point | null = null
-  private strokeColour = LINE_COLOUR.black
+  private readonly strokes: Stroke[] = markRaw([])
+  private current: Stroke | null = null
+  private last: PenSample | null = null
 
   constructor(private readonly app: AppContext) {}
+
+  /** Something has been drawn since the pad was last cleared. */
+  get drawn(): boolean {
+    return this.strokeCount > 0
+  }
 
   async onLoad(): Promise<void> {
     if (this.app.state.platform === 'ios') await this.app.helpers.requestIosPermission('photoLibrary', '相册')
@@ -32,44 +48,72 @@ export class PhoneSignPage {
   /** The view hands over its canvas once it is drawn; the page measures it and paints it white. */
   attach(canvas: unknown): void {
     this.surface = markRaw(this.app.platform.media.drawingSurface(canvas))
-    this.clear()
+    this.redraw()
+  }
+
+  /** The pad changed size (the phone turned): measure again and draw every stroke anew. */
+  relayout(): void {
+    this.redraw()
   }
 
   choose(colour: PenColour): void {
     this.colour = colour
   }
 
-  down(p: Point): void {
+  down(p: PenSample): void {
     this.last = p
-    this.strokeColour = LINE_COLOUR[this.colour]
+    this.current = { color: LINE_COLOUR[this.colour], points: [{ x: p.x, y: p.y, w: startWidth(p) }] }
   }
 
-  /** The points a pointer passed since its last event (coalesced events included). */
-  move(points: readonly Point[]): void {
-    if (!this.last || !this.surface || points.length === 0) return
-    this.surface.stroke([this.last, ...points], { color: this.strokeColour, width: LINE_WIDTH })
-    this.last = points[points.length - 1]!
-    this.drawn = true
+  /** The samples a pointer passed since its last event (coalesced events included). */
+  move(samples: readonly PenSample[]): void {
+    const stroke = this.current
+    if (!stroke || !this.last || !this.surface || samples.length === 0) return
+    if (stroke.points.length === 1 && !this.strokes.includes(stroke)) {
+      this.strokes.push(stroke)
+      this.strokeCount = this.strokes.length
+    }
+    for (const s of samples) {
+      const prev = stroke.points[stroke.points.length - 1]!
+      const point = { x: s.x, y: s.y, w: widthAt(this.last, s, prev.w) }
+      stroke.points.push(point)
+      this.surface.stroke([prev, point], { color: stroke.color, width: (prev.w + point.w) / 2 })
+      this.last = s
+    }
   }
 
   up(): void {
     this.last = null
+    this.current = null
   }
 
-  /** "重写": a white canvas again. */
+  /** "撤销": the last stroke goes. */
+  undo(): void {
+    this.up()
+    if (!this.strokes.pop()) return
+    this.strokeCount = this.strokes.length
+    this.redraw()
+  }
+
+  /** "重写": a white pad again. */
   clear(): void {
-    if (!this.surface) return
-    this.size = this.surface.measure()
-    // The whole height: a strip left unpainted would come out black in a JPEG.
-    this.surface.fill('#fff', this.size.width, this.size.height)
-    this.drawn = false
-    this.last = null
+    this.up()
+    this.strokes.length = 0
+    this.strokeCount = 0
+    this.redraw()
   }
 
   async save(): Promise<void> {
     const file = await this.export('image/png')
-    if (file && (await this.store(file)))
+    if (file && (await this.store(file, 'image/png')))
       this.app.platform.dialogs.toast('已保存到相册', { icon: 'success', duration: 2000 })
+  }
+
+  /** "SVG": the strokes as a vector drawing, sharp at any size. */
+  async saveSvg(): Promise<void> {
+    const file = await this.export('image/svg+xml')
+    if (file && (await this.store(file, 'image/svg+xml')))
+      this.app.platform.dialogs.toast('已保存', { icon: 'success', duration: 2000 })
   }
 
   async preview(): Promise<void> {
@@ -90,17 +134,33 @@ export class PhoneSignPage {
     const file = await this.export('image/png')
     if (!file) return
     this.app.platform.dialogs.toast('已保存', { icon: 'success' })
-    if (await this.store(file))
+    if (await this.store(file, 'image/png'))
       this.app.platform.dialogs.toast('保存完毕', { icon: 'success', duration: 2000 })
   }
 
-  // A blank canvas is no signature: nothing is exported.
-  private async export(type: 'image/png' | 'image/jpeg'): Promise<Blob | null> {
+  private redraw(): void {
+    const surface = this.surface
+    if (!surface) return
+    this.size = surface.measure()
+    // The whole height: a strip left unpainted would come out black in a JPEG.
+    surface.fill('#fff', this.size.width, this.size.height)
+    for (const s of this.strokes)
+      for (let i = 1; i < s.points.length; i++) {
+        const a = s.points[i - 1]!
+        const b = s.points[i]!
+        surface.stroke([a, b], { color: s.color, width: (a.w + b.w) / 2 })
+      }
+  }
+
+  // A blank pad is no signature: nothing is exported.
+  private async export(type: ExportType): Promise<Blob | null> {
     if (!this.surface) return null
     if (!this.drawn) {
       this.app.platform.dialogs.toast(BLANK, { icon: 'none' })
       return null
     }
+    if (type === 'image/svg+xml')
+      return new Blob([signatureSvg(this.strokes, this.size.width, this.size.height)], { type })
     try {
       return await this.surface.export(type, 1)
     } catch (e) {
@@ -109,13 +169,11 @@ export class PhoneSignPage {
     }
   }
 
-  // On the phone the file goes into the album folder; a browser downloads it.
-  private async store(file: Blob): Promise<boolean> {
-    const { files, media, crypto, logger } = this.app.platform
-    const name = signatureFileName(crypto.guid(), 'image/png')
+  // The same path as every other "保存": the photo library on a phone, a download in a browser.
+  private async store(file: Blob, type: ExportType): Promise<boolean> {
+    const { media, crypto, logger } = this.app.platform
     try {
-      if (this.app.state.platform === 'web') await media.saveToLibrary(file, name)
-      else await files.write(`${ALBUM}/${name}`, file)
+      await media.saveToLibrary(file, signatureFileName(crypto.guid(), type))
       return true
     } catch (e) {
       logger.log(`signature save failed: ${String(e)}`)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { startTestApp } from '../../../app/testing'
-import { NO_VIBRATION } from './controller'
+import { NO_MORSE, NO_VIBRATION } from './controller'
 import type { VibratePage } from './vibrate.page'
 
 const ROUTE = '/pages/functions/vibrate/vibrate'
@@ -29,7 +29,7 @@ describe('vibrator page', () => {
 
   it('runs on after the page closes, shows the mode when reopened, and stops there', async () => {
     const { t, page, dev } = await open()
-    expect(page.modes.map((m) => m.label)).toEqual(['高频振动', '低频振动', '每1秒'])
+    expect(page.modes.map((m) => m.label)).toEqual(['高频振动', '低频振动', '每1秒', 'SOS', '摩尔斯码'])
     page.press(2)
     await t.navigator.navigateBack()
     t.platform.clock.advance(1000)
@@ -41,6 +41,31 @@ describe('vibrator page', () => {
     t.platform.clock.advance(5000)
     expect(dev.vibrations).toHaveLength(2)
     expect(again.vibrateIndex).toBe(0)
+  })
+
+  it('vibrates SOS as marks of their own length, round after round, and the typed text in Morse', async () => {
+    const { t, page, dev } = await open()
+    page.press(4)
+    t.platform.clock.advance(6000 - 1)
+    expect(dev.vibrationLengths).toEqual([200, 200, 200, 600, 600, 600, 200, 200, 200])
+    expect(dev.vibrations.map((at) => at - dev.vibrations[0]!)).toEqual([
+      0, 400, 800, 1200, 2000, 2800, 3600, 4000, 4400,
+    ])
+    t.platform.clock.advance(1)
+    expect(dev.vibrations).toHaveLength(10)
+    page.setMorseText('你好')
+    page.press(5)
+    expect(t.platform.dialogs.toasts().at(-1)).toBe(NO_MORSE)
+    expect(page.vibrateIndex).toBe(4)
+    page.setMorseText('te')
+    page.press(5)
+    expect(page.vibrateIndex).toBe(5)
+    t.platform.clock.advance(2000)
+    expect(dev.vibrationLengths.slice(10)).toEqual([600, 200])
+    page.press(5)
+    t.platform.clock.advance(10_000)
+    expect(dev.vibrations).toHaveLength(12)
+    expect(t.platform.clock.pending).toBe(0)
   })
 
   it('gives the next vibration 5 s after N moves from 1 to 5 while running', async () => {

@@ -6,6 +6,7 @@ import { vibrateModes, type VibrateMode } from './vibrate'
 /** The vibrator page: shows and switches the app-wide vibration mode. */
 export class VibratePage {
   vibrateIndex = 0
+  morseText = ''
   vibrateSpeed = 1
 
   private readonly motor: VibrateController
@@ -37,7 +38,13 @@ export class VibratePage {
     this.sync()
   }
 
+  setMorseText(text: string): void {
+    this.motor.setMorseText(text)
+    this.sync()
+  }
+
   private sync(): void {
+    this.morseText = this.motor.morseText
     this.vibrateIndex = this.motor.vibrateIndex
     this.vibrateSpeed = this.motor.vibrateSpeed
   }

@@ -55,3 +55,104 @@ describe('speed-test body', () => {
     expect(again.status).toBe(200)
   })
 })
+
+describe('speed routes', () => {
+  const MiB = 1024 * 1024
+
+  it('serves the asked number of random bytes, uncached, and refuses a size out of range', async () => {
+    const res = await fetch(`${s.url}/functions/speed/down?bytes=${3 * MiB + 5}`)
+    expect(res.status).toBe(200)
+    expect(res.headers.get('cache-control')).toBe('no-store')
+    const bytes = Buffer.from(await res.arrayBuffer())
+    expect(bytes.length).toBe(3 * MiB + 5)
+    expect(gzipSync(bytes).length).toBeGreaterThan(bytes.length * 0.99)
+    for (const bad of ['0', '-1', 'x', String(64 * MiB + 1)])
+      expect((await fetch(`${s.url}/functions/speed/down?bytes=${bad}`)).status).toBe(400)
+  })
+
+  it('counts an upload without keeping it, and wants its length said first', async () => {
+    const up = await fetch(`${s.url}/functions/speed/up`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/octet-stream' },
+      body: new Uint8Array(5 * MiB + 3),
+    })
+    expect(up.status).toBe(200)
+    expect(await up.json()).toEqual({ bytes: 5 * MiB + 3 })
+    const big = await fetch(`${s.url}/functions/speed/up`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/octet-stream' },
+      body: new Uint8Array(64 * MiB + 1),
+    }).catch(() => null)
+    expect(big === null || big.status === 411).toBe(true)
+  })
+
+  it('answers a round trip with the service time, uncached', async () => {
+    const res = await fetch(`${s.url}/functions/speed/ping`)
+    expect(res.headers.get('cache-control')).toBe('no-store')
+    expect(typeof ((await res.json()) as { t: number }).t).toBe('number')
+  })
+})
+
+/** Opens a download and keeps it open after its first bytes, as a slow reader would. */
+function hold(url: string): Promise<{ close(): void }> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(url, (res) => {
+      res.once('data', () => {
+        res.pause()
+        resolve({ close: () => req.destroy() })
+      })
+      res.on('error', () => undefined)
+    })
+    req.on('error', (e) => (req.destroyed ? undefined : reject(e)))
+  })
+}
+
+describe('speed allowance', () => {
+  const MiB = 1024 * 1024
+
+  it('holds an address to its streams at once, and does not count them in the request limit', async () => {
+    const t = await startService({
+      rateLimitPerMinute: 3,
+      speedTest: { streamsPerAddress: 2, bytesPerHour: 1e12 },
+    })
+    try {
+      const a = await hold(`${t.url}/functions/speed/down?bytes=${32 * MiB}`)
+      const b = await hold(`${t.url}/functions/speed/down?bytes=${32 * MiB}`)
+      const third = await fetch(`${t.url}/functions/speed/down?bytes=1024`)
+      expect(third.status).toBe(429)
+      expect(await third.text()).toBe('测速太频繁,请稍后再试')
+      const up = await fetch(`${t.url}/functions/speed/up`, { method: 'POST', body: new Uint8Array(1024) })
+      expect(up.status).toBe(429)
+      a.close()
+      b.close()
+      await new Promise((r) => setTimeout(r, 100))
+      for (let i = 0; i < 6; i++) {
+        const r = await fetch(`${t.url}/functions/speed/down?bytes=${MiB}`)
+        expect(r.status).toBe(200)
+        await r.arrayBuffer()
+      }
+    } finally {
+      await t.close()
+    }
+  })
+
+  it('holds an address to its bytes an hour, downloads and uploads together', async () => {
+    const t = await startService({ speedTest: { streamsPerAddress: 4, bytesPerHour: 10 * MiB } })
+    try {
+      const down = async () => {
+        const r = await fetch(`${t.url}/functions/speed/down?bytes=${4 * MiB}`)
+        if (r.status === 200) await r.arrayBuffer()
+        return r.status
+      }
+      const up = async () =>
+        (await fetch(`${t.url}/functions/speed/up`, { method: 'POST', body: new Uint8Array(4 * MiB) })).status
+      expect(await down()).toBe(200)
+      expect(await up()).toBe(200)
+      expect([await down(), await up()]).toEqual([429, 429])
+      t.clock.advance(3_600_000)
+      expect(await down()).toBe(200)
+    } finally {
+      await t.close()
+    }
+  })
+})
