@@ -78,8 +78,8 @@ for (const { report, ok } of reports) {
   for (const file of r.testResults) {
     for (const t of file.assertionResults)
       if (t.status === 'failed') console.log(`  ✗ ${path.relative(root, file.name)} › ${t.fullName}`)
-    // A file that failed to load has no test results but counts as a failure.
-    if (file.status === 'failed' && file.assertionResults.length === 0) {
+    // A file that failed to load, or whose set-up failed before any test could, counts as a failure.
+    if (file.status === 'failed' && !file.assertionResults.some((t) => t.status === 'failed')) {
       failed++
       console.log(`  ✗ ${path.relative(root, file.name)}: ${file.message?.split('\n')[0] ?? 'failed to run'}`)
     }

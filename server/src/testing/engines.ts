@@ -107,6 +107,29 @@ function stopChild(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
   })
 }
 
+/**
+ * The port opens before the cluster takes sessions ("the database system is starting up"): wait until a session
+ * is accepted, so no suite meets a cluster still recovering or starting.
+ */
+async function untilAccepting(url: string, log: () => string, ms = 30_000): Promise<void> {
+  const { default: pg } = await import('pg')
+  const deadline = Date.now() + ms
+  for (;;) {
+    const client = new pg.Client({ connectionString: url })
+    try {
+      await client.connect()
+      await client.query('SELECT 1')
+      return
+    } catch (err) {
+      if (Date.now() > deadline)
+        throw new Error(`postgres took no session within ${ms} ms\n${log()}`, { cause: err })
+      await new Promise((r) => setTimeout(r, 50))
+    } finally {
+      await client.end().catch(() => {})
+    }
+  }
+}
+
 /** A new PostgreSQL 15 cluster (trust auth, no fsync) on a free port; the URL names its `postgres` database. */
 export async function startPostgres(): Promise<Engine> {
   const initdb = path.join(PG_BIN, 'initdb')
@@ -153,9 +176,11 @@ export async function startPostgres(): Promise<Engine> {
   child.stdout!.on('data', (d) => (out += d))
   child.stderr!.on('data', (d) => (out += d))
   await waitForPort(port, child, 'postgres', () => out)
+  const url = `postgres://postgres@127.0.0.1:${port}/postgres`
+  await untilAccepting(url, () => out)
   const postmaster = () => Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0])
   return {
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    url,
     pause: () => signalTree(postmaster(), 'SIGSTOP'),
     resume: () => signalTree(postmaster(), 'SIGCONT'),
     async stop() {
