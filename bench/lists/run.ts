@@ -5,7 +5,7 @@
 // The rows are written through the app's own database worker into its OPFS file before the app is loaded; the
 // app's first opening then brings the table up to date (its index), which is reported apart as the upgrade.
 // The timed opening is the next one, after a fresh load of the grid, the wasm SQLite and the database opened afresh by the tap.
-// Also reported: the page's JS heap after the opening. The baseline is the 1k opening of the same run.
+// Also reported: the page's JS heap after the opening and a change of month, after a collection. The baseline is the 1k opening of the same run.
 // Usage: npx tsx bench/lists/run.ts [runs]
 import fs from 'node:fs'
 import os from 'node:os'
@@ -84,7 +84,9 @@ async function homeReady(page: Page): Promise<void> {
 }
 
 const heap = (page: Page) =>
-  page.evaluate(() => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0)
+  page.evaluate(
+    () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0,
+  )
 
 interface Opening {
   rows: number
@@ -97,7 +99,7 @@ async function one(rows: number): Promise<Opening> {
   const profile = fs.mkdtempSync(path.join(tmp, 'profile-'))
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
-    args: [...CHROMIUM_ARGS, '--enable-precise-memory-info'],
+    args: [...CHROMIUM_ARGS, '--enable-precise-memory-info', '--js-flags=--expose-gc'],
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
     isMobile: true,
@@ -118,8 +120,16 @@ async function one(rows: number): Promise<Opening> {
     await page.goto(`${url}/`)
     await homeReady(page)
     const openMs = Number(await page.evaluate(openScript))
-    const shown = await page.locator('.van-calendar__day.marked').count()
+    const marked = page.locator('.van-calendar__day.marked')
+    const shown = await marked.count()
     if (shown < 28) throw new Error(`only ${shown} marked days shown`)
+    // The next month's tab brings that month's marks (read when it is shown).
+    await page.locator('.van-tab').nth(1).click()
+    await page.waitForFunction(() => {
+      const cells = [...document.querySelectorAll('.van-calendar__day.marked')]
+      return cells.length >= 28 && !document.querySelector('.van-calendar__day.today')
+    })
+    await page.evaluate(() => (globalThis as { gc?: () => void }).gc?.())
     return { rows, upgradeMs, openMs, heapMiB: (await heap(page)) / 2 ** 20 }
   } finally {
     await context.close()
@@ -131,7 +141,9 @@ for (let r = 0; r < runs; r++) {
   const run: Opening[] = []
   for (const rows of sizes) {
     const o = await one(rows)
-    console.log(`run ${r + 1}: ${rows} rows: ${o.openMs.toFixed(0)} ms (upgrade ${o.upgradeMs.toFixed(0)} ms)`)
+    console.log(
+      `run ${r + 1}: ${rows} rows: ${o.openMs.toFixed(0)} ms (upgrade ${o.upgradeMs.toFixed(0)} ms)`,
+    )
     run.push(o)
   }
   results.push(run)
@@ -147,9 +159,33 @@ writeResult('lists', {
   profile: 'persistent, on disk (launchPersistentContext), a fresh one per size and run',
   runs,
   measured: 'tap on the home tile to the frame after the calendar shows a marked day, database opened afresh',
-  openMs: Object.fromEntries(sizes.map((n) => [n, spread(of(n, (o) => o.openMs), 1)])),
-  firstOpenAfterUpgradeMs: Object.fromEntries(sizes.map((n) => [n, spread(of(n, (o) => o.upgradeMs), 1)])),
-  heapMiBAfterOpening: Object.fromEntries(sizes.map((n) => [n, spread(of(n, (o) => o.heapMiB), 1)])),
+  openMs: Object.fromEntries(
+    sizes.map((n) => [
+      n,
+      spread(
+        of(n, (o) => o.openMs),
+        1,
+      ),
+    ]),
+  ),
+  firstOpenAfterUpgradeMs: Object.fromEntries(
+    sizes.map((n) => [
+      n,
+      spread(
+        of(n, (o) => o.upgradeMs),
+        1,
+      ),
+    ]),
+  ),
+  heapMiBAfterOpening: Object.fromEntries(
+    sizes.map((n) => [
+      n,
+      spread(
+        of(n, (o) => o.heapMiB),
+        1,
+      ),
+    ]),
+  ),
   ratio50kTo1k: spread(ratios),
   budgetRatio: 1.2,
   met: Math.max(...ratios) <= 1.2,

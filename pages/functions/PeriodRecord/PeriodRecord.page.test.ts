@@ -54,7 +54,10 @@ describe('period record page', () => {
     const seed = []
     for (let d = new Date(2027, 10, 30), i = 0; i < 5000; i++, d.setDate(d.getDate() - 1)) {
       const date = dayText({ year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate() })
-      seed.push({ sql: 'INSERT INTO womanRecord VALUES (?, ?, ?, ?, ?)', params: [`s${i}`, date, CAME, '', 'x'] })
+      seed.push({
+        sql: 'INSERT INTO womanRecord VALUES (?, ?, ?, ?, ?)',
+        params: [`s${i}`, date, CAME, '', 'x'],
+      })
     }
     await t.app.db.transaction(seed)
     const select = vi.spyOn(t.platform.database, 'select')

@@ -186,7 +186,9 @@ describe('age calculator page', () => {
     const { t, page } = await open({ AGE_DATA: JSON.stringify(items) })
     const names = () => page.list.map((r) => r.nickname)
     const readable = (from: number, to: number) =>
-      Array.from({ length: to - from }, (_, k) => from + k).filter((i) => i !== 45).map((i) => `人${i}`)
+      Array.from({ length: to - from }, (_, k) => from + k)
+        .filter((i) => i !== 45)
+        .map((i) => `人${i}`)
     expect(names()).toEqual(readable(0, 40))
     page.onReachBottom()
     expect(names()).toEqual(readable(0, 81))

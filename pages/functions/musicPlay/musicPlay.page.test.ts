@@ -303,7 +303,9 @@ describe('music library and player', () => {
     const page = t.top<MusicPlayPage>()
     const titles = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `s${from + i}`)
     expect(page.audiolist.map((s) => s.title)).toEqual(titles(0, 40))
-    const read = await Promise.all(select.mock.results.map(async (r) => ((await r.value) as unknown[]).length))
+    const read = await Promise.all(
+      select.mock.results.map(async (r) => ((await r.value) as unknown[]).length),
+    )
     expect(read.reduce((a, b) => a + b, 0)).toBeLessThan(60)
 
     await page.onReachBottom()

@@ -27,7 +27,11 @@ const toSong = (r: Record<string, unknown>): MusicRow => ({
 })
 
 /** Up to `limit` songs after the row `after`, in table order. */
-export async function selectSongs(app: AppContext, after: number, limit: number): Promise<Placed<MusicRow>[]> {
+export async function selectSongs(
+  app: AppContext,
+  after: number,
+  limit: number,
+): Promise<Placed<MusicRow>[]> {
   const rows = await app.db.select(
     'SELECT rowid AS at, guid, title, src, singer, coverImgUrl, type, create_time FROM music ' +
       'WHERE rowid > ? ORDER BY rowid LIMIT ?',
