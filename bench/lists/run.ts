@@ -4,9 +4,10 @@
 // served by the real service, in a browser profile on disk (launchPersistentContext, a fresh one per size and run).
 // The rows are written through the app's own database worker into its OPFS file before the app is loaded; the
 // app's first opening then brings the table up to date (its index), which is reported apart as the upgrade.
-// The timed opening is the next one, after a fresh load of the grid, the wasm SQLite and the database opened afresh by the tap.
-// Also reported: the page's JS heap after the opening and a change of month, after a collection. The baseline is the 1k opening of the same run.
-// Usage: npx tsx bench/lists/run.ts [runs]
+// The timed openings are the next ones, each after a fresh load of the grid, so the tap loads the wasm SQLite
+// and opens the database afresh. Also reported: the page's JS heap after the opening and a change of month, after
+// a collection. The baseline is the 1k opening of the same run.
+// Usage: npx tsx bench/lists/run.ts [runs] [openings per run]
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -19,6 +20,7 @@ import { spread, writeResult } from '../stats'
 
 const root = path.resolve(import.meta.dirname, '../..')
 const runs = Number(process.argv[2] ?? 3)
+const openings = Number(process.argv[3] ?? 5)
 const sizes = [1000, 10_000, 50_000]
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'varnu-listbench-'))
 const appDir = path.join(tmp, 'app')
@@ -115,11 +117,16 @@ async function one(rows: number): Promise<Opening> {
     await page.goto(`${url}/`)
     await homeReady(page)
     const upgradeMs = Number(await page.evaluate(openScript))
-    // A fresh load of the home grid (a reload would reopen the tool from the address).
-    await page.goto(`${url}/app/blank`)
-    await page.goto(`${url}/`)
-    await homeReady(page)
-    const openMs = Number(await page.evaluate(openScript))
+    // Each timed opening starts from a fresh load of the home grid (a reload would reopen the tool from the
+    // address); a run's figure is the median of its openings.
+    const times: number[] = []
+    for (let i = 0; i < openings; i++) {
+      await page.goto(`${url}/app/blank`)
+      await page.goto(`${url}/`)
+      await homeReady(page)
+      times.push(Number(await page.evaluate(openScript)))
+    }
+    const openMs = spread(times, 1).median
     const marked = page.locator('.van-calendar__day.marked')
     const shown = await marked.count()
     if (shown < 28) throw new Error(`only ${shown} marked days shown`)
@@ -158,6 +165,7 @@ writeResult('lists', {
   when: new Date().toISOString(),
   profile: 'persistent, on disk (launchPersistentContext), a fresh one per size and run',
   runs,
+  openingsPerRun: openings,
   measured: 'tap on the home tile to the frame after the calendar shows a marked day, database opened afresh',
   openMs: Object.fromEntries(
     sizes.map((n) => [

@@ -48,7 +48,12 @@ export class Paginator<T> {
   /** The next page, unless every row is read; a second call while one is on its way waits for it. */
   more(): Promise<void> {
     if (this.done) return Promise.resolve()
-    this.reading ??= this.next().finally(() => (this.reading = null))
+    if (!this.reading) {
+      const reading: Promise<void> = this.next().finally(() => {
+        if (this.reading === reading) this.reading = null
+      })
+      this.reading = reading
+    }
     return this.reading
   }
 
