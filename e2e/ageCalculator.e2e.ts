@@ -84,6 +84,30 @@ describe('age calculator', () => {
     expect(errors).toEqual([])
   })
 
+  it('lists saved people a page at a time as the list is scrolled to its end', async () => {
+    const entries = Array.from({ length: 100 }, (_, i) => ({
+      id: 1_700_000_000 + i,
+      paramBirthday: '1990/5/3',
+      paramNickname: `人${i}`,
+      paramTime: 12,
+      paramExpect: '85',
+    }))
+    const { page, open } = await phones.phone({ storage: { AGE_DATA: JSON.stringify(entries) } })
+    await open()
+    await page.locator('.tile', { hasText: '年龄计算器' }).click()
+    const rows = page.locator('.age-item')
+    await rows.first().waitFor()
+    expect(await rows.count()).toBe(40)
+    const body = page.locator('section[data-route="/pages/functions/ageCalculator/ageCalculator"] .body')
+    for (const shown of [80, 100]) {
+      // As a finger does: through the rows above the end, then to the end.
+      await body.evaluate((el) => el.scrollTo(0, el.scrollHeight - el.clientHeight - 300))
+      await body.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+      await page.waitForFunction((n) => document.querySelectorAll('.age-item').length === n, shown)
+    }
+    expect(await rows.last().locator('.nickname').textContent()).toBe('人99')
+  })
+
   it('in dark mode paints its top band dark as well, not the light warm one', async () => {
     const { page, open } = await phones.phone()
     await page.emulateMedia({ colorScheme: 'dark' })

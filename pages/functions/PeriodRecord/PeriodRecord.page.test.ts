@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { startTestApp, type TestApp } from '../../../app/testing'
 import { FakeClock } from '../../../platform/test'
+import { dayText } from '../../shared/days'
 import type { PeriodRecordPage } from './PeriodRecord.page'
 
 const ROUTE = '/pages/functions/PeriodRecord/PeriodRecord'
@@ -30,18 +31,82 @@ const toasts = (t: TestApp) =>
 const sheets = (t: TestApp) => t.platform.dialogs.of('actionSheet').map((s) => s.items)
 
 describe('period record page', () => {
-  it('loads every record with the remark box hidden, and starts on today', async () => {
+  it('loads the month on show with the remark box hidden, and starts on today', async () => {
     const { page } = await open([
       ['2026-12-23', CAME, '肚子疼'],
       ['2027-01-02', WENT, ''],
+      ['2026-12-01', WENT, ''],
+      ['2026-11-30', CAME, ''],
     ])
     expect(page.remarkShown).toBe(false)
     expect(page.today).toBe('2026-12-23')
     expect(page.selected).toBe('2026-12-23')
+    expect(page.months).toHaveLength(12)
     expect(page.records.map((r) => [r.date, r.tag, r.remark])).toEqual([
       ['2026-12-23', CAME, '肚子疼'],
-      ['2027-01-02', WENT, ''],
+      ['2026-12-01', WENT, ''],
     ])
+  })
+
+  it('reads only the rows of the month on show, however long the history, and follows month changes', async () => {
+    const t = await startTestApp({ clock: new FakeClock(NOW.getTime()) })
+    // One mark a day for about fourteen years, up to the last month on offer.
+    const seed = []
+    for (let d = new Date(2027, 10, 30), i = 0; i < 5000; i++, d.setDate(d.getDate() - 1)) {
+      const date = dayText({ year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate() })
+      seed.push({
+        sql: 'INSERT INTO womanRecord VALUES (?, ?, ?, ?, ?)',
+        params: [`s${i}`, date, CAME, '', 'x'],
+      })
+    }
+    await t.app.db.transaction(seed)
+    const select = vi.spyOn(t.platform.database, 'select')
+    const rowsRead = async () => {
+      let n = 0
+      for (const r of select.mock.results) n += ((await r.value) as unknown[]).length
+      select.mockClear()
+      return n
+    }
+    await t.navigator.navigateTo(ROUTE)
+    const page = t.top<PeriodRecordPage>()
+    const dates = () => page.records.map((r) => r.date)
+    expect(dates()).toHaveLength(31)
+    expect(dates()[0]).toBe('2026-12-31')
+    expect(dates().every((d) => d.startsWith('2026-12-'))).toBe(true)
+    // The opening itself may read a few rows of its own (schema versions), never the history.
+    expect(await rowsRead()).toBeLessThan(50)
+
+    await page.showMonth(2)
+    expect(dates()).toHaveLength(28)
+    expect(dates().every((d) => d.startsWith('2027-02-'))).toBe(true)
+    expect(await rowsRead()).toBe(28)
+
+    // Two quick changes whose reads end in the wrong order: the later month wins.
+    const real = t.platform.database.select.bind(t.platform.database)
+    let release = () => {}
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    select.mockImplementationOnce(async (...args) => {
+      await gate
+      return real(...args)
+    })
+    const first = page.showMonth(11)
+    await page.showMonth(1)
+    release()
+    await first
+    expect(page.monthIndex).toBe(1)
+    expect(dates().every((d) => d.startsWith('2027-01-'))).toBe(true)
+
+    // A change reloads the month on show.
+    t.platform.dialogs.sheetAnswers.push(2)
+    await page.changeDate('2027-01-15', CAME)
+    expect(dates()).toHaveLength(30)
+    expect(dates()).not.toContain('2027-01-15')
+
+    const plan = await t.app.db.select(
+      'EXPLAIN QUERY PLAN SELECT guid FROM womanRecord WHERE date >= ? AND date < ? ORDER BY rowid',
+      ['2027-01-01', '2027-02-01'],
+    )
+    expect(plan.map((r) => String(r.detail)).join(' ')).toContain('womanRecord_date')
   })
 
   it('marks a day, keeps its remark through a change of tag, and stores everything as typed', async () => {

@@ -3,7 +3,7 @@ import { timestamp } from '../../../app/database'
 import { TimerBag } from '../../../platform/clock'
 import type { Row } from '../../../platform/database'
 import { dayText, localDay } from '../../shared/days'
-import { CAME, TAGS, WENT, tapKind } from './periodCalendar'
+import { CAME, TAGS, WENT, monthRange, monthsOnOffer, tapKind } from './periodCalendar'
 
 export const THEME = '#ff7df2'
 export const MONTHS_ON_OFFER = 12
@@ -29,10 +29,19 @@ function toRecord(row: Row): WomanRecord {
   }
 }
 
-/** Marks days as a period's start or end, with a remark per marked day. */
+/**
+ * Marks days as a period's start or end, with a remark per marked day. Only the records of the month on show are
+ * read: the calendar shows one month at a time and nothing on the page is computed over the whole history.
+ */
 export class PeriodRecordPage implements PageObject {
+  /** The records of the month on show, in table order. */
   records: WomanRecord[] = []
   readonly today: string
+  /** The first day of each month on offer, and the one on show. */
+  readonly months: string[]
+  monthIndex = 0
+  /** Counts reads, so a read overtaken by a later one (a quick change of month) is dropped. */
+  private readSeq = 0
   selected: string
   remark = ''
   remarkShown = false
@@ -41,12 +50,20 @@ export class PeriodRecordPage implements PageObject {
   constructor(private readonly app: AppContext) {
     this.today = dayText(localDay(app.platform.clock.now()))
     this.selected = this.today
+    this.months = monthsOnOffer(this.today, MONTHS_ON_OFFER)
     this.timers = new TimerBag(app.platform.clock)
   }
 
   async onLoad(): Promise<void> {
     this.remarkShown = false
     await this.reload(true)
+  }
+
+  /** The calendar shows another month: read that month's records. */
+  async showMonth(index: number): Promise<void> {
+    if (index === this.monthIndex || index < 0 || index >= this.months.length) return
+    this.monthIndex = index
+    await this.reload()
   }
 
   onUnload(): void {
@@ -139,11 +156,16 @@ export class PeriodRecordPage implements PageObject {
     this.success('删除成功')
   }
 
-  /** All rows in table order; on failure the records stay as they were. */
+  /** The rows of the month on show, in table order; on failure the records stay as they were. */
   private async reload(logFailure = true): Promise<boolean> {
+    const seq = ++this.readSeq
+    const range = monthRange(this.months[this.monthIndex] ?? this.today)
     try {
-      const rows = await this.app.db.select('SELECT guid, date, tag, remark, create_time FROM womanRecord')
-      this.records = rows.map(toRecord)
+      const rows = await this.app.db.select(
+        'SELECT guid, date, tag, remark, create_time FROM womanRecord WHERE date >= ? AND date < ? ORDER BY rowid',
+        [range.from, range.until],
+      )
+      if (seq === this.readSeq) this.records = rows.map(toRecord)
       return true
     } catch (e) {
       if (logFailure) this.log('loading the records failed', e)

@@ -41,6 +41,14 @@ export function monthsOnOffer(today: string, howMany: number): string[] {
   return months
 }
 
+/** The day texts that bound a month: from its first day, until (not including) the next month's first day. */
+export function monthRange(dayInMonth: string): { from: string; until: string } {
+  const d = parseDay(dayInMonth)
+  if (!d) return { from: dayInMonth, until: dayInMonth }
+  const next = d.month === 12 ? { year: d.year + 1, month: 1 } : { year: d.year, month: d.month + 1 }
+  return { from: dayText({ year: d.year, month: d.month, day: 1 }), until: dayText({ ...next, day: 1 }) }
+}
+
 /** The cells of one month, from the first day's text. */
 export function monthGrid(firstDay: string, records: readonly DateTag[]): MonthGrid {
   const first = parseDay(firstDay)

@@ -26,6 +26,8 @@ export default defineTool({
       name: 'womanRecord',
       migrations: [
         'CREATE TABLE IF NOT EXISTS womanRecord (guid TEXT PRIMARY KEY, date TEXT, tag TEXT, remark TEXT, create_time TEXT)',
+        // The page reads one month at a time, by a range of day texts.
+        'CREATE INDEX IF NOT EXISTS womanRecord_date ON womanRecord (date)',
       ],
     },
   ],

@@ -179,6 +179,39 @@ describe('age calculator page', () => {
     expect(page.deleteMode).toBe(false)
   })
 
+  it('computes the list a page at a time, and keeps the rows shown through a delete', async () => {
+    // 100 entries with an unreadable one at 45: rows are named by their stored place.
+    const items: unknown[] = Array.from({ length: 100 }, (_, i) => entry(i + 1, `人${i}`))
+    items[45] = 'x'
+    const { t, page } = await open({ AGE_DATA: JSON.stringify(items) })
+    const names = () => page.list.map((r) => r.nickname)
+    const readable = (from: number, to: number) =>
+      Array.from({ length: to - from }, (_, k) => from + k)
+        .filter((i) => i !== 45)
+        .map((i) => `人${i}`)
+    expect(names()).toEqual(readable(0, 40))
+    page.onReachBottom()
+    expect(names()).toEqual(readable(0, 81))
+    expect(page.list.at(-1)?.index).toBe(80)
+
+    t.platform.dialogs.modalAnswers.push('confirm')
+    await page.deleteRow(page.list[10]!)
+    expect(names()).toEqual(readable(0, 82).filter((n) => n !== '人10'))
+    page.onReachBottom()
+    page.onReachBottom()
+    expect(names()).toEqual(readable(0, 100).filter((n) => n !== '人10'))
+    // The rows keep pointing at their own entries after the delete moved them up.
+    page.openRow(page.list[90]!)
+    expect(page.result?.nickname).toBe(`人${92}`)
+    expect(stored(t)).toHaveLength(99)
+
+    // Away from the list, reach-bottom computes nothing.
+    page.addData()
+    const shown = page.list
+    page.onReachBottom()
+    expect(page.list).toBe(shown)
+  })
+
   it('Back from a result or the form goes to the list while entries exist, then leaves the page', async () => {
     const { page } = await open({ AGE_DATA: JSON.stringify([entry(1, '甲')]) })
     page.openRow(page.list[0]!)

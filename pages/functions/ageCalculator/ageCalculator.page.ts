@@ -16,6 +16,7 @@ import {
 } from './age'
 import type { CivilDate } from './lunar'
 import { ageDataKey } from './tool'
+import { PAGE_SIZE } from '../../shared/paginator'
 
 export type AgeView = 'form' | 'result' | 'list'
 
@@ -52,6 +53,11 @@ export class AgeCalculatorPage implements PageObject {
   readonly lifespanLabels = LIFESPANS
   private damageTold = false
   private readonly zone: TimeZone = systemZone
+  /**
+   * The stored entries as last read and where the next row starts. Not extensible, so the view's reactive proxy
+   * leaves it alone: only the rows shown are computed and watched.
+   */
+  private readonly source = Object.preventExtensions({ items: [] as readonly unknown[], next: 0 })
 
   constructor(private readonly app: AppContext) {
     this.birthday = formatDateText(this.today())
@@ -74,9 +80,16 @@ export class AgeCalculatorPage implements PageObject {
     this.getStore1()
   }
 
-  /** Reads the saved entries: the list when there are any, else the form without the list button. */
-  getStore1(): void {
-    this.list = this.getStore2(this.readStore())
+  /**
+   * Reads the saved entries: the list when there are any, else the form without the list button. The list shows
+   * a first page of rows (or as many as it showed, with `keepShown`), and more on reach-bottom.
+   */
+  getStore1(keepShown = false): void {
+    const shown = keepShown ? this.list.length : 0
+    this.source.items = this.readStore()
+    this.source.next = 0
+    this.list = []
+    this.getStore2(Math.max(PAGE_SIZE, shown))
     if (this.list.length > 0) {
       this.view = 'list'
       this.showListButton = true
@@ -86,15 +99,26 @@ export class AgeCalculatorPage implements PageObject {
     }
   }
 
-  /** The rows of the stored entries, as of now; entries the page cannot read are kept but not shown. */
-  getStore2(items: unknown[]): AgeRow[] {
+  /** Adds up to `count` rows of the next stored entries, as of now; entries the page cannot read are skipped. */
+  getStore2(count: number): void {
     const now = this.app.platform.clock.now()
-    const rows = items.flatMap((item, index) =>
-      isAgeEntry(item) ? [{ ...ageResult(item, now, this.zone), index }] : [],
-    )
-    if (rows.length < items.length)
-      this.app.platform.logger.log(`AGE_DATA: ${items.length - rows.length} unreadable entries skipped`)
-    return rows
+    const { items } = this.source
+    const rows: AgeRow[] = []
+    let skipped = 0
+    let i = this.source.next
+    for (; i < items.length && rows.length < count; i++) {
+      const item = items[i]
+      if (isAgeEntry(item)) rows.push({ ...ageResult(item, now, this.zone), index: i })
+      else skipped++
+    }
+    this.source.next = i
+    if (rows.length) this.list = [...this.list, ...rows]
+    if (skipped) this.app.platform.logger.log(`AGE_DATA: ${skipped} unreadable entries skipped`)
+  }
+
+  /** The next rows of the list. */
+  onReachBottom(): void {
+    if (this.view === 'list') this.getStore2(PAGE_SIZE)
   }
 
   setNickname(text: string): void {
@@ -195,7 +219,7 @@ export class AgeCalculatorPage implements PageObject {
         ? row.index
         : items.findIndex((e) => isAgeEntry(e) && e.id === row.id)
     if (at >= 0 && !this.store(items.filter((_, i) => i !== at))) return
-    this.getStore1()
+    this.getStore1(true)
   }
 
   /** The stored array; text that cannot be read counts as empty, and the page says so once. */

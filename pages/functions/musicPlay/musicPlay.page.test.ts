@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { startTestApp, type TestApp } from '../../../app/testing'
 import type { HttpRequest } from '../../../platform/http'
 import type { ImportPage } from './import.page'
@@ -282,6 +282,49 @@ describe('music library and player', () => {
     await page.play(1)
     await page.dele(page.audiolist[0]!, 0)
     expect([page.playIndex, page.playinfo?.title, page.paused]).toEqual([0, '三', false])
+  })
+
+  it('reads the library a page at a time; the player asks for more at its end and keeps a song playing', async () => {
+    const t = await startTestApp()
+    t.platform.storageData.set('music', 'true')
+    const seed = []
+    for (let i = 0; i < 100; i++) {
+      const src = `_doc/music/s${i}.mp3`
+      await t.platform.files.write(src, new Blob([MP3]))
+      seed.push({
+        sql: 'INSERT INTO music VALUES (?, ?, ?, ?, ?, ?, ?)',
+        params: [`g${i}`, `s${i}`, src, '歌手', 'c', 'default', 'x'],
+      })
+    }
+    await t.app.db.transaction(seed)
+    const select = vi.spyOn(t.platform.database, 'select')
+    await t.navigator.navigateTo(LIBRARY)
+    await settle()
+    const page = t.top<MusicPlayPage>()
+    const titles = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `s${from + i}`)
+    expect(page.audiolist.map((s) => s.title)).toEqual(titles(0, 40))
+    const read = await Promise.all(
+      select.mock.results.map(async (r) => ((await r.value) as unknown[]).length),
+    )
+    expect(read.reduce((a, b) => a + b, 0)).toBeLessThan(60)
+
+    await page.onReachBottom()
+    expect(page.audiolist.map((s) => s.title)).toEqual(titles(0, 80))
+    // The last song read ends: the player reads on and plays the next one.
+    await page.play(79)
+    t.platform.audio[0]!.finish()
+    await settle()
+    expect([page.playinfo?.title, page.paused, page.audiolist.length]).toEqual(['s80', false, 100])
+    await page.dele(page.audiolist[0]!, 0)
+    expect(page.audiolist.map((s) => s.title)).toEqual(titles(1, 100))
+
+    // A new visit reads the first page, and on to the song still playing rather than stopping it.
+    await t.navigator.navigateBack()
+    await t.navigator.navigateTo(LIBRARY)
+    await settle()
+    const again = t.top<MusicPlayPage>()
+    expect([again.playinfo?.title, again.paused]).toEqual(['s80', false])
+    expect(again.audiolist.map((s) => s.title)).toEqual(titles(1, 81))
   })
 
   it('tells of a failed delete and changes nothing', async () => {

@@ -1,4 +1,5 @@
 import type { AppContext, PageObject } from '../../../app/context'
+import { Paginator, type Placed } from '../../shared/paginator'
 import { musicPlayer, type PlayItem, type PlayerReport } from './musicPlayer'
 
 export const NOTICE_KEY = 'music'
@@ -15,22 +16,34 @@ export interface MusicRow extends PlayItem {
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v))
 
-export async function selectSongs(app: AppContext): Promise<MusicRow[]> {
+const toSong = (r: Record<string, unknown>): MusicRow => ({
+  guid: text(r.guid),
+  title: text(r.title),
+  src: text(r.src),
+  singer: text(r.singer),
+  coverImgUrl: text(r.coverImgUrl),
+  type: text(r.type),
+  create_time: text(r.create_time),
+})
+
+/** Up to `limit` songs after the row `after`, in table order. */
+export async function selectSongs(
+  app: AppContext,
+  after: number,
+  limit: number,
+): Promise<Placed<MusicRow>[]> {
   const rows = await app.db.select(
-    'SELECT guid, title, src, singer, coverImgUrl, type, create_time FROM music',
+    'SELECT rowid AS at, guid, title, src, singer, coverImgUrl, type, create_time FROM music ' +
+      'WHERE rowid > ? ORDER BY rowid LIMIT ?',
+    [after, limit],
   )
-  return rows.map((r) => ({
-    guid: text(r.guid),
-    title: text(r.title),
-    src: text(r.src),
-    singer: text(r.singer),
-    coverImgUrl: text(r.coverImgUrl),
-    type: text(r.type),
-    create_time: text(r.create_time),
-  }))
+  return rows.map((r) => ({ at: Number(r.at), item: toSong(r) }))
 }
 
-/** "我的音乐": the songs, the player on top, play and delete; playback goes on when the page is left. */
+/**
+ * "我的音乐": the songs, the player on top, play and delete; playback goes on when the page is left. The songs are
+ * read a page at a time; the player's list is the songs read so far, and it asks for more at its end.
+ */
 export class MusicPlayPage implements PageObject {
   audiolist: PlayItem[] = []
   playIndex = -1
@@ -42,7 +55,15 @@ export class MusicPlayPage implements PageObject {
   private readonly logSeek = (s: number) =>
     this.app.platform.logger.log(`music player: seek to ${s.toFixed(1)} s`)
 
-  constructor(private readonly app: AppContext) {}
+  readonly pages: Paginator<MusicRow>
+  private readonly moreSongs = async (): Promise<readonly PlayItem[]> => {
+    await this.pages.more()
+    return this.pages.items
+  }
+
+  constructor(private readonly app: AppContext) {
+    this.pages = new Paginator((after, limit) => selectSongs(app, after, limit))
+  }
 
   private get player() {
     return musicPlayer(this.app)
@@ -56,11 +77,18 @@ export class MusicPlayPage implements PageObject {
   async onShow(): Promise<void> {
     this.listen()
     this.player.subscribe(SYNC_NAME, (r) => this.copy(r))
-    try {
-      this.player.setList(await selectSongs(this.app))
-    } catch (e) {
-      this.app.platform.logger.log(`music read failed: ${String(e)}`)
-    }
+    await this.readSongs(async () => {
+      // Back from the import page: the songs shown again, and the new ones too when the end was shown.
+      const toEnd = this.pages.done && this.pages.items.length > 0
+      await this.pages.refresh()
+      if (toEnd) while (!this.pages.done) await this.pages.more()
+      await this.throughPlaying()
+    })
+  }
+
+  /** The next songs, handed to the player with the others. */
+  async onReachBottom(): Promise<void> {
+    await this.readSongs(() => this.pages.more())
   }
 
   onHide(): void {
@@ -112,12 +140,27 @@ export class MusicPlayPage implements PageObject {
       this.app.helpers.toast('删除失败')
       return
     }
+    await this.readSongs(() => this.pages.refresh())
+    await this.app.helpers.removeFile(item.src)
+  }
+
+  /** Reads songs and sets the player's list to all read so far; a failed read leaves the list as it was. */
+  private async readSongs(read: () => Promise<void>): Promise<void> {
     try {
-      this.player.setList(await selectSongs(this.app))
+      await read()
     } catch (e) {
       this.app.platform.logger.log(`music read failed: ${String(e)}`)
+      return
     }
-    await this.app.helpers.removeFile(item.src)
+    this.player.setList(this.pages.items, this.moreSongs)
+  }
+
+  /** A song playing from an earlier visit stays in the list (a list without it would stop it). */
+  private async throughPlaying(): Promise<void> {
+    const src = this.player.report().playinfo?.src
+    if (!src || this.pages.items.some((s) => s.src === src)) return
+    const [row] = await this.app.db.select('SELECT rowid AS at FROM music WHERE src = ?', [src])
+    if (row) await this.pages.through(Number(row.at))
   }
 
   private listen(): void {

@@ -32,6 +32,7 @@ type PlayerEvent = 'stop' | 'seek'
  */
 export class MusicPlayer {
   private list: PlayItem[] = []
+  private more: (() => Promise<readonly PlayItem[]>) | null = null
   private index = -1
   private current: PlayItem | null = null
   private paused = true
@@ -65,8 +66,12 @@ export class MusicPlayer {
     }
   }
 
-  /** Replaces the list. The current song plays on at its new place; when it is gone, playback stops. */
-  setList(items: readonly PlayItem[]): void {
+  /**
+   * Replaces the list. The current song plays on at its new place; when it is gone, playback stops. A list read a
+   * page at a time comes with `more`, which gives the longer list: the end of the list asks it before stopping.
+   */
+  setList(items: readonly PlayItem[], more: (() => Promise<readonly PlayItem[]>) | null = null): void {
+    this.more = more
     this.list = items.map((i) => ({ ...i }))
     if (this.current) {
       const at = this.list.findIndex((i) => i.src === this.current!.src)
@@ -91,6 +96,7 @@ export class MusicPlayer {
   }
 
   async next(): Promise<void> {
+    if (this.index === this.list.length - 1 && (await this.extend())) return this.start(this.index + 1)
     if (this.list.length) await this.start((this.index + 1) % this.list.length)
   }
 
@@ -106,9 +112,24 @@ export class MusicPlayer {
   private async ended(): Promise<void> {
     this.paused = true
     if (this.index >= 0 && this.index < this.list.length - 1) return this.start(this.index + 1)
+    if (this.index >= 0 && (await this.extend())) return this.start(this.index + 1)
     this.audio?.seek(0)
     this.d.media.mediaSession.setPlaybackState('paused')
     this.notify()
+  }
+
+  /** Asks for the rest of a list read by pages; whether it grew. */
+  private async extend(): Promise<boolean> {
+    const more = this.more
+    if (!more) return false
+    const before = this.list.length
+    try {
+      this.setList(await more(), more)
+    } catch (e) {
+      this.d.logger.log(`music player: reading more songs failed: ${String(e)}`)
+      return false
+    }
+    return this.list.length > before
   }
 
   pause(): void {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { startTestApp, type TestApp } from '../../../app/testing'
 import type { PhotoBoxPage } from './photoBox.page'
 import type { AlbumPage } from './start.page'
@@ -195,6 +195,50 @@ describe('album', () => {
     const back = await album(t)
     expect(back.list).toHaveLength(1)
     expect(new Uint8Array(await t.platform.blobs.get(back.list[0]!.src)!.arrayBuffer())).toEqual(JPEG)
+  })
+
+  it('reads and opens the photos a page at a time, and keeps the list right through deletes and imports', async () => {
+    const { t, page } = await unlocked()
+    t.platform.pickAnswers.push(Array.from({ length: 100 }, (_, i) => picked(`p${i}.jpg`)))
+    await page.importF()
+    expect(page.list).toHaveLength(100)
+    const inOrder = async () =>
+      (await t.app.db.select('SELECT path FROM photo ORDER BY rowid')).map((r) => String(r.path))
+    const all = await inOrder()
+
+    page.customBack()
+    await until(() => routes(t).length === 1)
+    await t.navigator.navigateTo(ENTRY)
+    const reads = vi.spyOn(t.platform.files, 'read')
+    await typeCode(t, '123123')
+    const back = await album(t)
+    const shown = () => back.list.map((i) => i.url)
+    expect(shown()).toEqual(all.slice(0, 40))
+    expect(reads).toHaveBeenCalledTimes(40)
+    expect(back.list.every((i) => t.platform.blobs.has(i.src))).toBe(true)
+
+    // A delete on the first page, then the next page: nothing skipped, nothing twice.
+    t.platform.dialogs.sheetAnswers.push(1)
+    await back.tap(back.list[3]!, 3)
+    await back.onReachBottom()
+    const left = all.filter((p) => p !== all[3])
+    expect(shown()).toEqual(left.slice(0, 79))
+    expect(back.list.every((i) => t.platform.blobs.has(i.src))).toBe(true)
+
+    // A photo imported before the last page waits for it, then comes last, once.
+    t.platform.pickAnswers.push([picked('new.jpg')])
+    await back.importF()
+    expect(shown()).toHaveLength(79)
+    await Promise.all([back.onReachBottom(), back.onReachBottom()])
+    expect(shown()).toEqual(await inOrder())
+    expect(shown().at(-1)).toMatch(/new\.jpg$/)
+    t.platform.pickAnswers.push([picked('last.jpg')])
+    await back.importF()
+    await back.onReachBottom()
+    expect(shown()).toEqual(await inOrder())
+    expect(shown()).toHaveLength(101)
+    // Each photo read once: the 100 kept before (the deleted one among them) and "new.jpg"; "last.jpg" came in shown.
+    expect(reads).toHaveBeenCalledTimes(101)
   })
 
   it('shows its notice once it loads, and is not opened without the code', async () => {

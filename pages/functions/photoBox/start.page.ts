@@ -3,6 +3,7 @@ import { timestamp } from '../../../app/database'
 import { imageType, isSixDigits, makeCode, openPhoto, originalName, safeName, sealPhoto } from './album'
 import { albumSession } from './albumSession'
 import { ENTRY, HINT_KEY, HOME, PASSWORD_KEY } from './keys'
+import { Paginator } from '../../shared/paginator'
 
 export const PHOTO_DIR = '_doc/photo'
 export const NOTICE =
@@ -20,10 +21,25 @@ const bytesOf = async (b: Blob) => new Uint8Array(await b.arrayBuffer())
 
 /** The kept photos: import, save back, delete, change the code. */
 export class AlbumPage implements PageObject {
-  list: AlbumItem[] = []
+  /** The photos read so far, a page at a time in table order; each opens only once it is read. */
+  readonly pages: Paginator<AlbumItem>
   private key: Uint8Array | null = null
+  /** The rows whose photo was opened (or is opening). */
+  private readonly opened = new Set<string>()
 
-  constructor(private readonly app: AppContext) {}
+  constructor(private readonly app: AppContext) {
+    this.pages = new Paginator(async (after, limit) => {
+      const rows = await app.db.select(
+        'SELECT rowid AS at, guid, path FROM photo WHERE rowid > ? ORDER BY rowid LIMIT ?',
+        [after, limit],
+      )
+      return rows.map((r) => ({ at: Number(r.at), item: { url: text(r.path), guid: text(r.guid), src: '' } }))
+    })
+  }
+
+  get list(): AlbumItem[] {
+    return this.pages.items
+  }
 
   async onLoad(): Promise<void> {
     this.key = albumSession.key(this.app)
@@ -35,6 +51,11 @@ export class AlbumPage implements PageObject {
     void this.app.helpers.hint(HINT_KEY.name, NOTICE)
     this.askPermissions()
     await this.load()
+  }
+
+  /** The next photos. */
+  async onReachBottom(): Promise<void> {
+    await this.read(() => this.pages.more())
   }
 
   onUnload(): void {
@@ -58,16 +79,21 @@ export class AlbumPage implements PageObject {
         .then(() => helpers.requestIosPermission('photoLibrary', '相册'))
   }
 
-  private async load(): Promise<void> {
-    let rows: Record<string, unknown>[]
+  private load(): Promise<void> {
+    return this.read(() => this.pages.reset())
+  }
+
+  /** Reads a page and opens the photos it brought, each once; a failed read leaves the list as it was. */
+  private async read(page: () => Promise<void>): Promise<void> {
     try {
-      rows = await this.app.db.select('SELECT guid, path, create_time FROM photo')
+      await page()
     } catch (e) {
       this.app.platform.logger.log(`photo read failed: ${String(e)}`)
       return
     }
-    for (const r of rows) this.list.push({ url: text(r.path), guid: text(r.guid), src: '' })
-    await Promise.all(this.list.map((item) => this.show(item)))
+    const fresh = this.list.filter((item) => !this.opened.has(item.guid))
+    for (const item of fresh) this.opened.add(item.guid)
+    await Promise.all(fresh.map((item) => this.show(item)))
   }
 
   /** Opens the sealed copy into an address the view can draw. */
@@ -133,7 +159,11 @@ export class AlbumPage implements PageObject {
       await this.app.helpers.removeFile(path)
       return
     }
-    this.list.push({ url: path, guid, src: media.blobUrl(new Blob([file], { type: imageType(name) })) })
+    // Before the last page is read, the new photo comes with it, in its place at the end.
+    if (this.pages.done) {
+      this.opened.add(guid)
+      this.pages.added({ url: path, guid, src: media.blobUrl(new Blob([file], { type: imageType(name) })) })
+    }
   }
 
   async tap(item: AlbumItem, index: number): Promise<void> {
