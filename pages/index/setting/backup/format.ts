@@ -6,12 +6,14 @@
 //   "VARNUBAK" <version: uint16 BE>
 //   frame*        <type: 1 ASCII byte> <payload length: uint32 BE> <payload>
 //     'M'         first: UTF-8 JSON { format, version, createdAt, appVersion, keys, tables, files: [{ path, size }] }
-//     'D'         the files' bytes, in the order listed, each file cut into parts of at most 4 MiB
+//     'D'         the files' bytes, in the order listed, each file cut into parts of at most 1 MiB
 //     'S'         last: the checksum, 64 lowercase hex digits
 //
-// The checksum is the SHA-256 of the hex SHA-256 digests of every frame before it (type, length and payload),
-// joined in order. Web Crypto's digest is not incremental; digesting each part natively and then the list keeps
-// it fast and still catches any changed, missing, added or reordered byte.
+// The checksum is the SHA-256 of a text with one line per frame before it, in order: its type letter, its
+// payload length and the hex SHA-256 of its payload, blank-separated, each line ending in "\n". Web Crypto's
+// digest is not incremental; digesting each part natively and then the list keeps it fast and still catches any
+// changed, missing, added or reordered byte. A file's parts go into the output as slices of the file itself, so
+// writing a backup copies no file bytes through the script: each part is read once, for its digest.
 //
 // Files written before this layout are one JSON text (see `decodeLegacyBackup`); they are told apart by their
 // first bytes.
@@ -20,7 +22,7 @@ export const BACKUP_FORMAT = 'varnu-backup'
 export const BACKUP_VERSION = 2
 export const BACKUP_MAGIC = 'VARNUBAK'
 /** The most file bytes one data frame carries. */
-export const PART_SIZE = 4 * 1024 * 1024
+export const PART_SIZE = 1024 * 1024
 
 const HEAD = BACKUP_MAGIC.length + 2
 const FRAME_HEAD = 5
@@ -89,32 +91,30 @@ export function backupFileName(at: Date): string {
   return `varnu-backup-${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}.varnu`
 }
 
-function frame(type: number, payload: Uint8Array): Uint8Array {
-  const out = new Uint8Array(FRAME_HEAD + payload.length)
+function frameHead(type: number, length: number): Uint8Array {
+  const out = new Uint8Array(FRAME_HEAD)
   out[0] = type
-  new DataView(out.buffer).setUint32(1, payload.length)
-  out.set(payload, FRAME_HEAD)
+  new DataView(out.buffer).setUint32(1, length)
   return out
 }
+
+/** The checksum's line for one frame. */
+const sumLine = async (type: number, payload: Uint8Array, digest: Digest) =>
+  `${String.fromCharCode(type)} ${payload.length} ${await digest(payload)}\n`
 
 const ascii = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0))
 const bytesOf = async (b: Blob) => new Uint8Array(await b.arrayBuffer())
 
 /**
- * Writes the backup as a Blob built from parts: each part is handed to a Blob as soon as it is made, so the
- * script holds one part of one file at a time, never the whole file.
+ * Writes the backup as a Blob built from parts (frame heads, the manifest and slices of the files), so the script
+ * holds one part of one file at a time, never the whole file.
  */
 export async function encodeBackup(contents: BackupContents, digest: Digest, hooks: StreamHooks = {}): Promise<Blob> {
   const head = new Uint8Array(HEAD)
   head.set(ascii(BACKUP_MAGIC))
   new DataView(head.buffer).setUint16(BACKUP_MAGIC.length, BACKUP_VERSION)
-  const parts: Blob[] = [new Blob([head])]
+  const parts: BlobPart[] = [head]
   const sums: string[] = []
-  const add = async (type: number, payload: Uint8Array) => {
-    const f = frame(type, payload)
-    sums.push(await digest(f))
-    parts.push(new Blob([f as BlobPart]))
-  }
 
   const manifest = {
     format: BACKUP_FORMAT,
@@ -125,20 +125,23 @@ export async function encodeBackup(contents: BackupContents, digest: Digest, hoo
     tables: contents.tables,
     files: contents.files.map((f) => ({ path: f.path, size: f.data.size })),
   }
-  await add(MANIFEST, new TextEncoder().encode(JSON.stringify(manifest)))
+  const text = new TextEncoder().encode(JSON.stringify(manifest))
+  sums.push(await sumLine(MANIFEST, text, digest))
+  parts.push(frameHead(MANIFEST, text.length), text as BlobPart)
 
   const total = contents.files.reduce((n, f) => n + f.data.size, 0)
   let done = 0
   for (const f of contents.files) {
     for (let at = 0; at < f.data.size; at += PART_SIZE) {
       hooks.stop?.()
-      const chunk = await bytesOf(f.data.slice(at, at + PART_SIZE))
-      await add(DATA, chunk)
-      done += chunk.length
+      const slice = f.data.slice(at, at + PART_SIZE)
+      sums.push(await sumLine(DATA, await bytesOf(slice), digest))
+      parts.push(frameHead(DATA, slice.size), slice)
+      done += slice.size
       hooks.onProgress?.(done, total)
     }
   }
-  parts.push(new Blob([frame(SUM, ascii(await digest(sums.join('')))) as BlobPart]))
+  parts.push(frameHead(SUM, 64), ascii(await digest(sums.join(''))) as BlobPart)
   return new Blob(parts, { type: 'application/octet-stream' })
 }
 
@@ -165,12 +168,13 @@ export async function decodeBackup(file: Blob, digest: Digest, hooks: StreamHook
   let manifest: unknown
   let at = HEAD
   let dataBytes = 0
+  // Each read takes a frame's payload and the head of the frame after it.
+  let fh = await bytesOf(file.slice(at, at + FRAME_HEAD))
   for (;;) {
     hooks.stop?.()
-    if (at + FRAME_HEAD > file.size) return damaged
-    const fh = await bytesOf(file.slice(at, at + FRAME_HEAD))
+    if (fh.length < FRAME_HEAD) return damaged
     const type = fh[0]!
-    const length = new DataView(fh.buffer).getUint32(1)
+    const length = new DataView(fh.buffer, fh.byteOffset).getUint32(1)
     const end = at + FRAME_HEAD + length
     if (end > file.size) return damaged
     if (type === SUM) {
@@ -183,11 +187,13 @@ export async function decodeBackup(file: Blob, digest: Digest, hooks: StreamHook
     if (first !== (type === MANIFEST) || (type !== MANIFEST && type !== DATA)) return damaged
     // A data frame is never larger than a part: a length past that is damage, not a reason to read more.
     if (type === DATA && length > PART_SIZE) return damaged
-    const bytes = await bytesOf(file.slice(at, end))
-    sums.push(await digest(bytes))
+    const read = await bytesOf(file.slice(at + FRAME_HEAD, end + FRAME_HEAD))
+    const payload = read.subarray(0, length)
+    fh = read.subarray(length)
+    sums.push(await sumLine(type, payload, digest))
     if (type === MANIFEST) {
       try {
-        manifest = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes.subarray(FRAME_HEAD)))
+        manifest = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(payload))
       } catch {
         return damaged
       }
