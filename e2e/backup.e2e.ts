@@ -116,9 +116,8 @@ describe('backup with photos', () => {
     const failed = b.page.locator('.van-dialog:visible', { hasText: '恢复失败，本机数据未改动' })
     await failed.waitFor()
     expect(await fileSha(b.page, '_doc/photo/kept.jpg')).toBe(sha(mine))
-    expect(await b.page.evaluate(() => [localStorage.getItem('notes'), localStorage.getItem('theme')])).toEqual([
-      null,
-      '"light"',
-    ])
+    expect(
+      await b.page.evaluate(() => [localStorage.getItem('notes'), localStorage.getItem('theme')]),
+    ).toEqual([null, '"light"'])
   })
 })

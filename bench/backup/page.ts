@@ -52,7 +52,8 @@ async function prepare(sizesMb: number[]): Promise<void> {
     const parts: Blob[] = []
     for (let m = 0; m < mb; m++) {
       const chunk = new Uint8Array(1024 * 1024)
-      for (let at = 0; at < chunk.length; at += 65536) globalThis.crypto.getRandomValues(chunk.subarray(at, at + 65536))
+      for (let at = 0; at < chunk.length; at += 65536)
+        globalThis.crypto.getRandomValues(chunk.subarray(at, at + 65536))
       parts.push(new Blob([chunk]))
     }
     await files.write(`_doc/photo/bench-${i}.jpg`, new Blob(parts))
@@ -75,7 +76,8 @@ async function backupOld(rows: number): Promise<{ ms: number; bytes: number }> {
   const start = performance.now()
   const paths = await listAll('_doc/photo')
   const list: { path: string; data: Uint8Array }[] = []
-  for (const path of paths) list.push({ path, data: new Uint8Array(await (await files.read(path)).arrayBuffer()) })
+  for (const path of paths)
+    list.push({ path, data: new Uint8Array(await (await files.read(path)).arrayBuffer()) })
   const text = await legacyEncodeBackup({ ...base(rows), files: list }, (t) => crypto.sha256Hex(t))
   const blob = new Blob([text], { type: 'application/json' })
   await files.write(`${OUT}/backup.json`, blob)
@@ -86,9 +88,11 @@ async function backupOld(rows: number): Promise<{ ms: number; bytes: number }> {
 async function restore(which: 'new' | 'old'): Promise<{ ms: number; files: number }> {
   const start = performance.now()
   const file = await files.read(`${OUT}/backup.${which === 'new' ? 'varnu' : 'json'}`)
-  const decoded = which === 'new' ? await decodeBackup(file, digest) : await decodeLegacyBackup(await file.text(), digest)
+  const decoded =
+    which === 'new' ? await decodeBackup(file, digest) : await decodeLegacyBackup(await file.text(), digest)
   if (!decoded.ok) throw new Error(`restore refused: ${decoded.problem}`)
-  for (const f of decoded.contents.files) await files.write(f.path.replace('_doc/photo/', '_doc/bench-restored/'), f.data)
+  for (const f of decoded.contents.files)
+    await files.write(f.path.replace('_doc/photo/', '_doc/bench-restored/'), f.data)
   return { ms: performance.now() - start, files: decoded.contents.files.length }
 }
 

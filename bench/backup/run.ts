@@ -35,7 +35,10 @@ const bundle = await build({
 const script = bundle.outputFiles[0]!.text
 const server = http.createServer((req, res) => {
   if (req.url === '/bench.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(script)
-  else res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><script src="/bench.js"></script>')
+  else
+    res
+      .writeHead(200, { 'content-type': 'text/html' })
+      .end('<!doctype html><script src="/bench.js"></script>')
 })
 await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
 const address = server.address()
@@ -74,7 +77,11 @@ const statusKb = (pid: number, field: 'VmRSS' | 'VmHWM') => {
 }
 
 /** Runs one step in the page; the peak rise in MB of the largest renderer and of the browser process. */
-async function measured<T>(page: Page, profile: string, step: string): Promise<{ result: T; rendererMb: number; browserMb: number }> {
+async function measured<T>(
+  page: Page,
+  profile: string,
+  step: string,
+): Promise<{ result: T; rendererMb: number; browserMb: number }> {
   await page.evaluate(() => (globalThis as unknown as { gc?: () => void }).gc?.())
   const { browser, renderers } = processes(profile)
   const pids = [browser, ...renderers]
@@ -121,7 +128,9 @@ for (let i = 0; i < runs; i++) {
     results[name].push({ ms: m.result.ms, rendererMb: m.rendererMb, browserMb: m.browserMb })
     if (name === 'backupNew') sizes = { ...sizes, framed: m.result.bytes! }
     if (name === 'backupOld') sizes = { ...sizes, legacy: m.result.bytes! }
-    console.log(`run ${i + 1} ${name}: ${m.result.ms.toFixed(0)} ms, renderer +${m.rendererMb.toFixed(0)} MB, browser +${m.browserMb.toFixed(0)} MB`)
+    console.log(
+      `run ${i + 1} ${name}: ${m.result.ms.toFixed(0)} ms, renderer +${m.rendererMb.toFixed(0)} MB, browser +${m.browserMb.toFixed(0)} MB`,
+    )
   }
   await context.close()
 }

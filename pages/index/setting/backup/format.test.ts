@@ -120,7 +120,7 @@ describe('backup format', () => {
   it.each<[string, (b: Uint8Array) => Uint8Array, string]>([
     ['a value changed', (b) => (b.set(Buffer.from('light'), at(b, 'dark')), b), 'damaged'],
     ['a row changed', (b) => (b.set(Buffer.from('周长'), at(b, '面积')), b), 'damaged'],
-    ['a file byte changed', (b) => ((b[b.length - 80] ^= 1), b), 'damaged'],
+    ['a file byte changed', (b) => ((b[b.length - 80]! ^= 1), b), 'damaged'],
     ['its checksum missing', (b) => b.subarray(0, b.length - 69), 'damaged'],
     ['a byte added at the end', (b) => Uint8Array.from([...b, 0]), 'damaged'],
     ['its tail cut off', (b) => b.subarray(0, b.length - 300), 'damaged'],
@@ -144,7 +144,10 @@ describe('backup format', () => {
     ]
     for (const change of bad) {
       const file = await encodeBackup({ ...sample(), files: [], ...change }, digest)
-      expect(await decodeBackup(file, digest), JSON.stringify(change)).toEqual({ ok: false, problem: 'damaged' })
+      expect(await decodeBackup(file, digest), JSON.stringify(change)).toEqual({
+        ok: false,
+        problem: 'damaged',
+      })
     }
   })
 
@@ -155,7 +158,10 @@ describe('backup format', () => {
       keys: { theme: 'dark', favourites: ['扫雷', '2048'] },
       tables: { div_calculate: { rows: [['g1', '面积', '[{"t":"x"}]', '无', '2026-12-20 09:31']] } },
       files: [
-        { path: '_doc/photo/p1.jpg', sha: await digest(Uint8Array.from({ length: 700 }, (_, i) => (i * 7) % 256)) },
+        {
+          path: '_doc/photo/p1.jpg',
+          sha: await digest(Uint8Array.from({ length: 700 }, (_, i) => (i * 7) % 256)),
+        },
         { path: '_doc/music/empty.mp3', sha: await digest(new Uint8Array(0)) },
       ],
     })

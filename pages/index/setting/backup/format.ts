@@ -91,7 +91,7 @@ export function backupFileName(at: Date): string {
   return `varnu-backup-${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}.varnu`
 }
 
-function frameHead(type: number, length: number): Uint8Array {
+function frameHead(type: number, length: number): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(FRAME_HEAD)
   out[0] = type
   new DataView(out.buffer).setUint32(1, length)
@@ -102,14 +102,18 @@ function frameHead(type: number, length: number): Uint8Array {
 const sumLine = async (type: number, payload: Uint8Array, digest: Digest) =>
   `${String.fromCharCode(type)} ${payload.length} ${await digest(payload)}\n`
 
-const ascii = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0))
+const ascii = (text: string): Uint8Array<ArrayBuffer> => Uint8Array.from(text, (c) => c.charCodeAt(0))
 const bytesOf = async (b: Blob) => new Uint8Array(await b.arrayBuffer())
 
 /**
  * Writes the backup as a Blob built from parts (frame heads, the manifest and slices of the files), so the script
  * holds one part of one file at a time, never the whole file.
  */
-export async function encodeBackup(contents: BackupContents, digest: Digest, hooks: StreamHooks = {}): Promise<Blob> {
+export async function encodeBackup(
+  contents: BackupContents,
+  digest: Digest,
+  hooks: StreamHooks = {},
+): Promise<Blob> {
   const head = new Uint8Array(HEAD)
   head.set(ascii(BACKUP_MAGIC))
   new DataView(head.buffer).setUint16(BACKUP_MAGIC.length, BACKUP_VERSION)
@@ -127,7 +131,7 @@ export async function encodeBackup(contents: BackupContents, digest: Digest, hoo
   }
   const text = new TextEncoder().encode(JSON.stringify(manifest))
   sums.push(await sumLine(MANIFEST, text, digest))
-  parts.push(frameHead(MANIFEST, text.length), text as BlobPart)
+  parts.push(frameHead(MANIFEST, text.length), text)
 
   const total = contents.files.reduce((n, f) => n + f.data.size, 0)
   let done = 0
@@ -141,7 +145,7 @@ export async function encodeBackup(contents: BackupContents, digest: Digest, hoo
       hooks.onProgress?.(done, total)
     }
   }
-  parts.push(frameHead(SUM, 64), ascii(await digest(sums.join(''))) as BlobPart)
+  parts.push(frameHead(SUM, 64), ascii(await digest(sums.join(''))))
   return new Blob(parts, { type: 'application/octet-stream' })
 }
 
