@@ -12,8 +12,8 @@ import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
-import { build } from 'esbuild'
 import { chromium, type Page } from 'playwright-core'
+import { build } from 'vite'
 import { CHROMIUM_ARGS, chromiumPath } from '../../e2e/support/global-setup'
 import { spread, writeResult } from '../stats'
 
@@ -25,14 +25,18 @@ const totalMb = SIZES_MB.reduce((a, b) => a + b, 0)
 const memoryBudgetMb = 1.5 * largest + 50
 const timeBudgetMs = (totalMb / 50) * 1000
 
+// The page's script, bundled by Vite on its own (not the app's config) into one classic script.
 const bundle = await build({
-  entryPoints: [path.join(import.meta.dirname, 'page.ts')],
-  bundle: true,
-  format: 'iife',
-  target: 'chrome120',
-  write: false,
+  configFile: false,
+  logLevel: 'warn',
+  build: {
+    write: false,
+    minify: false,
+    lib: { entry: path.join(import.meta.dirname, 'page.ts'), formats: ['iife'], name: 'backupBench' },
+  },
 })
-const script = bundle.outputFiles[0]!.text
+const output = (Array.isArray(bundle) ? bundle[0]! : bundle) as { output: { type: string; code?: string }[] }
+const script = output.output.find((o) => o.type === 'chunk')!.code!
 const server = http.createServer((req, res) => {
   if (req.url === '/bench.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(script)
   else

@@ -98,6 +98,28 @@ function frameHead(type: number, length: number): Uint8Array<ArrayBuffer> {
   return out
 }
 
+/**
+ * The checksum's lines in frame order, each part's digest running while the next part is read (one part in
+ * flight, so memory stays at two parts).
+ */
+class SumLines {
+  private readonly lines: string[] = []
+  private last: Promise<void> = Promise.resolve()
+
+  constructor(private readonly digest: Digest) {}
+
+  async add(type: number, payload: Uint8Array): Promise<void> {
+    const line = sumLine(type, payload, this.digest)
+    await this.last
+    this.last = line.then((l) => void this.lines.push(l))
+  }
+
+  async total(): Promise<string> {
+    await this.last
+    return this.digest(this.lines.join(''))
+  }
+}
+
 /** The checksum's line for one frame. */
 const sumLine = async (type: number, payload: Uint8Array, digest: Digest) =>
   `${String.fromCharCode(type)} ${payload.length} ${await digest(payload)}\n`
@@ -118,7 +140,7 @@ export async function encodeBackup(
   head.set(ascii(BACKUP_MAGIC))
   new DataView(head.buffer).setUint16(BACKUP_MAGIC.length, BACKUP_VERSION)
   const parts: BlobPart[] = [head]
-  const sums: string[] = []
+  const sums = new SumLines(digest)
 
   const manifest = {
     format: BACKUP_FORMAT,
@@ -130,7 +152,7 @@ export async function encodeBackup(
     files: contents.files.map((f) => ({ path: f.path, size: f.data.size })),
   }
   const text = new TextEncoder().encode(JSON.stringify(manifest))
-  sums.push(await sumLine(MANIFEST, text, digest))
+  await sums.add(MANIFEST, text)
   parts.push(frameHead(MANIFEST, text.length), text)
 
   const total = contents.files.reduce((n, f) => n + f.data.size, 0)
@@ -139,13 +161,13 @@ export async function encodeBackup(
     for (let at = 0; at < f.data.size; at += PART_SIZE) {
       hooks.stop?.()
       const slice = f.data.slice(at, at + PART_SIZE)
-      sums.push(await sumLine(DATA, await bytesOf(slice), digest))
+      await sums.add(DATA, await bytesOf(slice))
       parts.push(frameHead(DATA, slice.size), slice)
       done += slice.size
       hooks.onProgress?.(done, total)
     }
   }
-  parts.push(frameHead(SUM, 64), ascii(await digest(sums.join(''))))
+  parts.push(frameHead(SUM, 64), ascii(await sums.total()))
   return new Blob(parts, { type: 'application/octet-stream' })
 }
 
@@ -167,7 +189,7 @@ export async function decodeBackup(file: Blob, digest: Digest, hooks: StreamHook
   if (version !== BACKUP_VERSION) return { ok: false, problem: 'damaged' }
 
   const damaged = { ok: false, problem: 'damaged' } as const
-  const sums: string[] = []
+  const sums = new SumLines(digest)
   const spans: Array<[number, number]> = []
   let manifest: unknown
   let at = HEAD
@@ -184,7 +206,7 @@ export async function decodeBackup(file: Blob, digest: Digest, hooks: StreamHook
     if (type === SUM) {
       if (end !== file.size || length !== 64 || manifest === undefined) return damaged
       const stated = new TextDecoder().decode(await bytesOf(file.slice(at + FRAME_HEAD, end)))
-      if ((await digest(sums.join(''))) !== stated) return damaged
+      if ((await sums.total()) !== stated) return damaged
       break
     }
     const first = manifest === undefined
@@ -194,7 +216,7 @@ export async function decodeBackup(file: Blob, digest: Digest, hooks: StreamHook
     const read = await bytesOf(file.slice(at + FRAME_HEAD, end + FRAME_HEAD))
     const payload = read.subarray(0, length)
     fh = read.subarray(length)
-    sums.push(await sumLine(type, payload, digest))
+    await sums.add(type, payload)
     if (type === MANIFEST) {
       try {
         manifest = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(payload))
