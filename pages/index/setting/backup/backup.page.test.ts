@@ -219,16 +219,27 @@ describe('backup and restore', () => {
     }
   })
 
-  it('stops a backup that is cancelled while it reads the files, exporting nothing', async () => {
-    const a = await settings()
-    for (let i = 0; i < 5; i++)
-      await a.t.platform.files.write(`_doc/music/${i}.mp3`, new Blob([new Uint8Array(10)]))
-    const running = a.page.backup()
-    expect(a.page.progress?.title).toBe('正在备份')
-    a.page.cancel()
-    await running
-    expect(a.t.platform.documents.exported).toEqual([])
-    expect(a.page.progress).toBeNull()
-    expect(a.t.platform.dialogs.toasts()).toContain('已取消')
+  it('stops a backup that is cancelled while it lists the files or writes their parts, exporting nothing', async () => {
+    for (const when of ['listing', 'writing'] as const) {
+      const a = await settings()
+      for (let i = 0; i < 5; i++)
+        await a.t.platform.files.write(`_doc/music/${i}.mp3`, new Blob([new Uint8Array(10)]))
+      const sha = a.t.platform.crypto.sha256Hex
+      // The second digest is of the first file's first part.
+      let digests = 0
+      vi.spyOn(a.t.platform.crypto, 'sha256Hex').mockImplementation((d) => {
+        if (++digests === 2 && when === 'writing') a.page.cancel()
+        return sha(d)
+      })
+      const running = a.page.backup()
+      expect(a.page.progress?.title).toBe('正在备份')
+      if (when === 'listing') a.page.cancel()
+      await running
+      expect(a.t.platform.documents.exported, when).toEqual([])
+      expect(a.page.progress).toBeNull()
+      expect(a.t.platform.dialogs.toasts(), when).toContain('已取消')
+      // Nothing is read past the part in hand when the cancel came.
+      expect(digests, when).toBe(when === 'writing' ? 2 : 0)
+    }
   })
 })

@@ -76,9 +76,9 @@ export interface BackupSummary {
   bytes: number
 }
 
-/** Asked between parts; `stop` throws when the work is to end there. */
+/** Told between parts of a backup being written; `stop` throws when the work is to end there. */
 export interface StreamHooks {
-  /** `done` of `total` file bytes. */
+  /** `done` of `total` files written into the backup. */
   onProgress?: (done: number, total: number) => void
   stop?: () => void
 }
@@ -155,17 +155,14 @@ export async function encodeBackup(
   await sums.add(MANIFEST, text)
   parts.push(frameHead(MANIFEST, text.length), text)
 
-  const total = contents.files.reduce((n, f) => n + f.data.size, 0)
-  let done = 0
-  for (const f of contents.files) {
+  for (const [i, f] of contents.files.entries()) {
     for (let at = 0; at < f.data.size; at += PART_SIZE) {
       hooks.stop?.()
       const slice = f.data.slice(at, at + PART_SIZE)
       await sums.add(DATA, await bytesOf(slice))
       parts.push(frameHead(DATA, slice.size), slice)
-      done += slice.size
-      hooks.onProgress?.(done, total)
     }
+    hooks.onProgress?.(i + 1, contents.files.length)
   }
   parts.push(frameHead(SUM, 64), ascii(await sums.total()))
   return new Blob(parts, { type: 'application/octet-stream' })
@@ -175,7 +172,7 @@ export async function encodeBackup(
  * Reads and checks a backup file; nothing in it is trusted until this says ok. The whole file is read once,
  * part by part, for the checksum; the files it holds come back as slices of it, read again only when written.
  */
-export async function decodeBackup(file: Blob, digest: Digest, hooks: StreamHooks = {}): Promise<Decoded> {
+export async function decodeBackup(file: Blob, digest: Digest): Promise<Decoded> {
   const head = await bytesOf(file.slice(0, HEAD))
   if (!startsWith(head, ascii(BACKUP_MAGIC))) {
     // Not this layout: an older backup is a JSON object; anything else is not read any further.
@@ -197,7 +194,6 @@ export async function decodeBackup(file: Blob, digest: Digest, hooks: StreamHook
   // Each read takes a frame's payload and the head of the frame after it.
   let fh = await bytesOf(file.slice(at, at + FRAME_HEAD))
   for (;;) {
-    hooks.stop?.()
     if (fh.length < FRAME_HEAD) return damaged
     const type = fh[0]!
     const length = new DataView(fh.buffer, fh.byteOffset).getUint32(1)
@@ -226,7 +222,6 @@ export async function decodeBackup(file: Blob, digest: Digest, hooks: StreamHook
     } else {
       spans.push([at + FRAME_HEAD, end])
       dataBytes += length
-      hooks.onProgress?.(dataBytes, file.size)
     }
     at = end
   }
