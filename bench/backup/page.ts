@@ -60,7 +60,8 @@ async function prepare(sizesMb: number[]): Promise<void> {
   }
 }
 
-async function backupNew(rows: number): Promise<{ ms: number; bytes: number }> {
+/** `ms` the whole step; `ownMs` without writing the files to OPFS (encoding, or reading and checking). */
+async function backupNew(rows: number): Promise<{ ms: number; ownMs: number; bytes: number }> {
   const start = performance.now()
   const paths = await listAll('_doc/photo')
   const contents: BackupContents = {
@@ -68,11 +69,12 @@ async function backupNew(rows: number): Promise<{ ms: number; bytes: number }> {
     files: await Promise.all(paths.map(async (path) => ({ path, data: await files.read(path) }))),
   }
   const blob = await encodeBackup(contents, digest)
+  const encoded = performance.now()
   await files.write(`${OUT}/backup.varnu`, blob)
-  return { ms: performance.now() - start, bytes: blob.size }
+  return { ms: performance.now() - start, ownMs: encoded - start, bytes: blob.size }
 }
 
-async function backupOld(rows: number): Promise<{ ms: number; bytes: number }> {
+async function backupOld(rows: number): Promise<{ ms: number; ownMs: number; bytes: number }> {
   const start = performance.now()
   const paths = await listAll('_doc/photo')
   const list: { path: string; data: Uint8Array }[] = []
@@ -80,20 +82,22 @@ async function backupOld(rows: number): Promise<{ ms: number; bytes: number }> {
     list.push({ path, data: new Uint8Array(await (await files.read(path)).arrayBuffer()) })
   const text = await legacyEncodeBackup({ ...base(rows), files: list }, (t) => crypto.sha256Hex(t))
   const blob = new Blob([text], { type: 'application/json' })
+  const encoded = performance.now()
   await files.write(`${OUT}/backup.json`, blob)
-  return { ms: performance.now() - start, bytes: blob.size }
+  return { ms: performance.now() - start, ownMs: encoded - start, bytes: blob.size }
 }
 
 /** Reads the file back, checks it and writes every file it holds (under `_doc/bench-restored`). */
-async function restore(which: 'new' | 'old'): Promise<{ ms: number; files: number }> {
+async function restore(which: 'new' | 'old'): Promise<{ ms: number; ownMs: number; files: number }> {
   const start = performance.now()
   const file = await files.read(`${OUT}/backup.${which === 'new' ? 'varnu' : 'json'}`)
   const decoded =
     which === 'new' ? await decodeBackup(file, digest) : await decodeLegacyBackup(await file.text(), digest)
   if (!decoded.ok) throw new Error(`restore refused: ${decoded.problem}`)
+  const checked = performance.now()
   for (const f of decoded.contents.files)
     await files.write(f.path.replace('_doc/photo/', '_doc/bench-restored/'), f.data)
-  return { ms: performance.now() - start, files: decoded.contents.files.length }
+  return { ms: performance.now() - start, ownMs: checked - start, files: decoded.contents.files.length }
 }
 
 async function clearOut(): Promise<void> {

@@ -101,6 +101,7 @@ async function measured<T>(
 
 interface Step {
   ms: number
+  ownMs: number
   rendererMb: number
   browserMb: number
 }
@@ -128,12 +129,17 @@ for (let i = 0; i < runs; i++) {
     ['restoreOld', `bench.restore('old')`],
   ]
   for (const [name, step] of steps) {
-    const m = await measured<{ ms: number; bytes?: number }>(page, profile, step)
-    results[name].push({ ms: m.result.ms, rendererMb: m.rendererMb, browserMb: m.browserMb })
+    const m = await measured<{ ms: number; ownMs: number; bytes?: number }>(page, profile, step)
+    results[name].push({
+      ms: m.result.ms,
+      ownMs: m.result.ownMs,
+      rendererMb: m.rendererMb,
+      browserMb: m.browserMb,
+    })
     if (name === 'backupNew') sizes = { ...sizes, framed: m.result.bytes! }
     if (name === 'backupOld') sizes = { ...sizes, legacy: m.result.bytes! }
     console.log(
-      `run ${i + 1} ${name}: ${m.result.ms.toFixed(0)} ms, renderer +${m.rendererMb.toFixed(0)} MB, browser +${m.browserMb.toFixed(0)} MB`,
+      `run ${i + 1} ${name}: ${m.result.ms.toFixed(0)} ms (${m.result.ownMs.toFixed(0)} ms before the OPFS writes), renderer +${m.rendererMb.toFixed(0)} MB, browser +${m.browserMb.toFixed(0)} MB`,
     )
   }
   await context.close()
@@ -144,6 +150,11 @@ fs.rmSync(tmp, { recursive: true, force: true })
 const figures = (xs: Step[]) => ({
   ms: spread(
     xs.map((x) => x.ms),
+    0,
+  ),
+  /** Without writing the files to OPFS: encoding, or reading and checking. */
+  msBeforeWrites: spread(
+    xs.map((x) => x.ownMs),
     0,
   ),
   rendererPeakMb: spread(

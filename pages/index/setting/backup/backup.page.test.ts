@@ -238,7 +238,7 @@ describe('backup and restore', () => {
       expect(a.t.platform.documents.exported, when).toEqual([])
       expect(a.page.progress).toBeNull()
       expect(a.t.platform.dialogs.toasts(), when).toContain('已取消')
-      // Nothing is read past the part in hand when the cancel came.
+      // No part after the one in hand when the cancel came goes into the backup.
       expect(digests, when).toBe(when === 'writing' ? 2 : 0)
     }
   })

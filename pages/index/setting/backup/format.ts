@@ -155,15 +155,31 @@ export async function encodeBackup(
   await sums.add(MANIFEST, text)
   parts.push(frameHead(MANIFEST, text.length), text)
 
-  for (const [i, f] of contents.files.entries()) {
-    for (let at = 0; at < f.data.size; at += PART_SIZE) {
-      hooks.stop?.()
-      const slice = f.data.slice(at, at + PART_SIZE)
-      await sums.add(DATA, await bytesOf(slice))
-      parts.push(frameHead(DATA, slice.size), slice)
-    }
-    hooks.onProgress?.(i + 1, contents.files.length)
+  // Every part of every file, in order, with the count of files done once it is in; the read of the next part
+  // starts before the current one is digested.
+  const slices: Array<{ slice: Blob; filesDone: number }> = []
+  for (const [i, f] of contents.files.entries())
+    for (let at = 0; at < f.data.size; at += PART_SIZE)
+      slices.push({
+        slice: f.data.slice(at, at + PART_SIZE),
+        filesDone: at + PART_SIZE >= f.data.size ? i + 1 : i,
+      })
+  const read = (k: number) => {
+    const p = bytesOf(slices[k]!.slice)
+    // Awaited below; a read left behind by a cancel must not be reported as unhandled.
+    p.catch(() => {})
+    return p
   }
+  let next = slices.length ? read(0) : null
+  for (const [k, { slice, filesDone }] of slices.entries()) {
+    hooks.stop?.()
+    const bytes = await next!
+    next = k + 1 < slices.length ? read(k + 1) : null
+    await sums.add(DATA, bytes)
+    parts.push(frameHead(DATA, slice.size), slice)
+    hooks.onProgress?.(filesDone, contents.files.length)
+  }
+  hooks.onProgress?.(contents.files.length, contents.files.length)
   parts.push(frameHead(SUM, 64), ascii(await sums.total()))
   return new Blob(parts, { type: 'application/octet-stream' })
 }
