@@ -190,12 +190,14 @@ describe('backup and restore', () => {
     const download = a.page.waitForEvent('download')
     await a.page.locator(SETTING).getByText('备份数据').click()
     const file = await download
-    expect(file.suggestedFilename()).toMatch(/^varnu-backup-\d{4}-\d\d-\d\d\.json$/)
+    expect(file.suggestedFilename()).toMatch(/^varnu-backup-\d{4}-\d\d-\d\d\.varnu$/)
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnu-backup-'))
     const saved = path.join(dir, file.suggestedFilename())
     await file.saveAs(saved)
     const damaged = path.join(dir, 'damaged.json')
-    fs.writeFileSync(damaged, fs.readFileSync(saved, 'utf8').replace('周长公式', '面积公式'))
+    const bytes = fs.readFileSync(saved)
+    bytes.write('面积公式', bytes.indexOf('周长公式'))
+    fs.writeFileSync(damaged, bytes)
 
     // A fresh phone: a damaged file is refused, the real one restores.
     const b = await phones.phone()

@@ -12,6 +12,7 @@ import {
   type RestoreMode,
 } from './backup/backup'
 import {
+  BACKUP_ACCEPT,
   PROBLEM_TEXT,
   backupFileName,
   decodeBackup,
@@ -91,14 +92,16 @@ export class SettingPage {
     const { dialogs, crypto, documents, clock, logger } = this.app.platform
     const signal = this.begin('正在备份')
     try {
-      const contents = await collectBackup(this.app, (done, total) => this.step(done, total), signal)
-      this.step(0, 0, false)
-      const text = await encodeBackup(contents, (t) => crypto.sha256Hex(t))
+      const contents = await collectBackup(this.app, () => {}, signal)
+      const file = await encodeBackup(contents, (d) => crypto.sha256Hex(d), {
+        onProgress: (done, total) => this.step(done, total),
+        stop: () => {
+          if (signal.cancelled) throw new BackupCancelled()
+        },
+      })
       if (signal.cancelled) throw new BackupCancelled()
-      await documents.export(
-        new Blob([text], { type: 'application/json' }),
-        backupFileName(new Date(clock.now())),
-      )
+      this.step(0, 0, false)
+      await documents.export(file, backupFileName(new Date(clock.now())))
       dialogs.toast('备份完成', { icon: 'success' })
     } catch (e) {
       if (e instanceof BackupCancelled) dialogs.toast('已取消')
@@ -115,14 +118,14 @@ export class SettingPage {
   async restore(): Promise<void> {
     if (this.progress) return
     const { dialogs, crypto, documents, logger } = this.app.platform
-    const picked = await documents.pick('.json,application/json')
+    const picked = await documents.pick(BACKUP_ACCEPT)
     if (!picked) return
     this.begin('正在检查备份文件')
     this.step(0, 0, false)
     let decoded: Awaited<ReturnType<typeof decodeBackup>>
     let fits = false
     try {
-      decoded = await decodeBackup(await picked.file.text(), (t) => crypto.sha256Hex(t))
+      decoded = await decodeBackup(picked.file, (d) => crypto.sha256Hex(d))
       if (decoded.ok) fits = await fitsThisApp(this.app, decoded.contents)
     } catch (e) {
       logger.log(`restore check failed: ${String(e)}`)

@@ -1,3 +1,5 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import { describe, expect, it, vi } from 'vitest'
 import { startTestApp, type TestApp } from '../../../../app/testing'
 import { PROBLEM_TEXT } from './format'
@@ -50,7 +52,7 @@ describe('backup and restore', () => {
     })
     await fill(a.t, 'a')
     const file = await backupOf(a.page, a.t)
-    expect(file.name).toMatch(/^varnu-backup-\d{4}-\d\d-\d\d\.json$/)
+    expect(file.name).toMatch(/^varnu-backup-\d{4}-\d\d-\d\d\.varnu$/)
     expect(await file.file.text()).not.toContain('"token"')
 
     const b = await settings()
@@ -118,7 +120,12 @@ describe('backup and restore', () => {
   it('refuses damaged and foreign files, or a cancelled choice, and touches nothing', async () => {
     const a = await settings({ AGE_DATA: ages })
     await fill(a.t, 'a')
-    const good = await (await backupOf(a.page, a.t)).file.text()
+    const good = new Uint8Array(await (await backupOf(a.page, a.t)).file.arrayBuffer())
+    const patched = (at: number, value: number) => {
+      const copy = good.slice()
+      copy[at] = value
+      return copy
+    }
     const b = await settings({ theme: 'light' })
     await fill(b.t, 'b')
     const before = {
@@ -126,28 +133,46 @@ describe('backup and restore', () => {
       rows: await rows(b.t, 'div_calculate'),
       files: filesOf(b.t),
     }
-    const damaged = good.replace('公式a', '公式x')
-    for (const [text, message] of [
+    const damaged = patched(Buffer.from(good).indexOf(Buffer.from('公式a')) + 6, 0x78)
+    for (const [content, message] of [
       [damaged, PROBLEM_TEXT.damaged],
       ['{"hello":"world"}', PROBLEM_TEXT.foreign],
       ['\u0089PNG', PROBLEM_TEXT.notJson],
-      [good.replace('"version":1', '"version":9'), PROBLEM_TEXT.newer],
+      // The version follows the eight-byte mark.
+      [patched(9, 9), PROBLEM_TEXT.newer],
     ] as const) {
       b.t.platform.dialogs.calls = []
-      b.t.platform.documents.picks.push({ file: new Blob([text]), name: 'x.json' })
+      b.t.platform.documents.picks.push({ file: new Blob([content as BlobPart]), name: 'x.varnu' })
       await b.page.restore()
       expect(b.t.platform.dialogs.of('alert').map((x) => x.content)).toEqual([message])
       expect(b.t.platform.dialogs.of('modal')).toEqual([])
     }
     // A good file, but the user backs out at the summary or at the choice.
     for (const answers of [['cancel'], ['confirm']] as const) {
-      b.t.platform.documents.picks.push({ file: new Blob([good]), name: 'x.json' })
+      b.t.platform.documents.picks.push({ file: new Blob([good]), name: 'x.varnu' })
       b.t.platform.dialogs.modalAnswers.push(...answers)
       await b.page.restore()
     }
     expect(new Map(b.t.platform.storageData)).toEqual(before.keys)
     expect(await rows(b.t, 'div_calculate')).toEqual(before.rows)
     expect(filesOf(b.t)).toEqual(before.files)
+  })
+
+  it('restores a file made by the earlier single-text backup', async () => {
+    const legacy = fs.readFileSync(path.join(import.meta.dirname, 'fixtures/legacy-v1.json'))
+    const b = await settings({ theme: 'light' })
+    b.t.platform.documents.picks.push({ file: new Blob([legacy]), name: 'varnu-backup-2026-12-20.json' })
+    b.t.platform.dialogs.modalAnswers.push('confirm')
+    b.t.platform.dialogs.sheetAnswers.push(RESTORE_MODES.findIndex((m) => m.mode === 'replace'))
+    await b.page.restore()
+    expect(b.t.platform.dialogs.of('alert').map((x) => x.content)).toEqual(['恢复完成'])
+    expect(b.t.platform.storage.get('theme')).toBe('dark')
+    expect((await rows(b.t, 'div_calculate')).map((r) => r.name)).toEqual(['面积'])
+    expect((await rows(b.t, 'womanRecord')).map((r) => r.date)).toEqual(['2026-12-01'])
+    const photo = await b.t.platform.files.read('_doc/photo/p1.jpg')
+    expect(new Uint8Array(await photo.arrayBuffer())).toEqual(
+      Uint8Array.from({ length: 700 }, (_, i) => (i * 7) % 256),
+    )
   })
 
   it('a restore that fails part-way puts every key, row and file back and says so truly', async () => {
@@ -194,16 +219,27 @@ describe('backup and restore', () => {
     }
   })
 
-  it('stops a backup that is cancelled while it reads the files, exporting nothing', async () => {
-    const a = await settings()
-    for (let i = 0; i < 5; i++)
-      await a.t.platform.files.write(`_doc/music/${i}.mp3`, new Blob([new Uint8Array(10)]))
-    const running = a.page.backup()
-    expect(a.page.progress?.title).toBe('正在备份')
-    a.page.cancel()
-    await running
-    expect(a.t.platform.documents.exported).toEqual([])
-    expect(a.page.progress).toBeNull()
-    expect(a.t.platform.dialogs.toasts()).toContain('已取消')
+  it('stops a backup that is cancelled while it lists the files or writes their parts, exporting nothing', async () => {
+    for (const when of ['listing', 'writing'] as const) {
+      const a = await settings()
+      for (let i = 0; i < 5; i++)
+        await a.t.platform.files.write(`_doc/music/${i}.mp3`, new Blob([new Uint8Array(10)]))
+      const sha = a.t.platform.crypto.sha256Hex
+      // The second digest is of the first file's first part.
+      let digests = 0
+      vi.spyOn(a.t.platform.crypto, 'sha256Hex').mockImplementation((d) => {
+        if (++digests === 2 && when === 'writing') a.page.cancel()
+        return sha(d)
+      })
+      const running = a.page.backup()
+      expect(a.page.progress?.title).toBe('正在备份')
+      if (when === 'listing') a.page.cancel()
+      await running
+      expect(a.t.platform.documents.exported, when).toEqual([])
+      expect(a.page.progress).toBeNull()
+      expect(a.t.platform.dialogs.toasts(), when).toContain('已取消')
+      // No part after the one in hand when the cancel came goes into the backup.
+      expect(digests, when).toBe(when === 'writing' ? 2 : 0)
+    }
   })
 })

@@ -61,6 +61,9 @@ async function listFiles(app: AppContext, dir: string): Promise<string[]> {
 
 const bytesOf = async (b: Blob) => new Uint8Array(await b.arrayBuffer())
 
+/** Comparisons read this much of each file at a time. */
+const COMPARE_PART = 4 * 1024 * 1024
+
 function check(signal: CancelSignal): void {
   if (signal.cancelled) throw new BackupCancelled()
 }
@@ -88,10 +91,11 @@ export async function collectBackup(
     .map((e) => e.path)
   const all: string[] = []
   for (const dir of paths) all.push(...(await listFiles(app, dir)))
+  // Handles only: the bytes are read part by part when the file is written.
   const out: BackupContents['files'] = []
   for (const [i, path] of all.entries()) {
     check(signal)
-    out.push({ path, data: await bytesOf(await files.read(path)) })
+    out.push({ path, data: await files.read(path) })
     onProgress(i + 1, all.length)
   }
   return {
@@ -129,7 +133,8 @@ export interface RestoreReport {
  * Puts a checked backup in place. 'replace' makes this phone hold what the backup holds; 'merge' keeps what is
  * here and adds what is not (keys not set here, rows whose guid is new, files not present).
  *
- * All or nothing: files are written first (a file it overwrites is kept aside), then the keys (each one's old
+ * All or nothing: files are written first (a file it overwrites is copied aside into `_doc/temp` first: a
+ * handle to the old file would not read once the file is rewritten), then the keys (each one's old
  * value noted before it is touched), then every row in one transaction. A failure at any of these steps puts
  * back the keys and files as they were, so the phone holds exactly what it held before. Only once all three are
  * in are this phone's files that the backup lacks removed.
@@ -157,27 +162,36 @@ export async function applyBackup(
   for (const f of incoming) if (await files.exists(f.path)) existing.add(f.path)
   const toWrite = mode === 'merge' ? incoming.filter((f) => !existing.has(f.path)) : incoming
   const written: string[] = []
-  /** Files this restore overwrote, with what they held. */
-  const overwritten = new Map<string, Blob>()
+  /** Files this restore overwrote, with where their old bytes were copied. */
+  const overwritten = new Map<string, string>()
+  const aside = `_doc/temp/restore-${app.platform.crypto.guid()}`
+  const dropAside = async () => {
+    if (overwritten.size)
+      await files.remove(aside).catch((e: unknown) => logger.log(`restore aside ${aside}: ${String(e)}`))
+  }
   const keyJournal = new KeyJournal(storage)
   const undo = async () => {
     keyJournal.rollBack((name, e) => logger.log(`restore undo key ${name}: ${String(e)}`))
     for (const p of written) {
       const old = overwritten.get(p)
-      const step = old ? files.write(p, old) : existing.has(p) ? Promise.resolve() : files.remove(p)
+      const step = old
+        ? files.read(old).then((b) => files.write(p, b))
+        : existing.has(p)
+          ? Promise.resolve()
+          : files.remove(p)
       await step.catch((e: unknown) => logger.log(`restore undo ${p}: ${String(e)}`))
     }
+    await dropAside()
   }
   try {
     for (const [i, f] of toWrite.entries()) {
       check(signal)
       if (existing.has(f.path)) {
-        const old = await files.read(f.path)
-        if (await sameBytes(old, f.data)) continue
-        overwritten.set(f.path, old)
+        if (await sameBytes(await files.read(f.path), f.data)) continue
+        overwritten.set(f.path, await files.copy(f.path, aside, String(overwritten.size)))
       }
       written.push(f.path)
-      await files.write(f.path, new Blob([f.data as BlobPart]))
+      await files.write(f.path, f.data)
       onProgress(i + 1, toWrite.length + 1)
     }
     check(signal)
@@ -198,6 +212,7 @@ export async function applyBackup(
     await undo()
     throw e
   }
+  await dropAside()
   onProgress(toWrite.length + 1, toWrite.length + 1)
 
   if (mode === 'replace') {
@@ -211,10 +226,17 @@ export async function applyBackup(
   return { albumSkipped }
 }
 
-async function sameBytes(blob: Blob, data: Uint8Array): Promise<boolean> {
-  if (blob.size !== data.length) return false
-  const here = await bytesOf(blob)
-  return here.every((b, i) => b === data[i])
+/** Whether two files hold the same bytes, read a part at a time. */
+async function sameBytes(a: Blob, b: Blob): Promise<boolean> {
+  if (a.size !== b.size) return false
+  for (let at = 0; at < a.size; at += COMPARE_PART) {
+    const [x, y] = await Promise.all([
+      bytesOf(a.slice(at, at + COMPARE_PART)),
+      bytesOf(b.slice(at, at + COMPARE_PART)),
+    ])
+    for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false
+  }
+  return true
 }
 
 /** Key writes that can be taken back: each key's value before its first change is kept. */
