@@ -4,6 +4,7 @@ import Icons from 'unplugin-icons/vite'
 import fs from 'node:fs'
 import { precompress } from './scripts/precompress'
 import { VitePWA } from 'vite-plugin-pwa'
+import { offlineGroup, type OfflineEntry } from './platform/web/offlineFiles'
 
 type Launch = typeof import('./app/shell/launch')
 
@@ -59,11 +60,35 @@ function vantIconFontInline(): Plugin {
   }
 }
 
+/** The entry chunk's own files (the chunks it imports and their style sheets), found while the app is bundled. */
+const shellFiles = new Set<string>()
+function offlineShellFiles(): Plugin {
+  return {
+    name: 'varnu-offline-shell-files',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const chunks = new Map(
+        Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [[c.fileName, c] as const] : [])),
+      )
+      const visit = (file: string) => {
+        const chunk = chunks.get(file)
+        if (!chunk || shellFiles.has(file)) return
+        shellFiles.add(file)
+        for (const css of chunk.viteMetadata?.importedCss ?? []) shellFiles.add(css)
+        chunk.imports.forEach(visit)
+      }
+      for (const chunk of chunks.values()) if (chunk.isEntry) visit(chunk.fileName)
+      if (shellFiles.size === 0) throw new Error('the offline shell found no entry chunk')
+    },
+  }
+}
+
 /**
- * The offline shell: a service worker (`platform/web/sw.ts`) that precaches the built app (every tool's chunk, the
- * browser database's WebAssembly, icons) and answers the app's own address with the shell, shows notices and hands
- * their taps to the app, and the web manifest that makes it installable. The worker is our own source, so it can
- * carry the notice handlers; the plugin injects the precache list into it.
+ * The offline shell: a service worker (`platform/web/sw.ts`) that stores the shell at install, keeps every other
+ * built file once used or fetched in idle time (one SQLite build only), answers the app's own address with the
+ * shell, shows notices and hands their taps to the app, and the web manifest that makes it installable. The
+ * worker is our own source, so it can carry the notice handlers; the plugin injects the list of built files into
+ * it, each with its group.
  */
 const offlineShell = VitePWA({
   strategies: 'injectManifest',
@@ -90,6 +115,14 @@ const offlineShell = VitePWA({
   injectManifest: {
     globPatterns: ['**/*.{js,css,html,wasm,svg,png,jpg,mp3,webmanifest}'],
     maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+    manifestTransforms: [
+      (entries) => ({
+        manifest: entries.map(
+          (e): OfflineEntry & { size: number } => ({ ...e, group: offlineGroup(e.url, shellFiles) }),
+        ),
+        warnings: [],
+      }),
+    ],
   },
 })
 
@@ -99,6 +132,7 @@ export default defineConfig({
     Icons({ compiler: 'vue3' }),
     vantIconFontInline(),
     launchDrawing(),
+    offlineShellFiles(),
     offlineShell,
     precompress(),
   ],
