@@ -45,16 +45,30 @@ function launchDrawing(): Plugin {
  * Vant's icon font is a data: address in its style sheet, with a copy on an outside host named after it for
  * browsers without WOFF2. Every browser the app runs in reads WOFF2, and the page policy refuses fonts from
  * other hosts (Chromium reports the outside copy even though it never needs it), so the outside copy is dropped.
+ * In a build the font becomes a file of its own: the style sheet comes with any component that shows an icon
+ * (the dialogs, loaded right after start, among them), while the browser fetches the font only when an icon is
+ * drawn, which the home grid never does.
  */
-function vantIconFontInline(): Plugin {
+function vantIconFont(): Plugin {
   const remote = /,\s*url\(\/\/[^)]*\)\s*format\("woff"\)/g
+  const inline = /url\(["']?data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)["']?\)/
+  let build = false
   return {
     name: 'varnu-vant-icon-font',
+    configResolved(config) {
+      build = config.command === 'build'
+    },
     transform(code, id) {
       if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null
-      const local = code.replace(remote, '')
+      let local = code.replace(remote, '')
       if (local.includes('url(//'))
         throw new Error("vant's icon font names an outside host in a form not handled")
+      if (build) {
+        const font = inline.exec(local)
+        if (!font) throw new Error("vant's icon font is not the inline WOFF2 expected")
+        const ref = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(font[1]!, 'base64') })
+        local = local.replace(font[0], `url(__VITE_ASSET__${ref}__)`)
+      }
       return { code: local, map: null }
     },
   }
@@ -113,7 +127,7 @@ const offlineShell = VitePWA({
     ],
   },
   injectManifest: {
-    globPatterns: ['**/*.{js,css,html,wasm,svg,png,jpg,mp3,webmanifest}'],
+    globPatterns: ['**/*.{js,css,html,wasm,woff2,svg,png,jpg,mp3,webmanifest}'],
     maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
     manifestTransforms: [
       (entries) => ({
@@ -130,7 +144,7 @@ export default defineConfig({
   plugins: [
     vue(),
     Icons({ compiler: 'vue3' }),
-    vantIconFontInline(),
+    vantIconFont(),
     launchDrawing(),
     offlineShellFiles(),
     offlineShell,

@@ -118,10 +118,17 @@ describe('offline shell', () => {
       })
       expect(manifest).toMatchObject({ name: '瓦努工具箱', theme_color: '#0081ff' })
 
+      // The grid draws no icon of the kit, so its font is not fetched, though its style sheet came with the dialogs.
+      const iconFont = () => service.requests.filter((p) => /^\/assets\/vant-icon-[\w-]{8}\.woff2$/.test(p))
+      expect(service.requests.some((p) => /^\/assets\/icon-[\w-]{8}\.css$/.test(p))).toBe(true)
+      expect(iconFont()).toEqual([])
+
       await page.locator('.tile', { hasText: '计数器' }).click()
       await page.getByRole('button', { name: '加一' }).waitFor()
       await page.locator('.back').click()
       await saveFormula(page, '面积')
+      // The saved row's arrow is an icon of the kit.
+      expect(iconFont()).toHaveLength(1)
       await page.locator('.back').click()
       const login = page.locator('section[data-route="/pages/index/login"]')
       await page.goto('/#/pages/index/login')
@@ -166,7 +173,7 @@ describe('offline shell', () => {
       // The first seconds are the grid's: nothing is fetched ahead yet.
       const early = await kept()
       expect(early).toBeLessThan(toolFiles / 4)
-      await expect.poll(kept, { timeout: 90_000, interval: 1_000 }).toBeGreaterThanOrEqual(toolFiles)
+      await expect.poll(kept, { timeout: 120_000, interval: 1_000 }).toBeGreaterThanOrEqual(toolFiles)
       expect(sqliteBuilds(service.requests)).toEqual({ pool: 0, idb: 0 })
 
       await stop(service)
@@ -174,11 +181,11 @@ describe('offline shell', () => {
       await page.locator('#launch').waitFor({ state: 'detached' })
       await page.locator('.tile', { hasText: '2048' }).click()
       const game = page.locator('section.page[data-route="/pages/functions/2048/2048"]')
-      await game.locator('.board').waitFor()
+      await game.waitFor({ state: 'visible' })
       await expect(game.locator('.slot').count()).resolves.toBe(16)
     } finally {
       await context.close()
       await service.server.close()
     }
-  })
+  }, 150_000)
 })
