@@ -66,7 +66,11 @@ function vantIconFont(): Plugin {
       if (build) {
         const font = inline.exec(local)
         if (!font) throw new Error("vant's icon font is not the inline WOFF2 expected")
-        const ref = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(font[1]!, 'base64') })
+        const ref = this.emitFile({
+          type: 'asset',
+          name: 'vant-icon.woff2',
+          source: Buffer.from(font[1]!, 'base64'),
+        })
         local = local.replace(font[0], `url(__VITE_ASSET__${ref}__)`)
       }
       return { code: local, map: null }
@@ -131,9 +135,10 @@ const offlineShell = VitePWA({
     maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
     manifestTransforms: [
       (entries) => ({
-        manifest: entries.map(
-          (e): OfflineEntry & { size: number } => ({ ...e, group: offlineGroup(e.url, shellFiles) }),
-        ),
+        manifest: entries.map((e): OfflineEntry & { size: number } => ({
+          ...e,
+          group: offlineGroup(e.url, shellFiles),
+        })),
         warnings: [],
       }),
     ],

@@ -25,7 +25,13 @@ interface Service {
 async function startService(): Promise<Service> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnu-offline-'))
   dataDirs.push(dataDir)
-  const server = await buildServer({ ...loadConfig({}), port: 0, dataDir, appDir: builtAppDir(), logLevel: 'warn' })
+  const server = await buildServer({
+    ...loadConfig({}),
+    port: 0,
+    dataDir,
+    appDir: builtAppDir(),
+    logLevel: 'warn',
+  })
   const requests: string[] = []
   server.addHook('onResponse', (req, _reply, done) => {
     requests.push(req.url.split('?')[0]!)
@@ -168,8 +174,7 @@ describe('offline shell', () => {
     const service = await startService()
     const { context, page } = await phone(service.base)
     try {
-      const kept = () =>
-        page.evaluate(async () => (await (await caches.open('varnu-kept')).keys()).length)
+      const kept = () => page.evaluate(async () => (await (await caches.open('varnu-kept')).keys()).length)
       // The first seconds are the grid's: nothing is fetched ahead yet.
       const early = await kept()
       expect(early).toBeLessThan(toolFiles / 4)

@@ -2,7 +2,8 @@
 // headers and default settings: (1) bytes over the wire (headers and bodies, as the service's sockets wrote them)
 // and files answered in the first 10 s after navigation, worker fetches included; (2) the entry chunk, raw, gzip
 // and brotli; (3) the QR page's largest contentful paint, opened by its address in a fresh context
-// (PerformanceObserver 'largest-contentful-paint'), against the home page's in the same run. Each build named
+// (PerformanceObserver 'largest-contentful-paint') on a throttled network and CPU (150 ms round trips, 1.6 Mbit/s,
+// 4x slower CPU), against the home page's in the same run. Each build named
 // is measured in every run, alternating, so "before" and "after" share the machine's load; without arguments the
 // current tree is built and measured alone.
 // Usage: npx tsx bench/shell-fetch/run.ts [runs] [name=builtAppDir ...]
@@ -96,15 +97,28 @@ async function lcp(browser: Browser, address: string) {
     const w = window as unknown as { lcp: { at: number; what: string } | null }
     w.lcp = null
     new PerformanceObserver((list) => {
-      const last = list.getEntries().at(-1) as (PerformanceEntry & { element?: Element; url?: string }) | undefined
+      const last = list.getEntries().at(-1) as
+        (PerformanceEntry & { element?: Element; url?: string }) | undefined
       if (last) w.lcp = { at: last.startTime, what: last.url || last.element?.tagName || '?' }
     }).observe({ type: 'largest-contentful-paint', buffered: true })
   })
   const page = await ctx.newPage()
+  // A phone on a slow mobile network, as Lighthouse's mobile run simulates it: round trips and bytes cost.
+  const cdp = await ctx.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1.6 * 1024 * 1024) / 8,
+    uploadThroughput: (750 * 1024) / 8,
+  })
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   await page.goto(address)
   await page.waitForLoadState('networkidle')
   await page.waitForTimeout(500)
-  const entry = await page.evaluate(() => (window as unknown as { lcp: { at: number; what: string } | null }).lcp)
+  const entry = await page.evaluate(
+    () => (window as unknown as { lcp: { at: number; what: string } | null }).lcp,
+  )
   await ctx.close()
   if (!entry) throw new Error(`no largest contentful paint on ${address}`)
   return entry
@@ -126,13 +140,20 @@ function entryChunk(appDir: string) {
 
 const services = await Promise.all(named.map(async (n) => ({ ...n, service: await serve(n.dir) })))
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
-const perRun = new Map(named.map((n) => [n.name, [] as Array<{ kb: number; files: number; qr: number; home: number; qrWhat: string }>]))
+const perRun = new Map(
+  named.map((n) => [
+    n.name,
+    [] as Array<{ kb: number; files: number; qr: number; home: number; qrWhat: string }>,
+  ]),
+)
 for (let r = 0; r < runs; r++)
   for (const { name, service } of services) {
     const fetched = await firstTenSeconds(browser, service)
     const qr = await lcp(browser, `${service.url}/#/pages/functions/qrcode/qrcode`)
     const home = await lcp(browser, `${service.url}/`)
-    perRun.get(name)!.push({ kb: fetched.bytes / 1024, files: fetched.files, qr: qr.at, home: home.at, qrWhat: qr.what })
+    perRun
+      .get(name)!
+      .push({ kb: fetched.bytes / 1024, files: fetched.files, qr: qr.at, home: home.at, qrWhat: qr.what })
   }
 await browser.close()
 for (const { service } of services) await service.server.close()
@@ -143,11 +164,23 @@ const builds = Object.fromEntries(
     return [
       name,
       {
-        fetchedInFirst10sKB: spread(runs.map((x) => x.kb), 1),
-        filesInFirst10s: spread(runs.map((x) => x.files), 0),
+        fetchedInFirst10sKB: spread(
+          runs.map((x) => x.kb),
+          1,
+        ),
+        filesInFirst10s: spread(
+          runs.map((x) => x.files),
+          0,
+        ),
         entryChunk: entryChunk(dir),
-        qrLcpMs: spread(runs.map((x) => x.qr), 0),
-        homeLcpMs: spread(runs.map((x) => x.home), 0),
+        qrLcpMs: spread(
+          runs.map((x) => x.qr),
+          0,
+        ),
+        homeLcpMs: spread(
+          runs.map((x) => x.home),
+          0,
+        ),
         qrLcpOverHome: spread(runs.map((x) => x.qr / x.home)),
         qrLcpElement: [...new Set(runs.map((x) => x.qrWhat.replace(/^https?:\/\/[^/]+/, '')))],
       },

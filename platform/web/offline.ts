@@ -1,4 +1,10 @@
-import { KEEP_LOADED, PREFETCH_NEXT, type PrefetchReply } from './offlineFiles'
+import {
+  KEEP_LOADED,
+  PREFETCH_NEXT,
+  type KeepLoaded,
+  type PrefetchNext,
+  type PrefetchReply,
+} from './offlineFiles'
 
 /** Nothing is fetched ahead in the first seconds after a load: they belong to the grid and the first tap. */
 export const PREFETCH_AFTER_MS = 10_000
@@ -32,7 +38,7 @@ function keepLoaded(worker: ServiceWorker | null | undefined): void {
     .getEntriesByType('resource')
     .map((e) => e.name)
     .filter((name) => new URL(name).origin === location.origin)
-  worker?.postMessage({ type: KEEP_LOADED, urls })
+  worker?.postMessage({ type: KEEP_LOADED, urls } satisfies KeepLoaded)
 }
 
 function idle(): Promise<void> {
@@ -54,7 +60,9 @@ async function prefetchInIdleTime(
     const reply = await new Promise<PrefetchReply & { error?: string }>((resolve) => {
       const channel = new MessageChannel()
       channel.port1.onmessage = (e) => resolve(e.data as PrefetchReply)
-      worker.postMessage({ type: PREFETCH_NEXT, count: PREFETCH_BATCH }, [channel.port2])
+      worker.postMessage({ type: PREFETCH_NEXT, count: PREFETCH_BATCH } satisfies PrefetchNext, [
+        channel.port2,
+      ])
     })
     if (reply.error) return logger.log(`offline shell: files not fetched ahead: ${reply.error}`)
     // Nothing fetched means the network is gone (or the files are): try again after the next load.

@@ -8,15 +8,7 @@
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching'
 import { NavigationRoute, registerRoute } from 'workbox-routing'
 import { NOTICE_PARAM, NOTICE_TAP, pushedNotice, tappedPayload, type NoticeTap } from './notices'
-import {
-  KEEP_LOADED,
-  PREFETCH_NEXT,
-  keptKey,
-  type KeepLoaded,
-  type OfflineEntry,
-  type PrefetchNext,
-  type PrefetchReply,
-} from './offlineFiles'
+import { KEEP_LOADED, PREFETCH_NEXT, keptKey, type OfflineEntry, type PrefetchReply } from './offlineFiles'
 
 // The worker's own globals (the app's type settings are the page's, so they are named here).
 interface WindowClient {
@@ -58,9 +50,7 @@ interface WorkerScope {
 declare const self: WorkerScope
 
 const entries = self.__WB_MANIFEST
-precacheAndRoute(
-  entries.filter((e) => e.group === 'shell').map(({ url, revision }) => ({ url, revision })),
-)
+precacheAndRoute(entries.filter((e) => e.group === 'shell').map(({ url, revision }) => ({ url, revision })))
 cleanupOutdatedCaches()
 // The app lives at "/" alone (it routes in the hash), so only its own address is answered by the shell: every
 // other page address is the service's (short links, the web host's help, games and static pages, files), and
@@ -120,7 +110,7 @@ async function keepLoaded(urls: readonly string[]): Promise<void> {
 }
 
 self.addEventListener('message', (event) => {
-  const data = event.data as Partial<KeepLoaded & PrefetchNext> | null
+  const data = event.data as { type?: unknown; urls?: unknown; count?: unknown } | null
   if (data?.type === KEEP_LOADED && Array.isArray(data.urls))
     event.waitUntil(keepLoaded(data.urls.filter((u): u is string => typeof u === 'string')))
   else if (data?.type === PREFETCH_NEXT) {
