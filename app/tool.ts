@@ -1,6 +1,7 @@
 import type { Component } from 'vue'
 import type { WindowOptions } from '../platform/navigator'
 import type { PageFactory } from './context'
+import type { AppSettings } from './settings'
 
 type Loader<T> = () => Promise<{ default: T }>
 
@@ -14,6 +15,8 @@ export interface ToolPage {
   window?: Partial<Omit<WindowOptions, 'title'>>
   view: Loader<Component>
   page: Loader<PageFactory>
+  /** Pictures the page shows as soon as it opens: fetched while its code loads, not after. */
+  pictures?: (settings: AppSettings) => string[]
 }
 
 /** A tool's tile on the home grid. `name` is the route the tile opens. */

@@ -2,8 +2,9 @@ import type { AppContext } from '../../../app/context'
 import { succeeded } from '../../../app/http'
 import { qrcodeMake } from '../../../protocol/qrcode'
 import { fromRgb, toRgb, type Rgb } from './colour'
+import { SAMPLE_PATH } from './sample'
 
-export const SAMPLE_PATH = '/static/images/qrcode.jpg'
+export { SAMPLE_PATH }
 export type ColourField = 'bgcolor' | 'nbgcolor' | 'jbgcolor'
 const OPAQUE_RED: Rgb = [255, 0, 0]
 
