@@ -4,6 +4,7 @@ import Icons from 'unplugin-icons/vite'
 import fs from 'node:fs'
 import { precompress } from './scripts/precompress'
 import { VitePWA } from 'vite-plugin-pwa'
+import { offlineGroup, type OfflineEntry } from './platform/web/offlineFiles'
 
 type Launch = typeof import('./app/shell/launch')
 
@@ -44,26 +45,68 @@ function launchDrawing(): Plugin {
  * Vant's icon font is a data: address in its style sheet, with a copy on an outside host named after it for
  * browsers without WOFF2. Every browser the app runs in reads WOFF2, and the page policy refuses fonts from
  * other hosts (Chromium reports the outside copy even though it never needs it), so the outside copy is dropped.
+ * In a build the font becomes a file of its own: the style sheet comes with any component that shows an icon
+ * (the dialogs, loaded right after start, among them), while the browser fetches the font only when an icon is
+ * drawn, which the home grid never does.
  */
-function vantIconFontInline(): Plugin {
+function vantIconFont(): Plugin {
   const remote = /,\s*url\(\/\/[^)]*\)\s*format\("woff"\)/g
+  const inline = /url\(["']?data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)["']?\)/
+  let build = false
   return {
     name: 'varnu-vant-icon-font',
+    configResolved(config) {
+      build = config.command === 'build'
+    },
     transform(code, id) {
       if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null
-      const local = code.replace(remote, '')
+      let local = code.replace(remote, '')
       if (local.includes('url(//'))
         throw new Error("vant's icon font names an outside host in a form not handled")
+      if (build) {
+        const font = inline.exec(local)
+        if (!font) throw new Error("vant's icon font is not the inline WOFF2 expected")
+        const ref = this.emitFile({
+          type: 'asset',
+          name: 'vant-icon.woff2',
+          source: Buffer.from(font[1]!, 'base64'),
+        })
+        local = local.replace(font[0], `url(__VITE_ASSET__${ref}__)`)
+      }
       return { code: local, map: null }
     },
   }
 }
 
+/** The entry chunk's own files (the chunks it imports and their style sheets), found while the app is bundled. */
+const shellFiles = new Set<string>()
+function offlineShellFiles(): Plugin {
+  return {
+    name: 'varnu-offline-shell-files',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const chunks = new Map(
+        Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [[c.fileName, c] as const] : [])),
+      )
+      const visit = (file: string) => {
+        const chunk = chunks.get(file)
+        if (!chunk || shellFiles.has(file)) return
+        shellFiles.add(file)
+        for (const css of chunk.viteMetadata?.importedCss ?? []) shellFiles.add(css)
+        chunk.imports.forEach(visit)
+      }
+      for (const chunk of chunks.values()) if (chunk.isEntry) visit(chunk.fileName)
+      if (shellFiles.size === 0) throw new Error('the offline shell found no entry chunk')
+    },
+  }
+}
+
 /**
- * The offline shell: a service worker (`platform/web/sw.ts`) that precaches the built app (every tool's chunk, the
- * browser database's WebAssembly, icons) and answers the app's own address with the shell, shows notices and hands
- * their taps to the app, and the web manifest that makes it installable. The worker is our own source, so it can
- * carry the notice handlers; the plugin injects the precache list into it.
+ * The offline shell: a service worker (`platform/web/sw.ts`) that stores the shell at install, keeps every other
+ * built file once used or fetched in idle time (one SQLite build only), answers the app's own address with the
+ * shell, shows notices and hands their taps to the app, and the web manifest that makes it installable. The
+ * worker is our own source, so it can carry the notice handlers; the plugin injects the list of built files into
+ * it, each with its group.
  */
 const offlineShell = VitePWA({
   strategies: 'injectManifest',
@@ -88,8 +131,17 @@ const offlineShell = VitePWA({
     ],
   },
   injectManifest: {
-    globPatterns: ['**/*.{js,css,html,wasm,svg,png,jpg,mp3,webmanifest}'],
+    globPatterns: ['**/*.{js,css,html,wasm,woff2,svg,png,jpg,mp3,webmanifest}'],
     maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+    manifestTransforms: [
+      (entries) => ({
+        manifest: entries.map((e): OfflineEntry & { size: number } => ({
+          ...e,
+          group: offlineGroup(e.url, shellFiles),
+        })),
+        warnings: [],
+      }),
+    ],
   },
 })
 
@@ -97,8 +149,9 @@ export default defineConfig({
   plugins: [
     vue(),
     Icons({ compiler: 'vue3' }),
-    vantIconFontInline(),
+    vantIconFont(),
     launchDrawing(),
+    offlineShellFiles(),
     offlineShell,
     precompress(),
   ],

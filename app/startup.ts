@@ -13,6 +13,7 @@ import { requestStartSettings, startSettingsUntilAnswered } from './startSetting
 import type { AppSettings } from './settings'
 import { createAppState } from './state'
 import { Theme } from './theme'
+import type { ToolPage } from './tool'
 
 export const HOME = '/pages/index/index'
 export const MY = '/pages/index/my'
@@ -21,7 +22,7 @@ export const WORK_DIRS = { temp: '_doc/temp', music: '_doc/music', photo: '_doc/
 export interface StartOptions<V> {
   platform: Platform
   settings: AppSettings
-  routes: readonly RouteDef[]
+  routes: readonly (RouteDef & Pick<ToolPage, 'pictures'>)[]
   /** Loads a route's view and page object. */
   load(def: RouteDef, app: AppContext): Promise<{ view: V; page: PageObject }>
   /** Ask for the start settings again while the service cannot be reached (default true). */
@@ -56,12 +57,14 @@ export function startApp<V>(opts: StartOptions<V>): RunningApp<V> {
     signOut: () => signOut(app),
     showMyTab: () => void navigator.switchTab(MY),
   })
+  const pictures = new Map(opts.routes.flatMap((r) => (r.pictures ? [[r.route, r.pictures] as const] : [])))
   // The navigator is needed by the helpers (navto) and by every page, so it is made with them.
   const navigator: Navigator<V> = new Navigator<V>({
     routes: opts.routes,
     history: platform.history,
     logger,
     instantiate: async (def) => {
+      for (const url of pictures.get(def.route)?.(app.settings) ?? []) platform.media.preloadPicture(url)
       const { view, page } = await opts.load(def, app)
       return { view, hooks: page as PageObject }
     },

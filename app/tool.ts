@@ -1,6 +1,7 @@
 import type { Component } from 'vue'
 import type { WindowOptions } from '../platform/navigator'
 import type { PageFactory } from './context'
+import type { AppSettings } from './settings'
 
 type Loader<T> = () => Promise<{ default: T }>
 
@@ -16,6 +17,8 @@ export interface ToolPage {
   page: Loader<PageFactory>
   /** Search words for a tile the service adds for this page (a page without a built-in tile). */
   keywords?: readonly string[]
+  /** Pictures the page shows as soon as it opens: fetched while its code loads, not after. */
+  pictures?: (settings: AppSettings) => string[]
 }
 
 /** A tool's tile on the home grid. `name` is the route the tile opens. */

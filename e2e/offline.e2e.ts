@@ -1,9 +1,11 @@
-// The offline shell: with the service stopped, a reload still shows the grid and opens a tool that needs no
-// service, and a service call fails with the app's own toast. This file runs its own service, to stop it.
+// The offline shell: with the service stopped, a reload still shows the grid and opens the local tools used once
+// online (their database included), and a service call fails with the app's own toast; in idle time after the
+// first seconds the worker fetches the remaining tool files, so a tool never opened opens offline too. Only the
+// SQLite build the browser database uses is ever fetched. Each test runs its own service, to stop it.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { chromium, type Browser } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../server/src/app'
@@ -11,38 +13,109 @@ import { loadConfig } from '../server/src/config'
 import { builtAppDir } from './support/global-setup'
 
 let browser: Browser
-let server: FastifyInstance
-let base: string
-let dataDir: string
+const dataDirs: string[] = []
+
+interface Service {
+  server: FastifyInstance
+  base: string
+  /** Paths of every request the service answered, in order. */
+  requests: string[]
+}
+
+async function startService(): Promise<Service> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnu-offline-'))
+  dataDirs.push(dataDir)
+  const server = await buildServer({
+    ...loadConfig({}),
+    port: 0,
+    dataDir,
+    appDir: builtAppDir(),
+    logLevel: 'warn',
+  })
+  const requests: string[] = []
+  server.addHook('onResponse', (req, _reply, done) => {
+    requests.push(req.url.split('?')[0]!)
+    done()
+  })
+  return { server, base: await server.listen({ host: '127.0.0.1', port: 0 }), requests }
+}
+
+async function phone(base: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    baseURL: base,
+    serviceWorkers: 'allow',
+  })
+  await context.addInitScript(() => localStorage.setItem('splashAd', '0'))
+  const page = await context.newPage()
+  await page.goto('/')
+  await page.locator('#launch').waitFor({ state: 'detached' })
+  // The worker stores the shell, activates and takes this first load over.
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? null), { timeout: 20_000 })
+    .toBe('activated')
+  return { context, page }
+}
+
+async function stop(service: Service): Promise<void> {
+  await service.server.close()
+  await expect(fetch(`${service.base}/`)).rejects.toThrow()
+}
+
+const sqliteBuilds = (requests: readonly string[]) => ({
+  pool: requests.filter((p) => /^\/assets\/wa-sqlite-[\w-]{8}\.wasm$/.test(p)).length,
+  idb: requests.filter((p) => /^\/assets\/wa-sqlite-async-[\w-]{8}\.wasm$/.test(p)).length,
+})
+
+const LIST = 'section.page[data-route="/pages/functions/divCalculate/divCalculate"]'
+const EDITOR = 'section.page[data-route="/pages/functions/divCalculate/add"]'
+
+/** Saves the formula 长 * 宽 under `name` in the DIY calculator (a row in the browser database). */
+async function saveFormula(page: Page, name: string): Promise<void> {
+  await page.locator('.tile', { hasText: 'DIY计算器' }).click()
+  await page.locator('.van-dialog', { hasText: '温馨提示' }).getByRole('button', { name: '不再提示' }).click()
+  await page.locator(LIST).locator('.bar-button', { hasText: '添加' }).click()
+  const editor = page.locator(EDITOR)
+  for (const item of ['长', null, '宽']) {
+    await editor.locator('.bar-button', { hasText: '新增参数' }).click()
+    await page
+      .locator('.van-action-sheet__item', { hasText: item ? '添加参数' : '添加运算符' })
+      .last()
+      .click()
+    if (!item) continue
+    const prompt = page.locator('.van-dialog:visible:has(input)')
+    await prompt.locator('input').fill(item)
+    await prompt.locator('.van-dialog__confirm').click()
+    await prompt.waitFor({ state: 'hidden' })
+  }
+  await editor.locator('.operator').click()
+  await page.locator('.van-picker-column__item', { hasText: '乘' }).click()
+  await page.locator('.van-picker__confirm').click()
+  await editor.locator('.bar-button', { hasText: '保存' }).click()
+  const prompt = page.locator('.van-dialog:visible:has(input)')
+  await prompt.locator('input').fill(name)
+  await prompt.locator('.van-dialog__confirm').click()
+  await page.locator('.van-toast', { hasText: '保存成功' }).waitFor()
+  await page.locator(LIST).locator('.row', { hasText: name }).waitFor()
+}
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnu-offline-'))
-  server = await buildServer({ ...loadConfig({}), port: 0, dataDir, appDir: builtAppDir(), logLevel: 'warn' })
-  base = await server.listen({ host: '127.0.0.1', port: 0 })
   browser = await chromium.connect(inject('wsEndpoint'))
 })
 afterAll(async () => {
   await browser?.close()
-  await server?.close()
-  fs.rmSync(dataDir, { recursive: true, force: true })
+  for (const dir of dataDirs) fs.rmSync(dir, { recursive: true, force: true })
 })
 
 describe('offline shell', () => {
-  it('is installable, and with the service stopped shows the grid, opens a local tool and says calls failed', async () => {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 3,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-      baseURL: base,
-      serviceWorkers: 'allow',
-    })
+  it('opens offline the local tools used once online, their database included, and says calls failed', async () => {
+    const service = await startService()
+    const { context, page } = await phone(service.base)
     try {
-      await context.addInitScript(() => localStorage.setItem('splashAd', '0'))
-      const page = await context.newPage()
-      await page.goto('/')
-      await page.locator('#launch').waitFor({ state: 'detached' })
       const manifest = await page.evaluate(async () => {
         const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')
         return link
@@ -50,34 +123,74 @@ describe('offline shell', () => {
           : null
       })
       expect(manifest).toMatchObject({ name: '瓦努工具箱', theme_color: '#0081ff' })
-      // Activation follows the precache of every chunk.
-      await expect
-        .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state), {
-          timeout: 20_000,
-        })
-        .toBe('activated')
 
-      await server.close()
-      await expect(fetch(`${base}/`)).rejects.toThrow()
+      // The grid draws no icon of the kit, so its font is not fetched, though its style sheet came with the dialogs.
+      const iconFont = () => service.requests.filter((p) => /^\/assets\/vant-icon-[\w-]{8}\.woff2$/.test(p))
+      expect(service.requests.some((p) => /^\/assets\/icon-[\w-]{8}\.css$/.test(p))).toBe(true)
+      expect(iconFont()).toEqual([])
 
+      await page.locator('.tile', { hasText: '计数器' }).click()
+      await page.getByRole('button', { name: '加一' }).waitFor()
+      await page.locator('.back').click()
+      await saveFormula(page, '面积')
+      // The saved row's arrow is an icon of the kit.
+      expect(iconFont()).toHaveLength(1)
+      await page.locator('.back').click()
+      const login = page.locator('section[data-route="/pages/index/login"]')
+      await page.goto('/#/pages/index/login')
+      await login.getByPlaceholder('洛洛号').waitFor()
+      await page.goto('/')
+      // Chromium has the access-handle pool, so its build is the one loaded; the other one never is.
+      expect(sqliteBuilds(service.requests)).toEqual({ pool: 1, idb: 0 })
+
+      await stop(service)
       await page.reload()
       await page.locator('#launch').waitFor({ state: 'detached' })
-      expect(await page.locator('.tile', { hasText: '计数器' }).count()).toBe(1)
       await page.locator('.tile', { hasText: '计数器' }).click()
       const display = page.locator('.counter .display')
       expect(await display.textContent()).toBe('0')
       await page.getByRole('button', { name: '加一' }).click()
       expect(await display.textContent()).toBe('1')
       await page.locator('.back').click()
+      await page.locator('.tile', { hasText: 'DIY计算器' }).click()
+      await page.locator(LIST).locator('.row', { hasText: '面积' }).waitFor()
+      await page.locator('.back').click()
 
       await page.goto('/#/pages/index/login')
-      const login = page.locator('section[data-route="/pages/index/login"]')
       await login.getByPlaceholder('洛洛号').fill('nobody1')
       await login.getByPlaceholder('密码').fill('abc123')
       await login.getByRole('button', { name: '登录' }).click()
       await page.getByText('请求失败!无法与服务器通信').waitFor()
     } finally {
       await context.close()
+      await service.server.close()
     }
   })
+
+  it('fetches the other tool files in idle time after the first seconds, never a SQLite build', async () => {
+    const sw = fs.readFileSync(path.join(builtAppDir(), 'sw.js'), 'utf8')
+    const toolFiles = sw.match(/"group":"tool"/g)?.length ?? 0
+    expect(toolFiles).toBeGreaterThan(100)
+    const service = await startService()
+    const { context, page } = await phone(service.base)
+    try {
+      const kept = () => page.evaluate(async () => (await (await caches.open('varnu-kept')).keys()).length)
+      // The first seconds are the grid's: nothing is fetched ahead yet.
+      const early = await kept()
+      expect(early).toBeLessThan(toolFiles / 4)
+      await expect.poll(kept, { timeout: 120_000, interval: 1_000 }).toBeGreaterThanOrEqual(toolFiles)
+      expect(sqliteBuilds(service.requests)).toEqual({ pool: 0, idb: 0 })
+
+      await stop(service)
+      await page.reload()
+      await page.locator('#launch').waitFor({ state: 'detached' })
+      await page.locator('.tile', { hasText: '2048' }).click()
+      const game = page.locator('section.page[data-route="/pages/functions/2048/2048"]')
+      await game.waitFor({ state: 'visible' })
+      await expect(game.locator('.slot').count()).resolves.toBe(16)
+    } finally {
+      await context.close()
+      await service.server.close()
+    }
+  }, 150_000)
 })

@@ -1,5 +1,6 @@
 import type { Component } from 'vue'
 import type { PageFactory } from '../app/context'
+import type { ToolPage } from '../app/tool'
 import type { RouteDef, WindowOptions } from '../platform/navigator'
 import HomeView from './index/Index.vue'
 import homePage from './index/index.page'
@@ -21,6 +22,7 @@ type Loader<T> = () => Promise<{ default: T }>
 export interface RegisteredPage extends RouteDef {
   view: Loader<Component>
   page: Loader<PageFactory>
+  pictures?: ToolPage['pictures']
 }
 
 // The home grid is drawn at once, without waiting for a lazy chunk.
@@ -40,6 +42,7 @@ export const pages: RegisteredPage[] = descriptors.flatMap((d) =>
       window,
       page: eager[p.route]?.page ?? p.page,
       view: eager[p.route]?.view ?? p.view,
+      ...(p.pictures ? { pictures: p.pictures } : {}),
     }
   }),
 )

@@ -136,6 +136,8 @@ export interface Media {
   readExif(file: Blob): Promise<Record<string, unknown>>
   /** Wraps a canvas of a view (an `HTMLCanvasElement` in the browser) for drawing and export. */
   drawingSurface(canvas: unknown): DrawingSurface
+  /** Starts fetching a picture a page is about to show, so it is at hand when the page draws it. */
+  preloadPicture(url: string): void
   /** An address a view can show a file from; `revokeUrl` frees it. */
   blobUrl(file: Blob): string
   revokeUrl(url: string): void

@@ -497,6 +497,8 @@ export interface TestPlatform extends Platform {
   pickAnswers: PickedImage[][]
   /** Live blob addresses the app made. */
   blobs: Map<string, Blob>
+  /** Pictures the app asked to fetch ahead, in order. */
+  preloadedPictures: string[]
   media: Platform['media'] & { mediaSession: RecordingMediaSession }
   transforms: Array<{ src: Blob; options: ImageTransform }>
   watermarks: Array<{ src: Blob; layer: WatermarkText }>
@@ -721,6 +723,7 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
         return surface
       },
       audioInfo: fakeAudioInfo,
+      preloadPicture: (url) => void p.preloadedPictures.push(url),
       blobUrl: (file) => {
         const url = `blob:test/${++blobCount}`
         p.blobs.set(url, file)
@@ -798,6 +801,7 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     httpHandler: null,
     audioFails: false,
     blobs: new Map(),
+    preloadedPictures: [],
     pickAnswers: [],
     framingAnswers: {},
     transforms: [],

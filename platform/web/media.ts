@@ -272,6 +272,9 @@ async function previewWithActions(urls: string[], a: PreviewActions): Promise<vo
   showImagePreview(options as Parameters<typeof showImagePreview>[0])
 }
 
+/** Pictures being fetched ahead of the page that shows them. */
+const preloading = new Set<HTMLImageElement>()
+
 /** Media on browser elements, canvases in a worker, and exifr for EXIF. */
 export function createWebMedia(): Media {
   const imaging = createImaging()
@@ -342,6 +345,14 @@ export function createWebMedia(): Media {
       void previewWithActions(urls, actions)
     },
     drawingSurface,
+    preloadPicture(url) {
+      const img = new Image()
+      img.fetchPriority = 'high'
+      // Held until it settles, so the fetch is not dropped with the element.
+      preloading.add(img)
+      img.onload = img.onerror = () => preloading.delete(img)
+      img.src = url
+    },
     blobUrl: (file) => URL.createObjectURL(file),
     revokeUrl: (url) => URL.revokeObjectURL(url),
     audioInfo,

@@ -84,6 +84,26 @@ export function appCacheHeaders(reply: { header(name: string, value: string): un
   else if (/\.html(\.(br|gz))?$/.test(rel)) reply.header('Cache-Control', 'no-cache')
 }
 
+/**
+ * A GET or HEAD of a file served as it is: a file route of the built app (`@fastify/static` marks each one it
+ * makes), or a file that exists under one of the static folders (their one route matches any address, and a
+ * missing file must still count, as every unknown address does).
+ */
+function isStaticFile(req: FastifyRequest, staticRoots: readonly string[]): boolean {
+  if (req.method !== 'GET' && req.method !== 'HEAD') return false
+  const route = req.routeOptions
+  if ((route.config as { rootPath?: string }).rootPath !== undefined) return true
+  if (route.url !== '/static/*') return false
+  let rel: string
+  try {
+    rel = decodeURIComponent(req.url.slice('/static/'.length).split('?')[0]!)
+  } catch {
+    return false
+  }
+  if (rel.includes('\0') || rel.split('/').some((part) => part === '..')) return false
+  return staticRoots.some((root) => fs.statSync(path.join(root, rel), { throwIfNoEntry: false })?.isFile())
+}
+
 /** Builds the one process that serves the built app, the static host files and the app's API under /app. */
 export async function buildServer(
   config: ServerConfig,
@@ -176,6 +196,10 @@ export async function buildServer(
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)))
   })
+  const hasApp = config.appDir !== null && fs.existsSync(config.appDir)
+  const staticRoots = [config.staticDir]
+  if (hasApp && fs.existsSync(path.join(config.appDir!, 'static')))
+    staticRoots.push(path.join(config.appDir!, 'static'))
   if (config.rateLimitPerMinute > 0)
     await app.register(rateLimit, {
       max: config.rateLimitPerMinute,
@@ -185,6 +209,9 @@ export async function buildServer(
       ...(stores.limiterRedis
         ? { redis: stores.limiterRedis, nameSpace: `${config.redisPrefix}rate:`, skipOnError: true }
         : {}),
+      // Files served as they are (the built app, the web host's static folder) are not counted: one first load
+      // of the app fetches dozens of them. An unknown address is not a file and still counts.
+      allowList: (req) => isStaticFile(req, staticRoots),
       errorResponseBuilder: (_req, ctx) =>
         Object.assign(new Error('rate limited'), {
           statusCode: ctx.statusCode,
@@ -226,10 +253,6 @@ export async function buildServer(
   await app.register(import('./ws/plugin.js'))
   await app.register(import('./ws/private.js'))
 
-  const hasApp = config.appDir !== null && fs.existsSync(config.appDir)
-  const staticRoots = [config.staticDir]
-  if (hasApp && fs.existsSync(path.join(config.appDir!, 'static')))
-    staticRoots.push(path.join(config.appDir!, 'static'))
   await app.register(fastifyStatic, { root: staticRoots, prefix: '/static/', decorateReply: false })
   if (hasApp)
     await app.register(fastifyStatic, {

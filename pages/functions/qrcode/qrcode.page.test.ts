@@ -17,6 +17,12 @@ async function open(platform: 'web' | 'ios' = 'web') {
 }
 
 describe('QR code page', () => {
+  it('fetches its sample picture while its code loads, the same picture it then shows', async () => {
+    const { t, page } = await open()
+    expect(t.platform.preloadedPictures).toEqual([page.img])
+    expect(page.img).toBe('http://127.0.0.1:9/static/images/qrcode.jpg')
+  })
+
   it.each([
     ['0', 'x', '二维码大小超出范围!'],
     ['51', 'x', '二维码大小超出范围!'],

@@ -1,10 +1,10 @@
 import type { AppContext } from '../../../app/context'
 import { succeeded } from '../../../app/http'
 import { qrcodeMake } from '../../../protocol/qrcode'
-import { decodeQr } from './qrDecode'
 import { fromRgb, toRgb, type Rgb } from './colour'
+import { SAMPLE_PATH } from './sample'
 
-export const SAMPLE_PATH = '/static/images/qrcode.jpg'
+export { SAMPLE_PATH }
 export type ColourField = 'bgcolor' | 'nbgcolor' | 'jbgcolor'
 const OPAQUE_RED: Rgb = [255, 0, 0]
 
@@ -112,7 +112,9 @@ export class QrcodePage {
     }
     if (!picked) return
     try {
-      const text = decodeQr(await media.imagePixels(picked.file))
+      // The decoder is most of this page's code and only a scan needs it: it stays out of the page's first paint.
+      const [{ decodeQr }, pixels] = await Promise.all([import('./qrDecode'), media.imagePixels(picked.file)])
+      const text = decodeQr(pixels)
       if (text === null) {
         await this.app.helpers.code('没有识别到二维码')
         return

@@ -1,5 +1,6 @@
 import QrcodeIcon from '~icons/mdi/qrcode'
 import { defineTool } from '../../../app/tool'
+import { SAMPLE_PATH } from './sample'
 
 export default defineTool({
   id: 'qrcode',
@@ -9,6 +10,8 @@ export default defineTool({
       title: '二维码',
       view: () => import('./Qrcode.vue'),
       page: () => import('./qrcode.page'),
+      // The sample is the page's largest paint: it is fetched alongside the page's code.
+      pictures: (settings) => [`${settings.staticHost}${SAMPLE_PATH}`],
     },
   ],
   tile: {

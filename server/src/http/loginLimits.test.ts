@@ -1,3 +1,6 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startService, type Service } from '../testing/harness.js'
 
@@ -196,6 +199,28 @@ describe('client address and request limits', () => {
       expect((await start('203.0.113.21')).code).toBe(200)
     } finally {
       await s.close()
+    }
+  })
+
+  it('does not count the files of the built app and the static folder, but counts unknown addresses', async () => {
+    const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnu-app-'))
+    fs.mkdirSync(path.join(appDir, 'assets'))
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>t</title>')
+    fs.writeFileSync(path.join(appDir, 'assets', 'grid-abc.js'), 'export {}')
+    const s = await startService({ trustProxy: true, rateLimitPerMinute: 3, appDir })
+    try {
+      const get = (p: string) => fetch(s.url + p, { headers: from('203.0.113.30') })
+      for (let i = 0; i < 4; i++)
+        for (const p of ['/', '/index.html', '/assets/grid-abc.js', '/static/images/qrcode.jpg'])
+          expect((await get(p)).status, p).toBe(200)
+      const counted = ['/static/images/missing.png', '/nothing-here', '/assets/missing.js']
+      for (const p of counted) expect((await get(p)).status, p).toBe(404)
+      expect((await get('/nothing-else')).status).toBe(429)
+      // Still free once the address is limited.
+      expect((await get('/assets/grid-abc.js')).status).toBe(200)
+    } finally {
+      await s.close()
+      fs.rmSync(appDir, { recursive: true, force: true })
     }
   })
 })
