@@ -3,6 +3,7 @@
 import { createCipheriv, createDecipheriv, createHash, pbkdf2, randomBytes, randomUUID } from 'node:crypto'
 import Database from 'better-sqlite3'
 import { PNG } from 'pngjs'
+import { readCodesInNode } from './codes'
 import type { Platform } from '..'
 import type { Clock, TimerId } from '../clock'
 import type { DatabaseService, Row, SqlValue } from '../database'
@@ -495,6 +496,10 @@ export interface TestPlatform extends Platform {
   framingAnswers: Record<string, Framing>
   /** What the image picker hands over, one list per pick (none left: the user cancelled). */
   pickAnswers: PickedImage[][]
+  /** What the back camera shows, one picture per look (PNG or JPEG); null: there is no camera or it was refused. */
+  cameraFrames: Blob[] | null
+  /** How many camera views were opened and stopped. */
+  camera: { opened: number; stopped: number }
   /** Live blob addresses the app made. */
   blobs: Map<string, Blob>
   media: Platform['media'] & { mediaSession: RecordingMediaSession }
@@ -699,6 +704,23 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
         throw new PlatformUnavailable('recorder')
       },
       readExif: async () => ({}),
+      readCodes: async (file) => readCodesInNode(new Uint8Array(await file.arrayBuffer())),
+      openCamera: async () => {
+        const frames = p.cameraFrames
+        if (!frames) throw new PlatformUnavailable('camera', 'NotAllowedError')
+        p.camera.opened++
+        let stopped = false
+        return {
+          read: async () => {
+            const frame = stopped ? undefined : frames.shift()
+            return frame ? readCodesInNode(new Uint8Array(await frame.arrayBuffer())) : []
+          },
+          stop: () => {
+            if (!stopped) p.camera.stopped++
+            stopped = true
+          },
+        }
+      },
       drawingSurface: (canvas) => {
         const surface = canvas instanceof RecordingSurface ? canvas : new RecordingSurface()
         p.surfaces.push(surface)
@@ -783,6 +805,8 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     audioFails: false,
     blobs: new Map(),
     pickAnswers: [],
+    cameraFrames: null,
+    camera: { opened: 0, stopped: 0 },
     framingAnswers: {},
     transforms: [],
     watermarks: [],
