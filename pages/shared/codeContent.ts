@@ -34,6 +34,14 @@ function fields(body: string): Map<string, string[]> {
   return map
 }
 
+/** Chinese names read family name first with no space; others given name first. */
+function personName(family: string, given: string): string {
+  const f = family.trim()
+  const g = given.trim()
+  if (/[\u3400-\u9fff]/.test(f + g)) return f + g
+  return [g, f].filter(Boolean).join(' ')
+}
+
 /** WIFI:S:<ssid>;T:<WPA|WEP|nopass>;P:<password>;H:<true>;; */
 function wifi(text: string): CodeContent | null {
   if (!/^WIFI:/i.test(text)) return null
@@ -55,11 +63,8 @@ function wifi(text: string): CodeContent | null {
 function mecard(text: string): CodeContent | null {
   if (!/^MECARD:/i.test(text)) return null
   const f = fields(text.slice(7))
-  const name = (f.get('N')?.[0] ?? '')
-    .split(',')
-    .map((s) => s.trim())
-    .filter(Boolean)
-    .join(' ')
+  const [family = '', given = ''] = (f.get('N')?.[0] ?? '').split(',')
+  const name = personName(family, given)
   return { kind: 'contact', name, phones: f.get('TEL') ?? [], emails: f.get('EMAIL') ?? [] }
 }
 
@@ -70,7 +75,10 @@ function vcardValue(v: string): string {
 /** BEGIN:VCARD … END:VCARD, lines folded by a leading space or tab. */
 function vcard(text: string): CodeContent | null {
   if (!/^BEGIN:VCARD/i.test(text.trimStart())) return null
-  const lines = text.replace(/\r\n/g, '\n').replace(/\n[ \t]/g, '').split('\n')
+  const lines = text
+    .replace(/\r\n/g, '\n')
+    .replace(/\n[ \t]/g, '')
+    .split('\n')
   let fn = ''
   let n = ''
   const phones: string[] = []
@@ -82,14 +90,10 @@ function vcard(text: string): CodeContent | null {
     const prop = line.slice(0, colon).split(';')[0]!.split('.').pop()!.toUpperCase()
     const value = line.slice(colon + 1).trim()
     if (prop === 'FN') fn = vcardValue(value)
-    else if (prop === 'N')
-      n = splitEscaped(value, ';')
-        .slice(0, 2)
-        .reverse()
-        .map((s) => s.trim())
-        .filter(Boolean)
-        .join(' ')
-    else if (prop === 'TEL' && value) phones.push(value.replace(/^tel:/i, ''))
+    else if (prop === 'N') {
+      const [family = '', given = ''] = splitEscaped(value, ';')
+      n = personName(family, given)
+    } else if (prop === 'TEL' && value) phones.push(value.replace(/^tel:/i, ''))
     else if (prop === 'EMAIL' && value) emails.push(vcardValue(value))
   }
   return { kind: 'contact', name: fn || n, phones, emails }

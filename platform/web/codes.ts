@@ -69,7 +69,8 @@ export function createCodeReading() {
     let stopped = false
     return {
       async read() {
-        if (stopped || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || video.videoWidth === 0) return []
+        if (stopped || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || video.videoWidth === 0)
+          return []
         // The frame goes to the worker as a bitmap, so the main thread neither copies nor scans pixels.
         const frame = await createImageBitmap(video)
         return run({ kind: 'frame', frame }, [frame])

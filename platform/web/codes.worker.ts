@@ -8,7 +8,8 @@ export type CodesRequest =
   | { id: number; kind: 'frame'; frame: ImageBitmap }
   | { id: number; kind: 'pixels'; data: Uint8ClampedArray; width: number; height: number }
 
-export type CodesReply = { id: number; ok: true; codes: DecodedCode[] } | { id: number; ok: false; error: string }
+export type CodesReply =
+  { id: number; ok: true; codes: DecodedCode[] } | { id: number; ok: false; error: string }
 
 // The reader's own default fetches its WebAssembly from a public CDN; ours is bundled and served by this host.
 prepareZXingModule({ overrides: { locateFile: (path: string) => (path.endsWith('.wasm') ? wasmUrl : path) } })
@@ -32,7 +33,12 @@ function pixelsOf(bitmap: ImageBitmap, maxSide: number): ImageData {
 
 async function read(req: CodesRequest): Promise<DecodedCode[]> {
   if (req.kind === 'pixels') {
-    return toCodes(await readBarcodes({ data: req.data, width: req.width, height: req.height } as ImageData, READER_OPTIONS))
+    return toCodes(
+      await readBarcodes(
+        { data: req.data, width: req.width, height: req.height } as ImageData,
+        READER_OPTIONS,
+      ),
+    )
   }
   const bitmap = req.kind === 'file' ? await createImageBitmap(req.file) : req.frame
   try {

@@ -117,8 +117,12 @@ describe('QR code page', () => {
 
   it('the live camera reads until a code comes into the frame, then stops and shows it', async () => {
     const { t, page } = await open()
-    const empty = new Blob([new Uint8Array(await QRCode.toBuffer('x', { scale: 4, color: { dark: '#ffffff' } }))])
-    const code = new Blob([new Uint8Array(await QRCode.toBuffer('MECARD:N:张,三;TEL:13800000000;;', { scale: 4 }))])
+    const empty = new Blob([
+      new Uint8Array(await QRCode.toBuffer('x', { scale: 4, color: { dark: '#ffffff' } })),
+    ])
+    const code = new Blob([
+      new Uint8Array(await QRCode.toBuffer('MECARD:N:张,三;TEL:13800000000;;', { scale: 4 })),
+    ])
     t.platform.cameraFrames = [empty, empty, code, code]
     page.openLive()
     await page.startLive({})
@@ -127,7 +131,7 @@ describe('QR code page', () => {
     expect(t.platform.camera).toEqual({ opened: 1, stopped: 1 })
     expect(t.platform.cameraFrames).toEqual([code])
     expect(page.results.map((r) => r.content)).toEqual([
-      { kind: 'contact', name: '张 三', phones: ['13800000000'], emails: [] },
+      { kind: 'contact', name: '张三', phones: ['13800000000'], emails: [] },
     ])
   })
 
@@ -167,7 +171,8 @@ async function sideBySide(texts: string[], inverted: number[]): Promise<Blob> {
       for (let x = 0; x < p.width; x++) {
         const from = (y * p.width + x) * 4
         const to = (y * width + x0 + x) * 4
-        for (let c = 0; c < 3; c++) out.data[to + c] = inverted.includes(i) ? 255 - p.data[from + c]! : p.data[from + c]!
+        for (let c = 0; c < 3; c++)
+          out.data[to + c] = inverted.includes(i) ? 255 - p.data[from + c]! : p.data[from + c]!
       }
     x0 += p.width
   })

@@ -158,7 +158,11 @@ export class QrcodePage {
   }
 
   private show(codes: DecodedCode[]): void {
-    this.results = codes.map((c) => ({ format: formatName(c.format), text: c.text, content: codeContent(c.text) }))
+    this.results = codes.map((c) => ({
+      format: formatName(c.format),
+      text: c.text,
+      content: codeContent(c.text),
+    }))
     this.showResults = true
   }
 
