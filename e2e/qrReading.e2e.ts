@@ -173,6 +173,13 @@ describe('the live camera on the QR page', () => {
     const video = section(page).locator('video.feed')
     expect(await video.evaluate((v: HTMLVideoElement) => v.srcObject)).toBeNull()
     await expect.poll(() => section(page).locator('.live').isVisible()).toBe(false)
+
+    // A second look opens the camera again.
+    await results.locator('.van-popup__close-icon').click()
+    await results.waitFor({ state: 'hidden' })
+    await section(page).getByRole('button', { name: '实时扫码' }).click()
+    await results.locator('.field', { hasText: '姓名' }).getByText('张三').waitFor({ timeout: 20_000 })
+    expect(await video.evaluate((v: HTMLVideoElement) => v.srcObject)).toBeNull()
     expect(refused).toEqual([])
     await context.close()
   })

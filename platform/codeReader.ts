@@ -27,6 +27,16 @@ export const READER_OPTIONS: ReaderOptions = {
   maxNumberOfSymbols: 32,
 }
 
+/**
+ * A camera looks many times a second, so each look does part of the work and two looks in a row do all of it:
+ * one looks hard at the frame as it is, the next more quickly at it turned (bars held upright) and light on dark.
+ * A code in view is read within two frames, and a 1080p frame stays within a frame budget.
+ */
+export const FRAME_OPTIONS: readonly ReaderOptions[] = [
+  { ...READER_OPTIONS, tryRotate: false, tryInvert: false },
+  { ...READER_OPTIONS, tryHarder: false },
+]
+
 /** Valid results only, each code once (a code seen at two scales comes back twice). */
 export function toCodes(results: readonly ReadResult[]): DecodedCode[] {
   const seen = new Set<string>()

@@ -2,8 +2,9 @@
 // picture) against Debian's ZXingReader (zxing-cpp-tools) and zbarimg (zbar-tools) on the same files: a QR code of
 // every version 1-40 at every error level L/M/Q/H (made with qrencode), clean, turned, blurred,
 // perspective-warped, and with pixel noise under heavy JPEG; (b) the time per 1080p camera frame through the
-// app's own built reading worker in Chromium, frames holding a code and frames without one, against the same
-// frames' trip to the worker and back without reading (the baseline of the same run).
+// app's own built reading worker in Chromium (frames drawn in the page and transferred as the camera view does),
+// frames holding a code and frames without one, against the worker's round trip for a 1×1 read (the baseline of
+// the same run: messaging and call overhead). Frames alternate the reader's two camera looks.
 // Samples are made into .tmp/qr-reading/ and never committed; missing tools are installed with apt-get.
 // Usage: npx tsx bench/qr-reading/run.ts [runs]
 import { execFileSync, spawnSync } from 'node:child_process'

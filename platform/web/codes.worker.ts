@@ -1,7 +1,7 @@
 // Code reading off the main thread: each request is a picture file or one camera frame, answered by its id.
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader'
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url'
-import { READER_OPTIONS, toCodes, type DecodedCode } from '../codeReader'
+import { FRAME_OPTIONS, READER_OPTIONS, toCodes, type DecodedCode } from '../codeReader'
 
 export type CodesRequest =
   | { id: number; kind: 'file'; file: Blob; maxSide: number }
@@ -15,6 +15,7 @@ export type CodesReply =
 prepareZXingModule({ overrides: { locateFile: (path: string) => (path.endsWith('.wasm') ? wasmUrl : path) } })
 
 let canvas: OffscreenCanvas | null = null
+let frames = 0
 
 function pixelsOf(bitmap: ImageBitmap, maxSide: number): ImageData {
   const scale = Math.min(1, maxSide / Math.max(bitmap.width, bitmap.height))
@@ -42,8 +43,9 @@ async function read(req: CodesRequest): Promise<DecodedCode[]> {
   }
   const bitmap = req.kind === 'file' ? await createImageBitmap(req.file) : req.frame
   try {
-    const image = pixelsOf(bitmap, req.kind === 'file' ? req.maxSide : 4096)
-    return toCodes(await readBarcodes(image, READER_OPTIONS))
+    if (req.kind === 'file') return toCodes(await readBarcodes(pixelsOf(bitmap, req.maxSide), READER_OPTIONS))
+    const options = FRAME_OPTIONS[frames++ % FRAME_OPTIONS.length]!
+    return toCodes(await readBarcodes(pixelsOf(bitmap, 4096), options))
   } finally {
     bitmap.close()
   }
