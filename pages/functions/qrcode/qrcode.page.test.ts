@@ -149,6 +149,16 @@ describe('QR code page', () => {
     expect(t.platform.camera).toEqual({ opened: 2, stopped: 2 })
     expect(page.live).toBe(false)
 
+    // Closed and opened again while the camera was starting: one camera runs, the stale one is let go.
+    t.platform.cameraFrames = []
+    page.openLive()
+    const starting = page.startLive({})
+    page.closeLive()
+    page.openLive()
+    await starting
+    expect(t.platform.camera).toEqual({ opened: 4, stopped: 3 })
+    page.closeLive()
+
     t.platform.cameraFrames = null
     page.openLive()
     await page.startLive({})

@@ -40,6 +40,7 @@ export class QrcodePage {
   private camera: CameraView | null = null
   /** Counts camera views, so a look from a closed one ends there (the page's fields are seen through a proxy). */
   private session = 0
+  private opening = false
   private readonly timers: TimerBag
 
   constructor(private readonly app: AppContext) {
@@ -177,21 +178,29 @@ export class QrcodePage {
   }
 
   async startLive(video: unknown): Promise<void> {
-    if (!this.live || this.camera) return
+    if (!this.live || this.camera || this.opening) return
+    const session = this.session
     let camera: CameraView
+    this.opening = true
     try {
       camera = await this.app.platform.media.openCamera(video)
     } catch (e) {
-      this.live = false
-      await this.cameraRefused(e)
+      if (this.session === session) {
+        this.live = false
+        await this.cameraRefused(e)
+      }
       return
+    } finally {
+      this.opening = false
     }
-    if (!this.live) {
+    // Closed (and perhaps opened again) while the camera was starting: this one is not wanted any more.
+    if (this.session !== session || !this.live) {
       camera.stop()
+      if (this.live) void this.startLive(video)
       return
     }
     this.camera = camera
-    void this.look(camera, this.session)
+    void this.look(camera, session)
   }
 
   /** Looks at the camera again and again until a code comes into the frame or the view is closed. */
