@@ -1,8 +1,9 @@
 // The same reader in Node, for the test platform, tests that check a made code, and the benchmark.
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
+import { createCanvas, loadImage } from '@napi-rs/canvas'
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader'
-import { READER_OPTIONS, toCodes, type DecodedCode, type Pixels } from '../codeReader'
+import { PICTURE_LOOKS, readLooks, type DecodedCode, type Pixels } from '../codeReader'
 
 let ready: Promise<unknown> | undefined
 
@@ -19,9 +20,18 @@ function prepare(): Promise<unknown> {
   return ready
 }
 
-/** Codes in an encoded picture (PNG, JPEG, BMP, GIF) or in RGBA pixels. */
+async function pixelsOf(file: Uint8Array): Promise<Pixels> {
+  const img = await loadImage(Buffer.from(file))
+  const canvas = createCanvas(img.width, img.height)
+  const ctx = canvas.getContext('2d')
+  ctx.drawImage(img, 0, 0)
+  const { data, width, height } = ctx.getImageData(0, 0, img.width, img.height)
+  return { data, width, height }
+}
+
+/** Codes in an encoded picture (PNG, JPEG …) or in RGBA pixels, read as the browser's reading worker reads a picture. */
 export async function readCodesInNode(image: Uint8Array | Pixels): Promise<DecodedCode[]> {
   await prepare()
-  const input = image instanceof Uint8Array ? image : ({ ...image } as unknown as ImageData)
-  return toCodes(await readBarcodes(input, READER_OPTIONS))
+  const pixels = image instanceof Uint8Array ? await pixelsOf(image) : image
+  return readLooks(readBarcodes, pixels, PICTURE_LOOKS)
 }

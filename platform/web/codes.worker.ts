@@ -1,7 +1,7 @@
 // Code reading off the main thread: each request is a picture file or one camera frame, answered by its id.
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader'
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url'
-import { FRAME_OPTIONS, READER_OPTIONS, toCodes, type DecodedCode } from '../codeReader'
+import { FRAME_LOOKS, PICTURE_LOOKS, readLooks, type DecodedCode } from '../codeReader'
 
 export type CodesRequest =
   | { id: number; kind: 'file'; file: Blob; maxSide: number }
@@ -33,19 +33,13 @@ function pixelsOf(bitmap: ImageBitmap, maxSide: number): ImageData {
 }
 
 async function read(req: CodesRequest): Promise<DecodedCode[]> {
-  if (req.kind === 'pixels') {
-    return toCodes(
-      await readBarcodes(
-        { data: req.data, width: req.width, height: req.height } as ImageData,
-        READER_OPTIONS,
-      ),
-    )
-  }
+  if (req.kind === 'pixels') return readLooks(readBarcodes, req, PICTURE_LOOKS)
   const bitmap = req.kind === 'file' ? await createImageBitmap(req.file) : req.frame
   try {
-    if (req.kind === 'file') return toCodes(await readBarcodes(pixelsOf(bitmap, req.maxSide), READER_OPTIONS))
-    const options = FRAME_OPTIONS[frames++ % FRAME_OPTIONS.length]!
-    return toCodes(await readBarcodes(pixelsOf(bitmap, 4096), options))
+    if (req.kind === 'file')
+      return await readLooks(readBarcodes, pixelsOf(bitmap, req.maxSide), PICTURE_LOOKS)
+    const look = FRAME_LOOKS[frames++ % FRAME_LOOKS.length]!
+    return await readLooks(readBarcodes, pixelsOf(bitmap, 4096), [look])
   } finally {
     bitmap.close()
   }
