@@ -3,7 +3,6 @@
 import { createCipheriv, createDecipheriv, createHash, pbkdf2, randomBytes, randomUUID } from 'node:crypto'
 import Database from 'better-sqlite3'
 import { PNG } from 'pngjs'
-import { readCodesInNode } from './codes'
 import type { Platform } from '..'
 import type { Clock, TimerId } from '../clock'
 import type { DatabaseService, Row, SqlValue } from '../database'
@@ -46,6 +45,11 @@ import { FakeAppearance, FakeDocuments } from './display'
 
 export { FakeDeviceOutputs, ManualDownload, RecordingSurface } from './device'
 export { FakeAppearance, FakeDocuments } from './display'
+
+async function readCodesIn(file: Blob) {
+  const { readCodesInNode } = await import('./codes')
+  return readCodesInNode(new Uint8Array(await file.arrayBuffer()))
+}
 
 export class FakeClock implements Clock {
   private time: number
@@ -704,7 +708,8 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
         throw new PlatformUnavailable('recorder')
       },
       readExif: async () => ({}),
-      readCodes: async (file) => readCodesInNode(new Uint8Array(await file.arrayBuffer())),
+      // The real reader, loaded only by the tests that read codes.
+      readCodes: async (file) => readCodesIn(file),
       openCamera: async () => {
         const frames = p.cameraFrames
         if (!frames) throw new PlatformUnavailable('camera', 'NotAllowedError')
@@ -713,7 +718,7 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
         return {
           read: async () => {
             const frame = stopped ? undefined : frames.shift()
-            return frame ? readCodesInNode(new Uint8Array(await frame.arrayBuffer())) : []
+            return frame ? readCodesIn(frame) : []
           },
           stop: () => {
             if (!stopped) p.camera.stopped++
