@@ -7,6 +7,7 @@ import { createCanvas, loadImage } from '@napi-rs/canvas'
 import QRCode from 'qrcode'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { axeFindings } from './support/axe'
 import { usePhones, watchPolicy } from './support/browser'
 import { CHROMIUM_ARGS, chromiumPath } from './support/global-setup'
 
@@ -85,6 +86,7 @@ describe('reading codes on the QR page', () => {
     await expect.poll(() => results.locator('.result').count()).toBe(2)
     await results.locator('.field', { hasText: '网络' }).getByText('洛洛家').waitFor()
     await results.locator('.field', { hasText: '安全性' }).getByText('WPA').waitFor()
+    expect(await axeFindings(page, ROUTE, [])).toEqual([])
     const password = results.locator('.field', { hasText: '密码' })
     await password.getByText('pa;ss1').waitFor()
     await password.getByRole('button', { name: '复制' }).click()

@@ -365,7 +365,7 @@ async function frameTimes(samples: Sample[]) {
 
 ensureTools()
 const versions = {
-  qrencode: spawnSync('qrencode', ['-V'], { encoding: 'utf8' }).stderr.split('\n')[0]?.trim(),
+  qrencode: execFileSync('dpkg-query', ['-W', '-f=${Version}', 'qrencode'], { encoding: 'utf8' }),
   zxingCppTools: execFileSync('dpkg-query', ['-W', '-f=${Version}', 'zxing-cpp-tools'], { encoding: 'utf8' }),
   zbarTools: execFileSync('dpkg-query', ['-W', '-f=${Version}', 'zbar-tools'], { encoding: 'utf8' }),
 }
