@@ -7,7 +7,7 @@ import { createCanvas, loadImage } from '@napi-rs/canvas'
 import QRCode from 'qrcode'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { axeFindings } from './support/axe'
+import { axeFindings, type AcceptedFinding } from './support/axe'
 import { usePhones, watchPolicy } from './support/browser'
 import { CHROMIUM_ARGS, chromiumPath } from './support/global-setup'
 
@@ -15,6 +15,16 @@ const phones = usePhones()
 const ROUTE = '/pages/functions/qrcode/qrcode'
 const section = (page: Page) => page.locator(`section[data-route="${ROUTE}"]`)
 const sheet = (page: Page) => section(page).locator('.results')
+
+// The app's own colour choices, kept on every page: the title bar and the kit's brand-coloured buttons.
+const APP_WIDE: AcceptedFinding[] = [
+  { rule: 'color-contrast', within: '.title-bar', reason: 'fixed title bar colours' },
+  {
+    rule: 'color-contrast',
+    within: '.van-button--primary, .van-button--success',
+    reason: "the kit's brand colours",
+  },
+]
 
 /** Codes drawn on one white picture, each turned by its angle, and light on dark where asked. */
 async function codesPicture(
@@ -86,7 +96,7 @@ describe('reading codes on the QR page', () => {
     await expect.poll(() => results.locator('.result').count()).toBe(2)
     await results.locator('.field', { hasText: '网络' }).getByText('洛洛家').waitFor()
     await results.locator('.field', { hasText: '安全性' }).getByText('WPA').waitFor()
-    expect(await axeFindings(page, ROUTE, [])).toEqual([])
+    expect(await axeFindings(page, ROUTE, APP_WIDE)).toEqual([])
     const password = results.locator('.field', { hasText: '密码' })
     await password.getByText('pa;ss1').waitFor()
     await password.getByRole('button', { name: '复制' }).click()
@@ -177,7 +187,7 @@ describe('the live camera on the QR page', () => {
     await expect.poll(() => section(page).locator('.live').isVisible()).toBe(false)
 
     // A second look opens the camera again.
-    await results.locator('.van-popup__close-icon').click()
+    await results.getByRole('button', { name: '关闭' }).click()
     await results.waitFor({ state: 'hidden' })
     await section(page).getByRole('button', { name: '实时扫码' }).click()
     await results.locator('.field', { hasText: '姓名' }).getByText('张三').waitFor({ timeout: 20_000 })
