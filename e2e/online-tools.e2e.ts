@@ -1,12 +1,12 @@
 import http from 'node:http'
 import net from 'node:net'
-import jsQR from 'jsqr'
 import { PNG } from 'pngjs'
 import QRCode from 'qrcode'
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { runAdmin } from '../server/src/admin/commands'
 import { openDatabase, type Db } from '../server/src/db/index'
+import { readCodesInNode } from '../platform/test/codes'
 import { usePhones } from './support/browser'
 
 const phones = usePhones()
@@ -78,9 +78,12 @@ describe('online tools', () => {
     await expect.poll(() => img.getAttribute('src')).toMatch(/\/made\/qrcode\/[0-9a-f]{32}\.png$/)
     const res = await fetch((await img.getAttribute('src'))!)
     const png = PNG.sync.read(Buffer.from(await res.arrayBuffer()))
-    expect(jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data).toBe(
-      'https://example.com/洛洛',
-    )
+    const codes = await readCodesInNode({
+      data: new Uint8ClampedArray(png.data),
+      width: png.width,
+      height: png.height,
+    })
+    expect(codes.map((c) => c.text)).toEqual(['https://example.com/洛洛'])
     expect(png.width % 8).toBe(0)
 
     // Reading a code from a picture, in the browser.

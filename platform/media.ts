@@ -1,4 +1,7 @@
 import type { WatermarkText } from './imaging'
+import type { DecodedCode } from './codeReader'
+
+export type { DecodedCode } from './codeReader'
 
 /** A player for one sound or song. */
 export interface AudioPlayer {
@@ -113,6 +116,12 @@ export interface MediaSession {
   onAction(handler: (action: MediaAction, seekTime?: number) => void): void
 }
 
+/** The back camera shown live in a view's video element; `read` looks for codes in the frame on screen now. */
+export interface CameraView {
+  read(): Promise<DecodedCode[]>
+  stop(): void
+}
+
 /** Pictures, sound and video. */
 export interface Media {
   createAudio(src: string): AudioPlayer
@@ -134,6 +143,13 @@ export interface Media {
   ): Promise<{ data: Uint8ClampedArray; width: number; height: number }>
   /** Reads the EXIF fields of a picture; {} when it has none. */
   readExif(file: Blob): Promise<Record<string, unknown>>
+  /** Every barcode and 2D code in a picture, in any format, turned or inverted; [] when it holds none. */
+  readCodes(file: Blob): Promise<DecodedCode[]>
+  /**
+   * Opens the back camera into a view's video element (an `HTMLVideoElement` in the browser); rejects with a
+   * `PlatformUnavailable` when there is no camera or it was refused.
+   */
+  openCamera(video: unknown): Promise<CameraView>
   /** Wraps a canvas of a view (an `HTMLCanvasElement` in the browser) for drawing and export. */
   drawingSurface(canvas: unknown): DrawingSurface
   /** Starts fetching a picture a page is about to show, so it is at hand when the page draws it. */

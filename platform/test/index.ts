@@ -46,6 +46,11 @@ import { FakeAppearance, FakeDocuments } from './display'
 export { FakeDeviceOutputs, ManualDownload, RecordingSurface } from './device'
 export { FakeAppearance, FakeDocuments } from './display'
 
+async function readCodesIn(file: Blob) {
+  const { readCodesInNode } = await import('./codes')
+  return readCodesInNode(new Uint8Array(await file.arrayBuffer()))
+}
+
 export class FakeClock implements Clock {
   private time: number
   private nextId = 1
@@ -495,6 +500,10 @@ export interface TestPlatform extends Platform {
   framingAnswers: Record<string, Framing>
   /** What the image picker hands over, one list per pick (none left: the user cancelled). */
   pickAnswers: PickedImage[][]
+  /** What the back camera shows, one picture per look (PNG or JPEG); null: there is no camera or it was refused. */
+  cameraFrames: Blob[] | null
+  /** How many camera views were opened and stopped. */
+  camera: { opened: number; stopped: number }
   /** Live blob addresses the app made. */
   blobs: Map<string, Blob>
   /** Pictures the app asked to fetch ahead, in order. */
@@ -717,6 +726,24 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
         throw new PlatformUnavailable('recorder')
       },
       readExif: async () => ({}),
+      // The real reader, loaded only by the tests that read codes.
+      readCodes: async (file) => readCodesIn(file),
+      openCamera: async () => {
+        const frames = p.cameraFrames
+        if (!frames) throw new PlatformUnavailable('camera', 'NotAllowedError')
+        p.camera.opened++
+        let stopped = false
+        return {
+          read: async () => {
+            const frame = stopped ? undefined : frames.shift()
+            return frame ? readCodesIn(frame) : []
+          },
+          stop: () => {
+            if (!stopped) p.camera.stopped++
+            stopped = true
+          },
+        }
+      },
       drawingSurface: (canvas) => {
         const surface = canvas instanceof RecordingSurface ? canvas : new RecordingSurface()
         p.surfaces.push(surface)
@@ -803,6 +830,8 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     blobs: new Map(),
     preloadedPictures: [],
     pickAnswers: [],
+    cameraFrames: null,
+    camera: { opened: 0, stopped: 0 },
     framingAnswers: {},
     transforms: [],
     watermarks: [],

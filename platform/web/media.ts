@@ -12,6 +12,7 @@ import type {
   TransformedImage,
 } from '../media'
 import { createWebRecorder } from './recorder'
+import { createCodeReading } from './codes'
 import type { ImagingReply, ImagingRequest } from './imaging.worker'
 
 function createAudio(src: string): AudioPlayer {
@@ -278,6 +279,7 @@ const preloading = new Set<HTMLImageElement>()
 /** Media on browser elements, canvases in a worker, and exifr for EXIF. */
 export function createWebMedia(): Media {
   const imaging = createImaging()
+  const codes = createCodeReading()
   return {
     createAudio,
     async pickImages({ count, source }) {
@@ -335,6 +337,8 @@ export function createWebMedia(): Media {
     },
     createRecorder: createWebRecorder,
     readExif,
+    readCodes: codes.readCodes,
+    openCamera: codes.openCamera,
     transformImage: (src, options) => imaging.transform(src, options),
     drawWatermark: (src, layer) => imaging.watermark(src, layer),
     async cropImage(src, options) {

@@ -1,11 +1,11 @@
 import fs from 'node:fs'
-import jsQR from 'jsqr'
 import { PNG } from 'pngjs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../admin/commands.js'
 import { writeArticle, seeded } from '../services/article.js'
 import { dateLine } from '../services/news.js'
 import { startService, type Service } from '../testing/harness.js'
+import { readCodesInNode } from '../../../platform/test/codes.js'
 
 let s: Service
 beforeAll(async () => {
@@ -53,8 +53,12 @@ describe('QR codes', () => {
     expect(r.code).toBe(0)
     expect(r.data).toMatch(new RegExp(`^${s.url}/made/qrcode/[0-9a-f]{32}\\.png$`))
     const png = await picture(r.data)
-    const decoded = jsQR(new Uint8ClampedArray(png.data), png.width, png.height)
-    expect(decoded?.data).toBe(text)
+    const decoded = await readCodesInNode({
+      data: new Uint8ClampedArray(png.data),
+      width: png.width,
+      height: png.height,
+    })
+    expect(decoded.map((c) => c.text)).toEqual([text])
     const at = (x: number, y: number) => [
       ...png.data.subarray((y * png.width + x) * 4, (y * png.width + x) * 4 + 3),
     ]
