@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { OcrEngine, OcrLine } from '../engines/tesseract.js'
+import { MAX_PREPARED_PIXELS, preparePicture, toPictureBox, type Segmentation } from './ocrPicture.js'
 import type { Slots } from '../engines/run.js'
 import { checkPicture, MAX_PICTURE_BYTES, MAX_PICTURE_PIXELS, type CheckedPicture } from './pictures.js'
 import type { MediaFiles } from './mediaFiles.js'
@@ -30,8 +31,21 @@ export const ocrLanguages: Record<string, readonly string[]> = {
   hu: ['hun'],
 }
 
+/** Mean word confidence over a reading's lines, weighted by their length. */
+function confidence(lines: OcrLine[]): number {
+  let sum = 0
+  let n = 0
+  for (const l of lines) {
+    const k = [...l.text].length
+    sum += (l.conf ?? 0) * k
+    n += k
+  }
+  return n ? sum / n : 0
+}
+
 export interface Recognised {
   picture: CheckedPicture
+  /** Boxes in the decoded picture's pixels, upright as its EXIF orientation tells. */
   lines: OcrLine[]
   /** The lines joined by line breaks. */
   text: string
@@ -50,14 +64,33 @@ export class OcrService {
   async recognise(data: Buffer, lang = 'auto'): Promise<Recognised> {
     const picture = checkPicture(data, MAX_PICTURE_BYTES, this.maxPixels)
     const langs = ocrLanguages[lang] ?? ocrLanguages.auto!
+    // The decode, the prepared copy (up to a few times the picture) and the engine's own copy of it.
     const lines = await this.slots.run(
       () =>
         this.files.withScratch(async (dir) => {
-          const file = path.join(dir, `in.${picture.ext}`)
-          await fs.promises.writeFile(file, data)
-          return this.engine.recognise(file, langs)
+          const prepared = await preparePicture(data)
+          const grey = path.join(dir, 'grey.png')
+          const binary = path.join(dir, 'binary.png')
+          await fs.promises.writeFile(grey, prepared.png)
+          await fs.promises.writeFile(binary, prepared.binary)
+          // The automatic layout finds no block in a lone line with wide margins, and a line reading would
+          // squash a page into one row: start from what the picture shows, fall back to the broader looks.
+          const tried = new Set<Segmentation>()
+          for (const look of [prepared.segmentation, 'block', 'sparse'] as const) {
+            if (tried.has(look)) continue
+            tried.add(look)
+            // Grey and thresholded each misread glyphs the other reads; keep the reading the engine trusts more.
+            const readings = [
+              await this.engine.recognise(grey, langs, look),
+              await this.engine.recognise(binary, langs, look),
+            ].filter((r) => r.length)
+            if (!readings.length) continue
+            const best = readings.reduce((a, b) => (confidence(b) > confidence(a) ? b : a))
+            return best.map((l) => ({ ...l, ...toPictureBox(prepared, l) }))
+          }
+          return []
         }),
-      picture.width * picture.height,
+      2 * picture.width * picture.height + Math.min(16 * picture.width * picture.height, MAX_PREPARED_PIXELS),
     )
     return { picture, lines, text: lines.map((l) => l.text).join('\n') }
   }
