@@ -40,7 +40,15 @@ export function parseTsv(tsv: string): OcrLine[] {
     const text = f.slice(11).join('\t').trim()
     const key = `${block}.${par}.${line}`
     if (level === 4)
-      lines.set(key, { text: '', left: left!, top: top!, width: width!, height: height!, words: [], confs: [] })
+      lines.set(key, {
+        text: '',
+        left: left!,
+        top: top!,
+        width: width!,
+        height: height!,
+        words: [],
+        confs: [],
+      })
     else if (level === 5 && text && conf! >= 0) {
       const l = lines.get(key)
       l?.words.push(text)
@@ -63,7 +71,11 @@ export class TesseractCli implements OcrEngine {
     private readonly timeoutMs = 60_000,
   ) {}
 
-  async recognise(file: string, langs: readonly string[], segmentation: Segmentation = 'auto'): Promise<OcrLine[]> {
+  async recognise(
+    file: string,
+    langs: readonly string[],
+    segmentation: Segmentation = 'auto',
+  ): Promise<OcrLine[]> {
     const psm = PSM[segmentation]
     const out = await runEngine(
       this.bin,

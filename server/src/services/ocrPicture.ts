@@ -126,7 +126,11 @@ export function binarise(grey: Uint8Array): { threshold: number; inkIsDark: bool
  * gaps shorter than a fifth of the band above are the inside of a line (between radicals, say), not a gap
  * between lines.
  */
-export function inkBands(bin: Uint8Array, width: number, height: number): Array<{ top: number; bottom: number }> {
+export function inkBands(
+  bin: Uint8Array,
+  width: number,
+  height: number,
+): Array<{ top: number; bottom: number }> {
   const counts = new Uint32Array(height)
   let most = 0
   for (let y = 0; y < height; y++) {
