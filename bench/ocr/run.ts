@@ -17,7 +17,7 @@ import { spread, writeResult } from '../stats'
 
 const root = path.resolve(import.meta.dirname, '../..')
 const runs = Number(process.argv[2] ?? 3)
-const PARALLEL = 4
+const PARALLEL = 6
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'varnu-ocrbench-'))
 
 interface Sample {

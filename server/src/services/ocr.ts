@@ -1,7 +1,13 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { OcrEngine, OcrLine } from '../engines/tesseract.js'
-import { MAX_PREPARED_PIXELS, preparePicture, toPictureBox, type Segmentation } from './ocrPicture.js'
+import {
+  MAX_PREPARED_PIXELS,
+  orientationOf,
+  preparePicture,
+  toPictureBox,
+  type Segmentation,
+} from './ocrPicture.js'
 import type { Slots } from '../engines/run.js'
 import { checkPicture, MAX_PICTURE_BYTES, MAX_PICTURE_PIXELS, type CheckedPicture } from './pictures.js'
 import type { MediaFiles } from './mediaFiles.js'
@@ -73,20 +79,37 @@ export class OcrService {
           const binary = path.join(dir, 'binary.png')
           await fs.promises.writeFile(grey, prepared.png)
           await fs.promises.writeFile(binary, prepared.binary)
-          // The automatic layout finds no block in a lone line with wide margins, and a line reading would
-          // squash a page into one row: start from what the picture shows, fall back to the broader looks.
-          const tried = new Set<Segmentation>()
-          for (const look of [prepared.segmentation, 'block', 'sparse'] as const) {
-            if (tried.has(look)) continue
-            tried.add(look)
-            // Grey and thresholded each misread glyphs the other reads; keep the reading the engine trusts more.
-            const readings = [
-              await this.engine.recognise(grey, langs, look),
-              await this.engine.recognise(binary, langs, look),
-            ].filter((r) => r.length)
-            if (!readings.length) continue
-            const best = readings.reduce((a, b) => (confidence(b) > confidence(a) ? b : a))
-            return best.map((l) => ({ ...l, ...toPictureBox(prepared, l) }))
+          // Each copy misreads glyphs another reads: the upload itself does best under noise, which the
+          // contrast stretch amplifies; the prepared copies on small, faint or inverted text. The engine
+          // ignores EXIF, so a turned upload is read only through the upright copies.
+          const copies: Array<{ file: string; prepared: boolean }> = [
+            { file: grey, prepared: true },
+            { file: binary, prepared: true },
+          ]
+          if ((await orientationOf(data)) === 1) {
+            const raw = path.join(dir, `in.${picture.ext}`)
+            await fs.promises.writeFile(raw, data)
+            copies.push({ file: raw, prepared: false })
+          }
+          // The automatic layout finds no block in a lone line with wide margins, and a line reading squashes
+          // a page whose lines ran together into one row: a single row of text is read both ways. Single
+          // block, then sparse text, when nothing is found.
+          const rounds: Segmentation[][] = [
+            prepared.segmentation === 'line' ? ['line', 'auto'] : ['auto'],
+            ['block'],
+            ['sparse'],
+          ]
+          for (const looks of rounds) {
+            const readings: OcrLine[][] = []
+            for (const look of looks)
+              for (const c of copies) {
+                const found = await this.engine.recognise(c.file, langs, look)
+                if (found.length)
+                  readings.push(
+                    c.prepared ? found.map((l) => ({ ...l, ...toPictureBox(prepared, l) })) : found,
+                  )
+              }
+            if (readings.length) return readings.reduce((a, b) => (confidence(b) > confidence(a) ? b : a))
           }
           return []
         }),

@@ -1,4 +1,5 @@
 import { createCanvas, loadImage, type SKRSContext2D } from '@napi-rs/canvas'
+import exifr from 'exifr'
 
 /** How the engine should look for text in a prepared picture. */
 export type Segmentation = 'auto' | 'block' | 'line' | 'sparse'
@@ -27,6 +28,16 @@ const TARGET_ROW_PX = 32
 const MAX_SCALE = 4
 /** The prepared picture never grows beyond this, whatever the scale asks for. */
 export const MAX_PREPARED_PIXELS = 12_000_000
+
+/** The EXIF orientation (1 to 8) of an upload; 1 where it has none or it cannot be read. */
+export async function orientationOf(data: Buffer): Promise<number> {
+  try {
+    const o: unknown = await exifr.orientation(data)
+    return typeof o === 'number' && o >= 1 && o <= 8 ? o : 1
+  } catch {
+    return 1
+  }
+}
 
 /**
  * Otsu's threshold over a 256-bin histogram: the grey level that best splits the pixels into two classes
