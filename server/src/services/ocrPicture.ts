@@ -22,8 +22,10 @@ export interface PreparedPicture {
   margin: number
 }
 
-/** Rows of text lower than this are scaled up to about TARGET_ROW_PX; larger ones are read as they are. */
+/** Rows of text lower than this are scaled up to about TARGET_ROW_PX. */
 const SMALL_ROW_PX = 12
+/** Rows higher than this are scaled down to it: the line reader misreads very large glyphs. */
+const LARGE_ROW_PX = 64
 const TARGET_ROW_PX = 32
 const MAX_SCALE = 4
 /** The prepared picture never grows beyond this, whatever the scale asks for. */
@@ -188,7 +190,8 @@ export function toPictureBox(p: PreparedPicture, box: Box): Box {
 /**
  * Makes an uploaded picture ready for the recogniser: upright (the decoder applies a JPEG's EXIF orientation),
  * greyscale with dark text on light paper (light text on a dark ground is inverted), small text scaled up to
- * about TARGET_ROW_PX rows (never beyond MAX_SCALE or MAX_PREPARED_PIXELS), and a paper margin all round.
+ * about TARGET_ROW_PX rows (never beyond MAX_SCALE or MAX_PREPARED_PIXELS), very large text scaled down to
+ * LARGE_ROW_PX rows, and a paper margin all round.
  * Otsu's threshold finds the ink, its polarity and the rows of text, and gives a black-and-white copy beside
  * the grey one: the line reader uses grey edges that a threshold throws away, yet reads some glyphs better
  * thresholded. Decodes the picture: call it only for a picture already checked against the pixel cap,
@@ -214,8 +217,9 @@ export async function preparePicture(data: Buffer): Promise<PreparedPicture> {
   if (bands.length) {
     const row = median(bands.map((b) => b.bottom - b.top))
     if (row < SMALL_ROW_PX) scale = Math.min(MAX_SCALE, TARGET_ROW_PX / row)
+    else if (row > LARGE_ROW_PX) scale = LARGE_ROW_PX / row
   }
-  scale = Math.max(1, Math.min(scale, Math.sqrt(MAX_PREPARED_PIXELS / (w * h))))
+  scale = Math.min(scale, Math.sqrt(MAX_PREPARED_PIXELS / (w * h)))
 
   putGrey(fctx, grey, w, h)
   const margin = Math.round(10 * scale)
