@@ -1,4 +1,5 @@
 import { runEngine } from './run.js'
+import type { Segmentation } from '../services/ocrPicture.js'
 
 /** One recognised line: its text and its box in the picture's pixels. */
 export interface OcrLine {
@@ -7,12 +8,17 @@ export interface OcrLine {
   top: number
   width: number
   height: number
+  /** The recogniser's mean confidence over the line's words, 0 to 100. */
+  conf?: number
 }
 
 export interface OcrEngine {
-  /** Recognises the picture in a file with the given Tesseract language packs. */
-  recognise(file: string, langs: readonly string[]): Promise<OcrLine[]>
+  /** Recognises the picture in a file with the given Tesseract language packs, looking for text as told. */
+  recognise(file: string, langs: readonly string[], segmentation?: Segmentation): Promise<OcrLine[]>
 }
+
+/** Tesseract's page segmentation modes for each way of looking. */
+export const PSM: Record<Segmentation, string> = { auto: '3', block: '6', line: '7', sparse: '11' }
 
 // Han, kana, hangul, CJK punctuation and full-width forms: no spaces belong between two of these.
 const CJK =
@@ -26,7 +32,7 @@ export function fixCjkSpacing(text: string): string {
 
 /** Tesseract's TSV: word rows (level 5) grouped into their lines, each with the line's box. */
 export function parseTsv(tsv: string): OcrLine[] {
-  const lines = new Map<string, OcrLine & { words: string[] }>()
+  const lines = new Map<string, OcrLine & { words: string[]; confs: number[] }>()
   for (const row of tsv.split('\n').slice(1)) {
     const f = row.split('\t')
     if (f.length < 12) continue
@@ -34,11 +40,27 @@ export function parseTsv(tsv: string): OcrLine[] {
     const text = f.slice(11).join('\t').trim()
     const key = `${block}.${par}.${line}`
     if (level === 4)
-      lines.set(key, { text: '', left: left!, top: top!, width: width!, height: height!, words: [] })
-    else if (level === 5 && text && conf! >= 0) lines.get(key)?.words.push(text)
+      lines.set(key, {
+        text: '',
+        left: left!,
+        top: top!,
+        width: width!,
+        height: height!,
+        words: [],
+        confs: [],
+      })
+    else if (level === 5 && text && conf! >= 0) {
+      const l = lines.get(key)
+      l?.words.push(text)
+      l?.confs.push(conf!)
+    }
   }
   return [...lines.values()]
-    .map(({ words, ...box }) => ({ ...box, text: fixCjkSpacing(words.join(' ')) }))
+    .map(({ words, confs, ...box }) => ({
+      ...box,
+      text: fixCjkSpacing(words.join(' ')),
+      conf: confs.reduce((a, b) => a + b, 0) / Math.max(1, confs.length),
+    }))
     .filter((l) => l.text !== '')
 }
 
@@ -49,10 +71,15 @@ export class TesseractCli implements OcrEngine {
     private readonly timeoutMs = 60_000,
   ) {}
 
-  async recognise(file: string, langs: readonly string[]): Promise<OcrLine[]> {
+  async recognise(
+    file: string,
+    langs: readonly string[],
+    segmentation: Segmentation = 'auto',
+  ): Promise<OcrLine[]> {
+    const psm = PSM[segmentation]
     const out = await runEngine(
       this.bin,
-      [file, 'stdout', '-l', langs.join('+'), '--psm', '3', '-c', 'preserve_interword_spaces=1', 'tsv'],
+      [file, 'stdout', '-l', langs.join('+'), '--psm', psm, '-c', 'preserve_interword_spaces=1', 'tsv'],
       { timeoutMs: this.timeoutMs, maxOutput: 16 * 1024 * 1024 },
     )
     return parseTsv(out.toString('utf8'))
