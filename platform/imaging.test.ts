@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { MAX_CANVAS_PIXELS, fitCanvas, percentSize, scaleSteps, watermarkLayout } from './imaging'
+import {
+  MAX_CANVAS_PIXELS,
+  fitCanvas,
+  percentSize,
+  scaleSteps,
+  searchQuality,
+  watermarkLayout,
+} from './imaging'
 import { resultName } from '../pages/functions/imgZip/imgZip'
 
 describe('picture geometry', () => {
@@ -58,5 +65,25 @@ describe('picture geometry', () => {
     ['noext', 'image/webp', true, 'id.webp'],
   ])('names the result of %s (%s, keep %s) %s', (name, type, keep, out) => {
     expect(resultName('id', name, type, keep)).toBe(out)
+  })
+})
+
+describe('quality search for a target size', () => {
+  // Sizes grow with quality, in steps, like a real encoder's.
+  const sizeAt = (q: number) => 1000 + Math.floor(q / 3) * 300
+  it.each([
+    ['the highest quality that fits', 5000, { quality: 41, fits: true }],
+    ['100 when everything fits', 1e9, { quality: 100, fits: true }],
+    ['the smallest encoding, flagged, when nothing fits', 500, { quality: 1, fits: false }],
+  ])('finds %s', async (_, target, want) => {
+    const asked: number[] = []
+    const found = await searchQuality(async (q) => {
+      asked.push(q)
+      return { size: sizeAt(q) }
+    }, target)
+    expect({ quality: found.quality, fits: found.fits }).toEqual(want)
+    expect(found.result.size).toBe(sizeAt(found.quality))
+    if (found.fits) expect(sizeAt(found.quality + 1) > target || found.quality === 100).toBe(true)
+    expect(asked.length).toBeLessThanOrEqual(8)
   })
 })

@@ -128,3 +128,28 @@ export function keptType(sourceType: string): 'image/png' | 'image/jpeg' | 'imag
   if (sourceType === 'image/png' || sourceType === 'image/webp') return sourceType
   return 'image/jpeg'
 }
+
+/**
+ * The highest quality (1 to 100) whose encoding fits in `maxBytes`, by binary search; encoded sizes grow
+ * with quality. When none fits, the quality-1 encoding is given with `fits` false.
+ */
+export async function searchQuality<T extends { size: number }>(
+  encodeAt: (quality: number) => Promise<T>,
+  maxBytes: number,
+): Promise<{ quality: number; result: T; fits: boolean }> {
+  let lo = 1
+  let hi = 100
+  let best: { quality: number; result: T } | null = null
+  let lowest: T | null = null
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1
+    const result = await encodeAt(mid)
+    if (mid === 1) lowest = result
+    if (result.size <= maxBytes) {
+      best = { quality: mid, result }
+      lo = mid + 1
+    } else hi = mid - 1
+  }
+  if (best) return { ...best, fits: true }
+  return { quality: 1, result: lowest ?? (await encodeAt(1)), fits: false }
+}

@@ -51,6 +51,8 @@ export interface ImageTransform {
   heightPercent: number
   /** 'jpeg': always JPEG; 'keep': the source's own format (JPEG where it cannot be written). */
   format: 'jpeg' | 'keep'
+  /** When set, `quality` is ignored: the highest quality whose file fits in this many bytes is searched. */
+  targetBytes?: number
 }
 
 export interface TransformedImage {
@@ -60,6 +62,10 @@ export interface TransformedImage {
   /** Bytes. */
   size: number
   type: string
+  /** The quality the file was written at (the searched one under a target size). */
+  quality?: number
+  /** Under a target size: false when even the lowest quality does not fit (the smallest file is given). */
+  reachable?: boolean
 }
 
 /** Long-press choices on a full-screen preview; `onChoose` gets the chosen item's index and picture. */

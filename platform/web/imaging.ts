@@ -1,6 +1,14 @@
 // Picture work on browser canvases, the same code in the imaging worker and on the main thread.
 import type { ImageTransform, TransformedImage } from '../media'
-import { keptType, percentSize, scaleSteps, watermarkLayout, type Size, type WatermarkText } from '../imaging'
+import {
+  keptType,
+  percentSize,
+  scaleSteps,
+  searchQuality,
+  watermarkLayout,
+  type Size,
+  type WatermarkText,
+} from '../imaging'
 
 type AnyCanvas = OffscreenCanvas | HTMLCanvasElement
 type Ctx = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D
@@ -68,8 +76,26 @@ export async function transformOn(make: MakeCanvas, src: Blob, o: ImageTransform
       ctx.fillStyle = '#ffffff'
       ctx.fillRect(0, 0, canvas.width, canvas.height)
     }
-    const file = await encode(canvas, type, Math.min(100, Math.max(1, o.quality)) / 100)
-    return { file, width: canvas.width, height: canvas.height, size: file.size, type: file.type }
+    const done = (file: Blob, quality: number, reachable?: boolean): TransformedImage => ({
+      file,
+      width: canvas.width,
+      height: canvas.height,
+      size: file.size,
+      type: file.type,
+      quality,
+      ...(reachable === undefined ? {} : { reachable }),
+    })
+    if (o.targetBytes !== undefined) {
+      // PNG ignores quality: one encoding says whether the target is met.
+      if (type === 'image/png') {
+        const file = await encode(canvas, type, 1)
+        return done(file, 100, file.size <= o.targetBytes)
+      }
+      const found = await searchQuality((q) => encode(canvas, type, q / 100), o.targetBytes)
+      return done(found.result, found.quality, found.fits)
+    }
+    const quality = Math.min(100, Math.max(1, o.quality))
+    return done(await encode(canvas, type, quality / 100), quality)
   } finally {
     bitmap.close()
   }

@@ -194,4 +194,65 @@ describe('image compression page', () => {
     ])
     expect(page.saveD).toBe(true)
   })
+
+  it('never lists a result larger than its source: the source is kept, under its own name, and said so', async () => {
+    const { t, page } = await open()
+    const sizes: Record<string, number> = { 'big.png': 3, 'anim.gif': 500 }
+    t.platform.media.transformImage = async (src) => {
+      const name = await src.text()
+      const file = new Blob(['x'.repeat(sizes[name]!)], { type: 'image/jpeg' })
+      return { file, width: 3, height: 2, size: file.size, type: 'image/jpeg', quality: 50 }
+    }
+    t.platform.media.imageInfo = async () => ({ width: 30, height: 20, type: 'image/gif' })
+    const big = pic('big.png')
+    const anim = pic('anim.gif', 'image/gif')
+    page.imgList = [big, anim]
+    await page.build()
+    const byName = (n: string) => page.imgsinfo[page.imgs.findIndex((r) => r.name.endsWith(n))]!
+    expect(page.imgs.map((r) => r.name.split('.').pop()).sort()).toEqual(['gif', 'jpg'])
+    expect(byName('.jpg')).toMatchObject({ size: 3, original: big.file.size, kept: false })
+    expect(byName('.gif')).toEqual({
+      width: 30,
+      height: 20,
+      size: anim.file.size,
+      type: 'image/gif',
+      original: anim.file.size,
+      kept: true,
+    })
+    const kept = page.imgs.find((r) => r.name.endsWith('.gif'))!
+    expect(await (await t.platform.files.read(kept.path)).text()).toBe('anim.gif')
+    expect(t.platform.dialogs.toasts()).toEqual(['压缩完毕'])
+  })
+
+  it('"压缩到指定大小" asks for the target in bytes and marks results that cannot reach it', async () => {
+    const { t, page } = await open()
+    t.platform.media.transformImage = async (src, o) => {
+      t.platform.transforms.push({ src, options: o })
+      const name = await src.text()
+      const size = name.startsWith('hard') ? 3 * 1024 : 1024
+      const file = new Blob(['y'.repeat(size)], { type: 'image/jpeg' })
+      return { file, width: 1, height: 1, size, type: 'image/jpeg', reachable: size <= o.targetBytes! }
+    }
+    const source = (name: string) => ({ ...pic(name), file: new Blob([name, 'z'.repeat(8000)]) })
+    page.imgList = [source('easy.png'), source('hard.png')]
+    page.input('toSize', true)
+    page.input('targetKB', 2)
+    await page.build()
+    expect(t.platform.transforms.map((x) => x.options.targetBytes)).toEqual([2048, 2048])
+    expect(page.imgsinfo.map((r) => [r.size, r.reachable]).sort()).toEqual([
+      [1024, true],
+      [3072, false],
+    ])
+
+    // No usable target: nothing starts.
+    t.platform.transforms.length = 0
+    for (const bad of [0, Number.NaN]) {
+      t.platform.dialogs.calls = []
+      page.input('targetKB', bad)
+      await page.build()
+      expect(t.platform.dialogs.toasts()).toEqual(['请输入目标大小(KB)'])
+    }
+    expect(t.platform.transforms).toEqual([])
+    expect(page.buttonD).toBe(true)
+  })
 })

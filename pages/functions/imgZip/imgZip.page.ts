@@ -1,6 +1,6 @@
 import type { AppContext } from '../../../app/context'
 import type { PickedImage } from '../../../platform/media'
-import { MAX_IMAGES, resultName, roomLeft } from './imgZip'
+import { MAX_IMAGES, keptName, resultName, roomLeft } from './imgZip'
 
 export interface ZipResult {
   path: string
@@ -13,6 +13,12 @@ export interface ZipInfo {
   height: number
   size: number
   type: string
+  /** Bytes of the source picture. */
+  original: number
+  /** The result would have been larger, so the source file itself was kept. */
+  kept: boolean
+  /** Under a target size: whether the result fits in it. */
+  reachable?: boolean
 }
 
 /** Batch compression: every chosen picture is rewritten at once, the results listed as they finish. */
@@ -23,6 +29,9 @@ export class ImgZipPage {
   width = 100
   height = 100
   png = false
+  /** "压缩到指定大小": search the quality for a file of at most `targetKB`. */
+  toSize = false
+  targetKB = 200
   imgs: ZipResult[] = []
   imgsinfo: ZipInfo[] = []
   buttonD = true
@@ -38,9 +47,12 @@ export class ImgZipPage {
     if (this.app.state.platform === 'ios') void this.app.helpers.requestIosPermission('photoLibrary', '相册')
   }
 
-  input(field: 'quality' | 'width' | 'height', value: number): void
-  input(field: 'png', value: boolean): void
-  input(field: 'quality' | 'width' | 'height' | 'png', value: number | boolean): void {
+  input(field: 'quality' | 'width' | 'height' | 'targetKB', value: number): void
+  input(field: 'png' | 'toSize', value: boolean): void
+  input(
+    field: 'quality' | 'width' | 'height' | 'targetKB' | 'png' | 'toSize',
+    value: number | boolean,
+  ): void {
     ;(this as Record<typeof field, number | boolean>)[field] = value
   }
 
@@ -71,6 +83,11 @@ export class ImgZipPage {
     this.imgsinfo = []
     if (!this.buttonD || this.imgList.length === 0) return
     const { media, dialogs, files, crypto, logger } = this.app.platform
+    const targetKB = Math.floor(Number(this.targetKB))
+    if (this.toSize && !(targetKB >= 1)) {
+      dialogs.toast('请输入目标大小(KB)', { duration: 2000 })
+      return
+    }
     this.buttonD = false
     const batch = [...this.imgList]
     const box = dialogs.showProgress({ title: '处理中', total: batch.length, cancellable: true })
@@ -78,8 +95,9 @@ export class ImgZipPage {
       quality: this.quality,
       widthPercent: this.width,
       heightPercent: this.height,
-      format: this.png ? 'keep' : 'jpeg',
-    } as const
+      format: this.png ? ('keep' as const) : ('jpeg' as const),
+      ...(this.toSize ? { targetBytes: targetKB * 1024 } : {}),
+    }
     const keep = this.png
     this.done = 0
     this.total = batch.length
@@ -97,16 +115,32 @@ export class ImgZipPage {
         try {
           const out = await media.transformImage(img.file, options)
           if (cancelled) return
-          const name = resultName(crypto.guid(), img.name, img.file.type, keep)
+          // A result larger than its source is no compression: the source file is kept as it is.
+          const kept = out.size > img.file.size
+          const { width, height } = kept ? await media.imageInfo(img.file).catch(() => out) : out
+          const info: ZipInfo = {
+            width,
+            height,
+            size: kept ? img.file.size : out.size,
+            type: kept ? img.file.type : out.type,
+            original: img.file.size,
+            kept,
+          }
+          if (options.targetBytes !== undefined) info.reachable = info.size <= options.targetBytes
+          if (cancelled) return
+          const id = crypto.guid()
+          const name = kept
+            ? keptName(id, img.name, img.file.type)
+            : resultName(id, img.name, img.file.type, keep)
           const path = `_doc/temp/${name}`
-          await files.write(path, out.file)
+          await files.write(path, kept ? img.file : out.file)
           const url = await files.resolveUrl(path)
           if (cancelled) {
             await files.remove(path)
             return
           }
           this.imgs.push({ path, name, url })
-          this.imgsinfo.push({ width: out.width, height: out.height, size: out.size, type: out.type })
+          this.imgsinfo.push(info)
           this.done++
           box.update(this.done)
           if (this.done === batch.length && !failed) {
