@@ -143,3 +143,86 @@ describe('image watermark', () => {
     await page.getByText('保存完毕').waitFor()
   })
 })
+
+/** A photo-like JPEG (quality 0-100): a gradient with noise and text, which compresses like a camera picture. */
+function photoFixture(width: number, height: number, quality: number): Buffer {
+  const canvas = createCanvas(width, height)
+  const ctx = canvas.getContext('2d')
+  const g = ctx.createLinearGradient(0, 0, width, height)
+  g.addColorStop(0, '#f37b1d')
+  g.addColorStop(1, '#0081ff')
+  ctx.fillStyle = g
+  ctx.fillRect(0, 0, width, height)
+  const img = ctx.getImageData(0, 0, width, height)
+  let seed = 7
+  for (let i = 0; i < img.data.length; i += 4) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff
+    const n = (seed % 41) - 20
+    for (let c = 0; c < 3; c++) img.data[i + c] = Math.max(0, Math.min(255, img.data[i + c]! + n))
+  }
+  ctx.putImageData(img, 0, 0)
+  ctx.fillStyle = '#fff'
+  ctx.font = '48px sans-serif'
+  ctx.fillText('瓦努 2026', 40, 80)
+  return canvas.toBuffer('image/jpeg', quality)
+}
+
+async function downloadBytes(page: import('playwright-core').Page): Promise<Buffer> {
+  const download = page.waitForEvent('download')
+  await page.getByRole('button', { name: '保存' }).click()
+  const chunks: Buffer[] = []
+  for await (const c of await (await download).createReadStream()) chunks.push(c as Buffer)
+  return Buffer.concat(chunks)
+}
+
+describe('compression never grows a picture, and meets a size in KB', () => {
+  it('keeps a source that would grow, fits a photo into 60 KB, and says when 1 KB cannot be reached', async () => {
+    const { page, open } = await phones.phone()
+    await open()
+    await page.locator('.tile', { hasText: '图片压缩' }).click()
+    const add = async (name: string, buffer: Buffer) => {
+      const chooser = page.waitForEvent('filechooser')
+      await page.getByRole('button', { name: '添加图片' }).click()
+      await (await chooser).setFiles([{ name, mimeType: 'image/jpeg', buffer }])
+    }
+    const results = page.getByRole('list', { name: '压缩结果' })
+
+    // Re-encoding a low-quality JPEG at quality 100 would make it larger: the original is kept.
+    const tiny = photoFixture(320, 240, 5)
+    await add('tiny.jpg', tiny)
+    const quality = page.locator('.van-slider', {
+      has: page.getByRole('slider', { name: '图片质量', exact: true }),
+    })
+    const track = (await quality.boundingBox())!
+    await page.mouse.click(track.x + track.width - 1, track.y + track.height / 2)
+    await page.getByText('图片质量: 100').waitFor()
+    await page.getByRole('button', { name: '压缩' }).click()
+    await page.getByText('压缩完毕').waitFor()
+    await results.getByText('压缩后更大，已保留原图').waitFor()
+    expect(await results.locator('.before').textContent()).toBe(`原图 ${(tiny.length / 1024).toFixed(1)} KB`)
+    expect((await downloadBytes(page)).equals(tiny)).toBe(true)
+    await page.getByText('保存完毕').waitFor()
+
+    // A target of 60 KB: the quality is searched and the file fits.
+    await page.getByRole('button', { name: '删除' }).click()
+    const photo = photoFixture(1600, 1200, 92)
+    expect(photo.length).toBeGreaterThan(300 * 1024)
+    await add('photo.jpg', photo)
+    await page.getByRole('switch', { name: '压缩到指定大小' }).click()
+    const field = page.getByRole('textbox', { name: '目标大小' })
+    await field.fill('60')
+    await page.getByRole('button', { name: '压缩' }).click()
+    await page.getByText('压缩完毕').last().waitFor()
+    await results.locator('.saving').waitFor()
+    const fitted = await downloadBytes(page)
+    expect(fitted.length).toBeLessThanOrEqual(60 * 1024)
+    // Not needlessly small: the search lands close under the target.
+    expect(fitted.length).toBeGreaterThan(30 * 1024)
+    const img = await loadImage(fitted)
+    expect([img.width, img.height]).toEqual([1600, 1200])
+
+    await field.fill('1')
+    await page.getByRole('button', { name: '压缩' }).click()
+    await results.getByText('无法压缩到 1 KB，已尽量压缩').waitFor()
+  })
+})
