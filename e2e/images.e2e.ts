@@ -200,6 +200,7 @@ describe('compression never grows a picture, and meets a size in KB', () => {
     await page.getByText('压缩完毕').waitFor()
     await results.getByText('压缩后更大，已保留原图').waitFor()
     expect(await results.locator('.before').textContent()).toBe(`原图 ${(tiny.length / 1024).toFixed(1)} KB`)
+    expect(await results.locator('.ssim').textContent()).toBe('SSIM 1.000')
     expect((await downloadBytes(page)).equals(tiny)).toBe(true)
     await page.getByText('保存完毕').waitFor()
 
@@ -220,6 +221,29 @@ describe('compression never grows a picture, and meets a size in KB', () => {
     expect(fitted.length).toBeGreaterThan(30 * 1024)
     const img = await loadImage(fitted)
     expect([img.width, img.height]).toEqual([1600, 1200])
+    const similarity = Number((await results.locator('.ssim').textContent())!.replace('SSIM ', ''))
+    expect(similarity).toBeGreaterThan(0.5)
+    expect(similarity).toBeLessThan(1)
+
+    // The comparison shows the source left of the divider and the result right of it.
+    await results.getByRole('button', { name: '对比' }).click()
+    const compare = page.getByRole('region', { name: '前后对比' })
+    for (const alt of ['原图', '压缩后'])
+      await expect
+        .poll(() => compare.getByAltText(alt).evaluate((i: HTMLImageElement) => i.naturalWidth))
+        .toBe(1600)
+    const split = compare.locator('.van-slider')
+    await split.scrollIntoViewIfNeeded()
+    const bar = (await split.boundingBox())!
+    await page.mouse.click(bar.x + bar.width * 0.25, bar.y + bar.height / 2)
+    const cut = () =>
+      compare
+        .getByAltText('压缩后')
+        .evaluate((i: HTMLImageElement) => Number(/(\d+)%\)$/.exec(i.style.clipPath)?.[1]))
+    await expect.poll(cut).toBeLessThan(35)
+    expect(await cut()).toBeGreaterThan(15)
+    await compare.getByRole('button', { name: '关闭对比' }).click()
+    await compare.waitFor({ state: 'detached' })
 
     await field.fill('1')
     await page.getByRole('button', { name: '压缩' }).click()

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import {
   MAX_CANVAS_PIXELS,
+  compareSize,
+  lumaOf,
+  ssim,
   fitCanvas,
   percentSize,
   scaleSteps,
@@ -85,5 +88,38 @@ describe('quality search for a target size', () => {
     expect(found.result.size).toBe(sizeAt(found.quality))
     if (found.fits) expect(sizeAt(found.quality + 1) > target || found.quality === 100).toBe(true)
     expect(asked.length).toBeLessThanOrEqual(8)
+  })
+})
+
+describe('structural similarity', () => {
+  const w = 40
+  const h = 30
+  let seed = 1
+  const rand = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff
+  const base = Float32Array.from({ length: w * h }, (_, i) => ((i % w) * 5 + Math.floor(i / w) * 3) % 256)
+  const map = (f: (v: number, i: number) => number) => Float32Array.from(base, f)
+  it.each([
+    ['identical planes', () => map((v) => v), 1, 1],
+    ['slight noise', () => map((v) => v + (rand() - 0.5) * 6), 0.9, 0.999],
+    ['heavy noise', () => map((v) => v + (rand() - 0.5) * 200), 0, 0.5],
+    ['flat grey against the picture', () => map(() => 128), -0.3, 0.3],
+  ])('%s', (_, make, min, max) => {
+    const s = ssim(base, make(), w, h)
+    expect(s).toBeGreaterThanOrEqual(min)
+    expect(s).toBeLessThanOrEqual(max)
+  })
+
+  it('compares pictures smaller than a window and refuses planes of other sizes', () => {
+    const tiny = Float32Array.of(10, 200, 30, 90, 0, 255)
+    expect(ssim(tiny, tiny, 3, 2)).toBeCloseTo(1, 6)
+    expect(() => ssim(tiny, base, 3, 2)).toThrow()
+  })
+
+  it('weighs green most in luma and compares at most 512 px on the long side', () => {
+    expect([...lumaOf(Uint8ClampedArray.of(255, 0, 0, 255, 0, 255, 0, 255))].map(Math.round)).toEqual([
+      76, 150,
+    ])
+    expect(compareSize({ width: 12000, height: 9000 })).toEqual({ width: 512, height: 384 })
+    expect(compareSize({ width: 100, height: 50 })).toEqual({ width: 100, height: 50 })
   })
 })

@@ -66,6 +66,8 @@ export interface TransformedImage {
   quality?: number
   /** Under a target size: false when even the lowest quality does not fit (the smallest file is given). */
   reachable?: boolean
+  /** Structural similarity of the result to the resized source, 0 to 1 (1 for lossless output). */
+  ssim?: number
 }
 
 /** Long-press choices on a full-screen preview; `onChoose` gets the chosen item's index and picture. */

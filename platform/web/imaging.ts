@@ -1,6 +1,9 @@
 // Picture work on browser canvases, the same code in the imaging worker and on the main thread.
 import type { ImageTransform, TransformedImage } from '../media'
 import {
+  compareSize,
+  lumaOf,
+  ssim,
   keptType,
   percentSize,
   scaleSteps,
@@ -59,6 +62,27 @@ async function drawScaled(bitmap: ImageBitmap, target: Size, make: MakeCanvas): 
   return canvas!
 }
 
+/** Luma of a picture drawn at the comparison size. */
+function smallLuma(source: CanvasImageSource, size: Size, make: MakeCanvas): Float32Array {
+  const small = make(size.width, size.height)
+  const ctx = context(small)
+  ctx.imageSmoothingEnabled = true
+  ctx.imageSmoothingQuality = 'high'
+  ctx.drawImage(source, 0, 0, size.width, size.height)
+  return lumaOf(ctx.getImageData(0, 0, size.width, size.height).data)
+}
+
+/** SSIM of an encoded file against the canvas it was encoded from, on a downscaled luma. */
+async function similarity(canvas: AnyCanvas, file: Blob, make: MakeCanvas): Promise<number> {
+  const size = compareSize({ width: canvas.width, height: canvas.height })
+  const decoded = await createImageBitmap(file)
+  try {
+    return ssim(smallLuma(canvas, size, make), smallLuma(decoded, size, make), size.width, size.height)
+  } finally {
+    decoded.close()
+  }
+}
+
 export async function transformOn(make: MakeCanvas, src: Blob, o: ImageTransform): Promise<TransformedImage> {
   const bitmap = await decode(src)
   try {
@@ -76,7 +100,7 @@ export async function transformOn(make: MakeCanvas, src: Blob, o: ImageTransform
       ctx.fillStyle = '#ffffff'
       ctx.fillRect(0, 0, canvas.width, canvas.height)
     }
-    const done = (file: Blob, quality: number, reachable?: boolean): TransformedImage => ({
+    const done = async (file: Blob, quality: number, reachable?: boolean): Promise<TransformedImage> => ({
       file,
       width: canvas.width,
       height: canvas.height,
@@ -84,6 +108,7 @@ export async function transformOn(make: MakeCanvas, src: Blob, o: ImageTransform
       type: file.type,
       quality,
       ...(reachable === undefined ? {} : { reachable }),
+      ssim: file.type === 'image/png' ? 1 : await similarity(canvas, file, make),
     })
     if (o.targetBytes !== undefined) {
       // PNG ignores quality: one encoding says whether the target is met.

@@ -201,7 +201,7 @@ describe('image compression page', () => {
     t.platform.media.transformImage = async (src) => {
       const name = await src.text()
       const file = new Blob(['x'.repeat(sizes[name]!)], { type: 'image/jpeg' })
-      return { file, width: 3, height: 2, size: file.size, type: 'image/jpeg', quality: 50 }
+      return { file, width: 3, height: 2, size: file.size, type: 'image/jpeg', quality: 50, ssim: 0.961 }
     }
     t.platform.media.imageInfo = async () => ({ width: 30, height: 20, type: 'image/gif' })
     const big = pic('big.png')
@@ -210,7 +210,12 @@ describe('image compression page', () => {
     await page.build()
     const byName = (n: string) => page.imgsinfo[page.imgs.findIndex((r) => r.name.endsWith(n))]!
     expect(page.imgs.map((r) => r.name.split('.').pop()).sort()).toEqual(['gif', 'jpg'])
-    expect(byName('.jpg')).toMatchObject({ size: 3, original: big.file.size, kept: false })
+    expect(byName('.jpg')).toMatchObject({ size: 3, original: big.file.size, kept: false, ssim: 0.961 })
+
+    // The comparison pairs a result with its own source, and a new batch closes it.
+    const at = page.imgs.findIndex((r) => r.name.endsWith('.gif'))
+    page.openCompare(at)
+    expect([page.compareAt, page.imgs[page.compareAt!]!.source, page.split]).toEqual([at, anim.url, 50])
     expect(byName('.gif')).toEqual({
       width: 30,
       height: 20,
@@ -218,10 +223,13 @@ describe('image compression page', () => {
       type: 'image/gif',
       original: anim.file.size,
       kept: true,
+      ssim: 1,
     })
     const kept = page.imgs.find((r) => r.name.endsWith('.gif'))!
     expect(await (await t.platform.files.read(kept.path)).text()).toBe('anim.gif')
     expect(t.platform.dialogs.toasts()).toEqual(['压缩完毕'])
+    await page.build()
+    expect(page.compareAt).toBeNull()
   })
 
   it('"压缩到指定大小" asks for the target in bytes and marks results that cannot reach it', async () => {

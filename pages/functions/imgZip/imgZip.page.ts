@@ -6,6 +6,8 @@ export interface ZipResult {
   path: string
   url: string
   name: string
+  /** The source picture, for the before/after comparison. */
+  source: string
 }
 
 export interface ZipInfo {
@@ -19,6 +21,8 @@ export interface ZipInfo {
   kept: boolean
   /** Under a target size: whether the result fits in it. */
   reachable?: boolean
+  /** Structural similarity to the resized source, 0 to 1; 1 for a kept source. */
+  ssim?: number
 }
 
 /** Batch compression: every chosen picture is rewritten at once, the results listed as they finish. */
@@ -34,6 +38,9 @@ export class ImgZipPage {
   targetKB = 200
   imgs: ZipResult[] = []
   imgsinfo: ZipInfo[] = []
+  /** The result shown in the before/after comparison, and where its divider stands (percent from the left). */
+  compareAt: number | null = null
+  split = 50
   buttonD = true
   saveD = true
   /** Finished and total pictures of the running batch. */
@@ -47,10 +54,10 @@ export class ImgZipPage {
     if (this.app.state.platform === 'ios') void this.app.helpers.requestIosPermission('photoLibrary', '相册')
   }
 
-  input(field: 'quality' | 'width' | 'height' | 'targetKB', value: number): void
+  input(field: 'quality' | 'width' | 'height' | 'targetKB' | 'split', value: number): void
   input(field: 'png' | 'toSize', value: boolean): void
   input(
-    field: 'quality' | 'width' | 'height' | 'targetKB' | 'png' | 'toSize',
+    field: 'quality' | 'width' | 'height' | 'targetKB' | 'split' | 'png' | 'toSize',
     value: number | boolean,
   ): void {
     ;(this as Record<typeof field, number | boolean>)[field] = value
@@ -81,6 +88,7 @@ export class ImgZipPage {
   async build(): Promise<void> {
     this.imgs = []
     this.imgsinfo = []
+    this.compareAt = null
     if (!this.buttonD || this.imgList.length === 0) return
     const { media, dialogs, files, crypto, logger } = this.app.platform
     const targetKB = Math.floor(Number(this.targetKB))
@@ -126,6 +134,8 @@ export class ImgZipPage {
             original: img.file.size,
             kept,
           }
+          const ssim = kept ? 1 : out.ssim
+          if (ssim !== undefined) info.ssim = ssim
           if (options.targetBytes !== undefined) info.reachable = info.size <= options.targetBytes
           if (cancelled) return
           const id = crypto.guid()
@@ -139,7 +149,7 @@ export class ImgZipPage {
             await files.remove(path)
             return
           }
-          this.imgs.push({ path, name, url })
+          this.imgs.push({ path, name, url, source: img.url })
           this.imgsinfo.push(info)
           this.done++
           box.update(this.done)
@@ -157,6 +167,15 @@ export class ImgZipPage {
         }
       }),
     )
+  }
+
+  openCompare(index: number): void {
+    this.compareAt = index
+    this.split = 50
+  }
+
+  closeCompare(): void {
+    this.compareAt = null
   }
 
   preview(): void {
