@@ -5,6 +5,7 @@ import {
   lumaOf,
   ssim,
   fitCanvas,
+  limiter,
   percentSize,
   scaleSteps,
   searchQuality,
@@ -121,5 +122,35 @@ describe('structural similarity', () => {
     ])
     expect(compareSize({ width: 12000, height: 9000 })).toEqual({ width: 512, height: 384 })
     expect(compareSize({ width: 100, height: 50 })).toEqual({ width: 100, height: 50 })
+  })
+})
+
+describe('work limiter', () => {
+  it('runs at most two at a time, in order, and a failure frees its slot', async () => {
+    const inTurn = limiter(2)
+    const started: number[] = []
+    const finish: Array<(ok: boolean) => void> = []
+    const results = Array.from({ length: 5 }, (_, i) =>
+      inTurn(
+        () =>
+          new Promise<number>((resolve, reject) => {
+            started.push(i)
+            finish[i] = (ok) => (ok ? resolve(i) : reject(new Error(`task ${i}`)))
+          }),
+      ).catch((e: Error) => e.message),
+    )
+    const tick = () => new Promise((r) => setTimeout(r, 0))
+    await tick()
+    expect(started).toEqual([0, 1])
+    finish[1]!(false)
+    await tick()
+    expect(started).toEqual([0, 1, 2])
+    finish[0]!(true)
+    finish[2]!(true)
+    await tick()
+    expect(started).toEqual([0, 1, 2, 3, 4])
+    finish[3]!(true)
+    finish[4]!(true)
+    expect(await Promise.all(results)).toEqual([0, 'task 1', 2, 3, 4])
   })
 })

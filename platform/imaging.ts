@@ -218,3 +218,30 @@ export function ssim(a: Float32Array, b: Float32Array, width: number, height: nu
   }
   return total / count
 }
+
+/**
+ * Runs the tasks given to it at most `slots` at a time, in the order given. A batch of large photos handed over
+ * at once then holds only that many decoded pictures in memory, not one per photo.
+ */
+export function limiter(slots: number): <T>(task: () => Promise<T>) => Promise<T> {
+  let running = 0
+  const waiting: Array<() => void> = []
+  const next = () => {
+    if (running >= slots) return
+    const start = waiting.shift()
+    if (start) start()
+  }
+  return <T>(task: () => Promise<T>) =>
+    new Promise<T>((resolve, reject) => {
+      waiting.push(() => {
+        running++
+        task()
+          .then(resolve, reject)
+          .finally(() => {
+            running--
+            next()
+          })
+      })
+      next()
+    })
+}
