@@ -1,3 +1,4 @@
+import type { ExifChoice } from './jpegExif'
 import type { WatermarkText } from './imaging'
 
 /** A player for one sound or song. */
@@ -53,6 +54,8 @@ export interface ImageTransform {
   format: 'jpeg' | 'keep'
   /** When set, `quality` is ignored: the highest quality whose file fits in this many bytes is searched. */
   targetBytes?: number
+  /** A JPEG result from a JPEG source: what of its EXIF block to carry over; none when absent. */
+  exif?: ExifChoice
 }
 
 export interface TransformedImage {

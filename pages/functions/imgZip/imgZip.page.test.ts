@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest'
 import { startTestApp } from '../../../app/testing'
 import type { PickedImage, TransformedImage } from '../../../platform/media'
 import type { ImgZipPage } from './imgZip.page'
+import { createCanvas } from '@napi-rs/canvas'
+import { withExif } from '../../../e2e/support/exif'
+import { readExifTags } from '../../../platform/exif'
 
 const ROUTE = '/pages/functions/imgZip/imgZip'
 const pic = (name: string, type = 'image/png'): PickedImage => ({
@@ -66,7 +69,7 @@ describe('image compression page', () => {
     Object.assign(page, { quality: 50, width: 50, height: 50 })
     await page.build()
     expect(t.platform.transforms.map((x) => x.options)).toEqual([
-      { quality: 50, widthPercent: 50, heightPercent: 50, format: 'jpeg' },
+      { quality: 50, widthPercent: 50, heightPercent: 50, format: 'jpeg', exif: 'strip' },
     ])
     expect(page.imgs[0]!.path).toMatch(/^_doc\/temp\/[\w-]+\.jpg$/)
     expect(await t.platform.files.exists(page.imgs[0]!.path)).toBe(true)
@@ -262,5 +265,41 @@ describe('image compression page', () => {
     }
     expect(t.platform.transforms).toEqual([])
     expect(page.buttonD).toBe(true)
+  })
+
+  it('a kept source loses the photo information the user chose to strip; the choice reaches the encoder', async () => {
+    const { t, page } = await open()
+    const photo = withExif(createCanvas(40, 30).toBuffer('image/jpeg'), {
+      make: 'Canon',
+      model: 'EOS R6',
+      dateTime: '2024:05:01 09:30:00',
+      pixelX: 40,
+      pixelY: 30,
+      latitude: [30, 15, 36],
+      longitude: [120, 9, 0],
+    })
+    // Every result comes out larger, so each source is kept.
+    t.platform.media.transformImage = async (src, o) => {
+      t.platform.transforms.push({ src, options: o })
+      const file = new Blob([new Uint8Array(photo.length * 2)], { type: 'image/jpeg' })
+      return { file, width: 40, height: 30, size: file.size, type: 'image/jpeg' }
+    }
+    const cases = [
+      ['strip', {}],
+      ['noLocation', { Make: 'Canon' }],
+      ['keep', { Make: 'Canon', GPSLatitude: [30, 15, 36] }],
+    ] as const
+    for (const [choice, want] of cases) {
+      page.imgList = [
+        { file: new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), name: 'cam.jpg', url: 'blob:cam' },
+      ]
+      page.chooseExif(choice)
+      await page.build()
+      expect(t.platform.transforms.at(-1)!.options.exif).toBe(choice)
+      expect(page.imgsinfo[0]!.kept).toBe(true)
+      const tags = await readExifTags(await t.platform.files.read(page.imgs[0]!.path))
+      expect(tags).toEqual(choice === 'strip' ? {} : expect.objectContaining(want))
+      if (choice !== 'keep') expect('GPSLatitude' in tags).toBe(false)
+    }
   })
 })

@@ -1,5 +1,6 @@
 import type { AppContext } from '../../../app/context'
 import type { PickedImage } from '../../../platform/media'
+import { withExifChoice, type ExifChoice } from '../../../platform/jpegExif'
 import { MAX_IMAGES, keptName, resultName, roomLeft } from './imgZip'
 
 export interface ZipResult {
@@ -36,6 +37,8 @@ export class ImgZipPage {
   /** "压缩到指定大小": search the quality for a file of at most `targetKB`. */
   toSize = false
   targetKB = 200
+  /** What of a JPEG's photo information (camera, time, location) the results keep. */
+  exif: ExifChoice = 'strip'
   imgs: ZipResult[] = []
   imgsinfo: ZipInfo[] = []
   /** The result shown in the before/after comparison, and where its divider stands (percent from the left). */
@@ -105,6 +108,7 @@ export class ImgZipPage {
       heightPercent: this.height,
       format: this.png ? ('keep' as const) : ('jpeg' as const),
       ...(this.toSize ? { targetBytes: targetKB * 1024 } : {}),
+      exif: this.exif,
     }
     const keep = this.png
     this.done = 0
@@ -123,13 +127,23 @@ export class ImgZipPage {
         try {
           const out = await media.transformImage(img.file, options)
           if (cancelled) return
-          // A result larger than its source is no compression: the source file is kept as it is.
-          const kept = out.size > img.file.size
+          // A result larger than its source is no compression: the source file is kept, its pixels as they are
+          // and its photo information cut down as chosen.
+          const source =
+            options.exif === 'keep'
+              ? img.file
+              : new Blob(
+                  [withExifChoice(new Uint8Array(await img.file.arrayBuffer()), options.exif) as BlobPart],
+                  {
+                    type: img.file.type,
+                  },
+                )
+          const kept = out.size > source.size
           const { width, height } = kept ? await media.imageInfo(img.file).catch(() => out) : out
           const info: ZipInfo = {
             width,
             height,
-            size: kept ? img.file.size : out.size,
+            size: kept ? source.size : out.size,
             type: kept ? img.file.type : out.type,
             original: img.file.size,
             kept,
@@ -143,7 +157,7 @@ export class ImgZipPage {
             ? keptName(id, img.name, img.file.type)
             : resultName(id, img.name, img.file.type, keep)
           const path = `_doc/temp/${name}`
-          await files.write(path, kept ? img.file : out.file)
+          await files.write(path, kept ? source : out.file)
           const url = await files.resolveUrl(path)
           if (cancelled) {
             await files.remove(path)
@@ -167,6 +181,10 @@ export class ImgZipPage {
         }
       }),
     )
+  }
+
+  chooseExif(choice: ExifChoice): void {
+    this.exif = choice
   }
 
   openCompare(index: number): void {
