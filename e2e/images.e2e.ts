@@ -1,6 +1,11 @@
 import { createCanvas, loadImage } from '@napi-rs/canvas'
 import { describe, expect, it } from 'vitest'
+import { spawnSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { usePhones } from './support/browser'
+import { withExif } from './support/exif'
 
 const phones = usePhones()
 
@@ -248,5 +253,55 @@ describe('compression never grows a picture, and meets a size in KB', () => {
     await field.fill('1')
     await page.getByRole('button', { name: '压缩' }).click()
     await results.getByText('无法压缩到 1 KB，已尽量压缩').waitFor()
+  })
+})
+
+describe('compression and photo information', () => {
+  it('turns a sideways camera photo upright and drops only its location when asked (read by exiftool)', async () => {
+    const { page, open } = await phones.phone()
+    await open()
+    await page.locator('.tile', { hasText: '图片压缩' }).click()
+    // Stored 400×300 with orientation 6: a camera held upright.
+    const camera = withExif(photoFixture(400, 300, 95), {
+      make: 'Canon',
+      model: 'EOS R6',
+      dateTime: '2024:05:01 09:30:00',
+      pixelX: 400,
+      pixelY: 300,
+      orientation: 6,
+      latitude: [30, 15, 36],
+      longitude: [120, 9, 0],
+    })
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByRole('button', { name: '添加图片' }).click()
+    await (await chooser).setFiles([{ name: 'camera.jpg', mimeType: 'image/jpeg', buffer: camera }])
+    await page.getByRole('button', { name: '去除位置' }).click()
+    expect(await page.getByRole('button', { name: '去除位置' }).getAttribute('aria-pressed')).toBe('true')
+    await page.getByRole('button', { name: '压缩' }).click()
+    await page.getByText('压缩完毕').waitFor()
+    const bytes = await downloadBytes(page)
+    expect(bytes.length).toBeLessThan(camera.length)
+
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnu-exif-'))
+    const file = path.join(dir, 'out.jpg')
+    fs.writeFileSync(file, bytes)
+    const run = spawnSync(
+      'exiftool',
+      ['-j', '-n', '-EXIF:all', '-File:ImageWidth', '-File:ImageHeight', file],
+      {
+        encoding: 'utf8',
+      },
+    )
+    fs.rmSync(dir, { recursive: true })
+    expect(run.status).toBe(0)
+    const tags = (JSON.parse(run.stdout) as Record<string, unknown>[])[0]!
+    expect(tags).toMatchObject({
+      Make: 'Canon',
+      Model: 'EOS R6',
+      Orientation: 1,
+      ImageWidth: 300,
+      ImageHeight: 400,
+    })
+    expect(Object.keys(tags).filter((k) => k.startsWith('GPS') && k !== 'GPSVersionID')).toEqual([])
   })
 })
