@@ -4,6 +4,8 @@
 // (b) "压缩到指定大小" at 500 KB: size, SSIM and the quality found;
 // time per picture for both against a bare re-encode in the same worker context of the same run (decode, draw,
 // encode at 0.5, nothing else) as the baseline. Three runs (min / median / max).
+// (c) one 9000×12000 JPEG at the default settings: whether it finishes, its time, and the peak resident memory of
+// the browser's processes (this script's children) above what they held just before (sampled every 50 ms).
 // Usage: npx tsx bench/compress/run.ts [runs] [photos]
 import fs from 'node:fs'
 import os from 'node:os'
@@ -76,6 +78,22 @@ function photo(i: number): Buffer {
   return c.toBuffer('image/jpeg', 92)
 }
 for (let i = 0; i < count; i++) fs.writeFileSync(path.join(appDir, `photo${i}.jpg`), photo(i))
+{
+  const w = 9000
+  const h = 12000
+  const c = createCanvas(w, h)
+  const x = c.getContext('2d')
+  const g = x.createLinearGradient(0, 0, w, h)
+  g.addColorStop(0, '#f37b1d')
+  g.addColorStop(0.5, '#39b54a')
+  g.addColorStop(1, '#0081ff')
+  x.fillStyle = g
+  x.fillRect(0, 0, w, h)
+  x.fillStyle = '#fff'
+  x.font = '400px "Noto Sans CJK SC"'
+  for (let r = 0; r < 20; r++) x.fillText('瓦努工具箱 9000×12000', 300, 600 + r * 580)
+  fs.writeFileSync(path.join(appDir, 'huge.jpg'), c.toBuffer('image/jpeg', 90))
+}
 
 const server = await buildServer({
   ...loadConfig({}),
@@ -116,6 +134,60 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const perRun: Array<Record<'bare' | 'default' | 'target', Row[]>> = []
 for (let r = 0; r < runs; r++)
   perRun.push((await page.evaluate(script)) as Record<'bare' | 'default' | 'target', Row[]>)
+
+// (c) the huge photo, with the browser's memory sampled from /proc.
+function treeRss(pid: number): number {
+  const kids = new Map<number, number[]>()
+  for (const d of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue
+    try {
+      const ppid = Number(/PPid:\s+(\d+)/.exec(fs.readFileSync(`/proc/${d}/status`, 'utf8'))![1])
+      kids.set(ppid, [...(kids.get(ppid) ?? []), Number(d)])
+    } catch {
+      // gone meanwhile
+    }
+  }
+  let total = 0
+  const walk = (p: number) => {
+    try {
+      total += Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${p}/status`, 'utf8'))?.[1] ?? 0) * 1024
+    } catch {
+      return
+    }
+    for (const k of kids.get(p) ?? []) walk(k)
+  }
+  // This process's children: the browser and its helpers, not this script itself.
+  for (const k of kids.get(pid) ?? []) walk(k)
+  return total
+}
+const huge: Array<{
+  ok: boolean
+  ms: number
+  peakMB: number
+  size?: number
+  width?: number
+  error?: string
+}> = []
+for (let r = 0; r < runs; r++) {
+  const idle = treeRss(process.pid)
+  let peak = idle
+  const sampler = setInterval(() => (peak = Math.max(peak, treeRss(process.pid))), 50)
+  const t0 = performance.now()
+  const reply = (await page.evaluate(`(async () => {
+    const src = await (await fetch('/huge.jpg')).blob()
+    const worker = new Worker('/imaging.worker.js', { type: 'module' })
+    const r = await new Promise((res) => { worker.onmessage = (e) => res(e.data); worker.onerror = (e) => res({ ok: false, error: String(e.message) }); worker.postMessage({ id: 1, kind: 'transform', src, options: { quality: 50, widthPercent: 100, heightPercent: 100, format: 'jpeg' } }) })
+    worker.terminate()
+    return r.ok ? { ok: true, size: r.value.size, width: r.value.width } : { ok: false, error: r.error }
+  })()`)) as { ok: boolean; size?: number; width?: number; error?: string }
+  clearInterval(sampler)
+  huge.push({
+    ...reply,
+    ms: Math.round(performance.now() - t0),
+    peakMB: Math.round((peak - idle) / 1024 / 1024),
+  })
+}
+
 await browser.close()
 await server.close()
 fs.rmSync(tmp, { recursive: true, force: true })
@@ -156,6 +228,19 @@ writeResult('compress', {
     ),
     msPerPicture: spread(
       runMedian('target', (x) => x.ms),
+      0,
+    ),
+  },
+  huge9000x12000: {
+    allFinished: huge.every((h) => h.ok),
+    errors: huge.filter((h) => !h.ok).map((h) => h.error),
+    resultWidth: huge[0]?.width,
+    ms: spread(
+      huge.map((h) => h.ms),
+      0,
+    ),
+    peakMBAboveIdle: spread(
+      huge.map((h) => h.peakMB),
       0,
     ),
   },
