@@ -20,8 +20,9 @@ export interface ZipInfo {
   original: number
   /** The result would have been larger, so the source file itself was kept. */
   kept: boolean
-  /** Under a target size: whether the result fits in it. */
+  /** Under a target size: whether the result fits in it, and the target the batch ran with. */
   reachable?: boolean
+  targetKB?: number
   /** Structural similarity to the resized source, 0 to 1; 1 for a kept source. */
   ssim?: number
 }
@@ -150,7 +151,10 @@ export class ImgZipPage {
           }
           const ssim = kept ? 1 : out.ssim
           if (ssim !== undefined) info.ssim = ssim
-          if (options.targetBytes !== undefined) info.reachable = info.size <= options.targetBytes
+          if (options.targetBytes !== undefined) {
+            info.reachable = info.size <= options.targetBytes
+            info.targetKB = targetKB
+          }
           if (cancelled) return
           const id = crypto.guid()
           const name = kept
