@@ -5,7 +5,8 @@
 // time per picture for both against a bare re-encode in the same worker context of the same run (decode, draw,
 // encode at 0.5, nothing else) as the baseline. Three runs (min / median / max).
 // (c) one 9000×12000 JPEG at the default settings: whether it finishes, its time, and the peak resident memory of
-// the browser's processes (this script's children) above what they held just before (sampled every 50 ms).
+// the browser's processes (this script's children) above what they held just before (sampled every 50 ms);
+// (d) a batch of 100 of the 12 Mpx photos handed to the worker at once, as the page does: wall time and peak memory.
 // Usage: npx tsx bench/compress/run.ts [runs] [photos]
 import fs from 'node:fs'
 import os from 'node:os'
@@ -188,6 +189,31 @@ for (let r = 0; r < runs; r++) {
   })
 }
 
+const batch: Array<{ ms: number; peakMB: number; failed: number }> = []
+for (let r = 0; r < runs; r++) {
+  const idle = treeRss(process.pid)
+  let peak = idle
+  const sampler = setInterval(() => (peak = Math.max(peak, treeRss(process.pid))), 50)
+  const t0 = performance.now()
+  const failed = (await page.evaluate(`(async () => {
+    const photos = []
+    for (let i = 0; i < ${count}; i++) photos.push(await (await fetch('/photo' + i + '.jpg')).blob())
+    const worker = new Worker('/imaging.worker.js', { type: 'module' })
+    const pending = new Map()
+    worker.onmessage = (e) => { pending.get(e.data.id)(e.data); pending.delete(e.data.id) }
+    const options = { quality: 50, widthPercent: 100, heightPercent: 100, format: 'jpeg' }
+    const replies = await Promise.all(Array.from({ length: 100 }, (_, n) => new Promise((res) => { pending.set(n, res); worker.postMessage({ id: n, kind: 'transform', src: photos[n % photos.length], options }) })))
+    worker.terminate()
+    return replies.filter((r) => !r.ok).length
+  })()`)) as number
+  clearInterval(sampler)
+  batch.push({
+    ms: Math.round(performance.now() - t0),
+    peakMB: Math.round((peak - idle) / 1024 / 1024),
+    failed,
+  })
+}
+
 await browser.close()
 await server.close()
 fs.rmSync(tmp, { recursive: true, force: true })
@@ -241,6 +267,17 @@ writeResult('compress', {
     ),
     peakMBAboveIdle: spread(
       huge.map((h) => h.peakMB),
+      0,
+    ),
+  },
+  batch100: {
+    failed: batch.reduce((n, b) => n + b.failed, 0),
+    seconds: spread(
+      batch.map((b) => b.ms / 1000),
+      1,
+    ),
+    peakMBAboveIdle: spread(
+      batch.map((b) => b.peakMB),
       0,
     ),
   },
