@@ -1,6 +1,11 @@
 import { createCanvas, loadImage } from '@napi-rs/canvas'
 import { describe, expect, it } from 'vitest'
+import { spawnSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { usePhones } from './support/browser'
+import { withExif } from './support/exif'
 
 const phones = usePhones()
 
@@ -141,5 +146,162 @@ describe('image watermark', () => {
     await page.getByRole('button', { name: '保存' }).click()
     expect((await download).suggestedFilename()).toMatch(/\.png$/)
     await page.getByText('保存完毕').waitFor()
+  })
+})
+
+/** A photo-like JPEG (quality 0-100): a gradient with noise and text, which compresses like a camera picture. */
+function photoFixture(width: number, height: number, quality: number): Buffer {
+  const canvas = createCanvas(width, height)
+  const ctx = canvas.getContext('2d')
+  const g = ctx.createLinearGradient(0, 0, width, height)
+  g.addColorStop(0, '#f37b1d')
+  g.addColorStop(1, '#0081ff')
+  ctx.fillStyle = g
+  ctx.fillRect(0, 0, width, height)
+  const img = ctx.getImageData(0, 0, width, height)
+  let seed = 7
+  for (let i = 0; i < img.data.length; i += 4) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff
+    const n = (seed % 41) - 20
+    for (let c = 0; c < 3; c++) img.data[i + c] = Math.max(0, Math.min(255, img.data[i + c]! + n))
+  }
+  ctx.putImageData(img, 0, 0)
+  ctx.fillStyle = '#fff'
+  ctx.font = '48px sans-serif'
+  ctx.fillText('瓦努 2026', 40, 80)
+  return canvas.toBuffer('image/jpeg', quality)
+}
+
+async function downloadBytes(page: import('playwright-core').Page): Promise<Buffer> {
+  const download = page.waitForEvent('download')
+  await page.getByRole('button', { name: '保存' }).click()
+  const chunks: Buffer[] = []
+  for await (const c of await (await download).createReadStream()) chunks.push(c as Buffer)
+  return Buffer.concat(chunks)
+}
+
+describe('compression never grows a picture, and meets a size in KB', () => {
+  it('keeps a source that would grow, fits a photo into 60 KB, and says when 1 KB cannot be reached', async () => {
+    const { page, open } = await phones.phone()
+    await open()
+    await page.locator('.tile', { hasText: '图片压缩' }).click()
+    const add = async (name: string, buffer: Buffer) => {
+      const chooser = page.waitForEvent('filechooser')
+      await page.getByRole('button', { name: '添加图片' }).click()
+      await (await chooser).setFiles([{ name, mimeType: 'image/jpeg', buffer }])
+    }
+    const results = page.getByRole('list', { name: '压缩结果' })
+
+    // Re-encoding a low-quality JPEG at quality 100 would make it larger: the original is kept.
+    const tiny = photoFixture(320, 240, 5)
+    await add('tiny.jpg', tiny)
+    const quality = page.locator('.van-slider', {
+      has: page.getByRole('slider', { name: '图片质量', exact: true }),
+    })
+    const track = (await quality.boundingBox())!
+    await page.mouse.click(track.x + track.width - 1, track.y + track.height / 2)
+    await page.getByText('图片质量: 100').waitFor()
+    await page.getByRole('button', { name: '压缩' }).click()
+    await page.getByText('压缩完毕').waitFor()
+    await results.getByText('压缩后更大，已保留原图').waitFor()
+    expect(await results.locator('.before').textContent()).toBe(`原图 ${(tiny.length / 1024).toFixed(1)} KB`)
+    expect(await results.locator('.ssim').textContent()).toBe('SSIM 1.000')
+    expect((await downloadBytes(page)).equals(tiny)).toBe(true)
+    await page.getByText('保存完毕').waitFor()
+
+    // A target of 60 KB: the quality is searched and the file fits.
+    await page.getByRole('button', { name: '删除' }).click()
+    const photo = photoFixture(1600, 1200, 92)
+    expect(photo.length).toBeGreaterThan(300 * 1024)
+    await add('photo.jpg', photo)
+    await page.getByRole('switch', { name: '压缩到指定大小' }).click()
+    const field = page.getByRole('textbox', { name: '目标大小' })
+    await field.fill('60')
+    await page.getByRole('button', { name: '压缩' }).click()
+    await page.getByText('压缩完毕').last().waitFor()
+    await results.locator('.saving').waitFor()
+    const fitted = await downloadBytes(page)
+    expect(fitted.length).toBeLessThanOrEqual(60 * 1024)
+    // Not needlessly small: the search lands close under the target.
+    expect(fitted.length).toBeGreaterThan(30 * 1024)
+    const img = await loadImage(fitted)
+    expect([img.width, img.height]).toEqual([1600, 1200])
+    const similarity = Number((await results.locator('.ssim').textContent())!.replace('SSIM ', ''))
+    expect(similarity).toBeGreaterThan(0.5)
+    expect(similarity).toBeLessThan(1)
+
+    // The comparison shows the source left of the divider and the result right of it.
+    await results.getByRole('button', { name: '对比' }).click()
+    const compare = page.getByRole('region', { name: '前后对比' })
+    for (const alt of ['原图', '压缩后'])
+      await expect
+        .poll(() => compare.getByAltText(alt).evaluate((i: HTMLImageElement) => i.naturalWidth))
+        .toBe(1600)
+    const split = compare.locator('.van-slider')
+    await split.scrollIntoViewIfNeeded()
+    const bar = (await split.boundingBox())!
+    await page.mouse.click(bar.x + bar.width * 0.25, bar.y + bar.height / 2)
+    const cut = () =>
+      compare
+        .getByAltText('压缩后')
+        .evaluate((i: HTMLImageElement) => Number(/(\d+)%\)$/.exec(i.style.clipPath)?.[1]))
+    await expect.poll(cut).toBeLessThan(35)
+    expect(await cut()).toBeGreaterThan(15)
+    await compare.getByRole('button', { name: '关闭对比' }).click()
+    await compare.waitFor({ state: 'detached' })
+
+    await field.fill('1')
+    await page.getByRole('button', { name: '压缩' }).click()
+    await results.getByText('无法压缩到 1 KB，已尽量压缩').waitFor()
+  })
+})
+
+describe('compression and photo information', () => {
+  it('turns a sideways camera photo upright and drops only its location when asked (read by exiftool)', async () => {
+    const { page, open } = await phones.phone()
+    await open()
+    await page.locator('.tile', { hasText: '图片压缩' }).click()
+    // Stored 400×300 with orientation 6: a camera held upright.
+    const camera = withExif(photoFixture(400, 300, 95), {
+      make: 'Canon',
+      model: 'EOS R6',
+      dateTime: '2024:05:01 09:30:00',
+      pixelX: 400,
+      pixelY: 300,
+      orientation: 6,
+      latitude: [30, 15, 36],
+      longitude: [120, 9, 0],
+    })
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByRole('button', { name: '添加图片' }).click()
+    await (await chooser).setFiles([{ name: 'camera.jpg', mimeType: 'image/jpeg', buffer: camera }])
+    await page.getByRole('button', { name: '去除位置' }).click()
+    expect(await page.getByRole('button', { name: '去除位置' }).getAttribute('aria-pressed')).toBe('true')
+    await page.getByRole('button', { name: '压缩' }).click()
+    await page.getByText('压缩完毕').waitFor()
+    const bytes = await downloadBytes(page)
+    expect(bytes.length).toBeLessThan(camera.length)
+
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnu-exif-'))
+    const file = path.join(dir, 'out.jpg')
+    fs.writeFileSync(file, bytes)
+    const run = spawnSync(
+      'exiftool',
+      ['-j', '-n', '-EXIF:all', '-File:ImageWidth', '-File:ImageHeight', file],
+      {
+        encoding: 'utf8',
+      },
+    )
+    fs.rmSync(dir, { recursive: true })
+    expect(run.status).toBe(0)
+    const tags = (JSON.parse(run.stdout) as Record<string, unknown>[])[0]!
+    expect(tags).toMatchObject({
+      Make: 'Canon',
+      Model: 'EOS R6',
+      Orientation: 1,
+      ImageWidth: 300,
+      ImageHeight: 400,
+    })
+    expect(Object.keys(tags).filter((k) => k.startsWith('GPS') && k !== 'GPSVersionID')).toEqual([])
   })
 })

@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest'
-import { MAX_CANVAS_PIXELS, fitCanvas, percentSize, scaleSteps, watermarkLayout } from './imaging'
+import {
+  MAX_CANVAS_PIXELS,
+  compareSize,
+  lumaOf,
+  ssim,
+  fitCanvas,
+  limiter,
+  percentSize,
+  scaleSteps,
+  searchQuality,
+  watermarkLayout,
+} from './imaging'
 import { resultName } from '../pages/functions/imgZip/imgZip'
 
 describe('picture geometry', () => {
@@ -58,5 +69,88 @@ describe('picture geometry', () => {
     ['noext', 'image/webp', true, 'id.webp'],
   ])('names the result of %s (%s, keep %s) %s', (name, type, keep, out) => {
     expect(resultName('id', name, type, keep)).toBe(out)
+  })
+})
+
+describe('quality search for a target size', () => {
+  // Sizes grow with quality, in steps, like a real encoder's.
+  const sizeAt = (q: number) => 1000 + Math.floor(q / 3) * 300
+  it.each([
+    ['the highest quality that fits', 5000, { quality: 41, fits: true }],
+    ['100 when everything fits', 1e9, { quality: 100, fits: true }],
+    ['the smallest encoding, flagged, when nothing fits', 500, { quality: 1, fits: false }],
+  ])('finds %s', async (_, target, want) => {
+    const asked: number[] = []
+    const found = await searchQuality(async (q) => {
+      asked.push(q)
+      return { size: sizeAt(q) }
+    }, target)
+    expect({ quality: found.quality, fits: found.fits }).toEqual(want)
+    expect(found.result.size).toBe(sizeAt(found.quality))
+    if (found.fits) expect(sizeAt(found.quality + 1) > target || found.quality === 100).toBe(true)
+    expect(asked.length).toBeLessThanOrEqual(8)
+  })
+})
+
+describe('structural similarity', () => {
+  const w = 40
+  const h = 30
+  let seed = 1
+  const rand = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff
+  const base = Float32Array.from({ length: w * h }, (_, i) => ((i % w) * 5 + Math.floor(i / w) * 3) % 256)
+  const map = (f: (v: number, i: number) => number) => Float32Array.from(base, f)
+  it.each([
+    ['identical planes', () => map((v) => v), 1, 1],
+    ['slight noise', () => map((v) => v + (rand() - 0.5) * 6), 0.9, 0.999],
+    ['heavy noise', () => map((v) => v + (rand() - 0.5) * 200), 0, 0.5],
+    ['flat grey against the picture', () => map(() => 128), -0.3, 0.3],
+  ])('%s', (_, make, min, max) => {
+    const s = ssim(base, make(), w, h)
+    expect(s).toBeGreaterThanOrEqual(min)
+    expect(s).toBeLessThanOrEqual(max)
+  })
+
+  it('compares pictures smaller than a window and refuses planes of other sizes', () => {
+    const tiny = Float32Array.of(10, 200, 30, 90, 0, 255)
+    expect(ssim(tiny, tiny, 3, 2)).toBeCloseTo(1, 6)
+    expect(() => ssim(tiny, base, 3, 2)).toThrow()
+  })
+
+  it('weighs green most in luma and compares at most 512 px on the long side', () => {
+    expect([...lumaOf(Uint8ClampedArray.of(255, 0, 0, 255, 0, 255, 0, 255))].map(Math.round)).toEqual([
+      76, 150,
+    ])
+    expect(compareSize({ width: 12000, height: 9000 })).toEqual({ width: 512, height: 384 })
+    expect(compareSize({ width: 100, height: 50 })).toEqual({ width: 100, height: 50 })
+  })
+})
+
+describe('work limiter', () => {
+  it('runs at most two at a time, in order, and a failure frees its slot', async () => {
+    const inTurn = limiter(2)
+    const started: number[] = []
+    const finish: Array<(ok: boolean) => void> = []
+    const results = Array.from({ length: 5 }, (_, i) =>
+      inTurn(
+        () =>
+          new Promise<number>((resolve, reject) => {
+            started.push(i)
+            finish[i] = (ok) => (ok ? resolve(i) : reject(new Error(`task ${i}`)))
+          }),
+      ).catch((e: Error) => e.message),
+    )
+    const tick = () => new Promise((r) => setTimeout(r, 0))
+    await tick()
+    expect(started).toEqual([0, 1])
+    finish[1]!(false)
+    await tick()
+    expect(started).toEqual([0, 1, 2])
+    finish[0]!(true)
+    finish[2]!(true)
+    await tick()
+    expect(started).toEqual([0, 1, 2, 3, 4])
+    finish[3]!(true)
+    finish[4]!(true)
+    expect(await Promise.all(results)).toEqual([0, 'task 1', 2, 3, 4])
   })
 })

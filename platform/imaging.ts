@@ -128,3 +128,120 @@ export function keptType(sourceType: string): 'image/png' | 'image/jpeg' | 'imag
   if (sourceType === 'image/png' || sourceType === 'image/webp') return sourceType
   return 'image/jpeg'
 }
+
+/**
+ * The highest quality (1 to 100) whose encoding fits in `maxBytes`, by binary search; encoded sizes grow
+ * with quality. When none fits, the quality-1 encoding is given with `fits` false.
+ */
+export async function searchQuality<T extends { size: number }>(
+  encodeAt: (quality: number) => Promise<T>,
+  maxBytes: number,
+): Promise<{ quality: number; result: T; fits: boolean }> {
+  let lo = 1
+  let hi = 100
+  let best: { quality: number; result: T } | null = null
+  let lowest: T | null = null
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1
+    const result = await encodeAt(mid)
+    if (mid === 1) lowest = result
+    if (result.size <= maxBytes) {
+      best = { quality: mid, result }
+      lo = mid + 1
+    } else hi = mid - 1
+  }
+  if (best) return { ...best, fits: true }
+  return { quality: 1, result: lowest ?? (await encodeAt(1)), fits: false }
+}
+
+/** The size pictures are compared at for SSIM: the longest side at most `maxSide`, never upscaled. */
+export function compareSize(size: Size, maxSide = 512): Size {
+  const k = Math.min(1, maxSide / Math.max(size.width, size.height))
+  return { width: Math.max(1, Math.round(size.width * k)), height: Math.max(1, Math.round(size.height * k)) }
+}
+
+/** Luma (BT.601) of RGBA pixels. */
+export function lumaOf(rgba: Uint8ClampedArray | Uint8Array): Float32Array {
+  const out = new Float32Array(rgba.length / 4)
+  for (let i = 0, p = 0; p < out.length; i += 4, p++)
+    out[p] = 0.299 * rgba[i]! + 0.587 * rgba[i + 1]! + 0.114 * rgba[i + 2]!
+  return out
+}
+
+/**
+ * Mean structural similarity of two luma planes of one size, over 8×8 windows taken every 4 pixels
+ * (a picture smaller than a window is one window). 1 is identical; ordinary JPEG at fair quality is above 0.9.
+ */
+export function ssim(a: Float32Array, b: Float32Array, width: number, height: number): number {
+  if (a.length !== width * height || b.length !== a.length) throw new Error('planes differ in size')
+  const c1 = (0.01 * 255) ** 2
+  const c2 = (0.03 * 255) ** 2
+  const win = Math.min(8, width, height)
+  const lastX = width - win
+  const lastY = height - win
+  const starts = (last: number) => {
+    const s: number[] = []
+    for (let v = 0; v < last; v += 4) s.push(v)
+    s.push(last)
+    return s
+  }
+  const xs = starts(lastX)
+  let total = 0
+  let count = 0
+  for (const y0 of starts(lastY)) {
+    for (const x0 of xs) {
+      let sa = 0
+      let sb = 0
+      let saa = 0
+      let sbb = 0
+      let sab = 0
+      for (let y = y0; y < y0 + win; y++) {
+        for (let x = x0, i = y * width + x0; x < x0 + win; x++, i++) {
+          const va = a[i]!
+          const vb = b[i]!
+          sa += va
+          sb += vb
+          saa += va * va
+          sbb += vb * vb
+          sab += va * vb
+        }
+      }
+      const n = win * win
+      const ma = sa / n
+      const mb = sb / n
+      const va = saa / n - ma * ma
+      const vb = sbb / n - mb * mb
+      const cov = sab / n - ma * mb
+      total += ((2 * ma * mb + c1) * (2 * cov + c2)) / ((ma * ma + mb * mb + c1) * (va + vb + c2))
+      count++
+    }
+  }
+  return total / count
+}
+
+/**
+ * Runs the tasks given to it at most `slots` at a time, in the order given. A batch of large photos handed over
+ * at once then holds only that many decoded pictures in memory, not one per photo.
+ */
+export function limiter(slots: number): <T>(task: () => Promise<T>) => Promise<T> {
+  let running = 0
+  const waiting: Array<() => void> = []
+  const next = () => {
+    if (running >= slots) return
+    const start = waiting.shift()
+    if (start) start()
+  }
+  return <T>(task: () => Promise<T>) =>
+    new Promise<T>((resolve, reject) => {
+      waiting.push(() => {
+        running++
+        task()
+          .then(resolve, reject)
+          .finally(() => {
+            running--
+            next()
+          })
+      })
+      next()
+    })
+}

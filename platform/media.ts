@@ -1,3 +1,4 @@
+import type { ExifChoice } from './jpegExif'
 import type { WatermarkText } from './imaging'
 import type { DecodedCode } from './codeReader'
 
@@ -54,6 +55,10 @@ export interface ImageTransform {
   heightPercent: number
   /** 'jpeg': always JPEG; 'keep': the source's own format (JPEG where it cannot be written). */
   format: 'jpeg' | 'keep'
+  /** When set, `quality` is ignored: the highest quality whose file fits in this many bytes is searched. */
+  targetBytes?: number
+  /** A JPEG result from a JPEG source: what of its EXIF block to carry over; none when absent. */
+  exif?: ExifChoice
 }
 
 export interface TransformedImage {
@@ -63,6 +68,12 @@ export interface TransformedImage {
   /** Bytes. */
   size: number
   type: string
+  /** The quality the file was written at (the searched one under a target size). */
+  quality?: number
+  /** Under a target size: false when even the lowest quality does not fit (the smallest file is given). */
+  reachable?: boolean
+  /** Structural similarity of the result to the resized source, 0 to 1 (1 for lossless output). */
+  ssim?: number
 }
 
 /** Long-press choices on a full-screen preview; `onChoose` gets the chosen item's index and picture. */

@@ -1,6 +1,18 @@
 // Picture work on browser canvases, the same code in the imaging worker and on the main thread.
 import type { ImageTransform, TransformedImage } from '../media'
-import { keptType, percentSize, scaleSteps, watermarkLayout, type Size, type WatermarkText } from '../imaging'
+import { editExif, exifSegment, insertExif } from '../jpegExif'
+import {
+  compareSize,
+  lumaOf,
+  ssim,
+  keptType,
+  percentSize,
+  scaleSteps,
+  searchQuality,
+  watermarkLayout,
+  type Size,
+  type WatermarkText,
+} from '../imaging'
 
 type AnyCanvas = OffscreenCanvas | HTMLCanvasElement
 type Ctx = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D
@@ -51,6 +63,36 @@ async function drawScaled(bitmap: ImageBitmap, target: Size, make: MakeCanvas): 
   return canvas!
 }
 
+/** The source's EXIF block as the result should carry it, or null. */
+async function carriedExif(src: Blob, o: ImageTransform): Promise<Uint8Array | null> {
+  if (!o.exif || o.exif === 'strip') return null
+  // Only the head of the file: the EXIF block sits in the first 64 KB segment.
+  const head = new Uint8Array(await src.slice(0, 131072).arrayBuffer())
+  const seg = exifSegment(head)
+  return seg && editExif(seg, o.exif === 'noLocation')
+}
+
+/** Luma of a picture drawn at the comparison size. */
+function smallLuma(source: CanvasImageSource, size: Size, make: MakeCanvas): Float32Array {
+  const small = make(size.width, size.height)
+  const ctx = context(small)
+  ctx.imageSmoothingEnabled = true
+  ctx.imageSmoothingQuality = 'high'
+  ctx.drawImage(source, 0, 0, size.width, size.height)
+  return lumaOf(ctx.getImageData(0, 0, size.width, size.height).data)
+}
+
+/** SSIM of an encoded file against the canvas it was encoded from, on a downscaled luma. */
+async function similarity(canvas: AnyCanvas, file: Blob, make: MakeCanvas): Promise<number> {
+  const size = compareSize({ width: canvas.width, height: canvas.height })
+  const decoded = await createImageBitmap(file)
+  try {
+    return ssim(smallLuma(canvas, size, make), smallLuma(decoded, size, make), size.width, size.height)
+  } finally {
+    decoded.close()
+  }
+}
+
 export async function transformOn(make: MakeCanvas, src: Blob, o: ImageTransform): Promise<TransformedImage> {
   const bitmap = await decode(src)
   try {
@@ -68,8 +110,35 @@ export async function transformOn(make: MakeCanvas, src: Blob, o: ImageTransform
       ctx.fillStyle = '#ffffff'
       ctx.fillRect(0, 0, canvas.width, canvas.height)
     }
-    const file = await encode(canvas, type, Math.min(100, Math.max(1, o.quality)) / 100)
-    return { file, width: canvas.width, height: canvas.height, size: file.size, type: file.type }
+    const exif = type === 'image/jpeg' ? await carriedExif(src, o) : null
+    const done = async (encoded: Blob, quality: number, reachable?: boolean): Promise<TransformedImage> => {
+      const file = exif
+        ? new Blob([insertExif(new Uint8Array(await encoded.arrayBuffer()), exif) as BlobPart], { type })
+        : encoded
+      return {
+        file,
+        width: canvas.width,
+        height: canvas.height,
+        size: file.size,
+        type: file.type,
+        quality,
+        ...(reachable === undefined ? {} : { reachable }),
+        ssim: file.type === 'image/png' ? 1 : await similarity(canvas, encoded, make),
+      }
+    }
+    if (o.targetBytes !== undefined) {
+      // PNG ignores quality: one encoding says whether the target is met.
+      if (type === 'image/png') {
+        const file = await encode(canvas, type, 1)
+        return done(file, 100, file.size <= o.targetBytes)
+      }
+      // The carried EXIF block counts towards the target.
+      const room = o.targetBytes - (exif?.length ?? 0)
+      const found = await searchQuality((q) => encode(canvas, type, q / 100), room)
+      return done(found.result, found.quality, found.fits)
+    }
+    const quality = Math.min(100, Math.max(1, o.quality))
+    return done(await encode(canvas, type, quality / 100), quality)
   } finally {
     bitmap.close()
   }

@@ -1,6 +1,6 @@
 // Picture work off the main thread: each request is one transform or one watermark, answered by its id.
 import type { ImageTransform } from '../media'
-import type { WatermarkText } from '../imaging'
+import { limiter, type WatermarkText } from '../imaging'
 import { offscreenCanvas, transformOn, watermarkOn } from './imaging'
 
 export type ImagingRequest =
@@ -9,13 +9,18 @@ export type ImagingRequest =
 
 export type ImagingReply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string }
 
+// Two pictures in work at a time: a batch of a hundred 12 Mpx photos arrives at once, and decoding them all
+// together would need gigabytes.
+const inTurn = limiter(2)
+
 self.onmessage = async (e: MessageEvent<ImagingRequest>) => {
   const req = e.data
   try {
-    const value =
+    const value = await inTurn<unknown>(() =>
       req.kind === 'transform'
-        ? await transformOn(offscreenCanvas, req.src, req.options)
-        : await watermarkOn(offscreenCanvas, req.src, req.layer)
+        ? transformOn(offscreenCanvas, req.src, req.options)
+        : watermarkOn(offscreenCanvas, req.src, req.layer),
+    )
     self.postMessage({ id: req.id, ok: true, value } satisfies ImagingReply)
   } catch (err) {
     self.postMessage({ id: req.id, ok: false, error: String(err) } satisfies ImagingReply)

@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest'
 import { startTestApp } from '../../../app/testing'
 import type { PickedImage, TransformedImage } from '../../../platform/media'
 import type { ImgZipPage } from './imgZip.page'
+import { createCanvas } from '@napi-rs/canvas'
+import { withExif } from '../../../e2e/support/exif'
+import { readExifTags } from '../../../platform/exif'
 
 const ROUTE = '/pages/functions/imgZip/imgZip'
 const pic = (name: string, type = 'image/png'): PickedImage => ({
@@ -66,7 +69,7 @@ describe('image compression page', () => {
     Object.assign(page, { quality: 50, width: 50, height: 50 })
     await page.build()
     expect(t.platform.transforms.map((x) => x.options)).toEqual([
-      { quality: 50, widthPercent: 50, heightPercent: 50, format: 'jpeg' },
+      { quality: 50, widthPercent: 50, heightPercent: 50, format: 'jpeg', exif: 'strip' },
     ])
     expect(page.imgs[0]!.path).toMatch(/^_doc\/temp\/[\w-]+\.jpg$/)
     expect(await t.platform.files.exists(page.imgs[0]!.path)).toBe(true)
@@ -193,5 +196,110 @@ describe('image compression page', () => {
       { kind: 'toast', text: '保存失败', icon: 'none', duration: 2000 },
     ])
     expect(page.saveD).toBe(true)
+  })
+
+  it('never lists a result larger than its source: the source is kept, under its own name, and said so', async () => {
+    const { t, page } = await open()
+    const sizes: Record<string, number> = { 'big.png': 3, 'anim.gif': 500 }
+    t.platform.media.transformImage = async (src) => {
+      const name = await src.text()
+      const file = new Blob(['x'.repeat(sizes[name]!)], { type: 'image/jpeg' })
+      return { file, width: 3, height: 2, size: file.size, type: 'image/jpeg', quality: 50, ssim: 0.961 }
+    }
+    t.platform.media.imageInfo = async () => ({ width: 30, height: 20, type: 'image/gif' })
+    const big = pic('big.png')
+    const anim = pic('anim.gif', 'image/gif')
+    page.imgList = [big, anim]
+    await page.build()
+    const byName = (n: string) => page.imgsinfo[page.imgs.findIndex((r) => r.name.endsWith(n))]!
+    expect(page.imgs.map((r) => r.name.split('.').pop()).sort()).toEqual(['gif', 'jpg'])
+    expect(byName('.jpg')).toMatchObject({ size: 3, original: big.file.size, kept: false, ssim: 0.961 })
+
+    // The comparison pairs a result with its own source, and a new batch closes it.
+    const at = page.imgs.findIndex((r) => r.name.endsWith('.gif'))
+    page.openCompare(at)
+    expect([page.compareAt, page.imgs[page.compareAt!]!.source, page.split]).toEqual([at, anim.url, 50])
+    expect(byName('.gif')).toEqual({
+      width: 30,
+      height: 20,
+      size: anim.file.size,
+      type: 'image/gif',
+      original: anim.file.size,
+      kept: true,
+      ssim: 1,
+    })
+    const kept = page.imgs.find((r) => r.name.endsWith('.gif'))!
+    expect(await (await t.platform.files.read(kept.path)).text()).toBe('anim.gif')
+    expect(t.platform.dialogs.toasts()).toEqual(['压缩完毕'])
+    await page.build()
+    expect(page.compareAt).toBeNull()
+  })
+
+  it('"压缩到指定大小" asks for the target in bytes and marks results that cannot reach it', async () => {
+    const { t, page } = await open()
+    t.platform.media.transformImage = async (src, o) => {
+      t.platform.transforms.push({ src, options: o })
+      const name = await src.text()
+      const size = name.startsWith('hard') ? 3 * 1024 : 1024
+      const file = new Blob(['y'.repeat(size)], { type: 'image/jpeg' })
+      return { file, width: 1, height: 1, size, type: 'image/jpeg', reachable: size <= o.targetBytes! }
+    }
+    const source = (name: string) => ({ ...pic(name), file: new Blob([name, 'z'.repeat(8000)]) })
+    page.imgList = [source('easy.png'), source('hard.png')]
+    page.input('toSize', true)
+    page.input('targetKB', 2)
+    await page.build()
+    expect(t.platform.transforms.map((x) => x.options.targetBytes)).toEqual([2048, 2048])
+    expect(page.imgsinfo.map((r) => [r.size, r.reachable]).sort()).toEqual([
+      [1024, true],
+      [3072, false],
+    ])
+
+    // No usable target: nothing starts.
+    t.platform.transforms.length = 0
+    for (const bad of [0, Number.NaN]) {
+      t.platform.dialogs.calls = []
+      page.input('targetKB', bad)
+      await page.build()
+      expect(t.platform.dialogs.toasts()).toEqual(['请输入目标大小(KB)'])
+    }
+    expect(t.platform.transforms).toEqual([])
+    expect(page.buttonD).toBe(true)
+  })
+
+  it('a kept source loses the photo information the user chose to strip; the choice reaches the encoder', async () => {
+    const { t, page } = await open()
+    const photo = withExif(createCanvas(40, 30).toBuffer('image/jpeg'), {
+      make: 'Canon',
+      model: 'EOS R6',
+      dateTime: '2024:05:01 09:30:00',
+      pixelX: 40,
+      pixelY: 30,
+      latitude: [30, 15, 36],
+      longitude: [120, 9, 0],
+    })
+    // Every result comes out larger, so each source is kept.
+    t.platform.media.transformImage = async (src, o) => {
+      t.platform.transforms.push({ src, options: o })
+      const file = new Blob([new Uint8Array(photo.length * 2)], { type: 'image/jpeg' })
+      return { file, width: 40, height: 30, size: file.size, type: 'image/jpeg' }
+    }
+    const cases = [
+      ['strip', {}],
+      ['noLocation', { Make: 'Canon' }],
+      ['keep', { Make: 'Canon', GPSLatitude: [30, 15, 36] }],
+    ] as const
+    for (const [choice, want] of cases) {
+      page.imgList = [
+        { file: new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), name: 'cam.jpg', url: 'blob:cam' },
+      ]
+      page.chooseExif(choice)
+      await page.build()
+      expect(t.platform.transforms.at(-1)!.options.exif).toBe(choice)
+      expect(page.imgsinfo[0]!.kept).toBe(true)
+      const tags = await readExifTags(await t.platform.files.read(page.imgs[0]!.path))
+      expect(tags).toEqual(choice === 'strip' ? {} : expect.objectContaining(want))
+      if (choice !== 'keep') expect('GPSLatitude' in tags).toBe(false)
+    }
   })
 })

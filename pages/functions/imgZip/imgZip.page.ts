@@ -1,11 +1,14 @@
 import type { AppContext } from '../../../app/context'
 import type { PickedImage } from '../../../platform/media'
-import { MAX_IMAGES, resultName, roomLeft } from './imgZip'
+import { withExifChoice, type ExifChoice } from '../../../platform/jpegExif'
+import { MAX_IMAGES, keptName, resultName, roomLeft } from './imgZip'
 
 export interface ZipResult {
   path: string
   url: string
   name: string
+  /** The source picture, for the before/after comparison. */
+  source: string
 }
 
 export interface ZipInfo {
@@ -13,6 +16,15 @@ export interface ZipInfo {
   height: number
   size: number
   type: string
+  /** Bytes of the source picture. */
+  original: number
+  /** The result would have been larger, so the source file itself was kept. */
+  kept: boolean
+  /** Under a target size: whether the result fits in it, and the target the batch ran with. */
+  reachable?: boolean
+  targetKB?: number
+  /** Structural similarity to the resized source, 0 to 1; 1 for a kept source. */
+  ssim?: number
 }
 
 /** Batch compression: every chosen picture is rewritten at once, the results listed as they finish. */
@@ -23,8 +35,16 @@ export class ImgZipPage {
   width = 100
   height = 100
   png = false
+  /** "压缩到指定大小": search the quality for a file of at most `targetKB`. */
+  toSize = false
+  targetKB = 200
+  /** What of a JPEG's photo information (camera, time, location) the results keep. */
+  exif: ExifChoice = 'strip'
   imgs: ZipResult[] = []
   imgsinfo: ZipInfo[] = []
+  /** The result shown in the before/after comparison, and where its divider stands (percent from the left). */
+  compareAt: number | null = null
+  split = 50
   buttonD = true
   saveD = true
   /** Finished and total pictures of the running batch. */
@@ -38,9 +58,12 @@ export class ImgZipPage {
     if (this.app.state.platform === 'ios') void this.app.helpers.requestIosPermission('photoLibrary', '相册')
   }
 
-  input(field: 'quality' | 'width' | 'height', value: number): void
-  input(field: 'png', value: boolean): void
-  input(field: 'quality' | 'width' | 'height' | 'png', value: number | boolean): void {
+  input(field: 'quality' | 'width' | 'height' | 'targetKB' | 'split', value: number): void
+  input(field: 'png' | 'toSize', value: boolean): void
+  input(
+    field: 'quality' | 'width' | 'height' | 'targetKB' | 'split' | 'png' | 'toSize',
+    value: number | boolean,
+  ): void {
     ;(this as Record<typeof field, number | boolean>)[field] = value
   }
 
@@ -69,8 +92,14 @@ export class ImgZipPage {
   async build(): Promise<void> {
     this.imgs = []
     this.imgsinfo = []
+    this.compareAt = null
     if (!this.buttonD || this.imgList.length === 0) return
     const { media, dialogs, files, crypto, logger } = this.app.platform
+    const targetKB = Math.floor(Number(this.targetKB))
+    if (this.toSize && !(targetKB >= 1)) {
+      dialogs.toast('请输入目标大小(KB)', { duration: 2000 })
+      return
+    }
     this.buttonD = false
     const batch = [...this.imgList]
     const box = dialogs.showProgress({ title: '处理中', total: batch.length, cancellable: true })
@@ -78,8 +107,10 @@ export class ImgZipPage {
       quality: this.quality,
       widthPercent: this.width,
       heightPercent: this.height,
-      format: this.png ? 'keep' : 'jpeg',
-    } as const
+      format: this.png ? ('keep' as const) : ('jpeg' as const),
+      ...(this.toSize ? { targetBytes: targetKB * 1024 } : {}),
+      exif: this.exif,
+    }
     const keep = this.png
     this.done = 0
     this.total = batch.length
@@ -97,16 +128,47 @@ export class ImgZipPage {
         try {
           const out = await media.transformImage(img.file, options)
           if (cancelled) return
-          const name = resultName(crypto.guid(), img.name, img.file.type, keep)
+          // A result larger than its source is no compression: the source file is kept, its pixels as they are
+          // and its photo information cut down as chosen.
+          const source =
+            options.exif === 'keep'
+              ? img.file
+              : new Blob(
+                  [withExifChoice(new Uint8Array(await img.file.arrayBuffer()), options.exif) as BlobPart],
+                  {
+                    type: img.file.type,
+                  },
+                )
+          const kept = out.size > source.size
+          const { width, height } = kept ? await media.imageInfo(img.file).catch(() => out) : out
+          const info: ZipInfo = {
+            width,
+            height,
+            size: kept ? source.size : out.size,
+            type: kept ? img.file.type : out.type,
+            original: img.file.size,
+            kept,
+          }
+          const ssim = kept ? 1 : out.ssim
+          if (ssim !== undefined) info.ssim = ssim
+          if (options.targetBytes !== undefined) {
+            info.reachable = info.size <= options.targetBytes
+            info.targetKB = targetKB
+          }
+          if (cancelled) return
+          const id = crypto.guid()
+          const name = kept
+            ? keptName(id, img.name, img.file.type)
+            : resultName(id, img.name, img.file.type, keep)
           const path = `_doc/temp/${name}`
-          await files.write(path, out.file)
+          await files.write(path, kept ? source : out.file)
           const url = await files.resolveUrl(path)
           if (cancelled) {
             await files.remove(path)
             return
           }
-          this.imgs.push({ path, name, url })
-          this.imgsinfo.push({ width: out.width, height: out.height, size: out.size, type: out.type })
+          this.imgs.push({ path, name, url, source: img.url })
+          this.imgsinfo.push(info)
           this.done++
           box.update(this.done)
           if (this.done === batch.length && !failed) {
@@ -123,6 +185,19 @@ export class ImgZipPage {
         }
       }),
     )
+  }
+
+  chooseExif(choice: ExifChoice): void {
+    this.exif = choice
+  }
+
+  openCompare(index: number): void {
+    this.compareAt = index
+    this.split = 50
+  }
+
+  closeCompare(): void {
+    this.compareAt = null
   }
 
   preview(): void {

@@ -24,3 +24,16 @@ function typeOfExt(ext: string): string {
   if (ext === 'jpg' || ext === 'jpeg') return 'image/jpeg'
   return `image/${ext}`
 }
+
+/** The scratch-folder name of a source kept as it is: its own extension, or one from its type. */
+export function keptName(id: string, sourceName: string, sourceType: string): string {
+  const ext = extensionOf(sourceName) || extOfType[sourceType] || sourceType.replace(/^image\//, '') || 'jpg'
+  return `${id}.${ext}`
+}
+
+/** A file size for people: bytes below 1 KB, KB below 1 MB, else MB with two decimals. */
+export function sizeText(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`
+  return `${(bytes / 1024 / 1024).toFixed(2)} MB`
+}
