@@ -134,6 +134,8 @@ export interface Media {
   ): Promise<{ data: Uint8ClampedArray; width: number; height: number }>
   /** Reads the EXIF fields of a picture; {} when it has none. */
   readExif(file: Blob): Promise<Record<string, unknown>>
+  /** Every metadata block of a picture (EXIF, GPS, maker note, XMP, IPTC, ICC …) by block name; {} when none. */
+  readExifBlocks(file: Blob): Promise<Record<string, Record<string, unknown>>>
   /** Wraps a canvas of a view (an `HTMLCanvasElement` in the browser) for drawing and export. */
   drawingSurface(canvas: unknown): DrawingSurface
   /** An address a view can show a file from; `revokeUrl` frees it. */

@@ -715,6 +715,7 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
         throw new PlatformUnavailable('recorder')
       },
       readExif: async () => ({}),
+      readExifBlocks: async () => ({}),
       drawingSurface: (canvas) => {
         const surface = canvas instanceof RecordingSurface ? canvas : new RecordingSurface()
         p.surfaces.push(surface)

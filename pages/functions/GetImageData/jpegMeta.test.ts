@@ -72,7 +72,11 @@ describe('JPEG metadata rewriter', () => {
     const photo = tagged()
     // 0xFF fill bytes may stand before any marker; a naive walk reads them as a marker and loses the segments.
     const first = segments(photo)[0]!
-    const filled = Buffer.concat([photo.subarray(0, first.start), Buffer.from([0xff, 0xff]), photo.subarray(first.start)])
+    const filled = Buffer.concat([
+      photo.subarray(0, first.start),
+      Buffer.from([0xff, 0xff]),
+      photo.subarray(first.start),
+    ])
     expect(segments(filled).map((s) => s.marker)).toEqual(segments(photo).map((s) => s.marker))
     expect(byName(exiftoolTags(stripJpeg(filled, 'location')), /GPS/)).toEqual([])
 
@@ -85,7 +89,8 @@ describe('JPEG metadata rewriter', () => {
 
 describe('JPEG quality estimate', () => {
   it('finds the quality the encoder was given', () => {
-    for (const q of [10, 25, 50, 75, 90, 100]) expect([q, estimateQuality(jpeg(q / 100))]).toEqual([q, { quality: q, exact: true }])
+    for (const q of [10, 25, 50, 75, 90, 100])
+      expect([q, estimateQuality(jpeg(q / 100))]).toEqual([q, { quality: q, exact: true }])
     expect(estimateQuality(new Uint8Array([0xff, 0xd8, 0xff, 0xda, 0, 2]))).toBeNull()
   })
 })

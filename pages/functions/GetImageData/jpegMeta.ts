@@ -60,7 +60,8 @@ const ascii = (p: Uint8Array, text: string) =>
 export const isExif = (s: Segment) => s.marker === 0xe1 && ascii(s.payload, 'Exif\0')
 const isXmp = (s: Segment) =>
   s.marker === 0xe1 &&
-  (ascii(s.payload, 'http://ns.adobe.com/xap/1.0/\0') || ascii(s.payload, 'http://ns.adobe.com/xmp/extension/\0'))
+  (ascii(s.payload, 'http://ns.adobe.com/xap/1.0/\0') ||
+    ascii(s.payload, 'http://ns.adobe.com/xmp/extension/\0'))
 
 function segmentBytes(marker: number, payload: Uint8Array): Uint8Array {
   if (payload.length + 2 > 0xffff) throw new JpegFormatError('segment too large')
@@ -82,7 +83,20 @@ function join(parts: Uint8Array[]): Uint8Array {
 
 // --- TIFF inside the Exif segment -------------------------------------------------------------------------------
 
-const TYPE_SIZE: Record<number, number> = { 1: 1, 2: 1, 3: 2, 4: 4, 5: 8, 6: 1, 7: 1, 8: 2, 9: 4, 10: 8, 11: 4, 12: 8 }
+const TYPE_SIZE: Record<number, number> = {
+  1: 1,
+  2: 1,
+  3: 2,
+  4: 4,
+  5: 8,
+  6: 1,
+  7: 1,
+  8: 2,
+  9: 4,
+  10: 8,
+  11: 4,
+  12: 8,
+}
 const GPS_POINTER = 0x8825
 const ORIENTATION = 0x0112
 
@@ -210,19 +224,50 @@ export function stripJpeg(b: Uint8Array, mode: StripMode): Uint8Array {
 
 // The example tables of the JPEG standard (Annex K), natural order; libjpeg scales them by the quality setting.
 const LUMA = [
-  16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56, 14, 17, 22, 29, 51,
-  87, 80, 62, 18, 22, 37, 56, 68, 109, 103, 77, 24, 35, 55, 64, 81, 104, 113, 92, 49, 64, 78, 87, 103, 121, 120, 101,
-  72, 92, 95, 98, 112, 100, 103, 99,
+  16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56, 14, 17, 22,
+  29, 51, 87, 80, 62, 18, 22, 37, 56, 68, 109, 103, 77, 24, 35, 55, 64, 81, 104, 113, 92, 49, 64, 78, 87, 103,
+  121, 120, 101, 72, 92, 95, 98, 112, 100, 103, 99,
 ]
 const CHROMA = [
-  17, 18, 24, 47, 99, 99, 99, 99, 18, 21, 26, 66, 99, 99, 99, 99, 24, 26, 56, 99, 99, 99, 99, 99, 47, 66, 99, 99, 99,
-  99, 99, 99, ...new Array<number>(32).fill(99),
+  17,
+  18,
+  24,
+  47,
+  99,
+  99,
+  99,
+  99,
+  18,
+  21,
+  26,
+  66,
+  99,
+  99,
+  99,
+  99,
+  24,
+  26,
+  56,
+  99,
+  99,
+  99,
+  99,
+  99,
+  47,
+  66,
+  99,
+  99,
+  99,
+  99,
+  99,
+  99,
+  ...new Array<number>(32).fill(99),
 ]
 // Zigzag position k holds natural position ZIGZAG[k].
 const ZIGZAG = [
-  0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20, 13, 6, 7, 14, 21,
-  28, 35, 42, 49, 56, 57, 50, 43, 36, 29, 22, 15, 23, 30, 37, 44, 51, 58, 59, 52, 45, 38, 31, 39, 46, 53, 60, 61, 54,
-  47, 55, 62, 63,
+  0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20, 13, 6, 7,
+  14, 21, 28, 35, 42, 49, 56, 57, 50, 43, 36, 29, 22, 15, 23, 30, 37, 44, 51, 58, 59, 52, 45, 38, 31, 39, 46,
+  53, 60, 61, 54, 47, 55, 62, 63,
 ]
 
 /** The standard table scaled for a quality of 1 to 100, as libjpeg does (baseline: values kept within 1..255). */
@@ -245,7 +290,8 @@ export function quantTables(b: Uint8Array): Map<number, number[]> {
       const size = precision ? 128 : 64
       if (i + size > p.length) throw new JpegFormatError('quantisation table cut off')
       const t = new Array<number>(64)
-      for (let k = 0; k < 64; k++) t[ZIGZAG[k]!] = precision ? (p[i + 2 * k]! << 8) | p[i + 2 * k + 1]! : p[i + k]!
+      for (let k = 0; k < 64; k++)
+        t[ZIGZAG[k]!] = precision ? (p[i + 2 * k]! << 8) | p[i + 2 * k + 1]! : p[i + k]!
       tables.set(id, t)
       i += size
     }
