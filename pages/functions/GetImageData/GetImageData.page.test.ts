@@ -138,6 +138,7 @@ describe('photo information page', () => {
       '-GPSLongitude=120.15',
       '-GPSLongitudeRef=E',
       '-ImageUniqueID=abc123',
+      '-XMP-dc:Title=西湖',
     ])
     async function pick(bytes: Uint8Array, name: string) {
       const { t, page } = await open(
@@ -174,7 +175,7 @@ describe('photo information page', () => {
         南北纬: 'N',
       })
       expect(g['文件']).toMatchObject({ 名称: 'IMG_2.jpg', 'JPEG 质量 (估计)': '80', '宽 x 高': '64 x 48' })
-      expect(g['其他']).toMatchObject({ ImageUniqueID: 'abc123' })
+      expect(g['其他']).toMatchObject({ ImageUniqueID: 'abc123', 'DC title': '西湖' })
     })
 
     it.each([
@@ -182,13 +183,14 @@ describe('photo information page', () => {
         '清除位置信息',
         'clearLocation',
         'IMG_2_无位置.jpg',
-        (tags: string[]) => !tags.some((k) => k.includes('GPS')) && tags.includes('IFD0:Make'),
+        (tags: string[]) =>
+          !tags.some((k) => k.includes('GPS')) && tags.includes('IFD0:Make') && tags.includes('XMP-dc:Title'),
       ],
       [
         '清除全部信息',
         'clearAll',
         'IMG_2_无信息.jpg',
-        (tags: string[]) => !tags.some((k) => /^(IFD0|ExifIFD|GPS):/.test(k)),
+        (tags: string[]) => !tags.some((k) => /^(IFD0|ExifIFD|GPS|XMP-dc):/.test(k)),
       ],
     ] as const)(
       '%s saves a cleaned copy to the library, the original untouched',

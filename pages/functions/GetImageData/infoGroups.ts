@@ -133,6 +133,8 @@ export function valueText(v: unknown): string {
   if (Array.isArray(v)) return v.map(valueText).join(', ')
   if (typeof v === 'number') return Number.isInteger(v) ? String(v) : String(Number(v.toPrecision(8)))
   if (typeof v === 'object') {
+    // An XMP text in a language: its text.
+    if ('value' in v && 'lang' in v) return valueText((v as { value: unknown }).value)
     const entries = Object.entries(v as Record<string, unknown>)
     // Byte arrays that arrive as index-keyed records.
     if (entries.length > 0 && entries.every(([k, x]) => /^\d+$/.test(k) && typeof x === 'number'))
