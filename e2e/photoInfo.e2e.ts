@@ -1,6 +1,7 @@
 import { createCanvas } from '@napi-rs/canvas'
 import { describe, expect, it } from 'vitest'
 import { withExif } from './support/exif'
+import { exiftoolTags } from './support/exiftool'
 import { usePhones } from './support/browser'
 
 const phones = usePhones()
@@ -89,5 +90,46 @@ describe('photo information', () => {
     await page.getByText('暂未获得该图片地址').waitFor()
     expect((await page.getByLabel('图片信息').innerText()).replace(/\s+/g, ' ')).toContain('X: Y:')
     expect(sent).toEqual([])
+  })
+
+  it('shows the groups and the quality, and saves copies without location and without any information', async () => {
+    const { page, open } = await phones.phone()
+    await open(ROUTE)
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByRole('button', { name: '选择图片' }).click()
+    await (await chooser).setFiles([{ name: 'IMG_0003.jpg', mimeType: 'image/jpeg', buffer: photo(true) }])
+    const group = (title: string) => page.locator('.image-data').getByLabel(title, { exact: true })
+    await group('位置').waitFor()
+    expect((await group('相机').innerText()).replace(/\s+/g, ' ')).toContain('制造商 Canon')
+    expect(await group('文件').innerText()).toMatch(/JPEG 质量 \(估计\)\s+\d+/)
+
+    const saved = async (button: string) => {
+      const download = page.waitForEvent('download')
+      await page.getByRole('button', { name: button }).click()
+      const d = await download
+      const chunks: Buffer[] = []
+      for await (const c of await d.createReadStream()) chunks.push(c as Buffer)
+      await page.getByText('已保存到相册').waitFor()
+      return { name: d.suggestedFilename(), tags: Object.keys(exiftoolTags(Buffer.concat(chunks))) }
+    }
+    const noPlace = await saved('清除位置信息')
+    expect(noPlace.name).toBe('IMG_0003_无位置.jpg')
+    expect(noPlace.tags.filter((k) => k.includes('GPS'))).toEqual([])
+    expect(noPlace.tags).toEqual(expect.arrayContaining(['IFD0:Make', 'IFD0:Model']))
+    const bare = await saved('清除全部信息')
+    expect(bare.name).toBe('IMG_0003_无信息.jpg')
+    expect(bare.tags.filter((k) => /^(IFD0|ExifIFD|GPS|XMP)/.test(k))).toEqual([])
+  })
+
+  it('a PNG says stripping is for JPEG only', async () => {
+    const { page, open } = await phones.phone()
+    await open(ROUTE)
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByRole('button', { name: '选择图片' }).click()
+    const png = createCanvas(40, 30).toBuffer('image/png')
+    await (await chooser).setFiles([{ name: 'shot.png', mimeType: 'image/png', buffer: png }])
+    await page.getByText('暂未获得该图片地址').waitFor()
+    await page.getByRole('button', { name: '清除全部信息' }).click()
+    await page.getByText('仅支持清除 JPEG 图片的信息').waitFor()
   })
 })

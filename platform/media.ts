@@ -161,6 +161,8 @@ export interface Media {
    * `PlatformUnavailable` when there is no camera or it was refused.
    */
   openCamera(video: unknown): Promise<CameraView>
+  /** Every metadata block of a picture (EXIF, GPS, maker note, XMP, IPTC, ICC …) by block name; {} when none. */
+  readExifBlocks(file: Blob): Promise<Record<string, Record<string, unknown>>>
   /** Wraps a canvas of a view (an `HTMLCanvasElement` in the browser) for drawing and export. */
   drawingSurface(canvas: unknown): DrawingSurface
   /** Starts fetching a picture a page is about to show, so it is at hand when the page draws it. */

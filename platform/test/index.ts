@@ -744,6 +744,7 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
           },
         }
       },
+      readExifBlocks: async () => ({}),
       drawingSurface: (canvas) => {
         const surface = canvas instanceof RecordingSurface ? canvas : new RecordingSurface()
         p.surfaces.push(surface)

@@ -253,6 +253,11 @@ async function readExif(file: Blob): Promise<Record<string, unknown>> {
   return readExifTags(file)
 }
 
+async function readExifBlocks(file: Blob): Promise<Record<string, Record<string, unknown>>> {
+  const { readExifBlocks } = await import('../exif')
+  return readExifBlocks(file)
+}
+
 async function previewWithActions(urls: string[], a: PreviewActions): Promise<void> {
   const { showImagePreview, showActionSheet } = await import('./vant-preview')
   let current = a.current ?? 0
@@ -339,6 +344,7 @@ export function createWebMedia(): Media {
     readExif,
     readCodes: codes.readCodes,
     openCamera: codes.openCamera,
+    readExifBlocks,
     transformImage: (src, options) => imaging.transform(src, options),
     drawWatermark: (src, layer) => imaging.watermark(src, layer),
     async cropImage(src, options) {

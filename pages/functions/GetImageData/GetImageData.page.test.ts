@@ -1,7 +1,10 @@
 import { describe, expect, it, vi } from 'vitest'
 import { startTestApp } from '../../../app/testing'
 import type { HttpRequest } from '../../../platform/http'
-import type { GetImageDataPage } from './GetImageData.page'
+import { createCanvas } from '@napi-rs/canvas'
+import { exiftoolTags, exiftoolWrite } from '../../../e2e/support/exiftool'
+import { readExifBlocks, readExifTags } from '../../../platform/exif'
+import { type GetImageDataPage, NOT_JPEG } from './GetImageData.page'
 
 const ROUTE = '/pages/functions/GetImageData/GetImageData'
 const flush = () => new Promise((r) => setTimeout(r, 0))
@@ -121,5 +124,92 @@ describe('photo information page', () => {
     expect(t.platform.clock.pending).toBe(0)
     await page.getImage()
     expect(picks()).toBe(2)
+  })
+
+  describe('with a real photo', () => {
+    const jpeg = exiftoolWrite(createCanvas(64, 48).toBuffer('image/jpeg', 80), [
+      '-Make=Canon',
+      '-Model=EOS R6',
+      '-ExposureTime=0.004',
+      '-FNumber=2.8',
+      '-ISO=200',
+      '-GPSLatitude=30.26',
+      '-GPSLatitudeRef=N',
+      '-GPSLongitude=120.15',
+      '-GPSLongitudeRef=E',
+      '-ImageUniqueID=abc123',
+      '-XMP-dc:Title=西湖',
+    ])
+    async function pick(bytes: Uint8Array, name: string) {
+      const { t, page } = await open(
+        {},
+        { code: 0, data: { regeocode: { formatted_address: '浙江省杭州市西湖区' } } },
+      )
+      const file = new Blob([new Uint8Array(bytes)])
+      t.platform.media.pickImages = async () => [{ file, name, url: 'blob:2' }]
+      t.platform.media.readExif = readExifTags
+      t.platform.media.readExifBlocks = readExifBlocks
+      t.platform.media.imageInfo = async () => ({ width: 64, height: 48, type: 'image/jpeg' })
+      const saved: Array<{ file: Blob; name: string }> = []
+      t.platform.media.saveToLibrary = async (f, n) => void saved.push({ file: f, name: n })
+      await page.getImage()
+      t.platform.clock.advance(3000)
+      await vi.waitFor(() => expect(page.show).toBe(true))
+      return { t, page, saved }
+    }
+    const rows = (page: GetImageDataPage) =>
+      Object.fromEntries(
+        page.groups.map((g) => [g.title, Object.fromEntries(g.rows.map((r) => [r.label, r.value]))]),
+      )
+
+    it('groups every tag, with the place, the quality estimate and raw names where no label exists', async () => {
+      const { page } = await pick(jpeg, 'IMG_2.jpg')
+      const g = rows(page)
+      expect(page.groups.map((x) => x.title)).toEqual(['相机', '拍摄参数', '位置', '文件', '其他'])
+      expect(g['相机']).toMatchObject({ 制造商: 'Canon', 型号: 'EOS R6' })
+      expect(g['拍摄参数']).toMatchObject({ 曝光时间: '0.004', 光圈: '2.8', 感光度: '200' })
+      expect(g['位置']).toMatchObject({
+        地点: '浙江省杭州市西湖区',
+        纬度: '30.26',
+        经度: '120.15',
+        南北纬: 'N',
+      })
+      expect(g['文件']).toMatchObject({ 名称: 'IMG_2.jpg', 'JPEG 质量 (估计)': '80', '宽 x 高': '64 x 48' })
+      expect(g['其他']).toMatchObject({ ImageUniqueID: 'abc123', 'DC title': '西湖' })
+    })
+
+    it.each([
+      [
+        '清除位置信息',
+        'clearLocation',
+        'IMG_2_无位置.jpg',
+        (tags: string[]) =>
+          !tags.some((k) => k.includes('GPS')) && tags.includes('IFD0:Make') && tags.includes('XMP-dc:Title'),
+      ],
+      [
+        '清除全部信息',
+        'clearAll',
+        'IMG_2_无信息.jpg',
+        (tags: string[]) => !tags.some((k) => /^(IFD0|ExifIFD|GPS|XMP-dc):/.test(k)),
+      ],
+    ] as const)(
+      '%s saves a cleaned copy to the library, the original untouched',
+      async (_, action, name, clean) => {
+        const { t, page, saved } = await pick(jpeg, 'IMG_2.jpg')
+        await page[action]()
+        expect(saved.map((s) => s.name)).toEqual([name])
+        const tags = Object.keys(exiftoolTags(new Uint8Array(await saved[0]!.file.arrayBuffer())))
+        expect(clean(tags)).toBe(true)
+        expect(t.platform.dialogs.toasts().at(-1)).toBe('已保存到相册')
+      },
+    )
+
+    it('a PNG is not stripped: the alert says only JPEG is supported and nothing is saved', async () => {
+      const { t, page, saved } = await pick(createCanvas(8, 8).toBuffer('image/png'), 'a.png')
+      await page.clearAll()
+      expect(saved).toEqual([])
+      expect(t.platform.dialogs.of('alert').at(-1)).toMatchObject({ content: NOT_JPEG })
+      expect(page.quality).toBe('')
+    })
   })
 })

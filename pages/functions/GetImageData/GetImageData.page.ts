@@ -3,6 +3,8 @@ import { succeeded } from '../../../app/http'
 import type { TimerId } from '../../../platform/clock'
 import { imageLocation } from '../../../protocol/geocode'
 import { sizeText, summarise, toDecimal } from './imageData'
+import { type InfoGroup, groupTags } from './infoGroups'
+import { type StripMode, estimateQuality, isJpeg, stripJpeg } from './jpegMeta'
 
 export interface ImgData {
   name: string
@@ -14,6 +16,8 @@ export interface ImgData {
   ctime: string
   location: { x: string; y: string; name: string }
 }
+
+export const NOT_JPEG = '仅支持清除 JPEG 图片的信息, PNG、HEIC 等格式暂不支持'
 
 const empty = (): ImgData => ({
   name: '',
@@ -33,7 +37,14 @@ export class GetImageDataPage {
   loading = false
   show = false
   imgData: ImgData = empty()
+  /** Every tag the photo carries, grouped for the view. */
+  groups: InfoGroup[] = []
+  /** The estimated JPEG quality ("" for other formats). */
+  quality = ''
+  /** True while a cleaned copy is being written. */
+  saving = false
   private file: Blob | null = null
+  private blocks: Record<string, Record<string, unknown>> = {}
   private timer: TimerId | null = null
 
   constructor(private readonly app: AppContext) {}
@@ -79,7 +90,19 @@ export class GetImageDataPage {
     } catch (e) {
       logger.log(`read exif failed: ${String(e)}`)
     }
+    const bytes = new Uint8Array(await file.arrayBuffer())
+    try {
+      this.blocks = await media.readExifBlocks(file)
+    } catch (e) {
+      logger.log(`read metadata failed: ${String(e)}`)
+    }
     if (file !== this.file) return
+    try {
+      const q = isJpeg(bytes) ? estimateQuality(bytes) : null
+      this.quality = q ? (q.exact ? String(q.quality) : `约 ${q.quality}`) : ''
+    } catch (e) {
+      logger.log(`read quantisation tables failed: ${String(e)}`)
+    }
     let decoded = null
     if (!tags.PixelXDimension || !tags.PixelYDimension)
       decoded = await media.imageInfo(file).catch((e: unknown) => {
@@ -88,6 +111,7 @@ export class GetImageDataPage {
       })
     if (file !== this.file) return
     Object.assign(this.imgData, summarise(tags, decoded))
+    this.regroup()
     const x = toDecimal(tags.GPSLongitude)
     const y = toDecimal(tags.GPSLatitude)
     if (x === null || y === null) {
@@ -103,6 +127,7 @@ export class GetImageDataPage {
       if (file !== this.file) return
       if (succeeded(imageLocation, reply)) {
         this.imgData.location.name = reply.data.regeocode.formatted_address
+        this.regroup()
         dialogs.toast('获取成功!', { icon: 'none', duration: 1000 })
       } else dialogs.toast('系统异常', { icon: 'none', duration: 1000 })
     } catch (e) {
@@ -114,6 +139,61 @@ export class GetImageDataPage {
     this.show = true
   }
 
+  /** Saves a copy of the photo without its GPS data to the library. */
+  clearLocation(): Promise<void> {
+    return this.saveStripped('location')
+  }
+
+  /** Saves a copy of the photo without its metadata (the orientation kept) to the library. */
+  clearAll(): Promise<void> {
+    return this.saveStripped('all')
+  }
+
+  private async saveStripped(mode: StripMode): Promise<void> {
+    const { media, dialogs, logger } = this.app.platform
+    const file = this.file
+    if (!file || this.saving) return
+    const bytes = new Uint8Array(await file.arrayBuffer())
+    if (!isJpeg(bytes)) {
+      void this.app.helpers.code(NOT_JPEG)
+      return
+    }
+    let copy: Uint8Array
+    try {
+      copy = stripJpeg(bytes, mode)
+    } catch (e) {
+      logger.log(`strip metadata failed: ${String(e)}`)
+      dialogs.toast('图片已损坏, 无法清除信息', { icon: 'none', duration: 1500 })
+      return
+    }
+    const stem = (this.imgData.name || 'photo').replace(/\.[^.]*$/, '')
+    this.saving = true
+    try {
+      await media.saveToLibrary(
+        new Blob([copy as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
+        `${stem}_${mode === 'location' ? '无位置' : '无信息'}.jpg`,
+      )
+      dialogs.toast('已保存到相册', { icon: 'success', duration: 1500 })
+    } catch (e) {
+      logger.log(`save cleaned copy failed: ${String(e)}`)
+      dialogs.toast('保存失败', { icon: 'none', duration: 1500 })
+    } finally {
+      this.saving = false
+    }
+  }
+
+  private regroup(): void {
+    const d = this.imgData
+    this.groups = groupTags(this.blocks, {
+      name: d.name,
+      size: d.size,
+      width: d.width,
+      height: d.height,
+      quality: this.quality,
+      place: d.location.name,
+    })
+  }
+
   private reset(): void {
     this.clearTimer()
     this.imageUrl = ''
@@ -121,6 +201,9 @@ export class GetImageDataPage {
     this.loading = false
     this.show = false
     this.imgData = empty()
+    this.groups = []
+    this.quality = ''
+    this.blocks = {}
     this.file = null
   }
 
