@@ -85,9 +85,13 @@ const ACCEPTED: AcceptedFinding[] = [
   },
 ]
 
-/** Waits until the page's onLoad has finished and its view is mounted. */
+/**
+ * Waits until the page's onLoad has finished and its view is mounted, and until a loading indicator it shows
+ * for a request it did not wait for has gone.
+ */
 async function ready(page: Page, route: string) {
   await page.locator(`section.page[data-route="${route}"][data-ready]`).waitFor()
+  await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
 }
 
 // The first-visit notices, already answered "不再提示".
