@@ -89,7 +89,7 @@ async function idleMemory(
     ws.close()
     await closed
   }
-  await new Promise((r) => setTimeout(r, 200))
+  await new Promise((r) => setTimeout(r, 1000))
   const before = await memory(s)
   const sockets: WebSocket[] = []
   for (let i = 0; i < count; i++) {

@@ -175,14 +175,16 @@ export async function chatSockets(app: FastifyInstance): Promise<void> {
   class Connection implements Member {
     /** When a frame last came. */
     seen = Date.now()
-    private queue: Promise<unknown> = Promise.resolve()
+    /** The steps still to run; none once they are done, so an idle socket keeps no promise. */
+    private queue: Promise<void> | null = null
     /** The admitted user, as the room shows them: all a connection needs of the account. */
     private me: Sender | null = null
     private tokenHash: string | null = null
     private joined = false
     private closed = false
     private counted = false
-    private readonly allowance = new MessageAllowance(config.chatMessageBurst, config.now)
+    /** Made on the first message: it starts full either way. */
+    private allowance: MessageAllowance | null = null
 
     constructor(
       private readonly socket: WebSocket,
@@ -209,10 +211,16 @@ export async function chatSockets(app: FastifyInstance): Promise<void> {
     }
 
     private then(step: () => Promise<unknown> | unknown) {
-      this.queue = this.queue.then(step).catch((err: unknown) => {
-        app.log.error({ reqId: this.reqId, err, room: this.room }, 'chat connection failed')
-        this.socket.terminate()
-      })
+      const next: Promise<void> = (this.queue ?? Promise.resolve())
+        .then(step)
+        .catch((err: unknown) => {
+          app.log.error({ reqId: this.reqId, err, room: this.room }, 'chat connection failed')
+          this.socket.terminate()
+        })
+        .then(() => {
+          if (this.queue === next) this.queue = null
+        })
+      this.queue = next
     }
 
     received(data: WebSocket.RawData, isBinary: boolean) {
@@ -293,6 +301,7 @@ export async function chatSockets(app: FastifyInstance): Promise<void> {
           return this.banMember(me, frame.uid, frame.days)
         default: {
           if (!accepts[room]?.includes(frame.type)) return this.drop(me, `${frame.type} not taken here`)
+          this.allowance ??= new MessageAllowance(config.chatMessageBurst, config.now)
           if (!this.allowance.take()) return protocol.tell(socket, TOO_FAST)
           const active = await chat.banOf(me.id)
           if (active) return protocol.sendOut(socket, banText(active))
