@@ -270,7 +270,10 @@ async function main() {
     idleSocket: { heap: idleSocket, budgetRatio: 1.5 },
   }
   console.log(JSON.stringify(results, null, 2))
-  const out = path.join(root, IDLE_ONLY ? 'bench/results/room-fanout-idle.json' : 'bench/results/room-fanout.json')
+  const out = path.join(
+    root,
+    IDLE_ONLY ? 'bench/results/room-fanout-idle.json' : 'bench/results/room-fanout.json',
+  )
   fs.mkdirSync(path.dirname(out), { recursive: true })
   fs.writeFileSync(out, JSON.stringify(results, null, 2) + '\n')
   console.log(`wrote ${path.relative(root, out)}`)

@@ -26,37 +26,42 @@ const routes: [string, (who: Session) => string, object][] = [
 ]
 
 describe('an open chat socket', () => {
-  it.each(routes)('on the %s service lets go of the upgrade request and its response', async (_, url, message) => {
-    const who = await s.user()
-    let request: WeakRef<IncomingMessage> | undefined
-    let response: WeakRef<object> | undefined
-    const seen = (_socket: unknown, req: IncomingMessage) => {
-      request = new WeakRef(req)
-      const res = (req.socket as { _httpMessage?: object } | null)?._httpMessage
-      if (res) response = new WeakRef(res)
-    }
-    s.app.websocketServer.once('connection', seen)
-    const c = connect(url(who))
-    open.push(c)
-    await c.opened
-    await settle()
-    expect(request).toBeDefined()
-    expect(response).toBeDefined()
-    for (let i = 0; i < 3; i++) {
-      gc()
-      await settle(20)
-    }
-    expect(request!.deref()).toBeUndefined()
-    expect(response!.deref()).toBeUndefined()
+  it.each(routes)(
+    'on the %s service lets go of the upgrade request and its response',
+    async (_, url, message) => {
+      const who = await s.user()
+      let request: WeakRef<IncomingMessage> | undefined
+      let response: WeakRef<object> | undefined
+      const seen = (_socket: unknown, req: IncomingMessage) => {
+        request = new WeakRef(req)
+        const res = (req.socket as { _httpMessage?: object } | null)?._httpMessage
+        if (res) response = new WeakRef(res)
+      }
+      s.app.websocketServer.once('connection', seen)
+      const c = connect(url(who))
+      open.push(c)
+      await c.opened
+      await settle()
+      expect(request).toBeDefined()
+      expect(response).toBeDefined()
+      for (let i = 0; i < 3; i++) {
+        gc()
+        await settle(20)
+      }
+      expect(request!.deref()).toBeUndefined()
+      expect(response!.deref()).toBeUndefined()
 
-    // Still a live member: its own message comes back to it, and a socket error still ends it.
-    c.send(message)
-    await c.waitFrames(1)
-    expect(JSON.stringify(c.frames)).toContain('还在')
-    const server = [...s.app.websocketServer.clients].at(-1)!
-    server.emit('error', Object.assign(new Error('reset'), { code: 'ECONNRESET' }))
-    expect((await c.closed).code).toBe(1006)
-    await settle()
-    expect(s.logs.some((l) => l.includes('"errorCode":"ECONNRESET"') && l.includes('socket error'))).toBe(true)
-  })
+      // Still a live member: its own message comes back to it, and a socket error still ends it.
+      c.send(message)
+      await c.waitFrames(1)
+      expect(JSON.stringify(c.frames)).toContain('还在')
+      const server = [...s.app.websocketServer.clients].at(-1)!
+      server.emit('error', Object.assign(new Error('reset'), { code: 'ECONNRESET' }))
+      expect((await c.closed).code).toBe(1006)
+      await settle()
+      expect(s.logs.some((l) => l.includes('"errorCode":"ECONNRESET"') && l.includes('socket error'))).toBe(
+        true,
+      )
+    },
+  )
 })
