@@ -5,7 +5,9 @@
 // Three turns, each the service then the bare server; the results hold min/median/max over the turns of the
 // same-turn ratios. Then memory per idle socket: 500 clients connect and stay quiet; the server's heap (after a
 // collection) and resident size grow by so much per socket, against the bare server. The service's clients are
-// spread over accounts, at most nine a user, under its cap of ten live sockets per user.
+// spread over accounts, at most nine a user, under its cap of ten live sockets per user. Both servers run as
+// built JavaScript with plain node, as `npm start` runs the service. BENCH_IDLE (default "100,2000") names
+// the idle socket counts; BENCH_IDLE_ONLY=1 skips the fan-out turns.
 // Run: npx tsx bench/room-fanout/run.ts   (writes bench/results/room-fanout.json)
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
@@ -13,6 +15,7 @@ import os from 'node:os'
 import path from 'node:path'
 import readline from 'node:readline'
 import WebSocket from 'ws'
+import { buildServer } from '../../scripts/build-server.mjs'
 import { spread } from '../stats'
 import { phase as runPhase, type Phase } from './phase'
 
@@ -29,6 +32,10 @@ const serverCore = String(cores - 1)
 const WORKERS = Math.max(1, Math.min(8, cores - 2))
 /** Clients per account on the service: under the cap of ten live sockets per user. */
 const PER_ACCOUNT = 9
+const IDLE_COUNTS = (process.env.BENCH_IDLE || '100,2000').split(',').map(Number)
+const IDLE_ONLY = process.env.BENCH_IDLE_ONLY === '1'
+const WARM_UP = 20
+const builtDir = path.join(root, '.tmp/bench-room-fanout')
 
 interface Server {
   url: string
@@ -38,7 +45,7 @@ interface Server {
 }
 
 async function startServer(env: Record<string, string>): Promise<Server> {
-  const cmd = [process.execPath, '--expose-gc', '--import', 'tsx', path.join(import.meta.dirname, 'serve.ts')]
+  const cmd = [process.execPath, '--expose-gc', path.join(builtDir, 'serve.js')]
   const [file, ...args] = hasTaskset ? ['taskset', '-c', serverCore, ...cmd] : cmd
   const proc = spawn(file!, args, {
     cwd: root,
@@ -70,6 +77,19 @@ async function idleMemory(
   urlOf: (client: number) => string,
   count: number,
 ): Promise<{ heap: number }> {
+  // A first few sockets, opened and closed, so that code compiled on the first connections is not counted.
+  for (let i = 0; i < WARM_UP; i++) {
+    const ws = new WebSocket(urlOf(i))
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve())
+      ws.once('error', reject)
+    })
+    await new Promise((r) => setTimeout(r, 20))
+    const closed = new Promise((r) => ws.once('close', r))
+    ws.close()
+    await closed
+  }
+  await new Promise((r) => setTimeout(r, 1000))
   const before = await memory(s)
   const sockets: WebSocket[] = []
   for (let i = 0; i < count; i++) {
@@ -119,11 +139,15 @@ async function token(base: string, account: string): Promise<string> {
 }
 
 /** The service's room address for each client: the senders on one account, the rest nine to an account. */
-async function roomAddresses(base: string, prefix: string): Promise<(client: number) => string> {
+async function roomAddresses(
+  base: string,
+  prefix: string,
+  clients = CLIENTS,
+): Promise<(client: number) => string> {
   const url = async (account: string) => `ws://${base}/ws/room?token=${await token(base, account)}&room=text`
   const sender = await url(`${prefix}send`)
   const receivers: string[] = []
-  for (let i = 0; i < Math.ceil((CLIENTS - SENDERS) / PER_ACCOUNT); i++)
+  for (let i = 0; i < Math.ceil((clients - SENDERS) / PER_ACCOUNT); i++)
     receivers.push(await url(`${prefix}${i}`))
   return (client) => (client < SENDERS ? sender : receivers[Math.floor((client - SENDERS) / PER_ACCOUNT)]!)
 }
@@ -142,20 +166,45 @@ const phase = (urlOf: (client: number) => string, messages: number): Promise<Pha
 
 const round = (n: number, d = 2) => Math.round(n * 10 ** d) / 10 ** d
 
-async function main() {
-  console.log(
-    `room fan-out: ${CLIENTS} clients, ${MESSAGES} messages from ${SENDERS} senders (window ${WINDOW}), ${WORKERS} client threads, ` +
-      `servers ${hasTaskset ? `pinned to core ${serverCore}` : 'not pinned (no taskset)'}`,
-  )
-  // Keep the client threads off the servers' core.
-  if (hasTaskset)
-    spawnSync('taskset', ['-a', '-cp', `0-${cores - 2}`, String(process.pid)], { stdio: 'ignore' })
+/** Heap per idle socket at `count` sockets, on fresh servers each turn. */
+async function idleTurns(count: number) {
+  const idle: { service: { heap: number }; bare: { heap: number } }[] = []
+  // Fresh servers for each turn: a process keeps the memory it once took, so a second turn would read nothing.
+  for (let turn = 0; turn < TURNS; turn++) {
+    const s2 = await startServer({})
+    const b2 = await startServer({ BENCH_BARE: '1' })
+    try {
+      const svcIdle = await idleMemory(s2, await roomAddresses(s2.url, 'idle', count), count)
+      const bareIdle = await idleMemory(b2, () => `ws://${b2.url}/`, count)
+      idle.push({ service: svcIdle, bare: bareIdle })
+      console.log(
+        `idle ${count}, turn ${turn + 1}: service ${round(svcIdle.heap / 1024, 1)} KiB, bare ${round(bareIdle.heap / 1024, 1)} KiB a socket`,
+      )
+    } finally {
+      await stop(s2)
+      await stop(b2)
+    }
+  }
+  const pick = (m: { heap: number }) => m.heap
+  return {
+    sockets: count,
+    serviceKiB: spread(
+      idle.map((t) => pick(t.service) / 1024),
+      1,
+    ),
+    bareKiB: spread(
+      idle.map((t) => pick(t.bare) / 1024),
+      1,
+    ),
+    ratio: spread(idle.map((t) => pick(t.service) / pick(t.bare))),
+  }
+}
 
+async function fanOut() {
   const svc = await startServer({})
   const bare = await startServer({ BENCH_BARE: '1' })
   const service = await roomAddresses(svc.url, 'fan')
   const baseline = () => `ws://${bare.url}/`
-
   try {
     await phase(service, 200)
     await phase(baseline, 200)
@@ -177,36 +226,7 @@ async function main() {
     })
     const ratios = (pick: (p: Phase) => number) =>
       spread(svcTurns.map((t, i) => pick(t) / pick(bareTurns[i]!)))
-
-    const idle: { service: { heap: number }; bare: { heap: number } }[] = []
-    // Fresh servers for each turn: a process keeps the memory it once took, so a second turn would read nothing.
-    for (let turn = 0; turn < TURNS; turn++) {
-      const s2 = await startServer({})
-      const b2 = await startServer({ BENCH_BARE: '1' })
-      try {
-        const svcIdle = await idleMemory(s2, await roomAddresses(s2.url, 'idle'), CLIENTS)
-        const bareIdle = await idleMemory(b2, () => `ws://${b2.url}/`, CLIENTS)
-        idle.push({ service: svcIdle, bare: bareIdle })
-      } finally {
-        await stop(s2)
-        await stop(b2)
-      }
-    }
-    const perSocket = (pick: (m: { heap: number }) => number) => ({
-      serviceKiB: spread(
-        idle.map((t) => pick(t.service) / 1024),
-        1,
-      ),
-      bareKiB: spread(
-        idle.map((t) => pick(t.bare) / 1024),
-        1,
-      ),
-      ratio: spread(idle.map((t) => pick(t.service) / pick(t.bare))),
-    })
-    const results = {
-      measuredAt: new Date().toISOString(),
-      machine: { cpus: cores, model: os.cpus()[0]?.model ?? '', node: process.version },
-      pinnedToOneCore: hasTaskset,
+    return {
       clients: CLIENTS,
       messages: MESSAGES,
       senders: SENDERS,
@@ -222,17 +242,41 @@ async function main() {
       duplicatedInAllTurns: [...svcTurns, ...bareTurns].map((t) => t.duplicated),
       service: svcTurns.map(describe),
       bare: bareTurns.map(describe),
-      idleSocket: { heap: perSocket((m) => m.heap), budgetRatio: 1.5 },
     }
-    console.log(JSON.stringify(results, null, 2))
-    const out = path.join(root, 'bench/results/room-fanout.json')
-    fs.mkdirSync(path.dirname(out), { recursive: true })
-    fs.writeFileSync(out, JSON.stringify(results, null, 2) + '\n')
-    console.log(`wrote ${path.relative(root, out)}`)
   } finally {
     await stop(svc)
     await stop(bare)
   }
+}
+
+async function main() {
+  console.log(
+    `room fan-out: ${CLIENTS} clients, ${MESSAGES} messages from ${SENDERS} senders (window ${WINDOW}), ${WORKERS} client threads, ` +
+      `servers ${hasTaskset ? `pinned to core ${serverCore}` : 'not pinned (no taskset)'}`,
+  )
+  // Keep the client threads off the servers' core.
+  if (hasTaskset)
+    spawnSync('taskset', ['-a', '-cp', `0-${cores - 2}`, String(process.pid)], { stdio: 'ignore' })
+  await buildServer(['bench/room-fanout/serve.ts'], builtDir)
+
+  const fan = IDLE_ONLY ? null : await fanOut()
+  const idleSocket = []
+  for (const count of IDLE_COUNTS) idleSocket.push(await idleTurns(count))
+  const results = {
+    measuredAt: new Date().toISOString(),
+    machine: { cpus: cores, model: os.cpus()[0]?.model ?? '', node: process.version },
+    pinnedToOneCore: hasTaskset,
+    ...fan,
+    idleSocket: { heap: idleSocket, budgetRatio: 1.5 },
+  }
+  console.log(JSON.stringify(results, null, 2))
+  const out = path.join(
+    root,
+    IDLE_ONLY ? 'bench/results/room-fanout-idle.json' : 'bench/results/room-fanout.json',
+  )
+  fs.mkdirSync(path.dirname(out), { recursive: true })
+  fs.writeFileSync(out, JSON.stringify(results, null, 2) + '\n')
+  console.log(`wrote ${path.relative(root, out)}`)
 }
 
 await main()

@@ -10,6 +10,8 @@ import { loadConfig } from '../../server/src/config.js'
 
 // SIGUSR2: collect garbage, then print {"memory": process.memoryUsage()} (the benchmark's idle-socket figure).
 process.on('SIGUSR2', () => {
+  // Twice: the first collection's finalizers free more for the second.
+  ;(globalThis as { gc?: () => void }).gc?.()
   ;(globalThis as { gc?: () => void }).gc?.()
   process.stdout.write(JSON.stringify({ memory: process.memoryUsage() }) + '\n')
 })

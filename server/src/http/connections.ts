@@ -31,7 +31,8 @@ const NOTE_EVERY_MS = 60_000
  */
 export class ConnectionGuard {
   private readonly open = new Map<string, number>()
-  private readonly counted = new WeakSet<Socket>()
+  /** Each counted connection's address. */
+  private readonly counted = new WeakMap<Socket, string>()
   private readonly noted = new Map<string, number>()
 
   constructor(private readonly limits: ConnectionLimits) {}
@@ -60,14 +61,14 @@ export class ConnectionGuard {
       return false
     }
     this.open.set(address, n + 1)
-    this.counted.add(socket)
-    socket.once('close', () => {
-      const left = (this.open.get(address) ?? 1) - 1
-      if (left > 0) this.open.set(address, left)
-      else this.open.delete(address)
-    })
+    this.counted.set(socket, address)
+    // Not `once`: its wrapper would cost each connection more than the listener.
+    socket.on('close', this.closed)
     return true
   }
+
+  // One listener for every connection, so an open one keeps no closure of its own.
+  private readonly closed = closedListener(this.open, this.counted)
 
   private note(address: string): void {
     const now = Date.now()
@@ -75,6 +76,16 @@ export class ConnectionGuard {
     if (this.noted.size > 10_000) this.noted.clear()
     this.noted.set(address, now)
     this.limits.refused(address)
+  }
+}
+
+function closedListener(open: Map<string, number>, counted: WeakMap<Socket, string>) {
+  return function (this: Socket) {
+    const address = counted.get(this)
+    if (address === undefined) return
+    const left = (open.get(address) ?? 1) - 1
+    if (left > 0) open.set(address, left)
+    else open.delete(address)
   }
 }
 

@@ -3,9 +3,9 @@ import WebSocket from 'ws'
 import { SessionTexts } from '../../../protocol/session.js'
 import type { ActiveBan } from '../services/chatBans.js'
 import type { Member, UserEvent } from '../services/hub.js'
-import type { AuthResult, SessionUser } from '../services/sessions.js'
+import type { AuthResult } from '../services/sessions.js'
 import { formatDateTime } from '../util/time.js'
-import { TOO_FAST, messageAllowance } from './allowance.js'
+import { MessageAllowance, TOO_FAST } from './allowance.js'
 import { boundBuffer, send } from './buffer.js'
 import {
   PERMANENT_DAYS,
@@ -18,6 +18,7 @@ import {
   type Incoming,
   type Sender,
 } from './frames.js'
+import { releaseUpgrade } from './upgrade.js'
 
 export const MAX_PAYLOAD = 64 * 1024
 /** The app pings every second; a connection silent for this long is dropped. */
@@ -107,7 +108,7 @@ export async function chatSockets(app: FastifyInstance): Promise<void> {
   const { config } = app
   const { sessions, chat, accountEvents } = app.services
   const hub = chat.hub
-  const lastSeen = new Map<WebSocket, number>()
+  const connections = new Map<WebSocket, Connection>()
   // Counted on this instance; past one machine the hub's broker would have to count them.
   const perUser = new Map<number, number>()
   const perAddress = new Map<string, number>()
@@ -128,7 +129,7 @@ export async function chatSockets(app: FastifyInstance): Promise<void> {
   })
   const sweep = setInterval(() => {
     const oldest = Date.now() - LIVENESS_MS
-    for (const [socket, at] of lastSeen) if (at < oldest) socket.terminate()
+    for (const [socket, c] of connections) if (c.seen < oldest) socket.terminate()
   }, SWEEP_MS).unref()
   app.addHook('onClose', async () => {
     clearInterval(sweep)
@@ -152,110 +153,166 @@ export async function chatSockets(app: FastifyInstance): Promise<void> {
       ? '你已被永久封禁,无法在聊天室发言'
       : `你已被封禁${ban.days}天,${formatDateTime(ban.until, config.timeZone)}后解封`
 
+  /** Errors on an open socket: logged, and the socket ends. */
+  function onSocketError(this: WebSocket, error: Error) {
+    const reqId = connections.get(this)?.reqId
+    app.log.info({ reqId, errorCode: (error as { code?: string }).code ?? error.name }, 'socket error')
+    if (this.readyState === WebSocket.OPEN || this.readyState === WebSocket.CONNECTING) this.terminate()
+  }
+  function onSocketMessage(this: WebSocket, data: WebSocket.RawData, isBinary: boolean) {
+    connections.get(this)?.received(data, isBinary)
+  }
+  function onSocketClose(this: WebSocket) {
+    connections.get(this)?.ended()
+  }
+
   /**
-   * Runs one connection. Frames are taken from the first moment and handled one after another, after
-   * the admission checks, so none is missed or reordered while the session and ban are looked up.
+   * One connection. Frames are taken from the first moment and handled one after another, after the
+   * admission checks, so none is missed or reordered while the session and ban are looked up. Its state
+   * lives in fields and its steps in methods, and the socket's listeners are shared: an idle socket keeps
+   * no closures of its own, nor the upgrade's request and reply.
    */
-  function serve(
-    socket: WebSocket,
-    req: FastifyRequest,
-    room: string,
-    protocol: Protocol,
-    admit: () => Promise<AuthResult>,
-  ) {
-    let queue: Promise<unknown> = Promise.resolve()
-    const then = (step: () => Promise<unknown> | unknown) => {
-      queue = queue.then(step).catch((err: unknown) => {
-        req.log.error({ err, room }, 'chat connection failed')
-        socket.terminate()
-      })
+  class Connection implements Member {
+    /** When a frame last came. */
+    seen = Date.now()
+    /** The steps still to run; none once they are done, so an idle socket keeps no promise. */
+    private queue: Promise<void> | null = null
+    /** The admitted user, as the room shows them: all a connection needs of the account. */
+    private me: Sender | null = null
+    private tokenHash: string | null = null
+    private joined = false
+    private closed = false
+    private counted = false
+    /** Made on the first message: it starts full either way. */
+    private allowance: MessageAllowance | null = null
+
+    constructor(
+      private readonly socket: WebSocket,
+      /** The upgrade request's id, on every line logged about the connection. */
+      readonly reqId: string,
+      private readonly address: string,
+      private readonly host: string,
+      private readonly room: string,
+      private readonly protocol: Protocol,
+    ) {
+      connections.set(socket, this)
+      boundBuffer(socket, config.socketBufferBytes)
+      bump(perAddress, address, 1)
+      socket.on('message', onSocketMessage)
+      socket.on('close', onSocketClose)
     }
-    let member: Member | null = null
-    let user: SessionUser | null = null
-    let closed = false
-    let counted = false
-    lastSeen.set(socket, Date.now())
-    boundBuffer(socket, config.socketBufferBytes)
-    const address = req.ip
-    bump(perAddress, address, 1)
-    const mayPost = messageAllowance(config.chatMessageBurst, config.now)
 
-    socket.on('message', (data, isBinary) => {
-      lastSeen.set(socket, Date.now())
-      then(() => (user ? handle(user, data.toString(), isBinary) : undefined))
-    })
-    socket.on('close', () => {
-      closed = true
-      lastSeen.delete(socket)
-      bump(perAddress, address, -1)
-      if (counted && user) bump(perUser, user.id, -1)
-      then(() => (member ? hub.leave(room, member) : undefined))
-    })
+    get userId(): number {
+      return this.me?.id ?? 0
+    }
 
-    then(async () => {
-      const auth = await admit()
-      if (closed) return
+    private info(fields: object, message: string) {
+      app.log.info({ reqId: this.reqId, room: this.room, ...fields }, message)
+    }
+
+    private then(step: () => Promise<unknown> | unknown) {
+      const next: Promise<void> = (this.queue ?? Promise.resolve())
+        .then(step)
+        .catch((err: unknown) => {
+          app.log.error({ reqId: this.reqId, err, room: this.room }, 'chat connection failed')
+          this.socket.terminate()
+        })
+        .then(() => {
+          if (this.queue === next) this.queue = null
+        })
+      this.queue = next
+    }
+
+    received(data: WebSocket.RawData, isBinary: boolean) {
+      this.seen = Date.now()
+      this.then(() => (this.me ? this.handle(this.me, data.toString(), isBinary) : undefined))
+    }
+
+    ended() {
+      this.closed = true
+      connections.delete(this.socket)
+      bump(perAddress, this.address, -1)
+      if (this.counted && this.me) bump(perUser, this.me.id, -1)
+      this.then(() => (this.joined ? hub.leave(this.room, this) : undefined))
+    }
+
+    admit(authenticate: () => Promise<AuthResult>) {
+      this.then(() => this.admission(authenticate))
+    }
+
+    private async admission(authenticate: () => Promise<AuthResult>) {
+      const { socket, protocol, room } = this
+      const auth = await authenticate()
+      if (this.closed) return
       if (!auth.ok) {
-        req.log.info({ room, problem: auth.problem }, 'chat socket refused: session')
+        this.info({ problem: auth.problem }, 'chat socket refused: session')
         protocol.refuseSession(socket, SessionTexts[auth.problem])
         return
       }
       const banned = await chat.banOf(auth.user.id, true)
-      if (closed) return
+      if (this.closed) return
       if (banned) {
         protocol.refuseBanned(socket, banText(banned))
         return
       }
       if ((perUser.get(auth.user.id) ?? 0) >= SOCKETS_PER_USER) {
-        req.log.info({ room, userId: auth.user.id }, 'chat socket refused: too many of the user')
+        this.info({ userId: auth.user.id }, 'chat socket refused: too many of the user')
         protocol.tell(socket, '连接数过多,请关闭其他聊天页面')
         socket.close(POLICY, 'too many')
         return
       }
       bump(perUser, auth.user.id, 1)
-      counted = true
-      user = auth.user
-      member = {
-        userId: auth.user.id,
-        deliver: (frame) => send(socket, frame),
-        onUserEvent(event: UserEvent) {
-          if (event.kind === 'revoked') {
-            if (event.tokenHash === auth.tokenHash || event.tokenHash === '*')
-              protocol.refuseSession(socket, SESSION_OVER)
-          } else if (event.kind === 'accountClosed') {
-            protocol.refuseSession(socket, event.reason === 'banned' ? SessionTexts.banned : SESSION_OVER)
-          } else {
-            protocol.sendOut(socket, banText(event))
-          }
-        },
-      }
-      await hub.join(room, member)
-    })
+      this.counted = true
+      this.me = { id: auth.user.id, name: auth.user.name, icon: auth.user.icon }
+      this.tokenHash = auth.tokenHash
+      this.joined = true
+      await hub.join(room, this)
+    }
 
-    const host = req.host
-    async function handle(me: SessionUser, raw: string, isBinary: boolean) {
-      const drop = (reason: string) => req.log.info({ room, userId: me.id, reason }, 'chat frame dropped')
-      if (isBinary) return drop('binary frame')
-      const frame = protocol.check(raw, host)
-      if ('invalid' in frame) return drop(frame.invalid)
+    deliver(frame: Buffer) {
+      send(this.socket, frame)
+    }
+
+    onUserEvent(event: UserEvent) {
+      const { socket, protocol } = this
+      if (event.kind === 'revoked') {
+        if (event.tokenHash === this.tokenHash || event.tokenHash === '*')
+          protocol.refuseSession(socket, SESSION_OVER)
+      } else if (event.kind === 'accountClosed') {
+        protocol.refuseSession(socket, event.reason === 'banned' ? SessionTexts.banned : SESSION_OVER)
+      } else {
+        protocol.sendOut(socket, banText(event))
+      }
+    }
+
+    private drop(me: Sender, reason: string) {
+      this.info({ userId: me.id, reason }, 'chat frame dropped')
+    }
+
+    private async handle(me: Sender, raw: string, isBinary: boolean) {
+      const { socket, protocol, room } = this
+      if (isBinary) return this.drop(me, 'binary frame')
+      const frame = protocol.check(raw, this.host)
+      if ('invalid' in frame) return this.drop(me, frame.invalid)
       switch (frame.type) {
         case 'ping':
           return
         case 'ban':
-          return banMember(me, frame.uid, frame.days)
+          return this.banMember(me, frame.uid, frame.days)
         default: {
-          if (!accepts[room]?.includes(frame.type)) return drop(`${frame.type} not taken here`)
-          if (!mayPost()) return protocol.tell(socket, TOO_FAST)
+          if (!accepts[room]?.includes(frame.type)) return this.drop(me, `${frame.type} not taken here`)
+          this.allowance ??= new MessageAllowance(config.chatMessageBurst, config.now)
+          if (!this.allowance.take()) return protocol.tell(socket, TOO_FAST)
           const active = await chat.banOf(me.id)
           if (active) return protocol.sendOut(socket, banText(active))
-          const sender: Sender = { id: me.id, name: me.name, icon: me.icon }
           if (frame.type === 'voice') await chat.voiceSent(frame.url)
-          await hub.publish(room, protocol.message(frame, sender))
+          await hub.publish(room, protocol.message(frame, me))
         }
       }
     }
 
-    async function banMember(me: SessionUser, uid: number, days: number) {
+    private async banMember(me: Sender, uid: number, days: number) {
+      const { socket, protocol, room } = this
       const r = await chat.ban(me.id, uid, days)
       switch (r.kind) {
         case 'notModerator':
@@ -265,7 +322,7 @@ export async function chatSockets(app: FastifyInstance): Promise<void> {
         case 'noSuchUser':
           return protocol.tell(socket, '该用户不存在')
         case 'banned':
-          req.log.info({ room, by: me.id, userId: r.target.id, days }, 'chat ban')
+          this.info({ by: me.id, userId: r.target.id, days }, 'chat ban')
           await hub.publish(
             room,
             protocol.notice(
@@ -276,6 +333,18 @@ export async function chatSockets(app: FastifyInstance): Promise<void> {
           )
       }
     }
+  }
+
+  /** Takes an upgraded socket into `room`, once its session passes `authenticate`. */
+  function serve(
+    socket: WebSocket,
+    req: FastifyRequest,
+    room: string,
+    protocol: Protocol,
+    authenticate: () => Promise<AuthResult>,
+  ) {
+    releaseUpgrade(socket, req, onSocketError)
+    new Connection(socket, req.id, req.ip, req.host, room, protocol).admit(authenticate)
   }
 
   app.get<{ Querystring: { token?: string; room?: string } }>(

@@ -1,0 +1,2 @@
+export const outDir: string
+export function buildServer(entries?: string[], outdir?: string): Promise<void>
