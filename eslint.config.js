@@ -18,7 +18,7 @@ const browserOnly = [
 const sqliteOnly = [{ name: 'better-sqlite3', message: 'SQL lives in repositories.' }]
 
 export default tseslint.config(
-  { ignores: ['node_modules', 'dist', 'data', '.tmp', 'bench/results', 'static'] },
+  { ignores: ['node_modules', 'dist', 'dist-server', 'data', '.tmp', 'bench/results', 'static'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
