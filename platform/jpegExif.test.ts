@@ -79,4 +79,14 @@ describe('EXIF carried over to a re-encoded JPEG', () => {
     // The picture data after the block is untouched.
     expect(Buffer.from(out.subarray(-200)).equals(Buffer.from(source.subarray(-200)))).toBe(true)
   })
+
+  it('finds the block behind fill bytes, so a location there is still taken out', () => {
+    const seg = exifSegment(source)!
+    const at = Buffer.from(source).indexOf(Buffer.from(seg))
+    const filled = new Uint8Array([...source.subarray(0, at), 0xff, 0xff, ...source.subarray(at)])
+    expect(exifSegment(filled)).toEqual(seg)
+    const tags = exiftool(withExifChoice(filled, 'noLocation'))
+    expect(tags).toMatchObject({ Make: 'Canon' })
+    expect('GPSLatitude' in tags).toBe(false)
+  })
 })

@@ -1,6 +1,8 @@
 // Carrying a photo's EXIF block over to its re-encoded JPEG: the canvas encoder writes none, so the source's
 // APP1 segment is copied in, set upright (the pixels are already turned) and, when asked, without location.
 
+import { JpegFormatError, isExif, isJpeg, segments } from './jpeg'
+
 /** What of the source's photo information a compressed JPEG keeps. */
 export type ExifChoice = 'keep' | 'noLocation' | 'strip'
 
@@ -19,25 +21,25 @@ const TYPE_SIZES: Record<number, number> = {
   12: 8,
 }
 
+/** Where the APP1 EXIF segment of a JPEG lies (fill bytes before it included), or null when it has none. */
+function exifPlace(jpeg: Uint8Array): { start: number; end: number } | null {
+  if (!isJpeg(jpeg)) return null
+  try {
+    return segments(jpeg).find(isExif) ?? null
+  } catch (e) {
+    if (e instanceof JpegFormatError) return null
+    throw e
+  }
+}
+
 /** The APP1 EXIF segment of a JPEG, marker to end, or null when it has none. */
 export function exifSegment(jpeg: Uint8Array): Uint8Array | null {
-  if (jpeg[0] !== 0xff || jpeg[1] !== 0xd8) return null
-  let i = 2
-  while (i + 4 <= jpeg.length && jpeg[i] === 0xff) {
-    const marker = jpeg[i + 1]!
-    if (marker === 0xda || marker === 0xd9) break
-    const len = (jpeg[i + 2]! << 8) | jpeg[i + 3]!
-    if (len < 2 || i + 2 + len > jpeg.length) break
-    const isExif =
-      marker === 0xe1 &&
-      len >= 8 &&
-      String.fromCharCode(...jpeg.subarray(i + 4, i + 8)) === 'Exif' &&
-      jpeg[i + 8] === 0 &&
-      jpeg[i + 9] === 0
-    if (isExif) return jpeg.slice(i, i + 2 + len)
-    i += 2 + len
-  }
-  return null
+  const place = exifPlace(jpeg)
+  if (!place) return null
+  // Fill bytes before the marker are not part of the segment.
+  let start = place.start
+  while (jpeg[start + 1] === 0xff) start++
+  return jpeg.slice(start, place.end)
 }
 
 /**
@@ -104,22 +106,14 @@ export function insertExif(jpeg: Uint8Array, segment: Uint8Array): Uint8Array {
  * orientation stays. An EXIF block that cannot be cleaned is dropped.
  */
 export function withExifChoice(jpeg: Uint8Array, choice: ExifChoice): Uint8Array {
+  const place = exifPlace(jpeg)
   const seg = exifSegment(jpeg)
-  if (!seg || choice === 'keep') return jpeg
-  const at = indexOfSegment(jpeg, seg)
+  if (!place || !seg || choice === 'keep') return jpeg
   const edited = choice === 'noLocation' ? editExif(seg, true, false) : null
-  const out = new Uint8Array(jpeg.length - seg.length + (edited?.length ?? 0))
-  out.set(jpeg.subarray(0, at), 0)
-  if (edited) out.set(edited, at)
-  out.set(jpeg.subarray(at + seg.length), at + (edited?.length ?? 0))
+  const kept = edited ?? new Uint8Array(0)
+  const out = new Uint8Array(jpeg.length - (place.end - place.start) + kept.length)
+  out.set(jpeg.subarray(0, place.start), 0)
+  out.set(kept, place.start)
+  out.set(jpeg.subarray(place.end), place.start + kept.length)
   return out
-}
-
-function indexOfSegment(jpeg: Uint8Array, seg: Uint8Array): number {
-  let i = 2
-  while (i + 4 <= jpeg.length) {
-    if (jpeg[i + 1] === 0xe1 && jpeg.subarray(i, i + seg.length).every((b, k) => b === seg[k])) return i
-    i += 2 + ((jpeg[i + 2]! << 8) | jpeg[i + 3]!)
-  }
-  return -1
 }

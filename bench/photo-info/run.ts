@@ -9,7 +9,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { createCanvas } from '@napi-rs/canvas'
 import { ensureCommand } from '../../e2e/support/exiftool'
-import { estimateQuality } from '../../pages/functions/GetImageData/jpegMeta'
+import { estimateQuality } from '../../platform/jpeg'
 import { spread, writeResult } from '../stats'
 
 const runs = Number(process.argv[2] ?? 3)

@@ -4,7 +4,7 @@ import type { TimerId } from '../../../platform/clock'
 import { imageLocation } from '../../../protocol/geocode'
 import { sizeText, summarise, toDecimal } from './imageData'
 import { type InfoGroup, groupTags } from './infoGroups'
-import { type StripMode, estimateQuality, isJpeg, stripJpeg } from './jpegMeta'
+import { type StripMode, estimateQuality, isJpeg, stripJpeg } from '../../../platform/jpeg'
 
 export interface ImgData {
   name: string

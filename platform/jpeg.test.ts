@@ -1,7 +1,7 @@
 import { createCanvas } from '@napi-rs/canvas'
 import { describe, expect, it } from 'vitest'
-import { exiftoolProblems, exiftoolTags, exiftoolWrite } from '../../../e2e/support/exiftool'
-import { JpegFormatError, estimateQuality, orientationOf, segments, stripJpeg } from './jpegMeta'
+import { exiftoolProblems, exiftoolTags, exiftoolWrite } from '../e2e/support/exiftool'
+import { JpegFormatError, estimateQuality, orientationOf, segments, stripJpeg } from './jpeg'
 
 function jpeg(quality = 0.92): Buffer {
   const canvas = createCanvas(64, 48)
