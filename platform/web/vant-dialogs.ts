@@ -38,7 +38,8 @@ function mountOnce<T>(
   return new Promise((resolve) => {
     const host = document.createElement('div')
     document.body.appendChild(host)
-    const visible = ref(true)
+    // Shown after mounting: the popup focuses itself (so Enter and Escape answer it) only when `show` turns on.
+    const visible = ref(false)
     let answered = false
     let gone = false
     const teardown = () => {
@@ -63,6 +64,7 @@ function mountOnce<T>(
     signal?.addEventListener('abort', () => once.done(dismissed), { once: true })
     const app = createApp({ setup: () => render(once, visible) })
     app.mount(host)
+    visible.value = true
   })
 }
 
