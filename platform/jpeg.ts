@@ -83,7 +83,8 @@ function join(parts: Uint8Array[]): Uint8Array {
 
 // --- TIFF inside the Exif segment -------------------------------------------------------------------------------
 
-const TYPE_SIZE: Record<number, number> = {
+/** Bytes per value of each TIFF field type. */
+export const TYPE_SIZE: Record<number, number> = {
   1: 1,
   2: 1,
   3: 2,

@@ -1,25 +1,10 @@
 // Carrying a photo's EXIF block over to its re-encoded JPEG: the canvas encoder writes none, so the source's
 // APP1 segment is copied in, set upright (the pixels are already turned) and, when asked, without location.
 
-import { JpegFormatError, isExif, isJpeg, segments } from './jpeg'
+import { JpegFormatError, TYPE_SIZE, isExif, isJpeg, segments } from './jpeg'
 
 /** What of the source's photo information a compressed JPEG keeps. */
 export type ExifChoice = 'keep' | 'noLocation' | 'strip'
-
-const TYPE_SIZES: Record<number, number> = {
-  1: 1,
-  2: 1,
-  3: 2,
-  4: 4,
-  5: 8,
-  6: 1,
-  7: 1,
-  8: 2,
-  9: 4,
-  10: 8,
-  11: 4,
-  12: 8,
-}
 
 /** Where the APP1 EXIF segment of a JPEG lies (fill bytes before it included), or null when it has none. */
 function exifPlace(jpeg: Uint8Array): { start: number; end: number } | null {
@@ -78,7 +63,7 @@ function wipeIfd(view: DataView, seg: Uint8Array, tiff: number, at: number, le: 
   if (at + 2 + n * 12 + 4 > seg.length) return false
   for (let k = 0; k < n; k++) {
     const e = at + 2 + k * 12
-    const bytes = (TYPE_SIZES[view.getUint16(e + 2, le)] ?? 1) * view.getUint32(e + 4, le)
+    const bytes = (TYPE_SIZE[view.getUint16(e + 2, le)] ?? 1) * view.getUint32(e + 4, le)
     if (bytes > 4) {
       const off = tiff + view.getUint32(e + 8, le)
       if (off < tiff || off + bytes > seg.length) return false
