@@ -1,7 +1,10 @@
-// Media tools: (a) seconds to recognise a 1000×300 text picture on the service (Tesseract, chi_sim+eng);
-// (b) seconds to capture a 3000 px tall loopback page through the outbound proxy; (c) compressing 10 photos
+// Media tools, each against a baseline doing the same job without the app around it:
+// (a) recognising a 1000×300 text picture on the service (Tesseract, chi_sim+eng) against the `tesseract` command
+// on the same file; (b) capturing a 3000 px tall loopback page through the outbound proxy against a bare
+// full-page screenshot of it in an open browser; (c) compressing 10 photos
 // (3000×2000 JPEG to 50 % at quality 50) in the imaging worker against the same code on the main thread:
 // wall time and the longest main-thread stall, as ratios. Usage: npx tsx bench/media/run.ts [runs]
+import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
@@ -79,6 +82,15 @@ for (let i = 0; i < runs; i++) {
   ocr.push((performance.now() - t0) / 1000)
 }
 
+const ocrBare: number[] = []
+const picturePath = path.join(tmp, 'text.png')
+fs.writeFileSync(picturePath, picture)
+for (let i = 0; i < runs; i++) {
+  const t0 = performance.now()
+  execFileSync('tesseract', [picturePath, '-', '-l', 'chi_sim+eng'], { stdio: ['ignore', 'pipe', 'ignore'] })
+  ocrBare.push((performance.now() - t0) / 1000)
+}
+
 // (b) capture
 const capture: number[] = []
 for (let i = 0; i < runs; i++) {
@@ -103,6 +115,19 @@ for (let i = 0; i < runs; i++) {
 
 // (c) compression, in Chromium
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
+
+// The capture's baseline: the same page in a fresh context of an open browser, one full-page screenshot.
+const captureBare: number[] = []
+for (let i = 0; i < runs; i++) {
+  const t0 = performance.now()
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true })
+  const p = await context.newPage()
+  await p.goto(`http://${siteHost}/`, { waitUntil: 'load' })
+  await p.screenshot({ type: 'png', fullPage: true })
+  await context.close()
+  captureBare.push((performance.now() - t0) / 1000)
+}
+
 const page = await browser.newPage()
 await page.goto(url)
 const script = `(async () => {
@@ -145,7 +170,11 @@ const result = {
   when: new Date().toISOString(),
   runs,
   ocrSeconds1000x300: +median(ocr).toFixed(2),
+  ocrBareTesseractSeconds: +median(ocrBare).toFixed(2),
+  ocrRatioToBare: +(median(ocr) / median(ocrBare)).toFixed(2),
   captureSeconds3000px: +median(capture).toFixed(2),
+  captureBareScreenshotSeconds: +median(captureBare).toFixed(2),
+  captureRatioToBare: +(median(capture) / median(captureBare)).toFixed(2),
   compress10: {
     workerMs: Math.round(m('worker', 'ms')),
     mainThreadMs: Math.round(m('main', 'ms')),

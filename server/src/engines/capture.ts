@@ -1,4 +1,4 @@
-import { chromium, type Browser } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext } from 'playwright-core'
 import { execFileSync } from 'node:child_process'
 
 export interface CaptureRequest {
@@ -61,31 +61,76 @@ function findChromium(configured: string): string {
   }).trim()
 }
 
-/** Debian's Chromium driven by playwright-core, a fresh browser per capture. */
+/**
+ * Debian's Chromium driven by playwright-core: one browser, started on the first capture and closed after a quiet
+ * minute, with a fresh context per capture (no cookies, storage or cache carried between captures). Each context
+ * has its own proxy, so every request a page makes still goes through that capture's guard.
+ */
 export class ChromiumCapturer implements PageCapturer {
-  constructor(private readonly executable = '') {}
+  private browser: Promise<Browser> | null = null
+  private busy = 0
+  private idle: NodeJS.Timeout | null = null
 
-  async capture(req: CaptureRequest, proxy: string, limits: CaptureLimits): Promise<Buffer> {
-    const deadline = Date.now() + limits.timeoutMs
-    const left = () => Math.max(1000, deadline - Date.now())
-    let browser: Browser | null = null
-    const timer = setTimeout(() => void browser?.close().catch(() => undefined), limits.timeoutMs)
-    try {
-      browser = await chromium.launch({
+  constructor(
+    private readonly executable = '',
+    private readonly idleMs = 60_000,
+  ) {}
+
+  private open(timeoutMs: number): Promise<Browser> {
+    if (!this.browser) {
+      const launching = chromium.launch({
         executablePath: findChromium(this.executable),
         headless: true,
-        timeout: left(),
+        timeout: timeoutMs,
+        // The launch proxy is never used (every context names its own); it refuses whatever might slip past.
         // Loopback is proxied too, so the guard decides about every address.
         args: [
           ...QUIET,
           ...PROXIED_ONLY,
-          `--proxy-server=${proxy}`,
+          '--proxy-server=http://127.0.0.1:9',
           '--proxy-bypass-list=<-loopback>',
           ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
         ],
       })
+      this.browser = launching
+      launching.then(
+        (b) =>
+          b.on('disconnected', () => {
+            if (this.browser === launching) this.browser = null
+          }),
+        () => {
+          if (this.browser === launching) this.browser = null
+        },
+      )
+    }
+    return this.browser
+  }
+
+  /** Closes the browser; the next capture starts a new one. */
+  async close(): Promise<void> {
+    if (this.idle) clearTimeout(this.idle)
+    this.idle = null
+    const b = this.browser
+    this.browser = null
+    await b?.then((x) => x.close()).catch(() => undefined)
+  }
+
+  async capture(req: CaptureRequest, proxy: string, limits: CaptureLimits): Promise<Buffer> {
+    const deadline = Date.now() + limits.timeoutMs
+    const left = () => Math.max(1000, deadline - Date.now())
+    let context: BrowserContext | null = null
+    let timedOut = false
+    const timer = setTimeout(() => {
+      timedOut = true
+      void context?.close().catch(() => undefined)
+    }, limits.timeoutMs)
+    this.busy++
+    if (this.idle) clearTimeout(this.idle)
+    this.idle = null
+    try {
+      const browser = await this.open(left())
       const width = req.width ?? (req.phone ? 390 : 1366)
-      const context = await browser.newContext({
+      context = await browser.newContext({
         viewport: { width, height: req.height ?? (req.phone ? 844 : 768) },
         deviceScaleFactor: 1,
         isMobile: req.phone,
@@ -94,8 +139,14 @@ export class ChromiumCapturer implements PageCapturer {
         locale: 'zh-CN',
         serviceWorkers: 'block',
         acceptDownloads: false,
+        proxy: { server: proxy, bypass: '<-loopback>' },
       })
+      if (timedOut) throw new CaptureFailed('timeout')
       const page = await context.newPage()
+      let inFlight = 0
+      page.on('request', () => inFlight++)
+      page.on('requestfinished', () => inFlight--)
+      page.on('requestfailed', () => inFlight--)
       let response
       try {
         response = await page.goto(req.url, { waitUntil: 'load', timeout: left() })
@@ -103,8 +154,12 @@ export class ChromiumCapturer implements PageCapturer {
         throw new CaptureFailed(Date.now() >= deadline ? 'timeout' : 'unreachable')
       }
       if (!response) throw new CaptureFailed('unreachable')
-      // Late pictures and fonts, for a moment at most.
-      await page.waitForLoadState('networkidle', { timeout: Math.min(3000, left()) }).catch(() => undefined)
+      // Late pictures and fonts, for a moment at most: until nothing has been loading for 150 ms, 3 s at most.
+      const settleBy = Date.now() + Math.min(3000, left())
+      for (let quiet = 0; quiet < 150 && Date.now() < settleBy;) {
+        await new Promise((r) => setTimeout(r, 50))
+        quiet = inFlight > 0 ? 0 : quiet + 50
+      }
       if (req.hideScrollbars)
         await page.addStyleTag({
           content:
@@ -130,7 +185,11 @@ export class ChromiumCapturer implements PageCapturer {
       throw e
     } finally {
       clearTimeout(timer)
-      await browser?.close().catch(() => undefined)
+      await context?.close().catch(() => undefined)
+      if (--this.busy === 0) {
+        this.idle = setTimeout(() => void this.close(), this.idleMs)
+        this.idle.unref()
+      }
     }
   }
 }
