@@ -100,15 +100,18 @@ export class OcrService {
             ['sparse'],
           ]
           for (const looks of rounds) {
+            // The copies are read side by side (separate engine processes), so the answer waits for the
+            // slowest reading, not for their sum.
             const readings: OcrLine[][] = []
-            for (const look of looks)
-              for (const c of copies) {
-                const found = await this.engine.recognise(c.file, langs, look)
-                if (found.length)
+            for (const look of looks) {
+              const found = await Promise.all(copies.map((c) => this.engine.recognise(c.file, langs, look)))
+              found.forEach((lines, i) => {
+                if (lines.length)
                   readings.push(
-                    c.prepared ? found.map((l) => ({ ...l, ...toPictureBox(prepared, l) })) : found,
+                    copies[i]!.prepared ? lines.map((l) => ({ ...l, ...toPictureBox(prepared, l) })) : lines,
                   )
-              }
+              })
+            }
             if (readings.length) return readings.reduce((a, b) => (confidence(b) > confidence(a) ? b : a))
           }
           return []
