@@ -1,5 +1,6 @@
 // Handheld barrage: frames dropped over 10 s of the scrolling banner in a 390×844 window and in the same phone
-// held sideways (844×390), against a blank page measured the same way in the same run. A frame counts as dropped for every 1/60 s a gap between two
+// held sideways (844×390), against the smallest banner that does the same job (the same text scrolled by one CSS
+// animation on a bare page, no app around it) measured the same way in the same run. A frame counts as dropped for every 1/60 s a gap between two
 // animation frames runs past one frame. Usage: npx tsx bench/barrage/run.ts [runs]
 import { execSync } from 'node:child_process'
 import fs from 'node:fs'
@@ -79,15 +80,21 @@ async function dropped(
   return result
 }
 
+// The baseline: one line of the same text, as large, moved across the window by the compositor.
+const bare = `data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html><meta name="viewport" content="width=device-width">
+<style>html,body{margin:0;height:100%;overflow:hidden;background:#fff}
+p{position:absolute;top:50%;margin:0;white-space:nowrap;font-size:50vmin;color:#000;transform:translate(100vw,-50%);animation:m 8s linear infinite;will-change:transform}
+@keyframes m{to{transform:translate(-100%,-50%)}}</style><p>${settings.text[0]}</p>`)}`
+
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
 const show = `${url}/#/pages/functions/barrage/start?data=${encodeURIComponent(JSON.stringify(settings))}`
 const banner: Array<Awaited<ReturnType<typeof dropped>>> = []
 const sideways: Array<Awaited<ReturnType<typeof dropped>>> = []
-const blank: Array<Awaited<ReturnType<typeof dropped>>> = []
+const bareBanner: Array<Awaited<ReturnType<typeof dropped>>> = []
 for (let i = 0; i < runs; i++) {
   banner.push(await dropped(browser, show, '.van-notice-bar__content'))
   sideways.push(await dropped(browser, show, '.van-notice-bar__content', LANDSCAPE))
-  blank.push(await dropped(browser, 'about:blank', null))
+  bareBanner.push(await dropped(browser, bare, 'p'))
 }
 await browser.close()
 await server.close()
@@ -109,8 +116,9 @@ const figures = {
   landscapeDroppedFrames: stats(sideways.map((r) => r.dropped)),
   landscapeFrames: stats(sideways.map((r) => r.frames)),
   landscapeWorstGapMs: stats(sideways.map((r) => r.worstMs)),
-  blankDroppedFrames: stats(blank.map((r) => r.dropped)),
-  blankFrames: stats(blank.map((r) => r.frames)),
+  bareBannerDroppedFrames: stats(bareBanner.map((r) => r.dropped)),
+  bareBannerFrames: stats(bareBanner.map((r) => r.frames)),
+  bareBannerWorstGapMs: stats(bareBanner.map((r) => r.worstMs)),
   budgetDroppedFrames: 0,
 }
 console.log(JSON.stringify(figures, null, 2))

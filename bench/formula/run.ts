@@ -1,5 +1,6 @@
-// Formula evaluator speed: one 计算 evaluation per call, against a plain loop of the same length, in each of three
-// runs (each run: the median of 7 rounds of each, the loop measured in the same run).
+// Formula evaluator speed: one 计算 evaluation per call, against the JavaScript engine parsing and running the same
+// expression text (a fresh `Function` per call: each source differs, so nothing comes from the engine's compile
+// cache), in each of three runs (each run: the median of 7 rounds of each, both measured in the same run).
 // Run: npx tsx bench/formula/run.ts [runs]  →  prints the figures and writes bench/results/formula.json
 import {
   evaluate,
@@ -14,7 +15,7 @@ import { spread, writeResult } from '../stats'
 
 const runs = Number(process.argv[2] ?? 3)
 
-const CALLS = 200_000
+const CALLS = 50_000
 const ROUNDS = 7
 
 const param = (name: string, value: string): FormulaItem => ({ ...newParameter(name), value })
@@ -59,11 +60,10 @@ function formulaRound(): number {
   return Number(process.hrtime.bigint() - t0)
 }
 
-function loopRound(): number {
+// The engine's own parser and evaluator on the same text: what evaluating it with `eval` would cost.
+function engineRound(): number {
   const t0 = process.hrtime.bigint()
-  let acc = 0
-  for (let i = 0; i < CALLS; i++) acc += i * 1.000001
-  sink += acc
+  for (let i = 0; i < CALLS; i++) sink += (new Function(`return (${text}) // ${i}`) as () => number)()
   return Number(process.hrtime.bigint() - t0)
 }
 
@@ -71,16 +71,16 @@ const first = evaluate(text)
 if (first.kind !== 'value') throw new Error(`the bench formula does not evaluate: ${JSON.stringify(first)}`)
 
 formulaRound()
-loopRound()
-const measured: { nsPerCall: number; loopNs: number }[] = []
+engineRound()
+const measured: { nsPerCall: number; engineNs: number }[] = []
 for (let run = 0; run < runs; run++) {
   const formulaNs: number[] = []
-  const loopNs: number[] = []
+  const engineNs: number[] = []
   for (let r = 0; r < ROUNDS; r++) {
     formulaNs.push(formulaRound())
-    loopNs.push(loopRound())
+    engineNs.push(engineRound())
   }
-  measured.push({ nsPerCall: median(formulaNs) / CALLS, loopNs: median(loopNs) / CALLS })
+  measured.push({ nsPerCall: median(formulaNs) / CALLS, engineNs: median(engineNs) / CALLS })
 }
 if (!Number.isFinite(sink)) throw new Error('the bench results were not all finite')
 
@@ -88,7 +88,7 @@ writeResult('formula', {
   when: new Date().toISOString(),
   runs,
   measured:
-    'one evaluation of a 13-item DIY formula per call vs one iteration of a plain arithmetic loop; each run the median of its rounds',
+    'one evaluation of a 13-item DIY formula per call vs the JavaScript engine parsing and running the same text (new Function per call, uncached); each run the median of its rounds',
   node: process.version,
   expression: text,
   value: formatNumber(first.value),
@@ -102,12 +102,12 @@ writeResult('formula', {
     measured.map((m) => 1e9 / m.nsPerCall),
     0,
   ),
-  loopNsPerIteration: spread(
-    measured.map((m) => m.loopNs),
-    2,
-  ),
-  ratio: spread(
-    measured.map((m) => m.nsPerCall / m.loopNs),
+  engineNsPerCall: spread(
+    measured.map((m) => m.engineNs),
     1,
+  ),
+  ratioToEngine: spread(
+    measured.map((m) => m.nsPerCall / m.engineNs),
+    2,
   ),
 })

@@ -1,5 +1,7 @@
-// The lunar conversion of every day from 1901-01-01 to 2050-12-31, against a plain loop over the same days, in
-// each of three runs (each run: the median of 31 passes of each, the loop measured in the same run).
+// The lunar conversion of every day from 1901-01-01 to 2050-12-31, against the same conversion by ICU's Chinese
+// calendar (`Intl.DateTimeFormat` with `ca-chinese`, the other implementation at hand), in each of three runs
+// (each run: the median of 31 passes of each, both measured in the same run). ICU's answer is also the check:
+// every day's lunar year, month, leap flag and day must agree.
 // Run: npx tsx bench/lunar/run.ts [runs]  →  prints the figures and writes bench/results/lunar.json
 import { performance } from 'node:perf_hooks'
 import {
@@ -21,12 +23,66 @@ const ROUNDS = 31
 let sink = 0
 
 // Each pass touches every day once and folds something of the answer into `sink`, so nothing is optimised away.
-const passes = {
-  loop() {
-    for (let i = 0; i < days.length; i++) {
-      const d = days[i]!
-      sink += d.year + d.month + d.day
+const icu = new Intl.DateTimeFormat('zh-CN-u-ca-chinese', {
+  timeZone: 'UTC',
+  year: 'numeric',
+  month: 'numeric',
+  day: 'numeric',
+})
+const instants = days.map((d) => new Date(Date.UTC(d.year, d.month - 1, d.day)))
+const MONTHS = [
+  '正月',
+  '二月',
+  '三月',
+  '四月',
+  '五月',
+  '六月',
+  '七月',
+  '八月',
+  '九月',
+  '十月',
+  '十一月',
+  '腊月',
+]
+
+/** ICU's lunar date of a day, read back from its formatted parts. */
+function icuLunar(at: Date): { year: number; month: number; leap: boolean; day: number } {
+  let year = 0
+  let month = 0
+  let leap = false
+  let day = 0
+  for (const p of icu.formatToParts(at)) {
+    if (p.type === 'relatedYear') year = Number(p.value)
+    else if (p.type === 'day') day = Number(p.value)
+    else if (p.type === 'month') {
+      leap = p.value.startsWith('闰')
+      month = MONTHS.indexOf(leap ? p.value.slice(1) : p.value) + 1
     }
+  }
+  return { year, month, leap, day }
+}
+
+// Months whose start ICU puts on another day (or whose leap month it places elsewhere) than our table does.
+const disagreeing = new Set<string>()
+let disagree = 0
+days.forEach((d, i) => {
+  const ours = toLunar(d)!
+  const theirs = icuLunar(instants[i]!)
+  if (
+    ours.year !== theirs.year ||
+    ours.month !== theirs.month ||
+    ours.leap !== theirs.leap ||
+    ours.day !== theirs.day
+  ) {
+    disagree++
+    disagreeing.add(`${ours.year}/${ours.leap ? '闰' : ''}${ours.month}`)
+  }
+})
+
+// Each pass touches every day once and folds something of the answer into `sink`, so nothing is optimised away.
+const passes = {
+  icu() {
+    for (let i = 0; i < instants.length; i++) sink += icu.formatToParts(instants[i]!).length
   },
   toLunar() {
     for (let i = 0; i < days.length; i++) {
@@ -52,10 +108,10 @@ function measure(pass: () => void): number {
 }
 
 const BUDGET_MS = 50
-const measured: { loop: number; toLunar: number; reading: number }[] = []
+const measured: { icu: number; toLunar: number; reading: number }[] = []
 for (let r = 0; r < runs; r++) {
   measured.push({
-    loop: measure(passes.loop),
+    icu: measure(passes.icu),
     toLunar: measure(passes.toLunar),
     reading: measure(passes.reading),
   })
@@ -67,14 +123,16 @@ writeResult('lunar', {
   when: new Date().toISOString(),
   runs,
   measured:
-    'one pass over every day 1901-01-01..2050-12-31 (toLunar: date → lunar year, month, leap, day; reading: the four texts of the birthday reading) vs one pass of a plain loop over the same days; each run the median of its passes',
+    "one pass over every day 1901-01-01..2050-12-31 (toLunar: date → lunar year, month, leap, day; reading: the four texts of the birthday reading) vs one pass of ICU's Chinese calendar (Intl.DateTimeFormat formatToParts) over the same days; each run the median of its passes",
   node: process.version,
   days: days.length,
   passesPerRun: ROUNDS,
-  loopPassMs: spread(
-    measured.map((m) => m.loop),
+  icuPassMs: spread(
+    measured.map((m) => m.icu),
     3,
   ),
+  daysDisagreeingWithIcu: disagree,
+  lunarMonthsDisagreeingWithIcu: [...disagreeing],
   toLunarPassMs: spread(
     measured.map((m) => m.toLunar),
     3,
@@ -83,9 +141,9 @@ writeResult('lunar', {
     measured.map((m) => perDay(m.toLunar)),
     1,
   ),
-  toLunarRatio: spread(
-    measured.map((m) => m.toLunar / m.loop),
-    1,
+  toLunarRatioToIcu: spread(
+    measured.map((m) => m.toLunar / m.icu),
+    3,
   ),
   readingPassMs: spread(
     measured.map((m) => m.reading),
@@ -95,9 +153,9 @@ writeResult('lunar', {
     measured.map((m) => perDay(m.reading)),
     1,
   ),
-  readingRatio: spread(
-    measured.map((m) => m.reading / m.loop),
-    1,
+  readingRatioToIcu: spread(
+    measured.map((m) => m.reading / m.icu),
+    3,
   ),
   budgetPassMs: BUDGET_MS,
   met: Math.max(...measured.map((m) => m.toLunar)) < BUDGET_MS,
