@@ -2,6 +2,8 @@ import { describe, expect, it, vi } from 'vitest'
 import { createTestPlatform } from '../platform/test'
 import { DB_NAME, VERSION_TABLE } from './database'
 import { startTestApp } from './testing'
+import { appTables } from './tool'
+import { descriptors } from '../pages/tools'
 
 const tables = async (t: Awaited<ReturnType<typeof startTestApp>>) =>
   (
@@ -149,7 +151,7 @@ describe('statements issued while the database opens', () => {
       await new Promise((r) => setTimeout(r, 20))
       return open(name, path)
     }
-    const db = new AppDatabase(service, { log: () => undefined })
+    const db = new AppDatabase(service, { log: () => undefined }, appTables(descriptors))
     const opening = db.open()
     const rows = db.select(
       `SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name != '${VERSION_TABLE}'`,
