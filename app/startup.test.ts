@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest'
 import { createTestPlatform } from '../platform/test'
 import { DB_NAME, VERSION_TABLE } from './database'
 import { startTestApp } from './testing'
-import { appTables } from './tool'
+import { appTables, type ToolDescriptor } from './tool'
+import { signOut } from './session'
 import { descriptors } from '../pages/tools'
 
 const tables = async (t: Awaited<ReturnType<typeof startTestApp>>) =>
@@ -85,6 +86,33 @@ describe('start-up', () => {
     expect(t.app.state.funlist[0]!.display).toBe(false)
     expect(t.app.state.funlist[1]!.display).toBe(true)
     expect(t.app.savedDisplay.get('二维码')).toBe(false)
+  })
+})
+
+describe('what the descriptors declare', () => {
+  const steps: string[] = []
+  const probe: ToolDescriptor = {
+    id: 'probe',
+    pages: [],
+    folders: ['_doc/probe'],
+    session: { signedIn: () => void steps.push('in'), signedOut: () => void steps.push('out') },
+  }
+
+  it("makes each tool's folders and runs its sign-in steps for a stored user and its sign-out steps", async () => {
+    steps.length = 0
+    const user = { userId: 5, token: 't' }
+    const platform = createTestPlatform({ storage: { user } })
+    const made: string[] = []
+    const ensure = platform.files.ensureDirectory.bind(platform.files)
+    platform.files.ensureDirectory = (dir) => (made.push(dir), ensure(dir))
+    const t = await startTestApp({ platformObj: platform, tools: [...descriptors, probe] })
+    expect(made.sort()).toEqual(['_doc/music', '_doc/photo', '_doc/probe', '_doc/temp'])
+    expect(steps).toEqual(['in'])
+    signOut(t.app)
+    expect(steps).toEqual(['in', 'out'])
+    // Signed out at start: no sign-in step.
+    await startTestApp({ tools: [...descriptors, probe] })
+    expect(steps).toEqual(['in', 'out'])
   })
 })
 
