@@ -36,7 +36,10 @@ function launchDrawing(): Plugin {
         const css = fs.readFileSync(new URL('./app/shell/home.css', import.meta.url), 'utf8')
         return html
           .replace('<!--launch-style-->', `<style>${css}</style>`)
-          .replace('<!--launch-screen-->', `${await launch.launchScreenHtml(descriptors)}${launch.launchScript()}`)
+          .replace(
+            '<!--launch-screen-->',
+            `${await launch.launchScreenHtml(descriptors)}${launch.launchScript()}`,
+          )
           .replace('<!--splash-script-->', launch.splashScript(splashAdKey))
       } finally {
         if (own) await server.close()

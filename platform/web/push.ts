@@ -1,4 +1,9 @@
-import { CLIENT_ID_KEY as CID_KEY, type PushMessage, type PushService, type WebPushSubscriptionInfo } from '../push'
+import {
+  CLIENT_ID_KEY as CID_KEY,
+  type PushMessage,
+  type PushService,
+  type WebPushSubscriptionInfo,
+} from '../push'
 import { DEFAULT_TITLE, NOTICE_PARAM, isNoticeTap, noticeOptions } from './notices'
 
 /** This install's own push client id: made once, kept with the app's keys. */

@@ -38,7 +38,8 @@ export default defineTool({
     {
       type: 'take_a_shot',
       foregroundNotice: true,
-      tap: (userInfo) => `/pages/functions/TakeAshot/send?data=${encodeURIComponent(JSON.stringify(userInfo))}`,
+      tap: (userInfo) =>
+        `/pages/functions/TakeAshot/send?data=${encodeURIComponent(JSON.stringify(userInfo))}`,
     },
   ],
   calls: [

@@ -281,7 +281,9 @@ describe('backup and restore', () => {
           await b.page.restore()
           expect(b.t.platform.dialogs.of('alert').map((x) => x.content)).toEqual(['恢复完成'])
           expect(b.t.platform.storage.get('AGE_DATA')).toBe(ages)
-          const want = Object.fromEntries(names.map((k) => [k, k in here ? here[k as keyof typeof here] : '']))
+          const want = Object.fromEntries(
+            names.map((k) => [k, k in here ? here[k as keyof typeof here] : '']),
+          )
           expect(stored(b.t), JSON.stringify(here)).toEqual(want)
         }
       },

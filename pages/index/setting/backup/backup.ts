@@ -129,11 +129,7 @@ export interface RestoreReport {
 }
 
 /** The tools whose sealed files, rows and code a merge must leave alone: both phones hold different codes. */
-function sealedApart(
-  app: AppContext,
-  contents: BackupContents,
-  mode: RestoreMode,
-): ToolDescriptor[] {
+function sealedApart(app: AppContext, contents: BackupContents, mode: RestoreMode): ToolDescriptor[] {
   if (mode !== 'merge') return []
   return app.tools.filter((d) => {
     if (!d.sealedBy) return false
