@@ -7,6 +7,8 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { offlineGroup, type OfflineEntry } from './platform/web/offlineFiles'
 
 type Launch = typeof import('./app/shell/launch')
+type Tools = typeof import('./pages/tools')
+type SettingTool = typeof import('./pages/index/setting/tool')
 
 /**
  * Draws the launch screen (a static home grid) and its two scripts into index.html, with the grid's own
@@ -29,11 +31,16 @@ function launchDrawing(): Plugin {
       })
       try {
         const launch = (await server.ssrLoadModule('/app/shell/launch.ts')) as Launch
+        const { descriptors } = (await server.ssrLoadModule('/pages/tools.ts')) as Tools
+        const { splashAdKey } = (await server.ssrLoadModule('/pages/index/setting/tool.ts')) as SettingTool
         const css = fs.readFileSync(new URL('./app/shell/home.css', import.meta.url), 'utf8')
         return html
           .replace('<!--launch-style-->', `<style>${css}</style>`)
-          .replace('<!--launch-screen-->', `${await launch.launchScreenHtml()}${launch.launchScript()}`)
-          .replace('<!--splash-script-->', launch.splashScript())
+          .replace(
+            '<!--launch-screen-->',
+            `${await launch.launchScreenHtml(descriptors)}${launch.launchScript()}`,
+          )
+          .replace('<!--splash-script-->', launch.splashScript(splashAdKey))
       } finally {
         if (own) await server.close()
       }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { descriptors } from '../pages/tools'
 import {
   GRID_COLOURS,
   builtInCatalogue,
@@ -20,9 +21,24 @@ const service = (title: string, extra: Partial<FunctionEntry> = {}) => ({
   ...extra,
 })
 
+// The home grid's order, as the tiles have always stood.
+// prettier-ignore
+const GRID_ORDER = [
+  '二维码', '计数器', '网络测速', '手电筒', '图片文字识别', '大小写转换', '设备信息', '亲戚关系计算', '文章生成器',
+  '通知单词', '语音合成', '振动器', '手持弹幕', '短网址生成', '翻译', '加密相册', '进制转换', '网页截图', '图片压缩',
+  'DIY计算器', '王者头像生成', '拍一拍', '我的音乐', '端口扫描', '快递查询', '日期计算', '位置信息', '全屏时钟',
+  '经期记录', '2048', '扫雷', '电子签名', '每日早报', '图片水印', '麻将定缺', '年龄计算器', '小霸王游戏', '拍照翻译',
+]
+
 describe('built-in catalogue', () => {
+  it('stands in the grid order the tiles declare', () => {
+    expect(builtInCatalogue(descriptors).map((e) => e.title)).toEqual(GRID_ORDER)
+    // The order comes from the descriptors, not from the order they are collected in.
+    expect(builtInCatalogue([...descriptors].reverse()).map((e) => e.title)).toEqual(GRID_ORDER)
+  })
+
   it('has the 38 entries in order, all official and shown', () => {
-    const list = builtInCatalogue()
+    const list = builtInCatalogue(descriptors)
     expect(list).toHaveLength(38)
     expect(list[0]).toEqual({
       title: '二维码',
@@ -45,22 +61,22 @@ describe('built-in catalogue', () => {
     ['web', 38, []],
     ['devtools', 38, []],
   ])('on %s keeps %i entries', (platform, count, missing) => {
-    const list = filterByPlatform(builtInCatalogue(), platform)
+    const list = filterByPlatform(builtInCatalogue(descriptors), platform)
     expect(list).toHaveLength(count)
     for (const t of missing) expect(list.map((e) => e.title)).not.toContain(t)
-    const order = builtInCatalogue().filter((e) => list.some((k) => k.title === e.title))
+    const order = builtInCatalogue(descriptors).filter((e) => list.some((k) => k.title === e.title))
     expect(list.map((e) => e.title)).toEqual(order.map((e) => e.title))
   })
 
   it('drops Android-only entries on iOS', () => {
-    const list = [...builtInCatalogue(), service('安卓专用', { platform: 2 })]
+    const list = [...builtInCatalogue(descriptors), service('安卓专用', { platform: 2 })]
     expect(filterByPlatform(list, 'ios').map((e) => e.title)).not.toContain('安卓专用')
   })
 })
 
 describe('merging service entries', () => {
   it('appends new titles in order, ignores known and repeated titles, takes display and platform as sent', () => {
-    const list = filterByPlatform(builtInCatalogue(), 'android')
+    const list = filterByPlatform(builtInCatalogue(descriptors), 'android')
     const added = mergeServiceEntries(list, [
       service('登录'),
       service('二维码', { name: '/pages/other' }),
@@ -80,7 +96,7 @@ describe('merging service entries', () => {
   })
 
   it('lets the flags the user saved win over the sent display', () => {
-    const list = builtInCatalogue()
+    const list = builtInCatalogue(descriptors)
     mergeServiceEntries(
       list,
       [service('登录'), service('隐藏', { display: false })],
@@ -93,7 +109,7 @@ describe('merging service entries', () => {
   })
 
   it('ignores a reply that is not a list', () => {
-    const list = builtInCatalogue()
+    const list = builtInCatalogue(descriptors)
     expect(mergeServiceEntries(list, { title: 'x' })).toBe(0)
     expect(list).toHaveLength(38)
   })
@@ -118,7 +134,7 @@ describe('saved display flags', () => {
 
 describe('grid colours', () => {
   it('colours visible tiles in order from the first colour, skipping hidden ones', () => {
-    const list = builtInCatalogue()
+    const list = builtInCatalogue(descriptors)
     expect(GRID_COLOURS).toHaveLength(79)
     const all = layoutTiles(list)
     expect(all.map((t) => t.colour)).toEqual(GRID_COLOURS.slice(0, 38))
@@ -141,7 +157,7 @@ describe('grid colours', () => {
   })
 
   it('lays out an empty grid when everything is off', () => {
-    const list = builtInCatalogue().map((e) => ({ ...e, display: false }))
+    const list = builtInCatalogue(descriptors).map((e) => ({ ...e, display: false }))
     expect(layoutTiles(list)).toEqual([])
   })
 })

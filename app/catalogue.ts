@@ -1,9 +1,9 @@
-import { catalogueTiles } from '../pages/tools'
 import type { FunctionEntry } from './state'
+import { catalogueTiles, type ToolDescriptor } from './tool'
 
-/** A fresh copy of the built-in catalogue, in its fixed order. */
-export function builtInCatalogue(): FunctionEntry[] {
-  return catalogueTiles().map(({ title, name, color, cuIcon, platform }) => ({
+/** A fresh copy of the built-in catalogue: the descriptors' tiles, in the grid's order. */
+export function builtInCatalogue(tools: readonly ToolDescriptor[]): FunctionEntry[] {
+  return catalogueTiles(tools).map(({ title, name, color, cuIcon, platform }) => ({
     title,
     name,
     color,

@@ -7,6 +7,7 @@ import type { Keys } from './keys'
 import type { AppSettings } from './settings'
 import type { AppState } from './state'
 import type { Theme } from './theme'
+import type { ToolDescriptor } from './tool'
 
 /** What a page may ask of the navigator. */
 export interface PageNavigation {
@@ -37,6 +38,8 @@ export interface AppContext {
   theme: Theme
   /** The tile flags the user had saved at start, by title; they also apply to entries the service adds. */
   savedDisplay: ReadonlyMap<string, boolean>
+  /** What the tools say of themselves: all the frame knows of them. */
+  tools: readonly ToolDescriptor[]
 }
 
 /** A page object: its hooks plus whatever state and handlers its view binds to. */

@@ -1,6 +1,5 @@
 import type { DatabaseService, Row, SqlValue, Statement } from '../platform/database'
 import type { Logger } from '../platform/log'
-import { appTables } from '../pages/tools'
 import type { ToolTable } from './tool'
 
 export const DB_NAME = 'varnu'
@@ -54,7 +53,7 @@ export class AppDatabase {
     private readonly service: DatabaseService,
     private readonly logger: Logger,
     /** The tables the descriptors declare. */
-    private readonly tables: readonly ToolTable[] = appTables(),
+    private readonly tables: readonly ToolTable[],
   ) {}
 
   /** Whether statements are taken now: open, or to be opened by the next one. */

@@ -1,3 +1,4 @@
+import { CLIENT_ID_KEY } from '../platform/push'
 import type { KeyValueStore } from '../platform/storage'
 import type { FunctionEntry, UserRecord } from './state'
 import { storedKey, type StoredKey } from './tool'
@@ -15,13 +16,14 @@ const isBool = (v: unknown): v is boolean => typeof v === 'boolean'
 
 // The frame's own keys: read at start-up, before any page loads. Tools declare theirs in their `tool.ts`.
 
-/** The signed-in user. */
+/** The signed-in user. Its session token stays on this phone: the user signs in again on another. */
 export const userKey = storedKey(
   'user',
   (v: unknown): v is UserRecord =>
     isObject(v) &&
     typeof v.token === 'string' &&
     (typeof v.userId === 'string' || typeof v.userId === 'number'),
+  { deviceOwned: true },
 )
 
 /** The catalogue with the user's display flags, written by 功能列表. */
@@ -43,7 +45,14 @@ export const themeKey = storedKey(
 )
 
 /** The build the app last started with, so a new one can say it has taken over. */
-export const appBuildKey = storedKey('appBuild', (v: unknown): v is string => typeof v === 'string')
+export const appBuildKey = storedKey('appBuild', (v: unknown): v is string => typeof v === 'string', {
+  deviceOwned: true,
+})
+
+/** This install's push client id, where the platform makes its own: it names this phone to the service. */
+export const pushClientIdKey = storedKey(CLIENT_ID_KEY, (v: unknown): v is string => typeof v === 'string', {
+  deviceOwned: true,
+})
 
 /** Typed access to the app's keys over the platform store; each key carries the check its value must pass. */
 export class Keys {

@@ -3,7 +3,7 @@ import { createWebPlatform, webOrigin } from '../platform/web'
 import { createWebPush } from '../platform/web/push'
 import { preloadDialogs } from '../platform/web/dialogs'
 import { registerOfflineShell } from '../platform/web/offline'
-import { pages } from '../pages/registry'
+import { descriptors, pages } from '../pages/registry'
 import { defaultSettings } from './settings'
 import { startApp } from './startup'
 import { announceUpdate } from './update'
@@ -16,6 +16,7 @@ const byRoute = new Map(pages.map((p) => [p.route, p]))
 const { navigator, started, app } = startApp<Component>({
   platform,
   settings: defaultSettings(webOrigin()),
+  tools: descriptors,
   routes: pages,
   async load(def, app) {
     const registered = byRoute.get(def.route)!

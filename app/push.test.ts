@@ -3,6 +3,8 @@ import { createTestPlatform, type TestPlatform } from '../platform/test'
 import { decodePayload, deliverNotice } from './push'
 import { signOut } from './session'
 import { startTestApp } from './testing'
+import type { ToolDescriptor } from './tool'
+import { descriptors } from '../pages/tools'
 
 const encode = (value: unknown) => Buffer.from(JSON.stringify(value), 'utf8').toString('base64')
 const chat = {
@@ -52,6 +54,26 @@ describe('push handlers', () => {
     expect(t.platform.notifications).toEqual([])
     expect(t.navigator.state.stack).toHaveLength(1)
     expect(t.platform.logLines.some((l) => l.includes('without a readable payload'))).toBe(true)
+  })
+})
+
+describe('notice routes come from the descriptors', () => {
+  it('a tap opens what the handling tool names, and a type no tool handles opens nothing', async () => {
+    const probe: ToolDescriptor = {
+      id: 'probe',
+      pages: [],
+      notices: [{ type: 'probe', tap: (info) => `/pages/index/setting/setting?from=${String(info.from)}` }],
+    }
+    const tools = [...descriptors.filter((d) => d.id !== 'TakeAshot'), probe]
+    const t = await startTestApp({ platform: 'ios', tools })
+    const tap = (value: unknown) => t.platform.pushClick.forEach((h) => h({ payload: encode(value) }))
+    tap({ type: 'take_a_shot', userInfo: { userId: 7 } })
+    await t.navigator.idle()
+    expect(t.navigator.state.stack).toHaveLength(1)
+    tap({ type: 'probe', userInfo: { from: 'x' } })
+    await t.navigator.idle()
+    expect(t.navigator.state.current?.route).toBe('/pages/index/setting/setting')
+    expect(t.navigator.state.current?.query.from).toBe('x')
   })
 })
 

@@ -2,6 +2,7 @@ import type { AppContext } from './context'
 import { updatePushState } from '../protocol/user'
 import { webPushKey, webPushSubscribe } from '../protocol/webPush'
 import { succeeded } from './http'
+import type { ToolNotice } from './tool'
 
 /** 1 when notifications may reach the user: always 0 off iOS, and 0 on iOS when they are denied (status 2). */
 export async function pushStateOf(app: Pick<AppContext, 'state' | 'platform'>): Promise<0 | 1> {
@@ -51,25 +52,14 @@ export function decodePayload(text: string | undefined): PushPayload | null {
   }
 }
 
-const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? v : '')
-
-/** The private-chat parameter from a chat push: "send" is this user, "accept" the one who wrote. */
-export function conversationFrom(userInfo: Record<string, unknown>) {
-  return {
-    id: null,
-    sendUserId: text(userInfo.acceptUserId),
-    sendUserName: text(userInfo.acceptUserName),
-    sendUserIcon: text(userInfo.acceptUserIcon),
-    acceptUserId: text(userInfo.sendUserId),
-    acceptUserName: text(userInfo.sendUserName),
-    acceptUserIcon: text(userInfo.sendUserIcon),
-  }
-}
-
 /** Platforms that act on notices: iOS, and the web app, whose notices come over its own connection. */
 const routesNotices = (platform: string) => platform === 'ios' || platform === 'web'
 
-const NOTICE_TYPES = new Set(['word', 'take_a_shot', 'single_chat'])
+/** The notice of a type, as the tool that handles it declares it. */
+function noticeOf(app: Pick<AppContext, 'tools'>, type: unknown): ToolNotice | undefined {
+  for (const d of app.tools) for (const n of d.notices ?? []) if (n.type === type) return n
+  return undefined
+}
 
 /**
  * A notice from the service's own push channel (the app-wide private connection): shown as a notification
@@ -80,7 +70,7 @@ export function deliverNotice(app: AppContext, payloadText: string): void {
   const { push, logger } = app.platform
   const payload = decodePayload(payloadText)
   if (!payload) return logger.log('push: a notice without a readable payload was dropped')
-  if (!NOTICE_TYPES.has(String(payload.type))) return
+  if (!noticeOf(app, payload.type)) return
   logger.log(`push: notice ${String(payload.type)}`)
   void push
     .notify({
@@ -91,14 +81,17 @@ export function deliverNotice(app: AppContext, payloadText: string): void {
     .catch((e: unknown) => logger.log(`push: notice not shown: ${String(e)}`))
 }
 
-/** The push "receive" handler, then the "click" handler; only iOS (and the web app for taps) acts on them. */
+/**
+ * The push "receive" handler, then the "click" handler; only iOS (and the web app for taps) acts on them, as the
+ * tool that handles the notice's type declares.
+ */
 export function registerPushHandlers(app: AppContext): void {
   const { push, logger } = app.platform
   push.onReceive((msg) => {
     const payload = decodePayload(msg.payload)
     if (!payload) return logger.log('push: a message without a readable payload was dropped')
     if (app.state.platform !== 'ios' || !payload.aps) return
-    if (payload.type !== 'word' && payload.type !== 'take_a_shot') return
+    if (!noticeOf(app, payload.type)?.foregroundNotice) return
     void push.notify({
       title: String(payload.aps.alert?.title ?? ''),
       content: String(payload.aps.alert?.body ?? ''),
@@ -109,15 +102,11 @@ export function registerPushHandlers(app: AppContext): void {
     const payload = decodePayload(msg.payload)
     if (!payload) return logger.log('push: a tapped notification without a readable payload was dropped')
     if (!routesNotices(app.state.platform)) return
-    const info = typeof payload.userInfo === 'object' && payload.userInfo !== null ? payload.userInfo : {}
-    if (payload.type === 'take_a_shot') {
-      void app.nav.navigateTo(
-        `/pages/functions/TakeAshot/send?data=${encodeURIComponent(JSON.stringify(info))}`,
-      )
-    } else if (payload.type === 'single_chat') {
-      const user = JSON.stringify(conversationFrom(info as Record<string, unknown>))
-      void app.nav.navigateTo(`/pages/index/map/privateChat?user=${encodeURIComponent(user)}`)
-    }
+    const info = (
+      typeof payload.userInfo === 'object' && payload.userInfo !== null ? payload.userInfo : {}
+    ) as Record<string, unknown>
+    const url = noticeOf(app, payload.type)?.tap?.(info)
+    if (url) void app.nav.navigateTo(url)
   })
 }
 

@@ -2,6 +2,9 @@ import { describe, expect, it, vi } from 'vitest'
 import { createTestPlatform } from '../platform/test'
 import { DB_NAME, VERSION_TABLE } from './database'
 import { startTestApp } from './testing'
+import { appTables, type ToolDescriptor } from './tool'
+import { signOut } from './session'
+import { descriptors } from '../pages/tools'
 
 const tables = async (t: Awaited<ReturnType<typeof startTestApp>>) =>
   (
@@ -86,6 +89,33 @@ describe('start-up', () => {
   })
 })
 
+describe('what the descriptors declare', () => {
+  const steps: string[] = []
+  const probe: ToolDescriptor = {
+    id: 'probe',
+    pages: [],
+    folders: ['_doc/probe'],
+    session: { signedIn: () => void steps.push('in'), signedOut: () => void steps.push('out') },
+  }
+
+  it("makes each tool's folders and runs its sign-in steps for a stored user and its sign-out steps", async () => {
+    steps.length = 0
+    const user = { userId: 5, token: 't' }
+    const platform = createTestPlatform({ storage: { user } })
+    const made: string[] = []
+    const ensure = platform.files.ensureDirectory.bind(platform.files)
+    platform.files.ensureDirectory = (dir) => (made.push(dir), ensure(dir))
+    const t = await startTestApp({ platformObj: platform, tools: [...descriptors, probe] })
+    expect(made.sort()).toEqual(['_doc/music', '_doc/photo', '_doc/probe', '_doc/temp'])
+    expect(steps).toEqual(['in'])
+    signOut(t.app)
+    expect(steps).toEqual(['in', 'out'])
+    // Signed out at start: no sign-in step.
+    await startTestApp({ tools: [...descriptors, probe] })
+    expect(steps).toEqual(['in', 'out'])
+  })
+})
+
 describe('show and hide', () => {
   it('leaves the database closed through the first show, then opens it with the four tables on first use', async () => {
     const t = await startTestApp()
@@ -149,7 +179,7 @@ describe('statements issued while the database opens', () => {
       await new Promise((r) => setTimeout(r, 20))
       return open(name, path)
     }
-    const db = new AppDatabase(service, { log: () => undefined })
+    const db = new AppDatabase(service, { log: () => undefined }, appTables(descriptors))
     const opening = db.open()
     const rows = db.select(
       `SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name != '${VERSION_TABLE}'`,

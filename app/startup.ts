@@ -7,21 +7,23 @@ import { createHelpers } from './helpers'
 import { Xhttp } from './http'
 import { Keys, funlistKey, oneFunKey, userKey } from './keys'
 import { registerPushHandlers, reportPushState, subscribeWebPush } from './push'
-import { signOut } from './session'
-import { startPrivateChat } from '../chat/private'
+import { announceSignIn, signOut } from './session'
 import { requestStartSettings, startSettingsUntilAnswered } from './startSettings'
 import type { AppSettings } from './settings'
 import { createAppState } from './state'
 import { Theme } from './theme'
-import type { ToolPage } from './tool'
+import { useIcons } from './icons'
+import { appTables, type ToolDescriptor, type ToolPage } from './tool'
 
-export const HOME = '/pages/index/index'
-export const MY = '/pages/index/my'
-export const WORK_DIRS = { temp: '_doc/temp', music: '_doc/music', photo: '_doc/photo' } as const
+/** The frame's scratch folder, emptied at every start; the tools name their own folders. */
+export const TEMP_DIR = '_doc/temp'
 
 export interface StartOptions<V> {
   platform: Platform
   settings: AppSettings
+  /** The tools' descriptors: the catalogue, tables, icons, notices, folders and sign-in steps come from them. */
+  tools: readonly ToolDescriptor[]
+  /** Every page; the first tab page is the entry page, the second the "我" tab. */
   routes: readonly (RouteDef & Pick<ToolPage, 'pictures'>)[]
   /** Loads a route's view and page object. */
   load(def: RouteDef, app: AppContext): Promise<{ view: V; page: PageObject }>
@@ -40,13 +42,16 @@ export interface RunningApp<V> {
 
 /** Makes the app-wide objects in their fixed order, then runs the start sequence and the first show. */
 export function startApp<V>(opts: StartOptions<V>): RunningApp<V> {
-  const { platform, settings } = opts
+  const { platform, settings, tools } = opts
   const { logger } = platform
   const keys = new Keys(platform.storage)
+  const [home, my] = opts.routes.filter((r) => r.window.tab).map((r) => r.route)
+  if (!home || !my) throw new Error('the app needs its two tab pages')
+  useIcons(tools)
 
   const app = {} as AppContext
   // 1. the service base URL and its client; 2. the app state; 3. the common helpers.
-  const state = createAppState(builtInCatalogue())
+  const state = createAppState(builtInCatalogue(tools))
   const xhttp = new Xhttp({
     domain: settings.domain,
     http: platform.http,
@@ -55,7 +60,7 @@ export function startApp<V>(opts: StartOptions<V>): RunningApp<V> {
     push: platform.push,
     state,
     signOut: () => signOut(app),
-    showMyTab: () => void navigator.switchTab(MY),
+    showMyTab: () => void navigator.switchTab(my),
   })
   const pictures = new Map(opts.routes.flatMap((r) => (r.pictures ? [[r.route, r.pictures] as const] : [])))
   // The navigator is needed by the helpers (navto) and by every page, so it is made with them.
@@ -81,7 +86,7 @@ export function startApp<V>(opts: StartOptions<V>): RunningApp<V> {
     storage: platform.storage,
     navigateTo: (path) => navigator.navigateTo(path),
   })
-  const db = new AppDatabase(platform.database, logger)
+  const db = new AppDatabase(platform.database, logger, appTables(tools))
   Object.assign(app, {
     settings,
     xhttp,
@@ -92,6 +97,7 @@ export function startApp<V>(opts: StartOptions<V>): RunningApp<V> {
     db,
     theme: new Theme(keys, platform.appearance),
     savedDisplay: new Map(),
+    tools,
     nav: {
       navigateTo: (u: string) => navigator.navigateTo(u),
       redirectTo: (u: string) => navigator.redirectTo(u),
@@ -128,8 +134,8 @@ export function startApp<V>(opts: StartOptions<V>): RunningApp<V> {
     app.savedDisplay = savedFlags
     const user = keys.get(userKey)
     if (user) state.user = user
-    // The private-chat holder, started for a stored user.
-    if (user) startPrivateChat(app)
+    // What the tools start for a signed-in user (the private-chat connection) starts for a stored one.
+    if (user) announceSignIn(app)
     const oneFun = keys.get(oneFunKey)
     const singlePath = oneFun?.status ? oneFun.path : null
     const dirs = prepareDirectories(app)
@@ -146,7 +152,7 @@ export function startApp<V>(opts: StartOptions<V>): RunningApp<V> {
     platform.lifecycle.onShow(show)
     platform.lifecycle.onHide(() => void hide())
     if (platform.lifecycle.visible()) show()
-    await navigator.start(HOME)
+    await navigator.start(home)
     await dirs
     // The single-function page opens once the start steps have returned.
     if (singlePath && navigator.has(singlePath)) await navigator.navigateTo(singlePath)
@@ -155,17 +161,21 @@ export function startApp<V>(opts: StartOptions<V>): RunningApp<V> {
   return { app, navigator, started, startSettings }
 }
 
-/** Gets or creates the working folders and empties the scratch one; each step only logs its failure. */
+/**
+ * Gets or creates the working folders (the scratch one, emptied, and each tool's); each step only logs its
+ * failure.
+ */
 function prepareDirectories(app: AppContext): Promise<unknown> {
   const { files, logger } = app.platform
   const step = (what: string, fn: () => Promise<unknown>) =>
     fn().catch((e: unknown) => logger.log(`${what} failed: ${String(e)}`))
+  const folders = new Set(app.tools.flatMap((d) => d.folders ?? []))
+  folders.delete(TEMP_DIR)
   return Promise.all([
-    step('prepare _doc/temp', async () => {
-      await files.ensureDirectory(WORK_DIRS.temp)
-      for (const entry of await files.list(WORK_DIRS.temp)) await app.helpers.removeFile(entry.path)
+    step(`prepare ${TEMP_DIR}`, async () => {
+      await files.ensureDirectory(TEMP_DIR)
+      for (const entry of await files.list(TEMP_DIR)) await app.helpers.removeFile(entry.path)
     }),
-    step('prepare _doc/music', () => files.ensureDirectory(WORK_DIRS.music)),
-    step('prepare _doc/photo', () => files.ensureDirectory(WORK_DIRS.photo)),
+    ...[...folders].map((dir) => step(`prepare ${dir}`, () => files.ensureDirectory(dir))),
   ])
 }

@@ -1,6 +1,6 @@
 // Starts the real app frame on the in-memory test platform, for page-object and start-up tests under Node.
 import { markRaw, reactive } from 'vue'
-import { pages } from '../pages/registry'
+import { descriptors, pages } from '../pages/registry'
 import {
   createTestPlatform,
   type HttpHandler,
@@ -10,6 +10,7 @@ import {
 import type { AppContext, PageObject } from './context'
 import { defaultSettings } from './settings'
 import { startApp } from './startup'
+import type { ToolDescriptor } from './tool'
 
 export interface TestApp {
   platform: TestPlatform
@@ -30,6 +31,8 @@ export interface TestAppOptions extends TestPlatformOptions {
    * service, and a pending retry would stand among the timers of the page under test).
    */
   retryStartSettings?: boolean
+  /** The descriptors the frame is given (default: every tool's). */
+  tools?: readonly ToolDescriptor[]
 }
 
 export async function startTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
@@ -39,6 +42,7 @@ export async function startTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
   const running = startApp<null>({
     platform,
     settings: defaultSettings('http://127.0.0.1:9'),
+    tools: opts.tools ?? descriptors,
     routes: pages,
     retryStartSettings: opts.retryStartSettings ?? false,
     async load(def, app) {

@@ -1,6 +1,6 @@
 import type { Component } from 'vue'
 import type { WindowOptions } from '../platform/navigator'
-import type { PageFactory } from './context'
+import type { AppContext, PageFactory } from './context'
 import type { AppSettings } from './settings'
 
 type Loader<T> = () => Promise<{ default: T }>
@@ -34,16 +34,27 @@ export interface ToolTile {
   icon: Component
   /** Extra search words. */
   keywords?: readonly string[]
+  /** The tile's place on the home grid, counted from 1; tiles without one follow, by title. */
+  order?: number
 }
 
 /** A stored key the tool owns, with the check its value must pass; a value that fails reads as not set. */
 export interface StoredKey<T> {
   readonly name: string
   readonly check: (v: unknown) => v is T
+  /**
+   * The value belongs to this phone (it identifies the install, holds a secret, or holds work not yet done): it is
+   * never written into a backup, and a backup that carries it never overwrites this phone's value.
+   */
+  readonly deviceOwned?: boolean
 }
 
-export function storedKey<T>(name: string, check: (v: unknown) => v is T): StoredKey<T> {
-  return { name, check }
+export function storedKey<T>(
+  name: string,
+  check: (v: unknown) => v is T,
+  opts: { deviceOwned?: boolean } = {},
+): StoredKey<T> {
+  return opts.deviceOwned ? { name, check, deviceOwned: true } : { name, check }
 }
 
 /**
@@ -53,6 +64,24 @@ export function storedKey<T>(name: string, check: (v: unknown) => v is T): Store
 export interface ToolTable {
   name: string
   migrations: readonly (string | readonly string[])[]
+  /** A column (besides `guid`) that holds one row per value; a merge adds no row whose value is already here. */
+  mergeKey?: string
+}
+
+/** A push notice type a tool handles. */
+export interface ToolNotice {
+  /** The payload's `type`. */
+  type: string
+  /** Arriving while the app is in front on iOS, it becomes a local notification (so a tap comes back). */
+  foregroundNotice?: boolean
+  /** The page a tap opens, query included, made from the payload's `userInfo`; none opens nothing. */
+  tap?: (userInfo: Record<string, unknown>) => string | null
+}
+
+/** What a tool does when a user signs in (a stored sign-in restored at start included) and signs out. */
+export interface ToolSession {
+  signedIn?(app: AppContext): void
+  signedOut?(app: AppContext): void
 }
 
 /** Everything the frame needs to know about one tool folder (or one group of frame pages). */
@@ -70,8 +99,50 @@ export interface ToolDescriptor {
   calls?: readonly string[]
   /** Icons the folder's pages draw by name besides the tile's (rows of a list, say); a service may name them too. */
   icons?: Readonly<Record<string, Component>>
+  /** The push notice types the folder handles. */
+  notices?: readonly ToolNotice[]
+  session?: ToolSession
+  /** Working folders under `_doc` the tool keeps files in, made at every start (e.g. "_doc/music"). */
+  folders?: readonly string[]
+  /**
+   * The key whose value seals the tool's files and rows (an album code): a backup merged onto a phone holding a
+   * different value leaves this key, the tool's folders and its tables as they are here.
+   */
+  sealedBy?: StoredKey<unknown>
 }
 
 export function defineTool(tool: ToolDescriptor): ToolDescriptor {
   return tool
+}
+
+/** The described tiles in the grid's order: by `order`, then the tiles without one, by title. */
+export function catalogueTiles(tools: readonly ToolDescriptor[]): ToolTile[] {
+  const all = tools.flatMap((d) => (d.tile ? [d.tile] : []))
+  const rank = (t: ToolTile) => t.order ?? Infinity
+  return all.sort((a, b) => rank(a) - rank(b) || a.title.localeCompare(b.title))
+}
+
+/** The search words of pages that a service tile may open, by route. */
+export function pageKeywords(tools: readonly ToolDescriptor[]): Map<string, readonly string[]> {
+  return new Map(
+    tools.flatMap((d) => d.pages.flatMap((p) => (p.keywords ? [[p.route, p.keywords] as const] : []))),
+  )
+}
+
+/** The app database's tables, as the descriptors declare them. */
+export function appTables(tools: readonly ToolDescriptor[]): ToolTable[] {
+  return tools.flatMap((d) => d.tables ?? [])
+}
+
+/** The drawing for each icon name the tiles and the frame's rows use. */
+export function namedIcons(tools: readonly ToolDescriptor[]): Map<string, Component> {
+  const icons = new Map<string, Component>()
+  for (const t of catalogueTiles(tools)) icons.set(t.cuIcon, t.icon)
+  for (const d of tools) for (const [name, icon] of Object.entries(d.icons ?? {})) icons.set(name, icon)
+  return icons
+}
+
+/** Every key the descriptors declare. */
+export function declaredKeys(tools: readonly ToolDescriptor[]): StoredKey<unknown>[] {
+  return tools.flatMap((d) => d.keys ?? [])
 }

@@ -73,6 +73,16 @@ describe('backup with photos', () => {
     await a.open('/pages/index/setting/setting')
     await putFile(a.page, '_doc/photo/sealed.jpg', photo)
     await putFile(a.page, '_doc/music/song.mp3', song)
+    // The phone's own: its push id (made by the push adapter at start) and a message still waiting to go.
+    const cidOf = (page: Page) => page.evaluate(() => localStorage.getItem('pushCid'))
+    const cidA = await cidOf(a.page)
+    expect(cidA).toMatch(/^[0-9a-f]{32}$/)
+    await a.page.evaluate(() =>
+      localStorage.setItem(
+        'privateOutbox',
+        JSON.stringify({ userId: '1', entries: [{ clientMsgId: 'm', frame: '{}' }] }),
+      ),
+    )
     const download = a.page.waitForEvent('download')
     await a.page.locator(SETTING).getByText('备份数据').click()
     const saved = path.join(dir, (await download).suggestedFilename())
@@ -81,15 +91,21 @@ describe('backup with photos', () => {
     expect(written.subarray(0, 8).toString()).toBe('VARNUBAK')
     // The file bytes go in as they are (no Base64): the backup is barely larger than what it holds.
     expect(written.length).toBeLessThan(photo.length + song.length + 20_000)
+    expect(written.includes(cidA!)).toBe(false)
+    expect(written.includes('privateOutbox')).toBe(false)
 
     const b = await phones.phone()
     await b.open('/pages/index/setting/setting')
+    const cidB = await cidOf(b.page)
+    expect(cidB).toMatch(/^[0-9a-f]{32}$/)
     await restoreFrom(b.page, saved)
     const done = b.page.locator('.van-dialog:visible', { hasText: '恢复完成' })
     await done.waitFor()
     await done.getByRole('button', { name: '好的' }).click()
     expect(await fileSha(b.page, '_doc/photo/sealed.jpg')).toBe(sha(photo))
     expect(await fileSha(b.page, '_doc/music/song.mp3')).toBe(sha(song))
+    expect(await cidOf(b.page)).toBe(cidB)
+    expect(await b.page.evaluate(() => localStorage.getItem('privateOutbox'))).toBeNull()
   })
 
   it('a restore that fails part-way gives back the photo it had overwritten', async () => {

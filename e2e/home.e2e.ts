@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { builtInCatalogue } from '../app/catalogue'
+import { descriptors } from '../pages/tools'
 import { ANDROID_UA, IPHONE_UA, usePhones } from './support/browser'
 
 const phones = usePhones()
@@ -17,7 +18,7 @@ describe('home grid', () => {
   it('shows all 38 tiles on a desktop browser, in order, with the title bar and tabs', async () => {
     const { page, open } = await phones.phone()
     await open()
-    expect(await tileTitles(page)).toEqual(builtInCatalogue().map((e) => e.title))
+    expect(await tileTitles(page)).toEqual(builtInCatalogue(descriptors).map((e) => e.title))
     const first = page.locator('.tile').first()
     expect(await first.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(57, 181, 74)')
     expect(await first.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 255, 255)')

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import type { ToolDescriptor } from '../app/tool'
-import { FALLBACK_ICON, iconFor } from '../app/icons'
+import { FALLBACK_ICON, iconFor, useIcons } from '../app/icons'
 import { iconNames as serviceIconNames } from '../server/src/services/catalogue'
 import { pages } from './registry'
-import { TILE_ORDER, appTables, catalogueTiles, descriptors, namedIcons } from './tools'
+import { appTables, catalogueTiles, descriptors, namedIcons } from './tools'
 
 const byFolder = import.meta.glob<{ default: ToolDescriptor }>('./**/tool.ts', { eager: true })
 const pageModules = import.meta.glob<{ default: unknown }>('./**/*.page.ts')
@@ -100,26 +100,27 @@ describe('tool descriptors', () => {
 })
 
 describe('catalogue tiles', () => {
-  it('give no two tiles the same title', () => {
+  it('give no two tiles the same title or the same place', () => {
     expect(dupes(describedTiles.map((t) => t.title))).toEqual([])
-    expect(dupes(TILE_ORDER)).toEqual([])
+    expect(dupes(describedTiles.flatMap((t) => (t.order === undefined ? [] : [String(t.order)])))).toEqual([])
   })
 
   it('open a registered route', () => {
     for (const t of describedTiles) expect(registered.has(t.name.split('?')[0]!), t.name).toBe(true)
   })
 
-  it('puts a tile missing from the fixed order after the ordered ones, by title', () => {
+  it('puts a tile without a place after the placed ones, by title', () => {
     const extra = (title: string): ToolDescriptor => ({
       id: title,
       pages: [],
-      tile: { ...describedTiles[0]!, title },
+      tile: { ...describedTiles[0]!, title, order: undefined },
     })
     const titles = catalogueTiles([...descriptors, extra('乙'), extra('甲')]).map((t) => t.title)
     expect(titles.slice(-2)).toEqual(['乙', '甲'].sort((a, b) => a.localeCompare(b)))
   })
 
   it('draw every icon name, one drawing per name, the service’s names included', () => {
+    useIcons(descriptors)
     const seen = new Map<string, unknown>()
     for (const t of describedTiles) {
       expect(seen.get(t.cuIcon) ?? t.icon, t.cuIcon).toBe(t.icon)

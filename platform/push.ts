@@ -11,6 +11,9 @@ export interface WebPushSubscriptionInfo {
   keys: { p256dh: string; auth: string }
 }
 
+/** The stored key under which an adapter that makes its own push client id keeps it. */
+export const CLIENT_ID_KEY = 'pushCid'
+
 /** Push notifications. */
 export interface PushService {
   /** The push client id, or null when the platform gives none. */

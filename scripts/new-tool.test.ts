@@ -38,9 +38,10 @@ describe('new-tool scaffold', () => {
       'diceRoll.ts',
       'tool.ts',
     ])
-    expect(fs.readFileSync(path.join(dir, 'tool.ts'), 'utf8')).toContain(
-      "route: '/pages/functions/diceRoll/diceRoll'",
-    )
+    const descriptor = fs.readFileSync(path.join(dir, 'tool.ts'), 'utf8')
+    expect(descriptor).toContain("route: '/pages/functions/diceRoll/diceRoll'")
+    // The new tile goes after the last one on the grid.
+    expect(descriptor).toContain('order: 39,')
     expect(fs.existsSync(path.join(copy, 'e2e/diceRoll.e2e.ts'))).toBe(true)
     fs.writeFileSync(
       path.join(copy, 'tsconfig.json'),

@@ -5,7 +5,18 @@ import path from 'node:path'
 
 const pascal = (s: string) => s.charAt(0).toUpperCase() + s.slice(1)
 
-export function toolFiles(folder: string): Record<string, string> {
+/** The place after the last tile of the grid, from the descriptors under `root`. */
+export function nextTileOrder(root: string): number {
+  const pages = path.join(root, 'pages')
+  const orders = fs
+    .readdirSync(pages, { recursive: true, encoding: 'utf8' })
+    .filter((f) => path.basename(f) === 'tool.ts')
+    .flatMap((f) => [...fs.readFileSync(path.join(pages, f), 'utf8').matchAll(/^\s+order: (\d+),$/gm)])
+    .map((m) => Number(m[1]))
+  return Math.max(0, ...orders) + 1
+}
+
+export function toolFiles(folder: string, order = 1): Record<string, string> {
   const P = pascal(folder)
   const route = `/pages/functions/${folder}/${folder}`
   const title = `'${folder}'`
@@ -34,6 +45,7 @@ export default defineTool({
   ],
   tile: {
     title: ${tile.title},
+    order: ${order},
     name: ${tile.name},
     color: ${tile.color},
     cuIcon: ${tile.cuIcon},
@@ -184,7 +196,7 @@ function main(argv: string[]): number {
     console.error(`pages/functions/${folder} exists already`)
     return 1
   }
-  const files = toolFiles(folder)
+  const files = toolFiles(folder, nextTileOrder(root))
   if (fs.existsSync(path.join(root, `e2e/${folder}.e2e.ts`))) delete files[`e2e/${folder}.e2e.ts`]
   fs.mkdirSync(dir, { recursive: true })
   for (const [file, text] of Object.entries(files)) fs.writeFileSync(path.join(root, file), text)
@@ -194,9 +206,11 @@ ${Object.keys(files)
   .join('\n')}
 
 Next:
-  1. tool.ts: set the tile (title, colour, icon; its place in TILE_ORDER in pages/tools.ts) and the page's
-     title and window options; add the other pages, the stored keys (storedKey) and the tables (their CREATE
-     statement as the first migration) the tool owns.
+  1. tool.ts: set the tile (title, colour, icon; \`order\`, its place on the grid, is after the last tile) and
+     the page's title and window options; add the other pages, the stored keys (storedKey; \`deviceOwned\` for
+     one that names this install or holds unsent work, so no backup carries it), the tables (their CREATE
+     statement as the first migration; \`mergeKey\` for a one-row-per-value column), the working folders, the
+     push notice types it handles (\`notices\`) and what it does on sign-in and sign-out (\`session\`).
   2. ${folder}.ts: the tool's rules, with ${folder}.test.ts beside it.
   3. ${folder}.page.ts and ${pascal(folder)}.vue: the page object (state, handlers, hooks) and its view.
   4. npx vitest run --project unit pages/functions/${folder}

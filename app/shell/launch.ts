@@ -4,13 +4,13 @@
 // functions (platform filter, saved visibility, colours) and the names and checks of its typed keys.
 import { h, type Component } from 'vue'
 import { renderToString } from 'vue/server-renderer'
-import { splashAdKey } from '../../pages/index/setting/tool'
 import { platformFromUserAgent } from '../../platform/web/device'
 import { finishLaunchScreen, readStored, startSplashAd } from '../../platform/web/launch'
 import { GRID_COLOURS, builtInCatalogue, droppedPlatform, layoutTiles, savedDisplayFlags } from '../catalogue'
-import { iconFor } from '../icons'
+import { iconFor, useIcons } from '../icons'
 import { funlistKey, themeKey } from '../keys'
 import { isDark } from '../theme'
+import type { StoredKey, ToolDescriptor } from '../tool'
 
 const escape = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
@@ -18,9 +18,10 @@ const escape = (s: string) =>
 const svg = (icon: Component) => renderToString(h(icon, { class: 'icon', 'aria-hidden': 'true' }))
 
 /** The drawing: every tile of the built-in catalogue, for every platform, in the grid's colours. */
-export async function launchScreenHtml(): Promise<string> {
+export async function launchScreenHtml(tools: readonly ToolDescriptor[]): Promise<string> {
+  useIcons(tools)
   const tiles = await Promise.all(
-    layoutTiles(builtInCatalogue()).map(
+    layoutTiles(builtInCatalogue(tools)).map(
       async ({ entry, colour }) =>
         `<a class="home-tile" href="#${escape(entry.name)}" data-title="${escape(entry.title)}" ` +
         `data-platform="${entry.platform}" style="background:${colour}">${await svg(iconFor(entry.cuIcon))}` +
@@ -65,7 +66,7 @@ export function launchScript(): string {
 }
 
 /** The script that starts the advertisement, reading the app's typed key with its own check. */
-export function splashScript(): string {
+export function splashScript(splashAdKey: StoredKey<unknown>): string {
   return script(
     {
       key: JSON.stringify(splashAdKey.name),

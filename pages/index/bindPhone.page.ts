@@ -1,6 +1,6 @@
 import type { AppContext } from '../../app/context'
 import { TimerBag } from '../../platform/clock'
-import { MY } from '../../app/startup'
+import { MY } from './routes'
 import { succeeded } from '../../app/http'
 import { bindPhone, sendSms } from '../../protocol/user'
 import { requireSignIn, whileBusy } from './account'

@@ -1,6 +1,6 @@
 import type { AppContext } from '../../app/context'
 import { signOut } from '../../app/session'
-import { MY } from '../../app/startup'
+import { MY } from './routes'
 import { sendWithLoading, whileBusy, requireSignIn } from './account'
 import { passwordChangeProblem, type PasswordChangeForm } from '../../protocol/account'
 import { succeeded } from '../../app/http'

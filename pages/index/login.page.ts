@@ -1,11 +1,10 @@
 import type { AppContext } from '../../app/context'
-import { signIn } from '../../app/session'
-import { MY } from '../../app/startup'
+import { announceSignIn, signIn } from '../../app/session'
+import { MY } from './routes'
 import { sendWithLoading, whileBusy } from './account'
 import { pushStateOf, subscribeWebPush } from '../../app/push'
 import { succeeded } from '../../app/http'
 import { login } from '../../protocol/user'
-import { startPrivateChat } from '../../chat/private'
 
 /** Sign-in with the 洛洛号 and password; the page checks only that both are filled. */
 export class LoginPage {
@@ -48,7 +47,7 @@ export class LoginPage {
       reply && succeeded(login, reply) ? (reply.data ?? undefined) : undefined
     if (!data || typeof data.token !== 'string' || typeof data.userInfo !== 'object' || !data.userInfo) return
     signIn(this.app, data.userInfo as Record<string, unknown>, data.token)
-    startPrivateChat(this.app)
+    announceSignIn(this.app)
     void subscribeWebPush(this.app)
     await this.app.nav.switchTab(MY)
   }

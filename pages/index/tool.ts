@@ -1,22 +1,23 @@
 import CogIcon from '~icons/mdi/cog'
 import MessageTextIcon from '~icons/mdi/message-text'
 import ShieldAccountIcon from '~icons/mdi/shield-account'
-import { funlistKey, userKey } from '../../app/keys'
+import { appBuildKey, funlistKey, pushClientIdKey, userKey } from '../../app/keys'
 import { favouritesKey, recentKey } from './home/keys'
 import { defineTool } from '../../app/tool'
+import { HOME, MY } from './routes'
 
 export default defineTool({
   id: 'index',
   pages: [
     {
-      route: '/pages/index/index',
+      route: HOME,
       title: '瓦努工具箱',
       window: { tab: true },
       view: () => import('./Index.vue'),
       page: () => import('./index.page'),
     },
     {
-      route: '/pages/index/my',
+      route: MY,
       title: '我',
       window: { tab: true },
       view: () => import('./My.vue'),
@@ -78,7 +79,7 @@ export default defineTool({
       page: () => import('./ranking.page'),
     },
   ],
-  keys: [userKey, funlistKey, favouritesKey, recentKey],
+  keys: [userKey, funlistKey, favouritesKey, recentKey, appBuildKey, pushClientIdKey],
   // The "我" tab's rows.
   icons: { comment: MessageTextIcon, settings: CogIcon, security: ShieldAccountIcon },
   calls: [

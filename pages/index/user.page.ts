@@ -1,6 +1,6 @@
 import type { AppContext } from '../../app/context'
 import { signOut } from '../../app/session'
-import { MY } from '../../app/startup'
+import { MY } from './routes'
 import { logoUrl, refreshProfile } from './account'
 import { succeeded } from '../../app/http'
 import { quit } from '../../protocol/user'

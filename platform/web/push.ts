@@ -1,7 +1,10 @@
-import type { PushMessage, PushService, WebPushSubscriptionInfo } from '../push'
+import {
+  CLIENT_ID_KEY as CID_KEY,
+  type PushMessage,
+  type PushService,
+  type WebPushSubscriptionInfo,
+} from '../push'
 import { DEFAULT_TITLE, NOTICE_PARAM, isNoticeTap, noticeOptions } from './notices'
-
-const CID_KEY = 'pushCid'
 
 /** This install's own push client id: made once, kept with the app's keys. */
 function clientId(): string {

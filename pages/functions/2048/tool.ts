@@ -14,6 +14,7 @@ export default defineTool({
   ],
   tile: {
     title: '2048',
+    order: 30,
     name: '/pages/functions/2048/2048',
     color: 'pic',
     cuIcon: 'game',

@@ -13,6 +13,7 @@ export default defineTool({
   ],
   tile: {
     title: '文章生成器',
+    order: 9,
     name: '/pages/functions/ArticleCreate/ArticleCreate',
     color: 'yellow',
     cuIcon: 'text',

@@ -25,6 +25,7 @@ export default defineTool({
   ],
   tile: {
     title: '全屏时钟',
+    order: 28,
     name: '/pages/functions/FullClock/skip',
     color: 'purple',
     cuIcon: 'timefill',

@@ -13,6 +13,7 @@ export default defineTool({
   ],
   tile: {
     title: '位置信息',
+    order: 27,
     name: '/pages/functions/Location/Location',
     color: 'purple',
     cuIcon: 'location',

@@ -20,6 +20,7 @@ export default defineTool({
   ],
   tile: {
     title: '麻将定缺',
+    order: 35,
     name: '/pages/functions/Mahjong/Mahjong',
     color: 'orange',
     cuIcon: 'game',

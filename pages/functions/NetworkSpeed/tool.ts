@@ -13,6 +13,7 @@ export default defineTool({
   ],
   tile: {
     title: '网络测速',
+    order: 3,
     name: '/pages/functions/NetworkSpeed/NetworkSpeed',
     color: 'pink',
     cuIcon: 'we',

@@ -13,6 +13,7 @@ export default defineTool({
   ],
   tile: {
     title: '日期计算',
+    order: 26,
     name: '/pages/functions/PeriodDays/PeriodDays',
     color: 'cyan',
     cuIcon: 'time',

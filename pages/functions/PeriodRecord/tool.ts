@@ -14,6 +14,7 @@ export default defineTool({
   ],
   tile: {
     title: '经期记录',
+    order: 29,
     name: '/pages/functions/PeriodRecord/PeriodRecord',
     color: 'purple',
     cuIcon: 'timefill',
@@ -24,6 +25,8 @@ export default defineTool({
   tables: [
     {
       name: 'womanRecord',
+      // One row per day.
+      mergeKey: 'date',
       migrations: [
         'CREATE TABLE IF NOT EXISTS womanRecord (guid TEXT PRIMARY KEY, date TEXT, tag TEXT, remark TEXT, create_time TEXT)',
         // The page reads one month at a time, by a range of day texts.

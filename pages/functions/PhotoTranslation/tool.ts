@@ -13,6 +13,7 @@ export default defineTool({
   ],
   tile: {
     title: '拍照翻译',
+    order: 38,
     name: '/pages/functions/PhotoTranslation/PhotoTranslation',
     color: 'orange',
     cuIcon: 'attention',

@@ -13,6 +13,7 @@ export default defineTool({
   ],
   tile: {
     title: '端口扫描',
+    order: 24,
     name: '/pages/functions/PortScan/PortScan',
     color: 'pic',
     cuIcon: 'searchlist',

@@ -19,6 +19,7 @@ export default defineTool({
   ],
   tile: {
     title: '通知单词',
+    order: 10,
     name: '/pages/functions/ReciteWords/ReciteWords',
     color: 'yellow',
     cuIcon: 'service',
@@ -26,6 +27,8 @@ export default defineTool({
     icon: BellIcon,
     keywords: ['单词', '英语', '背单词', '通知'],
   },
+  // A word notice only shows its text: a tap opens nothing.
+  notices: [{ type: 'word', foregroundNotice: true }],
   calls: [
     '/func/reciteWords/getPushSetting',
     '/func/reciteWords/updatePushSetting',

@@ -26,6 +26,7 @@ export default defineTool({
   ],
   tile: {
     title: '拍一拍',
+    order: 22,
     name: '/pages/functions/TakeAshot/TakeAshot',
     color: 'pic',
     cuIcon: 'flashbuyfill',
@@ -33,6 +34,14 @@ export default defineTool({
     icon: HandWaveIcon,
     keywords: ['拍一拍', '戳一戳', '好友'],
   },
+  notices: [
+    {
+      type: 'take_a_shot',
+      foregroundNotice: true,
+      tap: (userInfo) =>
+        `/pages/functions/TakeAshot/send?data=${encodeURIComponent(JSON.stringify(userInfo))}`,
+    },
+  ],
   calls: [
     '/func/takeAShot/getOnlineUserList',
     '/func/takeAShot/send',

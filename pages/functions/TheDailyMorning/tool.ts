@@ -13,6 +13,7 @@ export default defineTool({
   ],
   tile: {
     title: '每日早报',
+    order: 33,
     name: '/pages/functions/TheDailyMorning/TheDailyMorning',
     color: 'calendar',
     cuIcon: 'calendar',

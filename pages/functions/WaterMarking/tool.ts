@@ -13,6 +13,7 @@ export default defineTool({
   ],
   tile: {
     title: '图片水印',
+    order: 34,
     name: '/pages/functions/WaterMarking/WaterMarking',
     color: 'calendar',
     cuIcon: 'file',

@@ -19,6 +19,7 @@ export default defineTool({
   ],
   tile: {
     title: '年龄计算器',
+    order: 36,
     name: '/pages/functions/ageCalculator/ageCalculator',
     color: 'orange',
     cuIcon: 'time',

@@ -20,6 +20,7 @@ export default defineTool({
   ],
   tile: {
     title: '手持弹幕',
+    order: 13,
     name: '/pages/functions/barrage/barrage',
     color: 'green',
     cuIcon: 'write',

@@ -13,6 +13,7 @@ export default defineTool({
   ],
   tile: {
     title: '计数器',
+    order: 2,
     name: '/pages/functions/counter/counter',
     color: 'purple',
     cuIcon: 'countdown',

@@ -13,6 +13,7 @@ export default defineTool({
   ],
   tile: {
     title: '设备信息',
+    order: 7,
     name: '/pages/functions/deviceInfo/deviceInfo',
     color: 'grey',
     cuIcon: 'phone',

@@ -30,6 +30,7 @@ export default defineTool({
   ],
   tile: {
     title: 'DIY计算器',
+    order: 20,
     name: '/pages/functions/divCalculate/divCalculate',
     color: 'pic',
     cuIcon: 'mauve',

@@ -13,6 +13,7 @@ export default defineTool({
   ],
   tile: {
     title: '快递查询',
+    order: 25,
     name: '/pages/functions/expressCheck/expressCheck',
     color: 'pic',
     cuIcon: 'searchlist',

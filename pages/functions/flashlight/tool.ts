@@ -13,6 +13,7 @@ export default defineTool({
   ],
   tile: {
     title: '手电筒',
+    order: 4,
     name: '/pages/functions/flashlight/flashlight',
     color: 'pink',
     cuIcon: 'flashlightopen',

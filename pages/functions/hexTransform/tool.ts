@@ -13,6 +13,7 @@ export default defineTool({
   ],
   tile: {
     title: '进制转换',
+    order: 17,
     name: '/pages/functions/hexTransform/hexTransform',
     color: 'brown',
     cuIcon: 'fork',

@@ -13,6 +13,7 @@ export default defineTool({
   ],
   tile: {
     title: '图片压缩',
+    order: 19,
     name: '/pages/functions/imgZip/imgZip',
     color: 'pic',
     cuIcon: 'send',

@@ -13,6 +13,7 @@ export default defineTool({
   ],
   tile: {
     title: '网页截图',
+    order: 18,
     name: '/pages/functions/longPage/longPage',
     color: 'olive',
     cuIcon: 'read',

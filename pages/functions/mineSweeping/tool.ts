@@ -14,6 +14,7 @@ export default defineTool({
   ],
   tile: {
     title: '扫雷',
+    order: 31,
     name: '/pages/functions/mineSweeping/mineSweeping',
     color: 'pic',
     cuIcon: 'game',

@@ -20,6 +20,7 @@ export default defineTool({
   ],
   tile: {
     title: '我的音乐',
+    order: 23,
     name: '/pages/functions/musicPlay/musicPlay',
     color: 'pic',
     cuIcon: 'musicfill',
@@ -28,6 +29,7 @@ export default defineTool({
     keywords: ['音乐', '歌曲', '播放器', 'MP3'],
   },
   keys: [storedKey('music', (v: unknown): v is boolean => typeof v === 'boolean')],
+  folders: ['_doc/music'],
   tables: [
     {
       name: 'music',

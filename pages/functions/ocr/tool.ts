@@ -13,6 +13,7 @@ export default defineTool({
   ],
   tile: {
     title: '图片文字识别',
+    order: 5,
     name: '/pages/functions/ocr/ocr',
     color: 'red',
     cuIcon: 'attention',

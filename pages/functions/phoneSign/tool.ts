@@ -13,6 +13,7 @@ export default defineTool({
   ],
   tile: {
     title: '电子签名',
+    order: 32,
     name: '/pages/functions/phoneSign/phoneSign',
     color: 'pic',
     cuIcon: 'write',

@@ -3,8 +3,11 @@ import { isAlbumCode, isAlbumLock } from './album'
 
 export const PASSWORD_KEY = storedKey('photoBoxPassword', isAlbumCode)
 export const HINT_KEY = storedKey('photoBoxHint', (v: unknown): v is boolean => typeof v === 'boolean')
-/** Wrong codes in a row and the time the keypad opens again; survives a reload. */
-export const LOCK_KEY = storedKey('photoBoxLock', isAlbumLock)
+/**
+ * Wrong codes in a row and the time the keypad opens again; survives a reload. It counts what was tried on this
+ * phone, so no backup carries or clears it.
+ */
+export const LOCK_KEY = storedKey('photoBoxLock', isAlbumLock, { deviceOwned: true })
 
 export const ENTRY = '/pages/functions/photoBox/photoBox'
 export const ALBUM = '/pages/functions/photoBox/start'

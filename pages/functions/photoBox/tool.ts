@@ -21,6 +21,7 @@ export default defineTool({
   ],
   tile: {
     title: '加密相册',
+    order: 16,
     name: '/pages/functions/photoBox/photoBox',
     color: 'brown',
     cuIcon: 'form',
@@ -29,6 +30,9 @@ export default defineTool({
     keywords: ['相册', '照片', '隐私', '加密'],
   },
   keys: [PASSWORD_KEY, HINT_KEY, LOCK_KEY],
+  folders: ['_doc/photo'],
+  // Photos are sealed under the album code: they go with it or not at all.
+  sealedBy: PASSWORD_KEY,
   tables: [
     {
       name: 'photo',

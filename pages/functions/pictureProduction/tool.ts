@@ -13,6 +13,7 @@ export default defineTool({
   ],
   tile: {
     title: '王者头像生成',
+    order: 21,
     name: '/pages/functions/pictureProduction/pictureProduction',
     color: 'pic',
     cuIcon: 'mauve',

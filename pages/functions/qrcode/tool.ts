@@ -16,6 +16,7 @@ export default defineTool({
   ],
   tile: {
     title: '二维码',
+    order: 1,
     name: '/pages/functions/qrcode/qrcode',
     color: 'purple',
     cuIcon: 'qr_code',

@@ -13,6 +13,7 @@ export default defineTool({
   ],
   tile: {
     title: '亲戚关系计算',
+    order: 8,
     name: '/pages/functions/relationship/relationship',
     color: 'grey',
     cuIcon: 'friend',

@@ -13,6 +13,7 @@ export default defineTool({
   ],
   tile: {
     title: '短网址生成',
+    order: 14,
     name: '/pages/functions/shortUrl/shortUrl',
     color: 'cyan',
     cuIcon: 'link',

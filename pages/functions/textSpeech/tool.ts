@@ -13,6 +13,7 @@ export default defineTool({
   ],
   tile: {
     title: '语音合成',
+    order: 11,
     name: '/pages/functions/textSpeech/textSpeech',
     color: 'orange',
     cuIcon: 'voice',

@@ -13,6 +13,7 @@ export default defineTool({
   ],
   tile: {
     title: '大小写转换',
+    order: 6,
     name: '/pages/functions/toggleCase/toggleCase',
     color: 'red',
     cuIcon: 'text',

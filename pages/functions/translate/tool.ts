@@ -19,6 +19,7 @@ export default defineTool({
   ],
   tile: {
     title: '翻译',
+    order: 15,
     name: '/pages/functions/translate/translate',
     color: 'cyan',
     cuIcon: 'same',

@@ -13,6 +13,7 @@ export default defineTool({
   ],
   tile: {
     title: '振动器',
+    order: 12,
     name: '/pages/functions/vibrate/vibrate',
     color: 'green',
     cuIcon: 'rankfill',

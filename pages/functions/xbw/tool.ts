@@ -13,6 +13,7 @@ export default defineTool({
   ],
   tile: {
     title: '小霸王游戏',
+    order: 37,
     name: '/pages/functions/xbw/xbw',
     color: 'orange',
     cuIcon: 'game',

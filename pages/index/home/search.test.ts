@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { builtInCatalogue } from '../../../app/catalogue'
-import { catalogueTiles } from '../../tools'
+import { catalogueTiles, descriptors } from '../../tools'
 import { romanise } from './pinyin'
 import { searchItems, type Searchable } from './search'
 
 // The real catalogue with the keywords its descriptors carry.
 const keywords = new Map(catalogueTiles().map((t) => [t.title, t.keywords ?? []]))
-const tools: Searchable[] = builtInCatalogue().map((e) => ({
+const tools: Searchable[] = builtInCatalogue(descriptors).map((e) => ({
   title: e.title,
   keywords: keywords.get(e.title),
 }))

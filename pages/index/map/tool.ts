@@ -1,4 +1,6 @@
 import { defineTool } from '../../../app/tool'
+import { startPrivateChat, stopPrivateChat } from '../../../chat/private'
+import { PRIVATE_CHAT, chatNoticeTap, outboxKey } from './notice'
 
 export default defineTool({
   id: 'index/map',
@@ -24,13 +26,17 @@ export default defineTool({
       page: () => import('./chat.page'),
     },
     {
-      route: '/pages/index/map/privateChat',
+      route: PRIVATE_CHAT,
       title: '私聊',
       window: { pullDownRefresh: true },
       view: () => import('./PrivateChat.vue'),
       page: () => import('./privateChat.page'),
     },
   ],
+  keys: [outboxKey],
+  notices: [{ type: 'single_chat', tap: chatNoticeTap }],
+  // The app-wide private connection runs while a user is signed in.
+  session: { signedIn: startPrivateChat, signedOut: stopPrivateChat },
   calls: [
     '/chat/user/list',
     '/chat/record/list',

@@ -161,7 +161,7 @@ export class SettingPage {
       )
       this.afterRestore()
       this.progress = null
-      await this.alert(report.albumSkipped ? `恢复完成\n${ALBUM_SKIPPED_TEXT}` : '恢复完成')
+      await this.alert(report.sealedSkipped.length ? `恢复完成\n${ALBUM_SKIPPED_TEXT}` : '恢复完成')
     } catch (e) {
       this.progress = null
       if (e instanceof BackupCancelled) dialogs.toast('已取消，本机数据未改动')

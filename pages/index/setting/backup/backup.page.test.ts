@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it, vi } from 'vitest'
 import { startTestApp, type TestApp } from '../../../../app/testing'
-import { PROBLEM_TEXT } from './format'
+import { PROBLEM_TEXT, encodeBackup, type BackupContents } from './format'
 import { ALBUM_SKIPPED_TEXT, RESTORE_MODES, type SettingPage } from '../setting.page'
 
 const SETTING = '/pages/index/setting/setting'
@@ -241,5 +241,52 @@ describe('backup and restore', () => {
       // No part after the one in hand when the cancel came goes into the backup.
       expect(digests, when).toBe(when === 'writing' ? 2 : 0)
     }
+  })
+
+  describe('keys that belong to the phone', () => {
+    // This install's push id, its unsent private messages, its sign-in, its build marker and its album lockout.
+    const own = (tag: string, n: number) => ({
+      pushCid: `cid-${tag}`,
+      privateOutbox: { userId: tag, entries: [{ clientMsgId: `m-${tag}`, frame: '{}' }] },
+      photoBoxLock: { failures: n, until: n * 1000 },
+      user: { userId: n, token: `t-${tag}` },
+      appBuild: `build-${tag}`,
+    })
+    const names = Object.keys(own('a', 1))
+    const stored = (t: TestApp) => Object.fromEntries(names.map((k) => [k, t.platform.storage.get(k)]))
+
+    it('stay out of the backup', async () => {
+      const a = await settings({ ...own('a', 1), theme: 'dark' })
+      const text = await (await backupOf(a.page, a.t)).file.text()
+      expect(text).toContain('"theme"')
+      for (const k of names) expect(text, k).not.toContain(`"${k}"`)
+    })
+
+    it.each(['replace', 'merge'] as const)(
+      'are neither overwritten, cleared nor planted by a %s from an older file that carries them',
+      async (mode) => {
+        const contents: BackupContents = {
+          createdAt: '2026-12-01T00:00:00.000Z',
+          appVersion: '2.6.4',
+          keys: { ...own('a', 1), AGE_DATA: ages },
+          tables: {},
+          files: [],
+        }
+        for (const here of [own('b', 2), {}]) {
+          const b = await settings(here)
+          const file = await encodeBackup(contents, (d) => b.t.platform.crypto.sha256Hex(d))
+          b.t.platform.documents.picks.push({ file, name: 'old.varnu' })
+          b.t.platform.dialogs.modalAnswers.push('confirm')
+          b.t.platform.dialogs.sheetAnswers.push(RESTORE_MODES.findIndex((m) => m.mode === mode))
+          await b.page.restore()
+          expect(b.t.platform.dialogs.of('alert').map((x) => x.content)).toEqual(['恢复完成'])
+          expect(b.t.platform.storage.get('AGE_DATA')).toBe(ages)
+          const want = Object.fromEntries(
+            names.map((k) => [k, k in here ? here[k as keyof typeof here] : '']),
+          )
+          expect(stored(b.t), JSON.stringify(here)).toEqual(want)
+        }
+      },
+    )
   })
 })

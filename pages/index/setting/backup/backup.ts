@@ -1,23 +1,19 @@
 // Gathering a backup from this phone and putting one back: the stored keys, the tables the tools declare and
 // the private files under `_doc` (the album's photos stay sealed as they are on disk).
 import type { AppContext } from '../../../../app/context'
-import { appBuildKey, userKey } from '../../../../app/keys'
+import { appTables, declaredKeys, type ToolDescriptor } from '../../../../app/tool'
 import type { SqlValue, Statement } from '../../../../platform/database'
-import { appTables } from '../../../tools'
-import { PASSWORD_KEY } from '../../../functions/photoBox/keys'
 import { isBackupPath, type BackupContents, type BackupTable, type CellValue } from './format'
 
 /**
- * Keys that stay on their phone: the sign-in record carries the session token, which a file must not hold in
- * the clear (the user signs in again on the new phone); the build marker belongs to this installation.
+ * The keys that stay on their phone, as the tools declare them: the sign-in record (its session token must not
+ * sit in a file in the clear; the user signs in again on the new phone), what names this install (the push
+ * client id, the build marker) and work not yet done (messages waiting to be sent). A backup never holds them,
+ * and a restore never writes, removes or overwrites them, even from a file made before they were left out.
  */
-export const LOCAL_ONLY_KEYS: readonly string[] = [userKey.name, appBuildKey.name]
-
-/** Rows of these tables are one per value of the named column besides their guid; a merge keeps that. */
-const ONE_ROW_PER: Record<string, string> = { womanRecord: 'date' }
-
-const ALBUM_TABLE = 'photo'
-const ALBUM_DIR = '_doc/photo/'
+export function deviceOwnedKeys(tools: readonly ToolDescriptor[]): Set<string> {
+  return new Set(declaredKeys(tools).flatMap((k) => (k.deviceOwned ? [k.name] : [])))
+}
 
 export type RestoreMode = 'replace' | 'merge'
 
@@ -40,7 +36,7 @@ const quote = (name: string) => `"${name.replace(/"/g, '""')}"`
 /** The columns of each declared table as the database has them now. */
 async function currentColumns(app: AppContext): Promise<Map<string, string[]>> {
   const out = new Map<string, string[]>()
-  for (const t of appTables()) {
+  for (const t of appTables(app.tools)) {
     const info = await app.db.select(`PRAGMA table_info(${quote(t.name)})`)
     out.set(
       t.name,
@@ -75,8 +71,8 @@ export async function collectBackup(
 ): Promise<BackupContents> {
   const { storage, files } = app.platform
   const keys: Record<string, unknown> = {}
-  for (const name of storage.keys().sort())
-    if (!LOCAL_ONLY_KEYS.includes(name)) keys[name] = storage.get(name)
+  const local = deviceOwnedKeys(app.tools)
+  for (const name of storage.keys().sort()) if (!local.has(name)) keys[name] = storage.get(name)
 
   const tables: Record<string, BackupTable> = {}
   for (const [name, columns] of await currentColumns(app)) {
@@ -125,8 +121,22 @@ export async function fitsThisApp(app: AppContext, contents: BackupContents): Pr
 }
 
 export interface RestoreReport {
-  /** The album was left as it is: both phones have a code, and photos sealed under the other cannot be opened. */
-  albumSkipped: boolean
+  /**
+   * The tools (by id) left as they are: both phones hold a sealing code (the album's) and they differ, so what
+   * was sealed under the other cannot be opened here.
+   */
+  sealedSkipped: string[]
+}
+
+/** The tools whose sealed files, rows and code a merge must leave alone: both phones hold different codes. */
+function sealedApart(app: AppContext, contents: BackupContents, mode: RestoreMode): ToolDescriptor[] {
+  if (mode !== 'merge') return []
+  return app.tools.filter((d) => {
+    if (!d.sealedBy) return false
+    const here = app.platform.storage.get(d.sealedBy.name)
+    const there = contents.keys[d.sealedBy.name]
+    return here !== '' && there !== undefined && JSON.stringify(here) !== JSON.stringify(there)
+  })
 }
 
 /**
@@ -149,14 +159,12 @@ export async function applyBackup(
   const { storage, files, logger } = app.platform
   // Table and column names go into statement text: only the ones this app has get that far.
   if (!(await fitsThisApp(app, contents))) throw new Error('backup tables do not fit this app')
-  const hereCode = storage.get(PASSWORD_KEY.name)
-  const thereCode = contents.keys[PASSWORD_KEY.name]
-  const albumSkipped =
-    mode === 'merge' &&
-    hereCode !== '' &&
-    thereCode !== undefined &&
-    JSON.stringify(hereCode) !== JSON.stringify(thereCode)
-  const incoming = contents.files.filter((f) => !(albumSkipped && f.path.startsWith(ALBUM_DIR)))
+  const skipped = sealedApart(app, contents, mode)
+  const skippedDirs = skipped.flatMap((d) => (d.folders ?? []).map((dir) => `${dir.replace(/\/$/, '')}/`))
+  const skippedKeys = new Set(skipped.map((d) => d.sealedBy!.name))
+  const skippedTables = new Set(skipped.flatMap((d) => (d.tables ?? []).map((t) => t.name)))
+  const local = deviceOwnedKeys(app.tools)
+  const incoming = contents.files.filter((f) => !skippedDirs.some((dir) => f.path.startsWith(dir)))
 
   const existing = new Set<string>()
   for (const f of incoming) if (await files.exists(f.path)) existing.add(f.path)
@@ -199,15 +207,15 @@ export async function applyBackup(
     // Removals first, so a replace has the room the dropped keys held.
     if (mode === 'replace')
       for (const name of storage.keys())
-        if (!LOCAL_ONLY_KEYS.includes(name) && !(name in contents.keys)) keyJournal.remove(name)
+        if (!local.has(name) && !(name in contents.keys)) keyJournal.remove(name)
     for (const [name, value] of Object.entries(contents.keys)) {
-      if (LOCAL_ONLY_KEYS.includes(name)) continue
-      if (name === PASSWORD_KEY.name && albumSkipped) continue
+      // Older backups may carry this phone's own keys (another install's id, its unsent messages).
+      if (local.has(name) || skippedKeys.has(name)) continue
       if (mode === 'merge' && storage.get(name) !== '') continue
       keyJournal.set(name, value)
     }
 
-    await app.db.transaction(rowStatements(contents, mode, albumSkipped))
+    await app.db.transaction(rowStatements(app.tools, contents, mode, skippedTables))
   } catch (e) {
     await undo()
     throw e
@@ -223,7 +231,7 @@ export async function applyBackup(
         if (!keep.has(p))
           await files.remove(p).catch((e: unknown) => logger.log(`restore remove ${p}: ${String(e)}`))
   }
-  return { albumSkipped }
+  return { sealedSkipped: skipped.map((d) => d.id) }
 }
 
 /** Whether two files hold the same bytes, read a part at a time. */
@@ -281,11 +289,15 @@ class KeyJournal {
   }
 }
 
-function rowStatements(contents: BackupContents, mode: RestoreMode, albumSkipped: boolean): Statement[] {
+function rowStatements(
+  tools: readonly ToolDescriptor[],
+  contents: BackupContents,
+  mode: RestoreMode,
+  skippedTables: ReadonlySet<string>,
+): Statement[] {
   const out: Statement[] = []
-  const declared = appTables().map((t) => t.name)
-  for (const name of declared) {
-    if (albumSkipped && name === ALBUM_TABLE) continue
+  for (const { name, mergeKey: unique } of appTables(tools)) {
+    if (skippedTables.has(name)) continue
     const t = contents.tables[name]
     if (mode === 'replace') out.push({ sql: `DELETE FROM ${quote(name)}` })
     if (!t) continue
@@ -297,7 +309,6 @@ function rowStatements(contents: BackupContents, mode: RestoreMode, albumSkipped
       continue
     }
     // Merge: a row joins only when nothing here has its guid (or its one-per value).
-    const unique = ONE_ROW_PER[name]
     const u = unique ? t.columns.indexOf(unique) : -1
     const guid = t.columns.indexOf('guid')
     for (const row of t.rows) {

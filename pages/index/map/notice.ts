@@ -1,0 +1,31 @@
+import { OUTBOX_KEY } from '../../../chat/private'
+import { storedKey } from '../../../app/tool'
+
+export const PRIVATE_CHAT = '/pages/index/map/privateChat'
+
+const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? v : '')
+
+/** The private-chat parameter from a chat push: "send" is this user, "accept" the one who wrote. */
+export function conversationFrom(userInfo: Record<string, unknown>) {
+  return {
+    id: null,
+    sendUserId: text(userInfo.acceptUserId),
+    sendUserName: text(userInfo.acceptUserName),
+    sendUserIcon: text(userInfo.acceptUserIcon),
+    acceptUserId: text(userInfo.sendUserId),
+    acceptUserName: text(userInfo.sendUserName),
+    acceptUserIcon: text(userInfo.sendUserIcon),
+  }
+}
+
+/** A tapped chat notice opens the conversation with the one who wrote. */
+export const chatNoticeTap = (userInfo: Record<string, unknown>): string =>
+  `${PRIVATE_CHAT}?user=${encodeURIComponent(JSON.stringify(conversationFrom(userInfo)))}`
+
+/** Messages written here and not yet stored by the service: work of this phone, never carried to another. */
+export const outboxKey = storedKey(
+  OUTBOX_KEY,
+  (v: unknown): v is { userId: string; entries: unknown[] } =>
+    typeof v === 'object' && v !== null && Array.isArray((v as { entries?: unknown }).entries),
+  { deviceOwned: true },
+)
