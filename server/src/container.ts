@@ -221,6 +221,15 @@ export function buildContainer(
   const words = new WordService(repos.words, config.timeZone, notices, (err) =>
     log.warn(err, 'word notice not handed over live'),
   )
+  const privateChat = new PrivateChatService(
+    repos.privateChat,
+    chatUser,
+    now,
+    icon,
+    config.privateDaily,
+    config.timeZone,
+  )
+  const map = new MapService(repos.map, now, icon)
   const hourly = 3_600_000
   const jobs: Job[] = [
     {
@@ -247,6 +256,14 @@ export function buildContainer(
       atStart: true,
       run: () => video.prune().then(() => undefined),
       failure: 'pruning extracted videos failed',
+    },
+    // Notices past their time, shared locations that went stale, finished days' message counts.
+    {
+      name: 'private-housekeeping',
+      every: hourly,
+      atStart: true,
+      run: () => Promise.all([notices.prune(), map.expire(), privateChat.pruneDaily()]).then(() => undefined),
+      failure: 'private housekeeping failed',
     },
     // Each word notice goes out live and waits in push_notice until the app acknowledges it.
     {
@@ -290,16 +307,9 @@ export function buildContainer(
       feedback: new FeedbackService(repos.feedback, now, config.timeZone),
       ads: new AdService(repos.ads, settings, now, config.timeZone),
       presence,
-      privateChat: new PrivateChatService(
-        repos.privateChat,
-        chatUser,
-        now,
-        icon,
-        config.privateDaily,
-        config.timeZone,
-      ),
+      privateChat,
       notices,
-      map: new MapService(repos.map, now, icon),
+      map,
       takeAShot: new TakeAShotService(
         repos.takeAShot,
         notices,
