@@ -16,7 +16,11 @@ function sources(dir = root): string[] {
 /** What only the container builds, and where each may appear besides. */
 const builtOnce: { what: string; pattern: RegExp; home: string[] }[] = [
   { what: 'a service', pattern: /\bnew\s+[A-Z]\w*Service\s*\(/g, home: ['container.ts'] },
-  { what: 'an outbound client', pattern: /\bcreateOutbound\s*\(/g, home: ['container.ts', 'outbound/guard.ts'] },
+  {
+    what: 'an outbound client',
+    pattern: /\bcreateOutbound\s*\(/g,
+    home: ['container.ts', 'outbound/guard.ts'],
+  },
   // A timer on a schedule, or a run under a job's lease, is housekeeping: a job of the container.
   { what: 'a job', pattern: /\bnew\s+Cron\s*\(|\bexclusive\s*\.\s*run\s*\(/g, home: ['jobs.ts'] },
 ]
