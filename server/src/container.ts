@@ -237,9 +237,11 @@ export function buildContainer(
       every: hourly,
       atStart: true,
       run: () =>
-        Promise.all([cleanupExpired(repos.maintenance, now()), sessions.endIdle(), uploadSweeper.sweep()]).then(
-          () => undefined,
-        ),
+        Promise.all([
+          cleanupExpired(repos.maintenance, now()),
+          sessions.endIdle(),
+          uploadSweeper.sweep(),
+        ]).then(() => undefined),
       failure: 'cleanup failed',
     },
     // The made files are in the shared folder: one instance sweeps them.

@@ -28,10 +28,12 @@ export function startJobs(
 ): RunningJobs {
   const stops: (() => void)[] = []
   const once = (job: Job): Promise<void> =>
-    exclusive.run(job.name, () => job.run()).then(
-      () => undefined,
-      (err: unknown) => log.error(err, job.failure),
-    )
+    exclusive
+      .run(job.name, () => job.run())
+      .then(
+        () => undefined,
+        (err: unknown) => log.error(err, job.failure),
+      )
   const first: Promise<void>[] = []
   for (const job of jobs) {
     if (job.atStart) first.push(once(job))
