@@ -37,7 +37,26 @@ export function strayBuilds(files: { name: string; text: string }[]): string[] {
   return found
 }
 
+const plugins = import.meta.glob<Record<string, unknown>>(['./http/*.ts', '!./http/*.test.ts'], {
+  eager: true,
+})
+
 describe('the service is wired in one place', () => {
+  it('has every route plugin in one shape, an async (app) reading app.services, each registered in app.ts', () => {
+    const app = fs.readFileSync(path.join(root, 'app.ts'), 'utf8')
+    const lists = app.slice(app.indexOf('const apiPlugins'), app.indexOf('/** Builds the one process'))
+    const found: string[] = []
+    for (const [file, mod] of Object.entries(plugins))
+      for (const [name, value] of Object.entries(mod)) {
+        if (!/Routes$/.test(name) || typeof value !== 'function') continue
+        found.push(name)
+        expect(value.constructor.name, `${file} ${name}`).toBe('AsyncFunction')
+        expect(value.length, `${file} ${name}`).toBe(1)
+        expect(lists, `${name} in the plugin lists of app.ts`).toMatch(new RegExp(`\\b${name},`))
+      }
+    expect(found.length).toBeGreaterThan(20)
+  })
+
   it('builds every service, outbound client and timed job in the container, not in a plugin', () => {
     const files = sources().map((file) => ({
       name: path.relative(root, file).split(path.sep).join('/'),
