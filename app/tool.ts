@@ -88,6 +88,11 @@ export interface ToolSession {
 export interface ToolDescriptor {
   /** The folder, e.g. "counter" or "index/setting". */
   id: string
+  /**
+   * The one name of this tool's modules in protocol/, server http/, services/ and repositories/ (listed in the
+   * tools' names table of docs/architecture.md), for a tool that calls the service.
+   */
+  service?: string
   pages: readonly ToolPage[]
   tile?: ToolTile
   keys?: readonly StoredKey<unknown>[]

@@ -10,14 +10,3 @@ export const ocrText = defineRoute({
   input: Type.Object({}),
   data: Type.String(),
 })
-
-/** Recognises, translates and lays the translation over the picture. */
-export const photoTranslation = defineRoute({
-  method: 'POST',
-  path: '/func/photo_translation/img',
-  file: 'img',
-  success: 0,
-  auth: 'none',
-  input: Type.Object({ from: Type.String({ maxLength: 8 }), to: Type.String({ maxLength: 8 }) }),
-  data: Type.Object({ fromText: Type.String(), toText: Type.String(), img: Type.String() }),
-})

@@ -11,7 +11,7 @@ import { buildContainer, type Adapters, type Services } from './container.js'
 import { ConnectionGuard, boundBodyIdle, trustedPeer } from './http/connections.js'
 import { openStores } from './deployment.js'
 import type { Repositories } from './repositories/index.js'
-import { cleanupExpired } from './services/cleanup.js'
+import { startJobs } from './jobs.js'
 import { publicOrigin } from './http/guard.js'
 import { Codes, envelope, installErrorHandling } from './http/envelope.js'
 import { pageHeaders } from './http/pageHeaders.js'
@@ -23,22 +23,29 @@ import { chatRoutes } from './http/chat.js'
 import { mapRoutes } from './http/map.js'
 import { privateChatRoutes } from './http/privateChat.js'
 import { takeAShotRoutes } from './http/takeAShot.js'
+import { webPushRoutes } from './http/webPush.js'
 import { fileRoutes } from './http/files.js'
 import { speedTestRoutes } from './http/speedTest.js'
 import { geocodeRoutes } from './http/geocode.js'
 import { qrcodeRoutes } from './http/qrcode.js'
 import { articleRoutes } from './http/article.js'
 import { newsRoutes } from './http/news.js'
-import { shortUrlRoutes } from './http/shortUrl.js'
-import { expressRoutes } from './http/express.js'
+import { shortLinkHostRoutes, shortLinkRoutes } from './http/shortLinks.js'
+import { parcelRoutes } from './http/parcels.js'
 import { portScanRoutes } from './http/portScan.js'
 import { wordRoutes } from './http/words.js'
-import { webPushRoutes } from './http/webPush.js'
 import { videoRoutes } from './http/video.js'
+import { musicRoutes } from './http/music.js'
+import { mediaRoutes } from './http/media.js'
+import { ocrRoutes } from './http/ocr.js'
+import { photoTranslationRoutes } from './http/photoTranslation.js'
+import { speechHostRoutes, speechRoutes } from './http/speech.js'
+import { captureRoutes } from './http/capture.js'
+import { avatarHostRoutes, avatarRoutes } from './http/avatars.js'
 import { madeRoutes } from './http/made.js'
 import { helpPageRoutes } from './http/helpPages.js'
-import { musicRoutes } from './http/music.js'
-import { mediaToolRoutes, mediaHostRoutes } from './http/mediaTools.js'
+import { socketService } from './ws/plugin.js'
+import { privateService } from './ws/private.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -104,6 +111,51 @@ function isStaticFile(req: FastifyRequest, staticRoots: readonly string[]): bool
   return staticRoots.some((root) => fs.statSync(path.join(root, rel), { throwIfNoEntry: false })?.isFile())
 }
 
+/** A plugin mounts one area's routes on what the container built (`app.services`); it builds nothing itself. */
+type Plugin = (app: FastifyInstance) => Promise<void>
+
+/** The app's API, under /app. */
+const apiPlugins: readonly Plugin[] = [
+  startRoutes,
+  userRoutes,
+  feedbackRoutes,
+  adRoutes,
+  chatRoutes,
+  geocodeRoutes,
+  qrcodeRoutes,
+  articleRoutes,
+  newsRoutes,
+  shortLinkRoutes,
+  parcelRoutes,
+  portScanRoutes,
+  wordRoutes,
+  webPushRoutes,
+  videoRoutes,
+  musicRoutes,
+  mediaRoutes,
+  ocrRoutes,
+  photoTranslationRoutes,
+  speechRoutes,
+  captureRoutes,
+  avatarRoutes,
+  privateChatRoutes,
+  mapRoutes,
+  takeAShotRoutes,
+]
+
+/** Addresses at the root: stored and made files, the web host's pages and samples, short links, the sockets. */
+const hostPlugins: readonly Plugin[] = [
+  fileRoutes,
+  speedTestRoutes,
+  madeRoutes,
+  shortLinkHostRoutes,
+  helpPageRoutes,
+  avatarHostRoutes,
+  speechHostRoutes,
+  socketService,
+  privateService,
+]
+
 /** Builds the one process that serves the built app, the static host files and the app's API under /app. */
 export async function buildServer(
   config: ServerConfig,
@@ -137,13 +189,15 @@ export async function buildServer(
         : config.trustProxy,
   })
   const stores = await openStores(config, (err, what) => app.log.warn({ err }, what))
-  const { repositories, services } = buildContainer(
+  const log = {
+    info: (line: string) => app.log.info(line),
+    warn: (err: unknown, line: string) => app.log.warn({ err }, line),
+    error: (err: unknown, line: string) => app.log.error({ err }, line),
+  }
+  const { repositories, services, jobs } = buildContainer(
     { ...config, iconOrigin: () => publicOrigin(app) },
     { ...stores.adapters, ...adapters },
-    {
-      info: (line) => app.log.info(line),
-      error: (err, line) => app.log.error({ err }, line),
-    },
+    log,
   )
   const db = stores.db
   if (db) app.decorate('db', db)
@@ -157,23 +211,13 @@ export async function buildServer(
   app.decorate('repositories', repositories)
   app.decorate('services', services)
   app.decorateRequest('auth', null)
-  // One instance at a time tidies up; the others skip that round.
-  const tidy = () =>
-    services.exclusive
-      .run('cleanup', () =>
-        Promise.all([
-          cleanupExpired(repositories.maintenance, config.now()),
-          services.sessions.endIdle(),
-          services.uploadSweeper.sweep(),
-        ]).then(() => undefined),
-      )
-      .catch((err: unknown) => app.log.error({ err }, 'cleanup failed'))
-  await tidy()
-  const cleanup = setInterval(() => void tidy(), 3_600_000).unref()
+  // One instance at a time runs each job; the others skip that round.
+  const running = startJobs(jobs, services.exclusive, log)
   app.addHook('onClose', async () => {
-    clearInterval(cleanup)
+    running.stop()
     await stores.close()
   })
+  await running.started
 
   const connections = new ConnectionGuard({
     perAddress: config.connectionsPerAddress,
@@ -222,36 +266,11 @@ export async function buildServer(
 
   await app.register(
     async (api) => {
-      await api.register(startRoutes)
-      await api.register(userRoutes)
-      await api.register(feedbackRoutes)
-      await api.register(adRoutes)
-      await api.register(chatRoutes)
-      await api.register(geocodeRoutes)
-      await api.register(qrcodeRoutes)
-      await api.register(articleRoutes)
-      await api.register(newsRoutes)
-      await api.register(shortUrlRoutes)
-      await api.register(expressRoutes)
-      await api.register(portScanRoutes)
-      await api.register(wordRoutes)
-      await api.register(webPushRoutes)
-      await api.register(videoRoutes)
-      await api.register(musicRoutes)
-      await api.register(mediaToolRoutes)
-      await api.register(privateChatRoutes(services.privateChat))
-      await api.register(mapRoutes(services.map))
-      await api.register(takeAShotRoutes(services.takeAShot))
+      for (const plugin of apiPlugins) await api.register(plugin)
     },
     { prefix: '/app' },
   )
-  await app.register(fileRoutes)
-  await app.register(speedTestRoutes(config.speedTest, config.now))
-  await app.register(madeRoutes)
-  await app.register(helpPageRoutes)
-  await app.register(mediaHostRoutes)
-  await app.register(import('./ws/plugin.js'))
-  await app.register(import('./ws/private.js'))
+  for (const plugin of hostPlugins) await app.register(plugin)
 
   await app.register(fastifyStatic, { root: staticRoots, prefix: '/static/', decorateReply: false })
   if (hasApp)

@@ -1,4 +1,6 @@
-import type { ServerConfig } from './config.js'
+import path from 'node:path'
+import { mediaConfig, type ServerConfig } from './config.js'
+import { MUSIC_MAX_BYTES } from '../../protocol/music.js'
 import type { Db } from './db/index.js'
 import { PasswordHasher } from './auth/passwords.js'
 import { sqliteRepositories, type Repositories } from './repositories/index.js'
@@ -25,6 +27,30 @@ import { TakeAShotService } from './services/takeAShot.js'
 import { UserService } from './services/users.js'
 import { WebPushService } from './services/webPush.js'
 import { createOutbound } from './outbound/guard.js'
+import { Slots } from './engines/run.js'
+import { TesseractCli } from './engines/tesseract.js'
+import { EspeakLame } from './engines/espeak.js'
+import { ChromiumCapturer } from './engines/capture.js'
+import { AvatarService } from './services/avatars.js'
+import { buildBounds, type Bounds } from './services/bounds.js'
+import { CaptureService } from './services/capture.js'
+import { cleanupExpired } from './services/cleanup.js'
+import { madeDir } from './services/files.js'
+import { ReverseGeocoder } from './services/geocode.js'
+import { MediaFiles } from './services/mediaFiles.js'
+import { MusicImports } from './services/music.js'
+import { NewsService } from './services/news.js'
+import { OcrService } from './services/ocr.js'
+import { ParcelService } from './services/parcels.js'
+import { PhotoTranslationService } from './services/photoTranslation.js'
+import { PortScanService } from './services/portScan.js'
+import { QrService } from './services/qrcode.js'
+import { ShortLinkService } from './services/shortLinks.js'
+import { SpeechService } from './services/speech.js'
+import { DictionaryTranslator } from './services/translation.js'
+import { VideoService, defaultResolvers } from './services/video.js'
+import { WordService } from './services/words.js'
+import type { Job } from './jobs.js'
 
 /** The collaborators a deployment may swap: a shared store for sessions and limits, a broker for the hub. */
 export interface Adapters {
@@ -64,6 +90,24 @@ export interface Services {
   accountEvents: AccountEvents
   uploadSweeper: UploadSweeper
   webPush: WebPushService
+  /** What may run at once on this instance, and each caller's share of the heavy tools. */
+  bounds: Bounds
+  /** The files the media tools make, served under /app/func/media/. */
+  mediaFiles: MediaFiles
+  ocr: OcrService
+  photoTranslation: PhotoTranslationService
+  speech: SpeechService
+  capture: CaptureService
+  avatars: AvatarService
+  video: VideoService
+  music: MusicImports
+  portScan: PortScanService
+  qrcode: QrService
+  news: NewsService
+  parcels: ParcelService
+  shortLinks: ShortLinkService
+  words: WordService
+  geocode: ReverseGeocoder
 }
 
 /** The settings the services read. */
@@ -73,7 +117,7 @@ export type ContainerConfig = Pick<
 > &
   Partial<Pick<ServerConfig, 'loginPendingPerAddress' | 'sleep' | 'uploadQuota' | 'voiceRetentionDays'>> &
   Partial<Pick<ServerConfig, 'webPush' | 'fetchAllow' | 'sessionIdleDays' | 'sessionsPerAccount'>> &
-  Partial<Pick<ServerConfig, 'patLimits' | 'hashQueue' | 'privateDaily'>> & {
+  Partial<Pick<ServerConfig, 'patLimits' | 'hashQueue' | 'privateDaily' | 'media' | 'portTimeoutMs'>> & {
     /** The public origin avatar paths are made absolute on; without it they stay paths (the CLI). */
     iconOrigin?: () => string
   }
@@ -81,6 +125,20 @@ export type ContainerConfig = Pick<
 export interface Container {
   repositories: Repositories
   services: Services
+  /** The housekeeping the service runs (the CLI builds them too, and never starts them). */
+  jobs: Job[]
+}
+
+/** The service's time for one song, inside the app's 60 s for the whole call. */
+const MUSIC_FETCH_TIMEOUT_MS = 45_000
+
+/** A port check's wait for each port when no setting says otherwise (the setting's own default). */
+const PORT_TIMEOUT_MS = 1500
+
+export interface ContainerLog {
+  info(line: string): void
+  warn(err: unknown, line: string): void
+  error(err: unknown, line: string): void
 }
 
 /** The hub room of one user's app-wide private connections. */
@@ -90,7 +148,7 @@ export const privateRoom = (userId: number) => `user:${userId}`
 export function buildContainer(
   config: ContainerConfig,
   adapters: Adapters,
-  log: { info(line: string): void; error(err: unknown, line: string): void } = { info() {}, error() {} },
+  log: ContainerLog = { info() {}, warn() {}, error() {} },
 ): Container {
   const repos = adapters.repositories
   const now = config.now
@@ -140,19 +198,90 @@ export function buildContainer(
     await hub.publish(room, frame)
     return (await hub.present(room)).length > 0
   }
-  const webPush = new WebPushService(
-    repos.webPush,
-    config.webPush ?? null,
-    createOutbound({ allow: config.fetchAllow ?? [] }),
-    now,
-    log,
-  )
+  // Everything that reaches another host for a user goes through this one guard.
+  const outbound = createOutbound({ allow: config.fetchAllow ?? [] })
+  const webPush = new WebPushService(repos.webPush, config.webPush ?? null, outbound, now, log)
   // A notice that no live connection took also goes out by Web Push, where it is set up.
   const notices = new NoticeService(repos.notices, deliverNotice, now, (userId, payload) => {
     void webPush.send(userId, payload)
   })
+  const uploadSweeper = new UploadSweeper(repos.uploads, files, now, config.voiceRetentionDays ?? 30)
+
+  const media = mediaConfig({}, config.media)
+  const bounds = buildBounds(media, now)
+  const mediaFiles = new MediaFiles(config.dataDir, now)
+  const ocr = new OcrService(
+    new TesseractCli(media.tesseract, media.ocrTimeoutS * 1000),
+    mediaFiles,
+    bounds.decode,
+    media.pictureMaxPixels,
+  )
+  const translator = new DictionaryTranslator(media.cedictFile, media.wordFrequencyFile)
+  const video = new VideoService(defaultResolvers(outbound), path.join(madeDir(config.dataDir), 'video'), now)
+  const words = new WordService(repos.words, config.timeZone, notices, (err) =>
+    log.warn(err, 'word notice not handed over live'),
+  )
+  const privateChat = new PrivateChatService(
+    repos.privateChat,
+    chatUser,
+    now,
+    icon,
+    config.privateDaily,
+    config.timeZone,
+  )
+  const map = new MapService(repos.map, now, icon)
+  const hourly = 3_600_000
+  const jobs: Job[] = [
+    {
+      name: 'cleanup',
+      every: hourly,
+      atStart: true,
+      run: () =>
+        Promise.all([
+          cleanupExpired(repos.maintenance, now()),
+          sessions.endIdle(),
+          uploadSweeper.sweep(),
+        ]).then(() => undefined),
+      failure: 'cleanup failed',
+    },
+    // The made files are in the shared folder: one instance sweeps them.
+    {
+      name: 'media-sweep',
+      every: hourly,
+      atStart: true,
+      run: () => mediaFiles.sweep().then(() => undefined),
+      failure: 'media sweep',
+    },
+    {
+      name: 'video-prune',
+      every: hourly,
+      atStart: true,
+      run: () => video.prune().then(() => undefined),
+      failure: 'pruning extracted videos failed',
+    },
+    // Notices past their time, shared locations that went stale, finished days' message counts.
+    {
+      name: 'private-housekeeping',
+      every: hourly,
+      atStart: true,
+      run: () => Promise.all([notices.prune(), map.expire(), privateChat.pruneDaily()]).then(() => undefined),
+      failure: 'private housekeeping failed',
+    },
+    // Each word notice goes out live and waits in push_notice until the app acknowledges it.
+    {
+      name: 'words',
+      every: '* * * * *',
+      run: async () => {
+        const n = await words.tick(now())
+        if (n) log.info(`word notifications: ${n} queued`)
+      },
+      failure: 'word notifications failed',
+    },
+  ]
+
   return {
     repositories: repos,
+    jobs,
     services: {
       sessions,
       loginLimits,
@@ -180,16 +309,9 @@ export function buildContainer(
       feedback: new FeedbackService(repos.feedback, now, config.timeZone),
       ads: new AdService(repos.ads, settings, now, config.timeZone),
       presence,
-      privateChat: new PrivateChatService(
-        repos.privateChat,
-        chatUser,
-        now,
-        icon,
-        config.privateDaily,
-        config.timeZone,
-      ),
+      privateChat,
       notices,
-      map: new MapService(repos.map, now, icon),
+      map,
       takeAShot: new TakeAShotService(
         repos.takeAShot,
         notices,
@@ -208,8 +330,29 @@ export function buildContainer(
         (config.uploadQuota ?? DEFAULT_UPLOAD_QUOTA).voice,
       ),
       accountEvents,
-      uploadSweeper: new UploadSweeper(repos.uploads, files, now, config.voiceRetentionDays ?? 30),
+      uploadSweeper,
       webPush,
+      bounds,
+      mediaFiles,
+      ocr,
+      photoTranslation: new PhotoTranslationService(ocr, translator, bounds.decode),
+      speech: new SpeechService(new EspeakLame(media.espeak, media.lame), mediaFiles, new Slots(2)),
+      capture: new CaptureService(outbound, new ChromiumCapturer(media.chromium), bounds.capture, {
+        timeoutMs: media.captureTimeoutS * 1000,
+        maxHeight: media.captureMaxHeight,
+        maxPixels: media.captureMaxPixels,
+        maxBytes: media.captureMaxBytes,
+      }),
+      avatars: new AvatarService(bounds.decode, media.pictureMaxPixels),
+      video,
+      music: new MusicImports(outbound, { maxBytes: MUSIC_MAX_BYTES, timeoutMs: MUSIC_FETCH_TIMEOUT_MS }),
+      portScan: new PortScanService(outbound, config.portTimeoutMs ?? PORT_TIMEOUT_MS),
+      qrcode: new QrService(path.join(madeDir(config.dataDir), 'qrcode'), bounds.decode),
+      news: new NewsService(repos.news, config.timeZone),
+      parcels: new ParcelService(repos.parcels, config.timeZone),
+      shortLinks: new ShortLinkService(repos.shortLinks, now),
+      words,
+      geocode: ReverseGeocoder.load(),
     },
   }
 }

@@ -3,6 +3,7 @@ import { defineTool } from '../../../app/tool'
 
 export default defineTool({
   id: 'ArticleCreate',
+  service: 'article',
   pages: [
     {
       route: '/pages/functions/ArticleCreate/ArticleCreate',

@@ -3,6 +3,7 @@ import { defineTool } from '../../../app/tool'
 // No tile: the page opens where a catalogue entry from the service names it.
 export default defineTool({
   id: 'GetImageData',
+  service: 'geocode',
   pages: [
     {
       route: '/pages/functions/GetImageData/GetImageData',

@@ -3,6 +3,7 @@ import Icon from '~icons/mdi/map-marker'
 
 export default defineTool({
   id: 'Location',
+  service: 'geocode',
   pages: [
     {
       route: '/pages/functions/Location/Location',

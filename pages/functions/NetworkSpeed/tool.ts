@@ -3,6 +3,7 @@ import Icon from '~icons/mdi/speedometer'
 
 export default defineTool({
   id: 'NetworkSpeed',
+  service: 'speedTest',
   pages: [
     {
       route: '/pages/functions/NetworkSpeed/NetworkSpeed',

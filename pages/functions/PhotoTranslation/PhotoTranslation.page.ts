@@ -1,6 +1,6 @@
 import type { AppContext } from '../../../app/context'
 import { succeeded } from '../../../app/http'
-import { photoTranslation } from '../../../protocol/ocr'
+import { photoTranslation } from '../../../protocol/photoTranslation'
 import { joinUrl } from '../../../platform/navigator'
 import { translators } from '../translate/translators'
 import { sourceLanguages, targetLanguages } from './languages'

@@ -3,6 +3,7 @@ import { defineTool } from '../../../app/tool'
 
 export default defineTool({
   id: 'PhotoTranslation',
+  service: 'photoTranslation',
   pages: [
     {
       route: '/pages/functions/PhotoTranslation/PhotoTranslation',

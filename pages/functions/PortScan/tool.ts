@@ -3,6 +3,7 @@ import { defineTool } from '../../../app/tool'
 
 export default defineTool({
   id: 'PortScan',
+  service: 'portScan',
   pages: [
     {
       route: '/pages/functions/PortScan/PortScan',

@@ -3,6 +3,7 @@ import { defineTool } from '../../../app/tool'
 
 export default defineTool({
   id: 'ReciteWords',
+  service: 'words',
   pages: [
     {
       route: '/pages/functions/ReciteWords/ReciteWords',

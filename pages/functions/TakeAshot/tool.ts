@@ -3,6 +3,7 @@ import { defineTool } from '../../../app/tool'
 
 export default defineTool({
   id: 'TakeAshot',
+  service: 'takeAShot',
   pages: [
     {
       route: '/pages/functions/TakeAshot/TakeAshot',

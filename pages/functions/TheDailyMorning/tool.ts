@@ -3,6 +3,7 @@ import { defineTool } from '../../../app/tool'
 
 export default defineTool({
   id: 'TheDailyMorning',
+  service: 'news',
   pages: [
     {
       route: '/pages/functions/TheDailyMorning/TheDailyMorning',

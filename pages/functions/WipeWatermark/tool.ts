@@ -4,6 +4,7 @@ import { autoDown } from './keys'
 // No tile of its own: the start settings' catalogue entry opens it.
 export default defineTool({
   id: 'WipeWatermark',
+  service: 'video',
   pages: [
     {
       route: '/pages/functions/WipeWatermark/WipeWatermark',

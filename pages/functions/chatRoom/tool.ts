@@ -11,6 +11,7 @@ const roomView = () => import('./RoomView.vue')
 
 export default defineTool({
   id: 'chatRoom',
+  service: 'chat',
   pages: [
     {
       route: '/pages/functions/chatRoom/select',

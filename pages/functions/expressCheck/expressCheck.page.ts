@@ -1,6 +1,6 @@
 import type { AppContext } from '../../../app/context'
 import { succeeded } from '../../../app/http'
-import { expressQuery } from '../../../protocol/express'
+import { expressQuery } from '../../../protocol/parcels'
 import type { Tracking } from './timeline'
 
 /** Looks up a parcel's tracking on the service; offers the clipboard's text each time it is shown. */

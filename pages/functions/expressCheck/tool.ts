@@ -3,6 +3,7 @@ import { defineTool } from '../../../app/tool'
 
 export default defineTool({
   id: 'expressCheck',
+  service: 'parcels',
   pages: [
     {
       route: '/pages/functions/expressCheck/expressCheck',

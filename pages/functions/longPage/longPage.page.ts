@@ -1,6 +1,6 @@
 import type { AppContext } from '../../../app/context'
 import { succeeded } from '../../../app/http'
-import { longPageCreate } from '../../../protocol/longPage'
+import { longPageCreate } from '../../../protocol/capture'
 import { KINDS, sizeField } from './longPage'
 import { cancellableWait } from '../../shared/cancellable'
 

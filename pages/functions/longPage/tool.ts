@@ -3,6 +3,7 @@ import { defineTool } from '../../../app/tool'
 
 export default defineTool({
   id: 'longPage',
+  service: 'capture',
   pages: [
     {
       route: '/pages/functions/longPage/longPage',

@@ -3,6 +3,7 @@ import Icon from '~icons/mdi/music'
 
 export default defineTool({
   id: 'musicPlay',
+  service: 'music',
   pages: [
     {
       route: '/pages/functions/musicPlay/musicPlay',

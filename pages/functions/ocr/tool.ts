@@ -3,6 +3,7 @@ import { defineTool } from '../../../app/tool'
 
 export default defineTool({
   id: 'ocr',
+  service: 'ocr',
   pages: [
     {
       route: '/pages/functions/ocr/ocr',

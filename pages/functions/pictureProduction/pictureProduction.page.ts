@@ -1,7 +1,7 @@
 import type { AppContext } from '../../../app/context'
 import { succeeded } from '../../../app/http'
 import type { PickedImage } from '../../../platform/media'
-import { pictureCreate, pictureInit } from '../../../protocol/pictureProduction'
+import { pictureCreate, pictureInit } from '../../../protocol/avatars'
 import { centre, layout, templates, turn, type Card } from './carousel'
 import { cancellableWait } from '../../shared/cancellable'
 

@@ -3,6 +3,7 @@ import { defineTool } from '../../../app/tool'
 
 export default defineTool({
   id: 'pictureProduction',
+  service: 'avatars',
   pages: [
     {
       route: '/pages/functions/pictureProduction/pictureProduction',

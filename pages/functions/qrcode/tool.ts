@@ -4,6 +4,7 @@ import { SAMPLE_PATH } from './sample'
 
 export default defineTool({
   id: 'qrcode',
+  service: 'qrcode',
   pages: [
     {
       route: '/pages/functions/qrcode/qrcode',

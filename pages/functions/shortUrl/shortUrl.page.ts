@@ -1,6 +1,6 @@
 import type { AppContext } from '../../../app/context'
 import { succeeded } from '../../../app/http'
-import { shortUrlCreate, shortUrlInit } from '../../../protocol/shortUrl'
+import { shortUrlCreate, shortUrlInit } from '../../../protocol/shortLinks'
 
 export interface ShortKind {
   id: string

@@ -3,6 +3,7 @@ import { defineTool } from '../../../app/tool'
 
 export default defineTool({
   id: 'shortUrl',
+  service: 'shortLinks',
   pages: [
     {
       route: '/pages/functions/shortUrl/shortUrl',

@@ -1,7 +1,7 @@
 import type { AppContext } from '../../../app/context'
 import { succeeded } from '../../../app/http'
 import type { AudioPlayer } from '../../../platform/media'
-import { ttsCreate, voiceSamplePath, voices } from '../../../protocol/tts'
+import { ttsCreate, voiceSamplePath, voices } from '../../../protocol/speech'
 import { clip, lengthOf, rateOf } from './textSpeech'
 import { cancellableWait } from '../../shared/cancellable'
 

@@ -3,6 +3,7 @@ import { defineTool } from '../../../app/tool'
 
 export default defineTool({
   id: 'textSpeech',
+  service: 'speech',
   pages: [
     {
       route: '/pages/functions/textSpeech/textSpeech',

@@ -1,5 +1,5 @@
 import { createCanvas, loadImage, type SKRSContext2D } from '@napi-rs/canvas'
-import type { TemplateTag } from '../../../protocol/pictureProduction.js'
+import type { TemplateTag } from '../../../protocol/avatars.js'
 import { BOLD_FONT, registerFonts } from './drawing.js'
 
 const SIZE = 640

@@ -1,6 +1,6 @@
 import { createCanvas, loadImage } from '@napi-rs/canvas'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { templateTags } from '../../../protocol/pictureProduction'
+import { templateTags } from '../../../protocol/avatars'
 import { startService, type Service } from '../testing/harness'
 
 let svc: Service

@@ -1,12 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import { MUSIC_MAX_BYTES, MusicFetchCodes, musicFetch } from '../../../protocol/music.js'
-import { createOutbound } from '../outbound/guard.js'
-import { MusicFetchError, MusicImports } from '../services/music.js'
-import { bounded, boundsOf } from './bounds.js'
+import { MusicFetchCodes, musicFetch } from '../../../protocol/music.js'
+import { MusicFetchError } from '../services/music.js'
+import { bounded } from './bounds.js'
 import { mount, Refusal } from './mount.js'
-
-/** The service's time for one song, inside the app's 60 s for the whole call. */
-const FETCH_TIMEOUT_MS = 45_000
 
 const FAILED: Record<MusicFetchError['reason'], string> = {
   address: '下载失败:地址不可访问',
@@ -17,11 +13,7 @@ const FAILED: Record<MusicFetchError['reason'], string> = {
 
 /** Song downloads for the music import. */
 export async function musicRoutes(app: FastifyInstance): Promise<void> {
-  const imports = new MusicImports(createOutbound({ allow: app.config.fetchAllow }), {
-    maxBytes: MUSIC_MAX_BYTES,
-    timeoutMs: FETCH_TIMEOUT_MS,
-  })
-  const bounds = boundsOf(app)
+  const { music: imports, bounds } = app.services
   mount(app, musicFetch, async ({ url }, req) => {
     try {
       const song = await bounded(req, bounds.usage.music, bounds.music, () => imports.fetch(url))

@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { dailyMorning } from '../../../protocol/news.js'
-import { NewsService } from '../services/news.js'
 import { mount } from './mount.js'
 
 export async function newsRoutes(app: FastifyInstance): Promise<void> {
-  const news = new NewsService(app.repositories.news, app.config.timeZone)
+  const { news } = app.services
   mount(app, dailyMorning, async () => {
     const today = await news.today(app.config.now())
     return {

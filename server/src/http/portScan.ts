@@ -1,16 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import { portVerify } from '../../../protocol/portScan.js'
-import { createOutbound } from '../outbound/guard.js'
 import { OutboundRefused } from '../outbound/types.js'
-import { MAX_PORTS, PortScanService, parseHost, parsePorts } from '../services/portScan.js'
+import { MAX_PORTS, parseHost, parsePorts } from '../services/portScan.js'
 import { Codes } from './envelope.js'
 import { Refusal, mount } from './mount.js'
 
 export async function portScanRoutes(app: FastifyInstance): Promise<void> {
-  const scanner = new PortScanService(
-    createOutbound({ allow: app.config.fetchAllow }),
-    app.config.portTimeoutMs,
-  )
+  const { portScan: scanner } = app.services
 
   mount(app, portVerify, async (input) => {
     const host = parseHost(input.ip)

@@ -1,15 +1,14 @@
-import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { qrcodeMake } from '../../../protocol/qrcode.js'
-import { QrService, QrTooLong, parseRgb } from '../services/qrcode.js'
-import { boundRefusal, boundsOf } from './bounds.js'
+import { madeUrlPath } from '../services/files.js'
+import { QrTooLong, parseRgb } from '../services/qrcode.js'
+import { boundRefusal } from './bounds.js'
 import { Codes } from './envelope.js'
 import { absolute } from './guard.js'
-import { madeDir, madeUrlPath } from './made.js'
 import { Refusal, mount } from './mount.js'
 
 export async function qrcodeRoutes(app: FastifyInstance): Promise<void> {
-  const qr = new QrService(path.join(madeDir(app.config.dataDir), 'qrcode'), boundsOf(app).decode)
+  const { qrcode: qr } = app.services
 
   mount(app, qrcodeMake, async (input, req) => {
     const size = Number(input.size.trim())

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { voices } from '../../../protocol/tts'
+import { voices } from '../../../protocol/speech'
 import { voicePresets } from '../services/speech'
 import { startService, type Service } from '../testing/harness'
 

@@ -104,71 +104,70 @@ const NO_STORE = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosni
  * The speed test's routes on the service's web host: downloads of random bytes, an upload sink and a round
  * trip for latency. Outside the request limit, inside their own per-address allowance.
  */
-export function speedTestRoutes(limits: SpeedLimits, now: () => number = Date.now) {
-  return async (app: FastifyInstance): Promise<void> => {
-    const block = randomBytes(BLOCK)
-    const allowance = new SpeedAllowance(limits, now)
-    const unlimited = { config: { rateLimit: false } }
+export async function speedTestRoutes(app: FastifyInstance): Promise<void> {
+  const { speedTest: limits, now } = app.config
+  const block = randomBytes(BLOCK)
+  const allowance = new SpeedAllowance(limits, now)
+  const unlimited = { config: { rateLimit: false } }
 
-    const download = (req: FastifyRequest, reply: FastifyReply, total: number) => {
+  const download = (req: FastifyRequest, reply: FastifyReply, total: number) => {
+    const release = allowance.acquire(req.ip)
+    if (!release) return refuse(reply)
+    if (allowance.remaining(req.ip) < Math.min(total, SPEED_CHUNK_MAX)) {
+      release()
+      return refuse(reply)
+    }
+    return reply
+      .headers(NO_STORE)
+      .type('application/octet-stream')
+      .header('Content-Length', String(total))
+      .header('Content-Encoding', 'identity')
+      .send(body(total, block, (n) => allowance.spend(req.ip, n), release))
+  }
+
+  // The download a phone's speed test has always fetched: far larger than ten seconds of any link.
+  app.get('/functions/index/reg', unlimited, (req, reply) => download(req, reply, SPEED_TEST_BYTES))
+
+  app.get('/functions/speed/down', unlimited, (req, reply) => {
+    const total = bytesQuery(req)
+    if (total === null) return reply.code(400).type('text/plain; charset=utf-8').send('bytes 无效')
+    return download(req, reply, total)
+  })
+
+  app.get('/functions/speed/ping', (_req, reply) => reply.headers(NO_STORE).send({ t: now() }))
+
+  // The upload sink reads the body itself: it is counted and dropped, never buffered.
+  await app.register(async (sink) => {
+    sink.removeAllContentTypeParsers()
+    sink.addContentTypeParser('*', (_req, payload, done) => done(null, payload))
+    sink.post('/functions/speed/up', unlimited, async (req, reply) => {
+      const length = Number(req.headers['content-length'])
+      if (!Number.isInteger(length) || length <= 0 || length > SPEED_CHUNK_MAX)
+        return reply.code(411).type('text/plain; charset=utf-8').send('需要 Content-Length')
       const release = allowance.acquire(req.ip)
       if (!release) return refuse(reply)
-      if (allowance.remaining(req.ip) < Math.min(total, SPEED_CHUNK_MAX)) {
-        release()
-        return refuse(reply)
-      }
-      return reply
-        .headers(NO_STORE)
-        .type('application/octet-stream')
-        .header('Content-Length', String(total))
-        .header('Content-Encoding', 'identity')
-        .send(body(total, block, (n) => allowance.spend(req.ip, n), release))
-    }
-
-    // The download a phone's speed test has always fetched: far larger than ten seconds of any link.
-    app.get('/functions/index/reg', unlimited, (req, reply) => download(req, reply, SPEED_TEST_BYTES))
-
-    app.get('/functions/speed/down', unlimited, (req, reply) => {
-      const total = bytesQuery(req)
-      if (total === null) return reply.code(400).type('text/plain; charset=utf-8').send('bytes 无效')
-      return download(req, reply, total)
-    })
-
-    app.get('/functions/speed/ping', (_req, reply) => reply.headers(NO_STORE).send({ t: now() }))
-
-    // The upload sink reads the body itself: it is counted and dropped, never buffered.
-    await app.register(async (sink) => {
-      sink.removeAllContentTypeParsers()
-      sink.addContentTypeParser('*', (_req, payload, done) => done(null, payload))
-      sink.post('/functions/speed/up', unlimited, async (req, reply) => {
-        const length = Number(req.headers['content-length'])
-        if (!Number.isInteger(length) || length <= 0 || length > SPEED_CHUNK_MAX)
-          return reply.code(411).type('text/plain; charset=utf-8').send('需要 Content-Length')
-        const release = allowance.acquire(req.ip)
-        if (!release) return refuse(reply)
+      try {
+        if (allowance.remaining(req.ip) < length) return refuse(reply)
+        const stream = req.body as Readable
+        let got = 0
         try {
-          if (allowance.remaining(req.ip) < length) return refuse(reply)
-          const stream = req.body as Readable
-          let got = 0
-          try {
-            for await (const chunk of stream) {
-              const n = (chunk as Buffer).length
-              got += n
-              if (got > length || !allowance.spend(req.ip, n)) {
-                stream.destroy()
-                return refuse(reply.header('Connection', 'close'))
-              }
+          for await (const chunk of stream) {
+            const n = (chunk as Buffer).length
+            got += n
+            if (got > length || !allowance.spend(req.ip, n)) {
+              stream.destroy()
+              return refuse(reply.header('Connection', 'close'))
             }
-          } catch {
-            // The app cancels its uploads when the test's time is up: a closed connection, not a fault.
-            req.log.debug('speed upload cut off by the client')
-            return reply.code(400).send()
           }
-          return reply.headers(NO_STORE).send({ bytes: got })
-        } finally {
-          release()
+        } catch {
+          // The app cancels its uploads when the test's time is up: a closed connection, not a fault.
+          req.log.debug('speed upload cut off by the client')
+          return reply.code(400).send()
         }
-      })
+        return reply.headers(NO_STORE).send({ bytes: got })
+      } finally {
+        release()
+      }
     })
-  }
+  })
 }

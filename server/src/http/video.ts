@@ -1,18 +1,10 @@
-import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { wipeWatermark } from '../../../protocol/video.js'
-import { createOutbound } from '../outbound/guard.js'
-import {
-  VIDEO_MAX_BYTES,
-  VideoService,
-  defaultResolvers,
-  firstLink,
-  type ExtractResult,
-} from '../services/video.js'
+import { madeUrlPath } from '../services/files.js'
+import { VIDEO_MAX_BYTES, firstLink, type ExtractResult } from '../services/video.js'
 import { Codes } from './envelope.js'
 import { absolute } from './guard.js'
-import { madeDir, madeUrlPath } from './made.js'
-import { bounded, boundsOf, callerOf } from './bounds.js'
+import { bounded, callerOf } from './bounds.js'
 import { Refusal, mount } from './mount.js'
 
 function refusalText(r: Exclude<ExtractResult, { ok: true }>): string {
@@ -31,24 +23,11 @@ function refusalText(r: Exclude<ExtractResult, { ok: true }>): string {
 }
 
 export async function videoRoutes(app: FastifyInstance): Promise<void> {
-  const outbound = createOutbound({ allow: app.config.fetchAllow })
-  const videos = new VideoService(
-    defaultResolvers(outbound),
-    path.join(madeDir(app.config.dataDir), 'video'),
-    app.config.now,
-  )
-  const prune = () =>
-    app.services.exclusive
-      .run('video-prune', () => videos.prune().then(() => undefined))
-      .catch((err: unknown) => app.log.error({ err }, 'pruning extracted videos failed'))
-  void prune()
-  const pruning = setInterval(() => void prune(), 3_600_000).unref()
-  app.addHook('onClose', async () => clearInterval(pruning))
+  const { video: videos, bounds } = app.services
 
   mount(app, wipeWatermark, async (input, req) => {
     // Text without a link costs nothing and is not counted.
     if (!firstLink(input.url)) throw new Refusal(Codes.refused, refusalText({ ok: false, reason: 'no-link' }))
-    const bounds = boundsOf(app)
     const r = await bounded(req, bounds.usage.video, bounds.video, () => videos.extract(input.url))
     if (!r.ok) throw new Refusal(Codes.refused, refusalText(r))
     bounds.usage.video.charge(callerOf(req), r.added)

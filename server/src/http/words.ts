@@ -1,12 +1,10 @@
 import type { FastifyInstance } from 'fastify'
-import { Cron } from 'croner'
 import {
   getPushSetting,
   getRecordWord,
   removeRecordWord,
   updatePushSetting,
 } from '../../../protocol/words.js'
-import { WordService } from '../services/words.js'
 import { Codes } from './envelope.js'
 import { authOf } from './guard.js'
 import { Refusal, mount } from './mount.js'
@@ -18,23 +16,7 @@ const refusals = {
 } as const
 
 export async function wordRoutes(app: FastifyInstance): Promise<void> {
-  const words = new WordService(app.repositories.words, app.config.timeZone, app.services.notices, (err) =>
-    app.log.warn({ err }, 'word notice not handed over live'),
-  )
-
-  // Once a minute, never two runs at once (on any instance); each notice goes out live and waits in push_notice
-  // until the app acknowledges it.
-  const job = new Cron('* * * * *', { protect: true, unref: true }, async () => {
-    try {
-      await app.services.exclusive.run('words', async () => {
-        const n = await words.tick(app.config.now())
-        if (n) app.log.info(`word notifications: ${n} queued`)
-      })
-    } catch (err) {
-      app.log.error({ err }, 'word notifications failed')
-    }
-  })
-  app.addHook('onClose', async () => job.stop())
+  const { words } = app.services
 
   mount(app, getPushSetting, async (_input, req) => ({ data: await words.setting(authOf(req).user.id) }))
 

@@ -1,5 +1,5 @@
 import { drawAvatar } from '../engines/avatar.js'
-import { templateTags, type TemplateTag } from '../../../protocol/pictureProduction.js'
+import { templateTags, type TemplateTag } from '../../../protocol/avatars.js'
 import type { Slots } from '../engines/run.js'
 import { checkPicture, MAX_PICTURE_BYTES, MAX_PICTURE_PIXELS } from './pictures.js'
 

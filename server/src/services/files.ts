@@ -82,6 +82,10 @@ export const VOICE_NAME = /^[0-9a-f]{32}\.mp3$/
 export const iconUrlPath = (name: string) => `/uploads/icon/${name}`
 export const voiceUrlPath = (name: string) => `/uploads/voice/${name}`
 
+/** Files the service makes for users (QR pictures, extracted videos): `<data>/made/<kind>/<name>`. */
+export const madeDir = (dataDir: string) => path.join(dataDir, 'made')
+export const madeUrlPath = (kind: 'qrcode' | 'video', name: string) => `/made/${kind}/${name}`
+
 /** The stored file name when the address is one of this service's avatar addresses. */
 export function ownIconName(address: string): string | null {
   const m = /\/uploads\/icon\/([^/?#]+)$/.exec(address)

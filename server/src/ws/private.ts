@@ -12,7 +12,6 @@ import { originAllowed } from './chat.js'
 const POLICY = 1008
 /** Connections are pinged this often; one that has not answered the previous ping is dropped. */
 export const PRIVATE_PING_MS = 30_000
-const HOURLY = 3_600_000
 
 const checkFrame = Compile(PrivateOutgoing)
 
@@ -34,18 +33,10 @@ const TRY_LATER = 1013
  */
 export async function privateService(app: FastifyInstance): Promise<void> {
   const { config } = app
-  const { sessions, hub, presence, privateChat: chat, notices, map } = app.services
+  const { sessions, hub, presence, privateChat: chat, notices } = app.services
   // Published even with no receiver here: the receiver's connections may be on another instance.
   const deliver = (userId: number, frame: string) => hub.publish(room(userId), frame)
 
-  const housekeeping = () =>
-    app.services.exclusive
-      .run('private-housekeeping', () =>
-        Promise.all([notices.prune(), map.expire(), chat.pruneDaily()]).then(() => undefined),
-      )
-      .catch((err: unknown) => app.log.error({ err }, 'private housekeeping failed'))
-  void housekeeping()
-  const sweep = setInterval(() => void housekeeping(), HOURLY).unref()
   const alive = new WeakSet<WebSocket>()
   const sockets = new Set<WebSocket>()
   // Counted on this instance, like the room sockets: per address from the upgrade, per user once admitted.
@@ -62,7 +53,6 @@ export async function privateService(app: FastifyInstance): Promise<void> {
     }
   }, PRIVATE_PING_MS).unref()
   app.addHook('onClose', async () => {
-    clearInterval(sweep)
     clearInterval(pinger)
     for (const s of sockets) s.terminate()
   })

@@ -1,7 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { expressQuery, expressWebhook } from '../../../protocol/express.js'
-import { NUMBER, ParcelService } from '../services/parcels.js'
+import { expressQuery, expressWebhook } from '../../../protocol/parcels.js'
+import { NUMBER } from '../services/parcels.js'
 import { Codes } from './envelope.js'
 import { Refusal, mount } from './mount.js'
 
@@ -14,8 +14,9 @@ function carrierAllowed(req: FastifyRequest, secret: string): boolean {
   return timingSafeEqual(digest(sent), digest(secret))
 }
 
-export async function expressRoutes(app: FastifyInstance): Promise<void> {
-  const parcels = new ParcelService(app.repositories.parcels, app.config.timeZone)
+/** Parcel tracking, and the carriers' webhook that records it. */
+export async function parcelRoutes(app: FastifyInstance): Promise<void> {
+  const { parcels } = app.services
 
   mount(app, expressQuery, async (input) => {
     const number = input.number.trim()
