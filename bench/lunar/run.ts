@@ -51,7 +51,8 @@ function icuLunar(at: Date): { year: number; month: number; leap: boolean; day: 
   let month = 0
   let leap = false
   let day = 0
-  for (const p of icu.formatToParts(at)) {
+  // `relatedYear` (the Gregorian year the lunar one starts in) is missing from this TypeScript's part names.
+  for (const p of icu.formatToParts(at) as { type: string; value: string }[]) {
     if (p.type === 'relatedYear') year = Number(p.value)
     else if (p.type === 'day') day = Number(p.value)
     else if (p.type === 'month') {

@@ -1,4 +1,6 @@
-// Service round trips on one core: the real routes against a bare Fastify route returning the same JSON.
+// Service round trips on one core: the real routes against a bare Fastify route returning the same JSON. The main
+// load is what a signed-in app asks at its starts: the start settings and the account, a profile save among every
+// twenty reads, every request with the app's seven identifying headers.
 // Bounded: every phase runs a few seconds against 127.0.0.1 only, then the servers are stopped.
 // Run: npx tsx bench/service/run.ts   (writes bench/results/service.json)
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
@@ -51,9 +53,22 @@ async function stop(s: Server): Promise<void> {
   if (s.proc.exitCode === null) s.proc.kill('SIGKILL')
 }
 
-interface Load {
+/** One request of a load's sequence. */
+interface Step {
+  method?: 'GET' | 'POST'
   path: string
-  body: unknown
+  /** POST body (JSON); GET sends none. */
+  body?: unknown
+  headers?: Record<string, string>
+  /** The reply's `code` that counts as done (200 unless said). */
+  code?: number
+}
+
+interface Load {
+  /** Requests sent in turn by every connection; one path and body when alone. */
+  sequence?: Step[]
+  path?: string
+  body?: unknown
   headers?: Record<string, string>
   connections: number
   durationMs?: number
@@ -68,14 +83,20 @@ interface LoadResult {
   failed: number
 }
 
+function wire(step: Step) {
+  const method = step.method ?? 'POST'
+  const body = method === 'GET' ? '' : JSON.stringify(step.body ?? {})
+  const headers: Record<string, string> = { ...step.headers }
+  if (method !== 'GET') {
+    headers['content-type'] = 'application/json'
+    headers['content-length'] = String(Buffer.byteLength(body))
+  }
+  return { method, path: step.path, body, headers, code: step.code ?? 200 }
+}
+
 async function load(base: string, l: Load): Promise<LoadResult> {
   const durationMs = l.durationMs ?? PHASE_MS
-  const body = JSON.stringify(l.body)
-  const headers = {
-    'content-type': 'application/json',
-    'content-length': String(Buffer.byteLength(body)),
-    ...l.headers,
-  }
+  const sequence = (l.sequence ?? [{ path: l.path!, body: l.body, headers: l.headers }]).map(wire)
   const workers = Math.min(CLIENT_WORKERS, l.connections)
   const per = Array.from(
     { length: workers },
@@ -87,15 +108,7 @@ async function load(base: string, l: Load): Promise<LoadResult> {
       (connections) =>
         new Promise<{ done: number; failed: number; latencyTotal: number }>((resolve, reject) => {
           const w = new Worker(path.join(import.meta.dirname, 'load-worker.mjs'), {
-            workerData: {
-              url: base + l.path,
-              method: 'POST',
-              body,
-              headers,
-              connections,
-              durationMs,
-              localAddress: l.localAddress,
-            },
+            workerData: { url: base, sequence, connections, durationMs, localAddress: l.localAddress },
           })
           w.once('message', resolve)
           w.once('error', reject)
@@ -109,13 +122,26 @@ async function load(base: string, l: Load): Promise<LoadResult> {
   return { rps: done / seconds, meanMs: done ? latency / done : NaN, done, failed }
 }
 
-async function post(base: string, p: string, body: unknown): Promise<{ code: number; data: unknown }> {
+async function post(
+  base: string,
+  p: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ code: number; data: unknown }> {
   const res = await fetch(base + p, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { ...headers, 'content-type': 'application/json' },
     body: JSON.stringify(body),
   })
   return (await res.json()) as { code: number; data: unknown }
+}
+
+async function getJson(
+  base: string,
+  p: string,
+  headers: Record<string, string>,
+): Promise<{ code: number; data: unknown }> {
+  return (await (await fetch(base + p, { headers })).json()) as { code: number; data: unknown }
 }
 
 /** One POST from a given loopback address, with its time to answer. */
@@ -155,6 +181,9 @@ function postFrom(
 const round = (n: number, d = 2) => Math.round(n * 10 ** d) / 10 ** d
 const START_PATH = '/app/app/startSetting'
 const LOGIN_PATH = '/app/user/login'
+const INFO_PATH = '/app/user/getInfo'
+const SAVE_PATH = '/app/user/updateInfo'
+
 const startBody = { version: '2.6.4', platform: 'android' }
 const account = { account: 'bench1', password: 'bench1234' }
 /** Any 127/8 address reaches the service; this one is a client apart from the load's 127.0.0.1. */
@@ -181,14 +210,44 @@ async function main() {
   const startReply = await post(svc.url, START_PATH, startBody)
   const loginReply = await post(svc.url, LOGIN_PATH, account)
   if (startReply.code !== 200 || loginReply.code !== 200) throw new Error('service replies are not 200')
+  // What a signed-in app sends on every request (the seven identifying headers), and what it asks at a start:
+  // the start settings, the account, and now and then a write (a profile save), so the database sees writes
+  // between the reads.
+  const session = loginReply.data as { token: string; userInfo: { userId: number; icon: string } }
+  // A nickname change with the avatar sent back as it is, the way the profile page saves.
+  const profile = (n: number) => ({ name: `压测${n}`, icon: session.userInfo.icon })
+  const appHeaders = {
+    token: session.token,
+    uid: String(session.userInfo.userId),
+    platform: 'android',
+    version: startBody.version,
+    cid: 'bench-install-0001',
+    access: '',
+    appid: 'com.varnu',
+  }
+  const infoReply = await getJson(svc.url, INFO_PATH, appHeaders)
+  const saveReply = await post(svc.url, SAVE_PATH, profile(0), appHeaders)
+  if (infoReply.code !== 200 || saveReply.code !== 200)
+    throw new Error(`account replies are not 200: ${JSON.stringify([infoReply, saveReply])}`)
+  const appMix: Step[] = []
+  for (let i = 0; i < 10; i++) {
+    appMix.push({ path: START_PATH, body: startBody, headers: appHeaders })
+    appMix.push({ method: 'GET', path: INFO_PATH, headers: appHeaders })
+  }
+  appMix.push({ path: SAVE_PATH, body: profile(1), headers: appHeaders })
   const bare = await startServer(
     {
       BENCH_BARE: '1',
-      BENCH_REPLIES: JSON.stringify({ [START_PATH]: startReply, [LOGIN_PATH]: loginReply }),
+      BENCH_REPLIES: JSON.stringify({
+        [START_PATH]: startReply,
+        [LOGIN_PATH]: loginReply,
+        [SAVE_PATH]: saveReply,
+        [`GET ${INFO_PATH}`]: infoReply,
+      }),
     },
     serverCore,
   )
-  const startLoad = { path: START_PATH, body: startBody, connections: 32 }
+  const startLoad = { sequence: appMix, connections: 32 }
   for (const s of [svc, bare]) await load(s.url, { ...startLoad, durationMs: WARMUP_MS })
   const svcTurns: LoadResult[] = []
   const bareTurns: LoadResult[] = []
@@ -204,7 +263,7 @@ async function main() {
   await stop(svc)
   await stop(bare)
 
-  // startSetting while a login storm runs: event loop plus the two hash threads get three cores.
+  // The app start mix while a login storm runs: event loop plus the two hash threads get three cores.
   const storm = await startServer({}, stormCores)
   await post(storm.url, '/app/user/register', { name: '压测', ...account })
   await load(storm.url, { ...startLoad, durationMs: WARMUP_MS })
@@ -248,7 +307,7 @@ async function main() {
     machine: { cpus: cores, model: os.cpus()[0]?.model ?? '', node: process.version },
     pinnedToOneCore: hasTaskset,
     phaseMs: PHASE_MS,
-    startSetting: {
+    appStart: {
       serviceRps: round(svcStart.rps, 0),
       bareRps: round(bareStart.rps, 0),
       // Each turn's service figure against the bare one of the same turn; the best-of-turns figure overstates.
@@ -271,8 +330,8 @@ async function main() {
     },
     loginStorm: {
       cores: hasTaskset ? stormCores : 'all',
-      startSettingCalmRps: round(calm.rps, 0),
-      startSettingDuringStormRps: round(during.rps, 0),
+      appStartCalmRps: round(calm.rps, 0),
+      appStartDuringStormRps: round(during.rps, 0),
       ratio: spread(stormTurns.map((t, i) => t.rps / calmTurns[i]!.rps)),
       budgetRatio: 0.8,
       bestTurnsRatio: round(during.rps / calm.rps),
@@ -290,13 +349,13 @@ async function main() {
     },
   }
   console.log(
-    `startSetting: ${results.startSetting.serviceRps} req/s vs bare ${results.startSetting.bareRps} req/s → ratio ${JSON.stringify(results.startSetting.ratio)} (budget ≥ 0.7)`,
+    `app start mix (startSetting, getInfo, a profile save per 20, seven headers): ${results.appStart.serviceRps} req/s vs bare ${results.appStart.bareRps} req/s → ratio ${JSON.stringify(results.appStart.ratio)} (budget ≥ 0.7)`,
   )
   console.log(
     `login: ${results.login.serviceRps} req/s vs bare ${results.login.bareRps} req/s → ratio ${results.login.ratio}; ${results.login.meanLatencyMs} ms per login, ${results.login.hashMs} ms per hash`,
   )
   console.log(
-    `login storm: startSetting ${results.loginStorm.startSettingDuringStormRps} req/s during vs ${results.loginStorm.startSettingCalmRps} req/s calm → ratio ${JSON.stringify(results.loginStorm.ratio)} (budget ≥ 0.8), ${results.loginStorm.loginsPerSecond} logins/s`,
+    `login storm: app start mix ${results.loginStorm.appStartDuringStormRps} req/s during vs ${results.loginStorm.appStartCalmRps} req/s calm → ratio ${JSON.stringify(results.loginStorm.ratio)} (budget ≥ 0.8), ${results.loginStorm.loginsPerSecond} logins/s`,
   )
   console.log(
     `owner's login from a second address during 200 wrong logins: worst ${results.ownerDuringWrongLogins.worstMs} ms (target < 5000), codes ${results.ownerDuringWrongLogins.codes.join(',')}`,

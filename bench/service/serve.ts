@@ -12,7 +12,11 @@ const bare = process.env.BENCH_BARE === '1'
 if (bare) {
   const replies = JSON.parse(process.env.BENCH_REPLIES ?? '{}') as Record<string, unknown>
   const app = Fastify({ logger: { level: 'warn' } })
-  for (const [route, reply] of Object.entries(replies)) app.post(route, async () => reply)
+  // "GET /path" answers a GET; a bare path a POST.
+  for (const [route, reply] of Object.entries(replies)) {
+    const [method, url] = route.startsWith('GET ') ? ['GET', route.slice(4)] : ['POST', route]
+    app.route({ method, url, handler: async () => reply })
+  }
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address() as { port: number }
   process.stdout.write(JSON.stringify({ port: address.port }) + '\n')

@@ -215,6 +215,7 @@ export async function buildServer(
   const running = startJobs(jobs, services.exclusive, log)
   app.addHook('onClose', async () => {
     running.stop()
+    await services.capture.close()
     await stores.close()
   })
   await running.started

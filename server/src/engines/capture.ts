@@ -30,6 +30,8 @@ export class CaptureFailed extends Error {
 export interface PageCapturer {
   /** A PNG of the page, drawn by a browser whose every request goes through `proxy`. */
   capture(req: CaptureRequest, proxy: string, limits: CaptureLimits): Promise<Buffer>
+  /** Lets go of whatever it keeps between captures. */
+  close?(): Promise<void>
 }
 
 const PHONE_UA =

@@ -21,6 +21,11 @@ export class CaptureService {
     private readonly limits: CaptureLimits,
   ) {}
 
+  /** Closes the browser kept between captures. */
+  async close(): Promise<void> {
+    await this.capturer.close?.()
+  }
+
   async capture(req: CaptureRequest): Promise<Buffer> {
     let url: URL
     try {
