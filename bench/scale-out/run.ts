@@ -1,10 +1,12 @@
 // Scale-out: room fan-out with 500 clients split over two instances on one PostgreSQL and one Redis, as a
-// ratio of delivered messages per second to one instance with the in-process hub on SQLite, in the same
-// run (target ≥ 0.7), with messages lost and duplicated and the delivery latency; and `startSetting`
-// requests per second on PostgreSQL as a ratio to SQLite (reported). Three turns, each measuring both sides
+// ratio of delivered messages per second to one instance with the in-process hub on SQLite given the same two
+// cores, in the same run (target ≥ 0.7), with messages lost and duplicated and the delivery latency; and what a
+// signed-in app asks at its starts (start settings, account, a profile save per twenty reads, the seven headers)
+// per second on PostgreSQL as a ratio to SQLite, from the service bench's load threads (reported). PostgreSQL
+// runs durable, as a deployment would (fsync, synchronous commit and full-page writes on). Three turns, each measuring both sides
 // one after the other; every ratio is of one turn, and the results hold min/median/max over the turns. The
-// receivers are spread over enough accounts to stay under the per-user socket cap. Each instance is pinned to a core of
-// its own when taskset is there; the client threads stay off those cores. PostgreSQL and Redis are
+// receivers are spread over enough accounts to stay under the per-user socket cap. With taskset, each of the two
+// instances is pinned to a core of its own and the single instance to both; the client threads stay off them. PostgreSQL and Redis are
 // throwaway servers started here (scripts/ensure.mjs --engines installs them) and stopped at the end.
 // Run: npx tsx bench/scale-out/run.ts   (writes bench/results/scale-out.json)
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
@@ -14,6 +16,7 @@ import path from 'node:path'
 import readline from 'node:readline'
 import { freshDatabase, startPostgres, startRedis } from '../../server/src/testing/engines.js'
 import { phase as runPhase, type Phase } from '../room-fanout/phase'
+import { load, type Step } from '../service/load'
 
 const root = path.resolve(import.meta.dirname, '../..')
 const CLIENTS = Number(process.env.BENCH_CLIENTS || 500)
@@ -34,9 +37,9 @@ interface Server {
   proc: ChildProcess
 }
 
-async function startServer(core: number, env: Record<string, string>): Promise<Server> {
+async function startServer(core: string, env: Record<string, string>): Promise<Server> {
   const cmd = [process.execPath, '--import', 'tsx', path.join(import.meta.dirname, 'serve.ts')]
-  const [file, ...args] = hasTaskset ? ['taskset', '-c', String(core), ...cmd] : cmd
+  const [file, ...args] = hasTaskset ? ['taskset', '-c', core, ...cmd] : cmd
   const proc = spawn(file!, args, {
     cwd: root,
     env: { ...process.env, ...env },
@@ -61,13 +64,17 @@ async function post(
   base: string,
   p: string,
   body: unknown,
-): Promise<{ code: number; data: { token?: string } }> {
+  headers: Record<string, string> = {},
+): Promise<{ code: number; data: { token?: string; userInfo?: { userId: number; icon: string } } }> {
   const res = await fetch(`http://${base}${p}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { ...headers, 'content-type': 'application/json' },
     body: JSON.stringify(body),
   })
-  return (await res.json()) as { code: number; data: { token?: string } }
+  return (await res.json()) as {
+    code: number
+    data: { token?: string; userInfo?: { userId: number; icon: string } }
+  }
 }
 
 async function token(base: string, account: string): Promise<string> {
@@ -92,25 +99,39 @@ const phase = (urlOf: (thread: number, client: number) => string, messages: numb
     settleMs: 1000,
   })
 
-/** `startSetting` round trips per second from 32 loops over the given seconds. */
-async function startSettingRate(base: string): Promise<number> {
-  const body = JSON.stringify({ version: '2.6.4', platform: 'android' })
-  const until = Date.now() + START_SECONDS * 1000
-  let n = 0
-  const loop = async () => {
-    while (Date.now() < until) {
-      const res = await fetch(`http://${base}/app/app/startSetting`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body,
-      })
-      if ((await res.json()).code !== 200) throw new Error('startSetting failed')
-      n++
-    }
+/** The requests of a signed-in app's starts on one instance, as the service bench sends them. */
+async function appStartMix(base: string, account: string): Promise<Step[]> {
+  const password = 'bench1234'
+  await post(base, '/app/user/register', { name: '压测', account, password })
+  const login = await post(base, '/app/user/login', { account, password })
+  if (login.code !== 200) throw new Error(`login failed: ${JSON.stringify(login)}`)
+  const { token, userInfo } = login.data as { token: string; userInfo: { userId: number; icon: string } }
+  const headers = {
+    token,
+    uid: String(userInfo.userId),
+    platform: 'android',
+    version: '2.6.4',
+    cid: 'bench-install-0001',
+    access: '',
+    appid: 'com.varnu',
   }
-  const started = Date.now()
-  await Promise.all(Array.from({ length: 32 }, loop))
-  return n / ((Date.now() - started) / 1000)
+  const start = { path: '/app/app/startSetting', body: { version: '2.6.4', platform: 'android' }, headers }
+  const mix: Step[] = []
+  for (let i = 0; i < 10; i++) mix.push(start, { method: 'GET', path: '/app/user/getInfo', headers })
+  mix.push({ path: '/app/user/updateInfo', body: { name: '压测1', icon: userInfo.icon }, headers })
+  return mix
+}
+
+/** App start requests per second from 32 keep-alive connections in the load threads. */
+async function appStartRate(base: string, mix: Step[]): Promise<number> {
+  const r = await load(`http://${base}`, {
+    sequence: mix,
+    connections: 32,
+    durationMs: START_SECONDS * 1000,
+    workers: WORKERS,
+  })
+  if (r.failed) throw new Error(`${r.failed} app start requests failed`)
+  return r.rps
 }
 
 const round = (x: number, d = 2) => Math.round(x * 10 ** d) / 10 ** d
@@ -118,21 +139,24 @@ const round = (x: number, d = 2) => Math.round(x * 10 ** d) / 10 ** d
 async function main() {
   console.log(
     `scale-out: ${CLIENTS} clients, ${MESSAGES} messages from ${SENDERS} senders, ${WORKERS} client threads, ` +
-      `instances ${hasTaskset ? `pinned to cores ${cores - 1} and ${cores - 2}` : 'not pinned (no taskset)'}`,
+      `instances ${hasTaskset ? `pinned to cores ${cores - 1} and ${cores - 2} (the single one to both)` : 'not pinned (no taskset)'}`,
   )
   if (hasTaskset)
     spawnSync('taskset', ['-a', '-cp', `0-${Math.max(0, cores - 3)}`, String(process.pid)], {
       stdio: 'ignore',
     })
-  const [pg, redis] = await Promise.all([startPostgres(), startRedis()])
+  const [pg, redis] = await Promise.all([startPostgres({ durable: true }), startRedis()])
   const shared = fs.mkdtempSync(path.join(os.tmpdir(), 'varnu-scale-shared-'))
   const servers: Server[] = []
   try {
     const databaseUrl = await freshDatabase(pg.url, 'bench')
     const env = { BENCH_DATABASE_URL: databaseUrl, BENCH_REDIS_URL: redis.url, BENCH_DATA: shared }
-    const one = await startServer(cores - 1, {})
+    const one = await startServer(`${cores - 2},${cores - 1}`, {})
     servers.push(one)
-    const [a, b] = await Promise.all([startServer(cores - 1, env), startServer(cores - 2, env)])
+    const [a, b] = await Promise.all([
+      startServer(String(cores - 1), env),
+      startServer(String(cores - 2), env),
+    ])
     servers.push(a!, b!)
     const ws = async (base: string, account: string) =>
       `ws://${base}/ws/room?token=${await token(base, account)}&room=text`
@@ -155,6 +179,8 @@ async function main() {
     const onTwo = (t: number, client: number) => (t % 2 ? onB(pick(pair, client)) : pick(pair, client))
     await phase(onOne, 200)
     await phase(onTwo, 200)
+    const sqliteMix = await appStartMix(one.url, 'startmix')
+    const pgMix = await appStartMix(a!.url, 'startmix')
     const ones: Phase[] = []
     const twos: Phase[] = []
     const sqliteRates: number[] = []
@@ -162,11 +188,11 @@ async function main() {
     for (let turn = 0; turn < TURNS; turn++) {
       ones.push(await phase(onOne, MESSAGES))
       twos.push(await phase(onTwo, MESSAGES))
-      sqliteRates.push(await startSettingRate(one.url))
-      pgRates.push(await startSettingRate(a!.url))
+      sqliteRates.push(await appStartRate(one.url, sqliteMix))
+      pgRates.push(await appStartRate(a!.url, pgMix))
       console.log(
         `turn ${turn + 1}: one instance ${round(ones[turn]!.deliveriesPerSecond, 0)}/s, two instances ` +
-          `${round(twos[turn]!.deliveriesPerSecond, 0)}/s (p99 ${round(twos[turn]!.p99Ms)} ms); startSetting ` +
+          `${round(twos[turn]!.deliveriesPerSecond, 0)}/s (p99 ${round(twos[turn]!.p99Ms)} ms); app start ` +
           `SQLite ${round(sqliteRates[turn]!, 0)}/s, PostgreSQL ${round(pgRates[turn]!, 0)}/s`,
       )
     }
@@ -214,7 +240,8 @@ async function main() {
       ),
       lostInAllTurns: [...ones, ...twos].map((t) => t.lost),
       duplicatedInAllTurns: [...ones, ...twos].map((t) => t.duplicated),
-      startSetting: {
+      postgres: 'durable: fsync, synchronous_commit and full_page_writes on',
+      appStart: {
         ratio: spread(startRatios),
         sqlitePerSecond: spread(sqliteRates, 0),
         postgresPerSecond: spread(pgRates, 0),
@@ -223,7 +250,7 @@ async function main() {
         oneInstance: describe(o),
         twoInstances: describe(twos[i]!),
         fanOutRatio: round(fanOutRatios[i]!),
-        startSetting: {
+        appStart: {
           sqlitePerSecond: round(sqliteRates[i]!, 0),
           postgresPerSecond: round(pgRates[i]!, 0),
           ratio: round(startRatios[i]!),
@@ -235,7 +262,7 @@ async function main() {
       `fan-out two instances / one: min ${r.min}, median ${r.median}, max ${r.max} (target ≥ 0.7); ` +
         `lost ${results.lostInAllTurns.reduce((x, y) => x + y, 0)}, duplicated ` +
         `${results.duplicatedInAllTurns.reduce((x, y) => x + y, 0)}; p99 two instances median ` +
-        `${results.twoInstancesP99Ms.median} ms; startSetting PostgreSQL/SQLite median ${results.startSetting.ratio.median}`,
+        `${results.twoInstancesP99Ms.median} ms; app start PostgreSQL/SQLite median ${results.appStart.ratio.median}`,
     )
     const out = path.join(root, 'bench/results/scale-out.json')
     fs.writeFileSync(out, JSON.stringify(results, null, 2) + '\n')

@@ -9,16 +9,18 @@ import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import readline from 'node:readline'
-import { Worker } from 'node:worker_threads'
 import { PasswordHasher } from '../../server/src/auth/passwords.js'
 import { defaultScrypt } from '../../server/src/config.js'
 import { spread } from '../stats'
+import { load as loadWith, type Load, type LoadResult, type Step } from './load'
 
 const root = path.resolve(import.meta.dirname, '../..')
 const PHASE_MS = Number(process.env.BENCH_PHASE_MS || 3000)
 const WARMUP_MS = 2000
 const TURNS = 3
 const CLIENT_WORKERS = 3
+const load = (base: string, l: Load) =>
+  loadWith(base, { durationMs: PHASE_MS, workers: CLIENT_WORKERS, ...l })
 const hasTaskset = spawnSync('sh', ['-c', 'command -v taskset'], { stdio: 'ignore' }).status === 0
 const cores = os.availableParallelism()
 // Servers on the last cores, clients on the others.
@@ -51,75 +53,6 @@ async function stop(s: Server): Promise<void> {
   s.proc.kill('SIGTERM')
   await Promise.race([exited, new Promise((r) => setTimeout(r, 3000))])
   if (s.proc.exitCode === null) s.proc.kill('SIGKILL')
-}
-
-/** One request of a load's sequence. */
-interface Step {
-  method?: 'GET' | 'POST'
-  path: string
-  /** POST body (JSON); GET sends none. */
-  body?: unknown
-  headers?: Record<string, string>
-  /** The reply's `code` that counts as done (200 unless said). */
-  code?: number
-}
-
-interface Load {
-  /** Requests sent in turn by every connection; one path and body when alone. */
-  sequence?: Step[]
-  path?: string
-  body?: unknown
-  headers?: Record<string, string>
-  connections: number
-  durationMs?: number
-  /** Loopback address the connections come from, so the service sees another client. */
-  localAddress?: string
-}
-
-interface LoadResult {
-  rps: number
-  meanMs: number
-  done: number
-  failed: number
-}
-
-function wire(step: Step) {
-  const method = step.method ?? 'POST'
-  const body = method === 'GET' ? '' : JSON.stringify(step.body ?? {})
-  const headers: Record<string, string> = { ...step.headers }
-  if (method !== 'GET') {
-    headers['content-type'] = 'application/json'
-    headers['content-length'] = String(Buffer.byteLength(body))
-  }
-  return { method, path: step.path, body, headers, code: step.code ?? 200 }
-}
-
-async function load(base: string, l: Load): Promise<LoadResult> {
-  const durationMs = l.durationMs ?? PHASE_MS
-  const sequence = (l.sequence ?? [{ path: l.path!, body: l.body, headers: l.headers }]).map(wire)
-  const workers = Math.min(CLIENT_WORKERS, l.connections)
-  const per = Array.from(
-    { length: workers },
-    (_, i) => Math.floor(l.connections / workers) + (i < l.connections % workers ? 1 : 0),
-  )
-  const started = performance.now()
-  const results = await Promise.all(
-    per.map(
-      (connections) =>
-        new Promise<{ done: number; failed: number; latencyTotal: number }>((resolve, reject) => {
-          const w = new Worker(path.join(import.meta.dirname, 'load-worker.mjs'), {
-            workerData: { url: base, sequence, connections, durationMs, localAddress: l.localAddress },
-          })
-          w.once('message', resolve)
-          w.once('error', reject)
-        }),
-    ),
-  )
-  const seconds = (performance.now() - started) / 1000
-  const done = results.reduce((n, r) => n + r.done, 0)
-  const failed = results.reduce((n, r) => n + r.failed, 0)
-  const latency = results.reduce((n, r) => n + r.latencyTotal, 0)
-  return { rps: done / seconds, meanMs: done ? latency / done : NaN, done, failed }
 }
 
 async function post(

@@ -130,8 +130,11 @@ async function untilAccepting(url: string, log: () => string, ms = 30_000): Prom
   }
 }
 
-/** A new PostgreSQL 15 cluster (trust auth, no fsync) on a free port; the URL names its `postgres` database. */
-export async function startPostgres(): Promise<Engine> {
+/**
+ * A new PostgreSQL 15 cluster (trust auth) on a free port; the URL names its `postgres` database. Tests run it
+ * without fsync; `durable` keeps a deployment's settings (fsync, synchronous commit, full-page writes on).
+ */
+export async function startPostgres(opts: { durable?: boolean } = {}): Promise<Engine> {
   const initdb = path.join(PG_BIN, 'initdb')
   if (!fs.existsSync(initdb))
     throw new Error(
@@ -163,12 +166,9 @@ export async function startPostgres(): Promise<Engine> {
     dir,
     '-c',
     'listen_addresses=127.0.0.1',
-    '-c',
-    'fsync=off',
-    '-c',
-    'synchronous_commit=off',
-    '-c',
-    'full_page_writes=off',
+    ...(opts.durable
+      ? []
+      : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off']),
     '-c',
     'max_connections=300',
   ])
