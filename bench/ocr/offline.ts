@@ -90,7 +90,7 @@ async function read(page: Page, picture: Buffer): Promise<{ seconds: number; tex
   await cropper.getByRole('img', { name: '待裁剪图片' }).waitFor()
   const started = performance.now()
   await cropper.getByRole('button', { name: '确定' }).click()
-  await page.waitForFunction(() => document.querySelector('.ocr textarea')?.value, null, {
+  await page.waitForFunction(() => document.querySelector<HTMLTextAreaElement>('.ocr textarea')?.value, null, {
     timeout: 180_000,
     polling: 50,
   })

@@ -1,4 +1,4 @@
-import type { RecognitionFacts } from '../../platform/recognition'
+import type { DeviceLanguage, RecognitionFacts } from '../../platform/recognition'
 
 export type RecognitionPath = 'service' | 'device'
 
@@ -35,3 +35,13 @@ export function planRecognition(f: RecognitionFacts, preferDevice: boolean): Rec
 
 /** Shown when reading on the phone fails (the engine could not be fetched or started). */
 export const DEVICE_FAILED = '离线识别失败,请联网后重试'
+
+/** The phone's models for a source language code of the photo translation page; null where it has none. */
+export function deviceLanguages(code: string): DeviceLanguage[] | null {
+  if (code === 'auto' || code === 'zh') return ['chi_sim', 'eng']
+  if (code === 'en') return ['eng']
+  return null
+}
+
+/** Photo translation read on the phone: the text is there, its translation needs the service. */
+export const TEXT_ONLY = '离线时只识别文字,翻译需联网'
