@@ -90,10 +90,14 @@ async function read(page: Page, picture: Buffer): Promise<{ seconds: number; tex
   await cropper.getByRole('img', { name: '待裁剪图片' }).waitFor()
   const started = performance.now()
   await cropper.getByRole('button', { name: '确定' }).click()
-  await page.waitForFunction(() => document.querySelector<HTMLTextAreaElement>('.ocr textarea')?.value, null, {
-    timeout: 180_000,
-    polling: 50,
-  })
+  await page.waitForFunction(
+    () => document.querySelector<HTMLTextAreaElement>('.ocr textarea')?.value,
+    null,
+    {
+      timeout: 180_000,
+      polling: 50,
+    },
+  )
   const seconds = (performance.now() - started) / 1000
   return { seconds, text: await area.inputValue() }
 }

@@ -11,7 +11,8 @@ export const ENGINE_DIR = '/ocr/'
 
 // A module of one SIMD instruction: a browser that validates it runs the faster build of the engine.
 const SIMD_PROBE = new Uint8Array([
-  0, 97, 115, 109, 1, 0, 0, 0, 1, 5, 1, 96, 0, 1, 123, 3, 2, 1, 0, 10, 10, 1, 8, 0, 65, 0, 253, 15, 253, 98, 11,
+  0, 97, 115, 109, 1, 0, 0, 0, 1, 5, 1, 96, 0, 1, 123, 3, 2, 1, 0, 10, 10, 1, 8, 0, 65, 0, 253, 15, 253, 98,
+  11,
 ])
 
 /** Tesseract's page segmentation modes for each way of looking. */
@@ -37,7 +38,8 @@ export function createWebRecognition(): TextRecognition {
         e.preventDefault()
         w.terminate()
         if (preparer === w) preparer = null
-        for (const [id, done] of pending) done({ id, ok: false, error: `picture worker failed: ${e.message}` })
+        for (const [id, done] of pending)
+          done({ id, ok: false, error: `picture worker failed: ${e.message}` })
         pending.clear()
       }
       preparer = w

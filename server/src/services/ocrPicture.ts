@@ -4,7 +4,6 @@ import exifr from 'exifr'
 import {
   binarise,
   inkBands,
-  MAX_PREPARED_PIXELS,
   preparedMargin,
   preparedScale,
   stretchContrast,
