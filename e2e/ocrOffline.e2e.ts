@@ -168,4 +168,32 @@ describe('recognition on the phone', () => {
       await service.server.close()
     }
   }, 240_000)
+
+  it('with no network before the first reading, says the phone cannot read yet instead of waiting', async () => {
+    const service = await startService()
+    const { context, page, refused } = await phone(service.base)
+    try {
+      await openOcr(page)
+      // The cropper is opened (and cancelled) once online, so it is the engine that is missing offline.
+      const chooser = page.waitForEvent('filechooser')
+      await page.getByRole('button', { name: '选择图片' }).click()
+      const line = textPicture(['今天天气很好'], 800, 160)
+      await (await chooser).setFiles([{ name: 'line.png', mimeType: 'image/png', buffer: line }])
+      const cropper = page.getByRole('dialog', { name: '裁剪图片' })
+      await cropper.getByRole('button', { name: '取消' }).click()
+      await cropper.waitFor({ state: 'detached' })
+      await context.setOffline(true)
+      await readPicture(page, textPicture(['今天天气很好'], 800, 160))
+      await page
+        .locator('.van-dialog', { hasText: '离线识别失败,请联网后重试' })
+        .getByRole('button', { name: '好的' })
+        .click({ timeout: 30_000 })
+      expect(await page.locator('.ocr textarea').inputValue()).toBe('')
+      expect(engineFiles(service.requests)).toEqual([])
+      expect(refused).toEqual([])
+    } finally {
+      await context.close()
+      await service.server.close()
+    }
+  })
 })
