@@ -2,6 +2,9 @@ import { createServer, defineConfig, type Plugin, type ViteDevServer } from 'vit
 import vue from '@vitejs/plugin-vue'
 import Icons from 'unplugin-icons/vite'
 import fs from 'node:fs'
+import path from 'node:path'
+import { gzipSync } from 'node:zlib'
+import { fileURLToPath } from 'node:url'
 import { precompress } from './scripts/precompress'
 import { VitePWA } from 'vite-plugin-pwa'
 import { offlineGroup, type OfflineEntry } from './platform/web/offlineFiles'
@@ -85,6 +88,78 @@ function vantIconFont(): Plugin {
   }
 }
 
+/**
+ * The in-browser recogniser's files, copied into the build under ocr/ and served by our own host (the engine
+ * would otherwise fetch them from a public CDN): the engine's worker and its LSTM-only cores with and without
+ * SIMD from their npm packages, and the fast integer models for Chinese and English. The models are the ones
+ * the service reads with (Debian's packs, which the start and test scripts install), gzipped as the engine
+ * expects: npm's integer Chinese model misreads clean lines that these read, and they are smaller. Without
+ * Debian's packs the build falls back to npm's models and says so. In development the same files are served.
+ */
+const ocrEngineFiles: Record<string, string> = {
+  'ocr/worker.min.js': 'tesseract.js/dist/worker.min.js',
+  'ocr/tesseract-core-simd-lstm.js': 'tesseract.js-core/tesseract-core-simd-lstm.js',
+  'ocr/tesseract-core-simd-lstm.wasm': 'tesseract.js-core/tesseract-core-simd-lstm.wasm',
+  'ocr/tesseract-core-lstm.js': 'tesseract.js-core/tesseract-core-lstm.js',
+  'ocr/tesseract-core-lstm.wasm': 'tesseract.js-core/tesseract-core-lstm.wasm',
+}
+const ocrModels = ['chi_sim', 'eng']
+const fromPackage = (rel: string) => fileURLToPath(new URL(`./node_modules/${rel}`, import.meta.url))
+
+function debianModel(lang: string): string | null {
+  const root = '/usr/share/tesseract-ocr'
+  const versions = fs.existsSync(root) ? fs.readdirSync(root).sort().reverse() : []
+  for (const v of versions) {
+    const file = path.join(root, v, 'tessdata', `${lang}.traineddata`)
+    if (fs.existsSync(file)) return file
+  }
+  return null
+}
+
+const modelCache = new Map<string, Buffer>()
+function ocrModel(lang: string, warn: (text: string) => void): Buffer {
+  let data = modelCache.get(lang)
+  if (data) return data
+  const debian = debianModel(lang)
+  if (debian) data = gzipSync(fs.readFileSync(debian), { level: 9 })
+  else {
+    warn(`no Debian model for ${lang} (tesseract-ocr-${lang.replace('_', '-')}): using the npm package's`)
+    data = fs.readFileSync(fromPackage(`@tesseract.js-data/${lang}/4.0.0_best_int/${lang}.traineddata.gz`))
+  }
+  modelCache.set(lang, data)
+  return data
+}
+
+function ocrEngine(): Plugin {
+  return {
+    name: 'varnu-ocr-engine',
+    generateBundle() {
+      for (const [fileName, rel] of Object.entries(ocrEngineFiles))
+        this.emitFile({ type: 'asset', fileName, source: fs.readFileSync(fromPackage(rel)) })
+      for (const lang of ocrModels)
+        this.emitFile({
+          type: 'asset',
+          fileName: `ocr/${lang}.traineddata.gz`,
+          source: ocrModel(lang, (t) => this.warn(t)),
+        })
+    },
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const file = (req.url ?? '').split('?')[0]!.replace(/^\//, '')
+        const rel = ocrEngineFiles[file]
+        const model = /^ocr\/(\w+)\.traineddata\.gz$/.exec(file)?.[1]
+        if (rel) {
+          res.setHeader('Content-Type', rel.endsWith('.wasm') ? 'application/wasm' : 'text/javascript')
+          fs.createReadStream(fromPackage(rel)).pipe(res)
+        } else if (model && ocrModels.includes(model)) {
+          res.setHeader('Content-Type', 'application/gzip')
+          res.end(ocrModel(model, (t) => server.config.logger.warn(t)))
+        } else next()
+      })
+    },
+  }
+}
+
 /** The entry chunk's own files (the chunks it imports and their style sheets), found while the app is bundled. */
 const shellFiles = new Set<string>()
 function offlineShellFiles(): Plugin {
@@ -138,7 +213,7 @@ const offlineShell = VitePWA({
     ],
   },
   injectManifest: {
-    globPatterns: ['**/*.{js,css,html,wasm,woff2,svg,png,jpg,mp3,webmanifest}'],
+    globPatterns: ['**/*.{js,css,html,wasm,woff2,svg,png,jpg,mp3,webmanifest}', 'ocr/*.traineddata.gz'],
     maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
     manifestTransforms: [
       (entries) => ({
@@ -159,6 +234,7 @@ export default defineConfig({
     vantIconFont(),
     launchDrawing(),
     offlineShellFiles(),
+    ocrEngine(),
     offlineShell,
     precompress(),
   ],

@@ -34,6 +34,8 @@ export interface XUpload {
   fieldName: string
   fields?: Record<string, string>
   signal?: AbortSignal
+  /** Another path takes over on a transport failure: it is only logged, without the failure toast. */
+  quiet?: boolean
 }
 
 export const TIMEOUT_MS = 60000
@@ -125,7 +127,7 @@ export class Xhttp {
     file: Blob,
     fileName: string,
     fields: Record<string, string> = {},
-    options: { signal?: AbortSignal } = {},
+    options: { signal?: AbortSignal; quiet?: boolean } = {},
   ): Promise<ServiceReply<RouteData<R>>> {
     if (!route.file) throw new Error(`${route.path} takes no file`)
     return this.upload<RouteData<R>>({
@@ -135,22 +137,26 @@ export class Xhttp {
       fieldName: route.file,
       fields,
       signal: options.signal,
+      quiet: options.quiet,
     })
   }
 
   async upload<T = unknown>(req: XUpload): Promise<ServiceReply<T>> {
     const url = `${this.d.domain}${req.path}`
-    return this.handle<T>(req.path, () =>
-      this.d.http.upload({
-        url,
-        headers: this.headers(),
-        file: req.file,
-        fileName: req.fileName,
-        fieldName: req.fieldName,
-        fields: req.fields,
-        timeoutMs: TIMEOUT_MS,
-        signal: req.signal,
-      }),
+    return this.handle<T>(
+      req.path,
+      () =>
+        this.d.http.upload({
+          url,
+          headers: this.headers(),
+          file: req.file,
+          fileName: req.fileName,
+          fieldName: req.fieldName,
+          fields: req.fields,
+          timeoutMs: TIMEOUT_MS,
+          signal: req.signal,
+        }),
+      req.quiet,
     )
   }
 

@@ -13,6 +13,7 @@ import type { Logger } from './log'
 import type { Media } from './media'
 import type { Permissions } from './permissions'
 import type { PushService } from './push'
+import type { TextRecognition } from './recognition'
 import type { KeyValueStore } from './storage'
 import type { SocketService } from './socket'
 import type { HistoryPort } from './navigator'
@@ -35,6 +36,7 @@ export interface Platform {
   media: Media
   permissions: Permissions
   push: PushService
+  recognition: TextRecognition
   sockets: SocketService
   storage: KeyValueStore
 }

@@ -42,9 +42,11 @@ import type { PushMessage, WebPushSubscriptionInfo } from '../push'
 import { createTestSockets } from './sockets'
 import { FakeDeviceOutputs, ManualDownload, RecordingSurface } from './device'
 import { FakeAppearance, FakeDocuments } from './display'
+import { FakeRecognition } from './recognition'
 
 export { FakeDeviceOutputs, ManualDownload, RecordingSurface } from './device'
 export { FakeAppearance, FakeDocuments } from './display'
+export { FakeRecognition } from './recognition'
 
 async function readCodesIn(file: Blob) {
   const { readCodesInNode } = await import('./codes')
@@ -509,6 +511,7 @@ export interface TestPlatform extends Platform {
   /** Pictures the app asked to fetch ahead, in order. */
   preloadedPictures: string[]
   media: Platform['media'] & { mediaSession: RecordingMediaSession }
+  recognition: FakeRecognition
   transforms: Array<{ src: Blob; options: ImageTransform }>
   watermarks: Array<{ src: Blob; layer: WatermarkText }>
   previews: Array<{ urls: string[]; actions: PreviewActions }>
@@ -800,6 +803,7 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
       },
       unsubscribe: async () => void (p.webPushSubscription = null),
     },
+    recognition: new FakeRecognition(),
     sockets: createTestSockets(),
     storage: {
       get,

@@ -15,6 +15,7 @@ import { createWebLifecycle } from './lifecycle'
 import { createWebMedia } from './media'
 import { createWebPermissions } from './permissions'
 import { createWebPush, type WebPush } from './push'
+import { createWebRecognition } from './recognition'
 import { createWebSockets } from './sockets'
 import { createWebStorage } from './storage'
 
@@ -37,6 +38,7 @@ export function createWebPlatform(push: WebPush = createWebPush()): Platform {
     media: createWebMedia(),
     permissions: createWebPermissions(),
     push,
+    recognition: createWebRecognition(),
     sockets: createWebSockets(),
     storage: createWebStorage(),
   }

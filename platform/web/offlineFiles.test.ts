@@ -16,6 +16,10 @@ describe('offline file groups', () => {
     ['assets/wa-sqlite-async-zc68fxQq.wasm', 'sqlite-idb'],
     ['assets/wa-sqlite-async-o-uQbuHZ.js', 'sqlite-idb'],
     ['assets/IDBBatchAtomicVFS-D8Zqj1Qs.js', 'sqlite-idb'],
+    // The recogniser's engine and models: several MB, fetched only when a picture is read on the phone.
+    ['ocr/worker.min.js', 'ocr'],
+    ['ocr/tesseract-core-simd-lstm.wasm', 'ocr'],
+    ['ocr/chi_sim.traineddata.gz', 'ocr'],
     // Another build's entry chunk, the database worker and anything else a tool uses.
     ['assets/index-Zzzzzzzz.js', 'tool'],
     ['assets/db.worker-DqxMaBJ2.js', 'tool'],

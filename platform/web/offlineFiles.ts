@@ -2,10 +2,11 @@
 // The shell (the page, the entry chunk with what it imports, the manifest and its icons) is stored when the
 // worker installs. Every other built file is kept the first time the app uses it, or fetched in idle time after
 // the first load, a few at a time. The two SQLite builds are never fetched ahead: the browser database loads
-// the one its storage needs, and only that one is kept.
+// the one its storage needs, and only that one is kept. Nor is the in-browser recogniser (its engine and models,
+// several MB): they are kept the first time a picture is read on the phone.
 
-/** `shell`: stored at install; `tool`: kept on use or fetched in idle time; `sqlite-*`: kept on use only. */
-export type OfflineGroup = 'shell' | 'tool' | 'sqlite-pool' | 'sqlite-idb'
+/** `shell`: stored at install; `tool`: kept on use or fetched in idle time; `sqlite-*`, `ocr`: kept on use only. */
+export type OfflineGroup = 'shell' | 'tool' | 'sqlite-pool' | 'sqlite-idb' | 'ocr'
 
 export interface OfflineEntry {
   url: string
@@ -42,6 +43,7 @@ export function offlineGroup(file: string, shell: ReadonlySet<string>): OfflineG
   if (shell.has(file)) return 'shell'
   if (file === 'index.html' || file === 'manifest.webmanifest' || /^static\/images\/icon[\w.-]*$/.test(file))
     return 'shell'
+  if (file.startsWith('ocr/')) return 'ocr'
   if (sqliteIdb.test(file)) return 'sqlite-idb'
   if (sqlitePool.test(file)) return 'sqlite-pool'
   return 'tool'

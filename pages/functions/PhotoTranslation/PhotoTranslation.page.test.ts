@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { startTestApp } from '../../../app/testing'
-import type { UploadRequest } from '../../../platform/http'
+import { FAILURE_TOAST } from '../../../app/http'
+import { HttpFailure, type UploadRequest } from '../../../platform/http'
+import { TEXT_ONLY } from '../../shared/recognitionPath'
 import { sourceLanguages, targetLanguages } from './languages'
 import type { WebViewPage } from '../translate/start.page'
 import type { PhotoTranslationPage } from './PhotoTranslation.page'
@@ -56,5 +58,56 @@ describe('photo translation page', () => {
     await page.openTranslator(4)
     expect(t.top<WebViewPage>().url).toBe('https://www.deepl.com/translator')
     expect(t.navigator.state.current!.title).toBe('deep翻译')
+  })
+})
+
+describe('photo translation without the service', () => {
+  async function open(service: 'unreachable' | 'answers' = 'unreachable') {
+    const t = await startTestApp({
+      http: async (req) => {
+        if (!req.url.endsWith('/func/photo_translation/img')) return { status: 200, data: { code: 200 } }
+        if (service === 'unreachable') throw new HttpFailure('network', 'connection refused')
+        return { status: 200, data: { code: 0, msg: 'ok', data: { fromText: 'a', toText: 'b', img: 'x' } } }
+      },
+    })
+    await t.navigator.navigateTo('/pages/functions/PhotoTranslation/PhotoTranslation')
+    t.platform.media.pickImages = async () => [{ file: new Blob(['p']), name: 'p.jpg', url: 'blob:p' }]
+    t.platform.recognition.answer = '你好世界'
+    t.platform.dialogs.calls = []
+    return { t, page: t.top<PhotoTranslationPage>() }
+  }
+  const uploads = (t: Awaited<ReturnType<typeof open>>['t']) =>
+    t.platform.requests.filter((r): r is UploadRequest => 'fieldName' in r)
+
+  it('recognises on the phone and says the translation needs the network', async () => {
+    const { t, page } = await open()
+    page.input('toText', '旧的译文')
+    await page.chooseImage()
+    expect(uploads(t)).toHaveLength(1)
+    expect(t.platform.recognition.readings.map((r) => r.langs)).toEqual([['chi_sim', 'eng']])
+    expect([page.fromText, page.toText]).toEqual(['你好世界', '旧的译文'])
+    expect(t.platform.dialogs.toasts()).toEqual([TEXT_ONLY])
+    expect(t.platform.previews).toEqual([])
+  })
+
+  it('offline, reads English with the English model only, sending nothing', async () => {
+    const { t, page } = await open('answers')
+    t.platform.recognition.state.online = false
+    page.pickFrom(sourceLanguages.findIndex((l) => l.code === 'en'))
+    await page.chooseImage()
+    expect(uploads(t)).toHaveLength(0)
+    expect(t.platform.recognition.readings.map((r) => r.langs)).toEqual([['eng']])
+  })
+
+  it('a source language the phone has no model for, or a weak phone, stays with the service', async () => {
+    const { t, page } = await open()
+    page.pickFrom(sourceLanguages.findIndex((l) => l.code === 'jp'))
+    await page.chooseImage()
+    t.platform.recognition.state.cores = 1
+    page.pickFrom(0)
+    await page.chooseImage()
+    expect(uploads(t)).toHaveLength(2)
+    expect(t.platform.recognition.readings).toHaveLength(0)
+    expect(t.platform.dialogs.toasts()).toEqual([FAILURE_TOAST, FAILURE_TOAST])
   })
 })

@@ -6,6 +6,13 @@ import { translators } from '../translate/translators'
 import { sourceLanguages, targetLanguages } from './languages'
 import { cancellableWait } from '../../shared/cancellable'
 import { pickCropped } from '../../shared/pickCropped'
+import {
+  DEVICE_FAILED,
+  TEXT_ONLY,
+  deviceLanguages,
+  planRecognition,
+  type RecognitionPlan,
+} from '../../shared/recognitionPath'
 
 type TextField = 'fromText' | 'toText'
 
@@ -47,13 +54,35 @@ export class PhotoTranslationPage {
     this.cropFilePath = crop.url
     const cropped = crop.file
     const fields = { from: this.sources[this.fromIndex]!.code, to: this.targets[this.toIndex]!.code }
+    const { recognition, logger } = this.app.platform
+    // The phone can only recognise (Chinese and English), not translate: it reads when the service cannot.
+    const langs = deviceLanguages(fields.from)
+    const plan: RecognitionPlan = langs
+      ? planRecognition(recognition.facts(), false)
+      : { first: 'service', fallback: null }
+    let onPhone = false
     try {
-      const wait = await cancellableWait(this.app.platform, '识别中', (signal) =>
-        this.app.xhttp.callUpload(photoTranslation, cropped, 'crop.png', fields, { signal }),
-      )
+      const wait = await cancellableWait(this.app.platform, '识别中', async (signal) => {
+        if (plan.first === 'service')
+          try {
+            const reply = await this.app.xhttp.callUpload(photoTranslation, cropped, 'crop.png', fields, {
+              signal,
+              quiet: plan.fallback !== null,
+            })
+            return { reply }
+          } catch (e) {
+            if (!plan.fallback || signal.aborted) throw e
+            logger.log(`photo translation: the service was not reached (${String(e)}), reading on the phone`)
+          }
+        onPhone = true
+        return { text: await recognition.recognise(cropped, langs!) }
+      })
       if (wait.cancelled) return
-      const reply = wait.value
-      if (succeeded(photoTranslation, reply)) {
+      const { reply, text } = wait.value
+      if (text !== undefined) {
+        this.fromText = text
+        this.app.platform.dialogs.toast(text ? TEXT_ONLY : '没有识别到文字')
+      } else if (reply && succeeded(photoTranslation, reply)) {
         this.fromText = reply.data.fromText
         this.toText = reply.data.toText
         this.app.platform.media.previewWithActions([reply.data.img], {
@@ -63,8 +92,13 @@ export class PhotoTranslationPage {
         })
       }
     } catch (e) {
-      this.app.platform.logger.log(`photo translation failed: ${String(e)}`)
+      logger.log(`photo translation failed: ${String(e)}`)
+      if (onPhone) await this.app.helpers.code(DEVICE_FAILED)
     }
+  }
+
+  onUnload(): void {
+    this.app.platform.recognition.release()
   }
 
   /** Opens a web translator in the in-app web view, as the tool 翻译 does. */

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { startTestApp } from '../../../app/testing'
-import type { UploadRequest } from '../../../platform/http'
+import { FAILURE_TOAST } from '../../../app/http'
+import { HttpFailure, type UploadRequest } from '../../../platform/http'
+import { DEVICE_FAILED } from '../../shared/recognitionPath'
 import type { OcrPage } from './ocr.page'
 
 async function open(reply: { code: number; data?: unknown; msg?: string }) {
@@ -73,5 +75,102 @@ describe('text recognition page', () => {
     page.input('旧的')
     await page.chooseImage()
     expect(page.textres).toBe('旧的')
+  })
+})
+
+describe('reading on the phone', () => {
+  async function openWith(service: 'answers' | 'unreachable') {
+    const t = await startTestApp({
+      http: async (req) => {
+        if (!req.url.endsWith('/func/ocr/text')) return { status: 200, data: { code: 200 } }
+        if (service === 'unreachable') throw new HttpFailure('network', 'connection refused')
+        return { status: 200, data: { code: 0, msg: 'ok', data: '服务识别' } }
+      },
+    })
+    t.platform.recognition.answer = '手机识别'
+    return t
+  }
+  const openPage = async (t: Awaited<ReturnType<typeof openWith>>) => {
+    await t.navigator.navigateTo('/pages/functions/ocr/ocr')
+    t.platform.media.pickImages = async () => [
+      { file: new Blob(['pic'], { type: 'image/jpeg' }), name: 'p.jpg', url: 'blob:p' },
+    ]
+    t.platform.dialogs.calls = []
+    return t.top<OcrPage>()
+  }
+
+  it('takes over, without the failure toast, when the service cannot be reached', async () => {
+    const t = await openWith('unreachable')
+    const page = await openPage(t)
+    const crop = new Blob(['crop'], { type: 'image/png' })
+    t.platform.cropAnswers.push(crop)
+    await page.chooseImage()
+    expect(uploads(t)).toHaveLength(1)
+    expect(t.platform.recognition.readings).toEqual([{ picture: crop, langs: ['chi_sim', 'eng'] }])
+    expect(page.textres).toBe('手机识别')
+    expect(t.platform.dialogs.toasts()).not.toContain(FAILURE_TOAST)
+  })
+
+  it('with the network gone, or the phone chosen, sends nothing and reads on the phone', async () => {
+    const t = await openWith('answers')
+    t.platform.recognition.state.online = false
+    let page = await openPage(t)
+    await page.chooseImage()
+    expect(page.textres).toBe('手机识别')
+    expect(uploads(t)).toHaveLength(0)
+
+    t.platform.recognition.state.online = true
+    page.setOffline(true)
+    await t.navigator.navigateBack()
+    page = await openPage(t)
+    // The choice is kept and read back when the page opens again.
+    expect(page.offline).toBe(true)
+    page.input('')
+    await page.chooseImage()
+    expect(page.textres).toBe('手机识别')
+    expect(uploads(t)).toHaveLength(0)
+    expect(t.platform.recognition.readings).toHaveLength(2)
+  })
+
+  it('a weak phone asks the service only and is offered no choice', async () => {
+    const t = await openWith('unreachable')
+    t.platform.recognition.state.memoryGb = 1
+    const page = await openPage(t)
+    expect(page.canReadHere).toBe(false)
+    await page.chooseImage()
+    expect(t.platform.recognition.readings).toHaveLength(0)
+    expect(t.platform.dialogs.toasts()).toContain(FAILURE_TOAST)
+    expect(page.textres).toBe('')
+  })
+
+  it('says so when the phone cannot read (its engine not fetched yet), and lets the engine go on leaving', async () => {
+    const t = await openWith('unreachable')
+    t.platform.recognition.answer = new Error('Failed to fetch')
+    const page = await openPage(t)
+    page.input('旧的')
+    await page.chooseImage()
+    expect(page.textres).toBe('旧的')
+    expect(t.platform.dialogs.of('alert')).toEqual([
+      { kind: 'alert', title: '提示', content: DEVICE_FAILED, buttonText: '好的' },
+    ])
+    await t.navigator.navigateBack()
+    expect(t.platform.recognition.released).toBe(1)
+  })
+
+  it('the service reads first while it answers; an empty reading on the phone says "没有识别到文字"', async () => {
+    const t = await openWith('answers')
+    let page = await openPage(t)
+    await page.chooseImage()
+    expect(page.textres).toBe('服务识别')
+    expect(t.platform.recognition.readings).toHaveLength(0)
+
+    t.platform.recognition.state.online = false
+    t.platform.recognition.answer = ''
+    await t.navigator.navigateBack()
+    page = await openPage(t)
+    await page.chooseImage()
+    expect(page.textres).toBe('')
+    expect(page.retryPicture).not.toBeNull()
+    expect(t.platform.dialogs.of('alert').map((a) => a.content)).toEqual(['没有识别到文字'])
   })
 })

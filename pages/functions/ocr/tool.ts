@@ -1,5 +1,6 @@
 import Icon from '~icons/mdi/eye-outline'
 import { defineTool } from '../../../app/tool'
+import { ocrOffline } from './keys'
 
 export default defineTool({
   id: 'ocr',
@@ -22,5 +23,6 @@ export default defineTool({
     icon: Icon,
     keywords: ['OCR', '识别', '文字'],
   },
+  keys: [ocrOffline],
   calls: ['/func/ocr/text'],
 })

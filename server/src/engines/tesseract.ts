@@ -1,5 +1,7 @@
 import { runEngine } from './run.js'
-import type { Segmentation } from '../services/ocrPicture.js'
+import { fixCjkSpacing, type Segmentation } from '../../../protocol/textPicture.js'
+
+export { fixCjkSpacing }
 
 /** One recognised line: its text and its box in the picture's pixels. */
 export interface OcrLine {
@@ -20,17 +22,6 @@ export interface OcrEngine {
 /** Tesseract's page segmentation modes for each way of looking. */
 export const PSM: Record<Segmentation, string> = { auto: '3', block: '6', line: '7', sparse: '11' }
 
-// Han, kana, hangul, CJK punctuation and full-width forms: no spaces belong between two of these.
-const CJK =
-  '\\p{Script=Han}\\p{Script=Hiragana}\\p{Script=Katakana}\\p{Script=Hangul}\\u3000-\\u303f\\uff00-\\uffef'
-const cjkGap = new RegExp(`(?<=[${CJK}])[ \\t]+(?=[${CJK}])`, 'gu')
-
-/** Removes the spaces the recogniser puts between Chinese characters; spaces between Latin words stay. */
-export function fixCjkSpacing(text: string): string {
-  return text.replace(cjkGap, '')
-}
-
-/** Tesseract's TSV: word rows (level 5) grouped into their lines, each with the line's box. */
 export function parseTsv(tsv: string): OcrLine[] {
   const lines = new Map<string, OcrLine & { words: string[]; confs: number[] }>()
   for (const row of tsv.split('\n').slice(1)) {
