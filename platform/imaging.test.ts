@@ -10,6 +10,13 @@ import {
   scaleSteps,
   searchQuality,
   watermarkLayout,
+  watermarkLines,
+  watermarkBlock,
+  placeBlock,
+  pictureMarkSize,
+  alignOf,
+  LINE_HEIGHT,
+  type WatermarkPosition,
 } from './imaging'
 import { resultName } from '../pages/functions/imgZip/imgZip'
 
@@ -152,5 +159,94 @@ describe('work limiter', () => {
     finish[3]!(true)
     finish[4]!(true)
     expect(await Promise.all(results)).toEqual([0, 'task 1', 2, 3, 4])
+  })
+})
+
+describe('watermark block layout', () => {
+  it.each([
+    ['one line', ['one line']],
+    ['a\nb\r\nc', ['a', 'b', 'c']],
+    ['\n\nfirst\n\nthird  \n\n', ['first', '', 'third']],
+    ['  \n ', []],
+  ])('splits %j into its lines', (content, lines) => {
+    expect(watermarkLines(content)).toEqual(lines)
+  })
+
+  it('stacks the picture over the lines, each flush with the side the position is nearest', () => {
+    const lines = [
+      { text: 'wide line', width: 300 },
+      { text: 'short', width: 100 },
+    ]
+    const left = watermarkBlock(lines, 20, { width: 200, height: 80 }, 'left')
+    expect(left.width).toBe(300)
+    expect(left.height).toBe(80 + 10 + 2 * 20 * LINE_HEIGHT)
+    expect(left.items).toEqual([
+      { kind: 'picture', x: 0, y: 0, width: 200, height: 80 },
+      { kind: 'line', text: 'wide line', x: 0, y: 90 },
+      { kind: 'line', text: 'short', x: 0, y: 90 + 20 * LINE_HEIGHT },
+    ])
+    const right = watermarkBlock(lines, 20, { width: 200, height: 80 }, 'right')
+    expect(right.items.map((i) => i.x)).toEqual([100, 0, 200])
+    const center = watermarkBlock(lines, 20, null, 'center')
+    expect(center.items.map((i) => [i.x, i.y])).toEqual([
+      [0, 0],
+      [100, 20 * LINE_HEIGHT],
+    ])
+    // A picture alone has no gap under it.
+    expect(watermarkBlock([], 20, { width: 50, height: 40 }, 'left')).toMatchObject({ width: 50, height: 40 })
+  })
+
+  const photo = { width: 1000, height: 800 }
+  const block = { width: 200, height: 100 }
+  it.each<[WatermarkPosition, number, number]>([
+    ['topLeft', 10, 10],
+    ['top', 400, 10],
+    ['topRight', 790, 10],
+    ['left', 10, 350],
+    ['center', 400, 350],
+    ['right', 790, 350],
+    ['bottomLeft', 10, 690],
+    ['bottom', 400, 690],
+    ['bottomRight', 790, 690],
+  ])('places the block at %s', (position, x, y) => {
+    if (position === 'tile') throw new Error('not a place')
+    expect(placeBlock(photo, block, position, 10)).toEqual({ x, y })
+  })
+
+  it('aligns lines with the nearer edge', () => {
+    expect(['topLeft', 'bottom', 'right', 'tile'].map((p) => alignOf(p as WatermarkPosition))).toEqual([
+      'left',
+      'center',
+      'right',
+      'left',
+    ])
+  })
+
+  it('sizes a picture watermark as a share of the photo width, never taller than the photo', () => {
+    expect(pictureMarkSize({ width: 4000, height: 3000 }, { width: 200, height: 100 })).toEqual({
+      width: 1000,
+      height: 500,
+    })
+    expect(pictureMarkSize({ width: 4000, height: 1000 }, { width: 100, height: 400 }, 50)).toEqual({
+      width: 250,
+      height: 1000,
+    })
+  })
+
+  it('spaces tiled rows by the block height, so a tall block never overlaps the next row', () => {
+    const layer = {
+      content: 'a\nb\nc\nd',
+      color: [250, 250, 250, 1] as [number, number, number, number],
+      fontSize: 6,
+      x: 0,
+      y: 0,
+      shadow: { color: [0, 0, 0, 1] as [number, number, number, number], offsetX: 2, offsetY: 2 },
+      rotate: 0,
+      repeat: { width: 1500, height: 2000 },
+    }
+    const tall = 4 * LINE_HEIGHT
+    const { tiles, fontPx } = watermarkLayout({ width: 750, height: 1000 }, layer, 2, 4000, tall)
+    const rows = [...new Set(tiles.map((t) => t.y))].sort((a, b) => a - b)
+    expect(rows[1]! - rows[0]!).toBeGreaterThanOrEqual(tall * fontPx)
   })
 })

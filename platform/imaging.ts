@@ -79,16 +79,56 @@ export interface WatermarkLayout {
   tiles: WatermarkTile[]
 }
 
+/** Where a watermark goes: repeated over the picture, or once at one of nine places. */
+export type WatermarkPosition =
+  | 'tile'
+  | 'topLeft'
+  | 'top'
+  | 'topRight'
+  | 'left'
+  | 'center'
+  | 'right'
+  | 'bottomLeft'
+  | 'bottom'
+  | 'bottomRight'
+
+export const WATERMARK_POSITIONS: readonly WatermarkPosition[] = [
+  'topLeft',
+  'top',
+  'topRight',
+  'left',
+  'center',
+  'right',
+  'bottomLeft',
+  'bottom',
+  'bottomRight',
+  'tile',
+]
+
+/** What goes with the text layer: where, how see-through, and a picture above the text. */
+export interface WatermarkOptions {
+  /** 'tile' when absent. */
+  position?: WatermarkPosition
+  /** 0 (invisible) to 1 (opaque, the default). */
+  opacity?: number
+  picture?: Blob
+  /** The picture's width as a percentage (1 to 100) of the photo's width; 25 when absent. */
+  pictureWidthPercent?: number
+}
+
 /**
  * Lays a watermark out on a picture. Layout units are phone points: a picture is taken as 375 units wide
- * (its height in proportion), so "6" reads as small print on any size. A repeated text fills the repeat area,
- * scaled to cover the picture, in staggered rows; only tiles that touch the picture are kept.
+ * (its height in proportion), so "6" reads as small print on any size. A repeated watermark fills the repeat
+ * area, scaled to cover the picture, in staggered rows; only tiles that touch the picture are kept.
+ * `textWidthPerPx` and `heightPerPx` are the watermark's width and height per pixel of font size (one line
+ * of text is about 1 high).
  */
 export function watermarkLayout(
   picture: Size,
   layer: WatermarkText,
   textWidthPerPx: number,
   maxTiles = 4000,
+  heightPerPx = 1,
 ): WatermarkLayout {
   const scale = picture.width / 375
   const fontPx = Math.max(10, layer.fontSize * scale)
@@ -103,7 +143,7 @@ export function watermarkLayout(
   }
   const textWidth = Math.max(fontPx, textWidthPerPx * fontPx)
   const stepX = textWidth + fontPx * 3
-  const stepY = fontPx * 4
+  const stepY = Math.max(fontPx * 4, (heightPerPx + 2) * fontPx)
   const tiles: WatermarkTile[] = []
   for (let row = 0; y0 + row * stepY < Math.min(area.height, picture.height) + fontPx; row++) {
     const shift = row % 2 === 1 ? stepX / 2 : 0
@@ -114,6 +154,89 @@ export function watermarkLayout(
     }
   }
   return { scale, fontPx, shadowX, shadowY, tiles }
+}
+
+/** The lines of a watermark text: one per line break, blank lines inside kept, blank lines at the ends dropped. */
+export function watermarkLines(content: string): string[] {
+  const lines = content.split(/\r\n|\r|\n/).map((l) => l.replace(/\s+$/, ''))
+  while (lines.length && lines[0] === '') lines.shift()
+  while (lines.length && lines[lines.length - 1] === '') lines.pop()
+  return lines
+}
+
+/** One line's height as a multiple of the font size. */
+export const LINE_HEIGHT = 1.3
+
+export type BlockItem =
+  | { kind: 'picture'; x: number; y: number; width: number; height: number }
+  | { kind: 'line'; text: string; x: number; y: number }
+
+/** A watermark as one block: the picture on top, then the lines, each placed from the block's top left. */
+export interface WatermarkBlock {
+  width: number
+  height: number
+  items: BlockItem[]
+}
+
+/** The horizontal alignment of a block's lines that suits a position: flush with the nearer edge. */
+export function alignOf(position: WatermarkPosition): 'left' | 'center' | 'right' {
+  if (position === 'topLeft' || position === 'left' || position === 'bottomLeft' || position === 'tile')
+    return 'left'
+  if (position === 'topRight' || position === 'right' || position === 'bottomRight') return 'right'
+  return 'center'
+}
+
+/**
+ * Stacks a picture (if any) over the text lines, given each line's measured width at `fontPx`. Lines are
+ * `LINE_HEIGHT` apart (top of one to top of the next); half a line separates the picture from the text.
+ */
+export function watermarkBlock(
+  lines: ReadonlyArray<{ text: string; width: number }>,
+  fontPx: number,
+  picture: Size | null,
+  align: 'left' | 'center' | 'right',
+): WatermarkBlock {
+  const lineStep = fontPx * LINE_HEIGHT
+  const textWidth = lines.reduce((m, l) => Math.max(m, l.width), 0)
+  const width = Math.max(textWidth, picture?.width ?? 0)
+  const at = (w: number) => (align === 'left' ? 0 : align === 'right' ? width - w : (width - w) / 2)
+  const items: BlockItem[] = []
+  let y = 0
+  if (picture) {
+    items.push({ kind: 'picture', x: at(picture.width), y: 0, width: picture.width, height: picture.height })
+    y = picture.height + (lines.length ? fontPx * 0.5 : 0)
+  }
+  for (const l of lines) {
+    items.push({ kind: 'line', text: l.text, x: at(l.width), y })
+    y += lineStep
+  }
+  return { width, height: y, items }
+}
+
+/** The top left of a block placed at one of the nine positions, `margin` pixels in from the picture's edges. */
+export function placeBlock(
+  picture: Size,
+  block: Size,
+  position: Exclude<WatermarkPosition, 'tile'>,
+  margin: number,
+): { x: number; y: number } {
+  const col = position.endsWith('Left') || position === 'left' ? 0 : /Right$|^right$/.test(position) ? 2 : 1
+  const row = position.startsWith('top') ? 0 : position.startsWith('bottom') ? 2 : 1
+  const along = (space: number, size: number, i: number) =>
+    i === 0 ? margin : i === 2 ? space - size - margin : (space - size) / 2
+  return { x: along(picture.width, block.width, col), y: along(picture.height, block.height, row) }
+}
+
+/** The drawn size of a picture watermark: a share of the photo's width, shape kept, never taller than the photo. */
+export function pictureMarkSize(photo: Size, mark: Size, widthPercent = 25): Size {
+  const pct = Math.min(100, Math.max(1, widthPercent)) / 100
+  let width = photo.width * pct
+  let height = (width * mark.height) / mark.width
+  if (height > photo.height) {
+    width = (width * photo.height) / height
+    height = photo.height
+  }
+  return { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) }
 }
 
 /** The file extension after the last "." of a name or path, lower-cased; "" when there is none. */

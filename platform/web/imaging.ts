@@ -10,7 +10,13 @@ import {
   scaleSteps,
   searchQuality,
   watermarkLayout,
+  watermarkLines,
+  watermarkBlock,
+  alignOf,
+  placeBlock,
+  pictureMarkSize,
   type Size,
+  type WatermarkOptions,
   type WatermarkText,
 } from '../imaging'
 
@@ -150,36 +156,69 @@ export async function watermarkOn(
   make: MakeCanvas,
   src: Blob,
   layer: WatermarkText,
+  options: WatermarkOptions = {},
 ): Promise<{ file: Blob; base64: string }> {
   const bitmap = await decode(src)
+  const mark = options.picture ? await decode(options.picture) : null
   try {
     const size = { width: bitmap.width, height: bitmap.height }
     const canvas = await drawScaled(bitmap, { ...size }, make)
+    const photo = { width: canvas.width, height: canvas.height }
     const ctx = context(canvas)
+    const position = options.position ?? 'tile'
+    const lines = watermarkLines(layer.content)
     ctx.font = '100px sans-serif'
-    const perPx = ctx.measureText(layer.content).width / 100
-    const layout = watermarkLayout({ width: canvas.width, height: canvas.height }, layer, perPx)
+    const perPx = lines.map((l) => ctx.measureText(l).width / 100)
+    const markSize = mark
+      ? pictureMarkSize(photo, { width: mark.width, height: mark.height }, options.pictureWidthPercent)
+      : null
+    // The font size comes from the layout; the block is then measured at it.
+    const { fontPx } = watermarkLayout(photo, layer, 1)
+    const block = watermarkBlock(
+      lines.map((text, i) => ({ text, width: perPx[i]! * fontPx })),
+      fontPx,
+      markSize,
+      alignOf(position),
+    )
+    const layout = watermarkLayout(
+      photo,
+      position === 'tile' ? layer : { ...layer, repeat: undefined },
+      block.width / fontPx,
+      4000,
+      block.height / fontPx,
+    )
+    const origins =
+      position === 'tile'
+        ? layout.tiles
+        : [placeBlock(photo, block, position, Math.max(fontPx, 12 * layout.scale))]
     ctx.font = `${layout.fontPx}px sans-serif`
     ctx.textBaseline = 'top'
     ctx.fillStyle = rgba(layer.color)
-    ctx.shadowColor = rgba(layer.shadow.color)
-    ctx.shadowOffsetX = layout.shadowX
-    ctx.shadowOffsetY = layout.shadowY
     ctx.shadowBlur = 0
-    for (const t of layout.tiles) {
-      if (layer.rotate) {
-        ctx.save()
-        ctx.translate(t.x, t.y)
-        ctx.rotate((layer.rotate * Math.PI) / 180)
-        ctx.fillText(layer.content, 0, 0)
-        ctx.restore()
-      } else ctx.fillText(layer.content, t.x, t.y)
+    ctx.globalAlpha = Math.min(1, Math.max(0, options.opacity ?? 1))
+    for (const t of origins) {
+      ctx.save()
+      ctx.translate(t.x, t.y)
+      if (layer.rotate) ctx.rotate((layer.rotate * Math.PI) / 180)
+      for (const item of block.items) {
+        if (item.kind === 'picture') {
+          ctx.shadowColor = 'transparent'
+          ctx.drawImage(mark!, item.x, item.y, item.width, item.height)
+        } else {
+          ctx.shadowColor = rgba(layer.shadow.color)
+          ctx.shadowOffsetX = layout.shadowX
+          ctx.shadowOffsetY = layout.shadowY
+          ctx.fillText(item.text, item.x, item.y)
+        }
+      }
+      ctx.restore()
     }
     const type = src.type === 'image/png' ? 'image/png' : 'image/jpeg'
     const file = await encode(canvas, type, 0.92)
     return { file, base64: await toBase64(file) }
   } finally {
     bitmap.close()
+    mark?.close()
   }
 }
 
