@@ -44,7 +44,7 @@ describe('watermark page', () => {
     expect(page.photoData).toEqual(['blob:x'])
   })
 
-  it('hands the position, opacity, picture and timestamp over; the photo\'s EXIF time wins over now', async () => {
+  it("hands the position, opacity, picture and timestamp over; the photo's EXIF time wins over now", async () => {
     const t = await startTestApp()
     await t.navigator.navigateTo('/pages/functions/WaterMarking/WaterMarking')
     const page = t.top<WaterMarkingPage>()
@@ -68,7 +68,12 @@ describe('watermark page', () => {
     await page.addWaterBase64()
     const first = t.platform.watermarks.at(-1)!
     expect(first.layer.content).toBe('第一行\n第二行\n2021年05月03日 09:07')
-    expect(first.options).toEqual({ position: 'bottomRight', opacity: 0.4, picture: mark, pictureWidthPercent: 30 })
+    expect(first.options).toEqual({
+      position: 'bottomRight',
+      opacity: 0.4,
+      picture: mark,
+      pictureWidthPercent: 30,
+    })
 
     // A photo without a time is stamped with the phone's time; a removed picture is no longer drawn.
     exif = {}
