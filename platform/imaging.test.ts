@@ -16,6 +16,9 @@ import {
   pictureMarkSize,
   alignOf,
   LINE_HEIGHT,
+  jpegFrame,
+  jpegScale,
+  uprightSize,
   type WatermarkPosition,
 } from './imaging'
 import { resultName } from '../pages/functions/imgZip/imgZip'
@@ -248,5 +251,54 @@ describe('watermark block layout', () => {
     const { tiles, fontPx } = watermarkLayout({ width: 750, height: 1000 }, layer, 2, 4000, tall)
     const rows = [...new Set(tiles.map((t) => t.y))].sort((a, b) => a - b)
     expect(rows[1]! - rows[0]!).toBeGreaterThanOrEqual(tall * fontPx)
+  })
+})
+
+describe('reduced-scale JPEG decoding', () => {
+  const seg = (marker: number, payload: number[]) => [
+    0xff,
+    marker,
+    (payload.length + 2) >> 8,
+    (payload.length + 2) & 0xff,
+    ...payload,
+  ]
+  // Precision, height 12000, width 9000, one component.
+  const sof = (marker: number) => seg(marker, [8, 0x2e, 0xe0, 0x23, 0x28, 1, 1, 0x11, 0])
+  const app1 = seg(0xe1, [0x45, 0x78, 0x69, 0x66, 0, 0, 1, 2, 3, 4])
+  const dht = seg(0xc4, [0, ...Array<number>(16).fill(0)])
+  const file = (...parts: number[][]) => new Uint8Array([0xff, 0xd8, ...parts.flat()])
+  it.each<[string, Uint8Array, { width: number; height: number } | null]>([
+    ['baseline after APP1', file(app1, sof(0xc0)), { width: 9000, height: 12000 }],
+    ['progressive after a Huffman table', file(dht, sof(0xc2)), { width: 9000, height: 12000 }],
+    ['fill bytes before the frame', file(app1, [0xff, 0xff], sof(0xc1)), { width: 9000, height: 12000 }],
+    ['cut before the frame', file(app1, sof(0xc0)).subarray(0, 2 + app1.length + 4), null],
+    ['scan before any frame', file(seg(0xda, [0])), null],
+    ['not a JPEG', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 0]), null],
+  ])('reads the stored size: %s', (_, bytes, coded) => {
+    expect(jpegFrame(bytes)?.coded ?? null).toEqual(coded)
+  })
+
+  it('finds where the frame header starts, so the segments before it can be read alone', () => {
+    expect(jpegFrame(file(app1, sof(0xc0)))?.at).toBe(2 + app1.length)
+  })
+
+  it.each([
+    [{ width: 9000, height: 12000 }, { width: 3547, height: 4730 }, 4],
+    [{ width: 4000, height: 3000 }, { width: 1000, height: 750 }, 2],
+    [{ width: 4000, height: 3000 }, { width: 1500, height: 1125 }, 3],
+    [{ width: 4000, height: 3000 }, { width: 1501, height: 100 }, 4],
+    [{ width: 4000, height: 3000 }, { width: 4000, height: 3000 }, 8],
+    [{ width: 4000, height: 3000 }, { width: 1, height: 1 }, 1],
+  ])('decodes %o for %o at %i eighths, never smaller than asked', (coded, goal, n) => {
+    expect(jpegScale(coded, goal)).toBe(n)
+    expect(Math.ceil((coded.width * n) / 8)).toBeGreaterThanOrEqual(goal.width)
+    expect(Math.ceil((coded.height * n) / 8)).toBeGreaterThanOrEqual(goal.height)
+  })
+
+  it('turns the size a quarter for orientations 5 to 8 only', () => {
+    const coded = { width: 400, height: 300 }
+    expect([1, 2, 3, 4, 5, 6, 7, 8].map((o) => uprightSize(coded, o).width)).toEqual([
+      400, 400, 400, 400, 300, 300, 300, 300,
+    ])
   })
 })

@@ -50,6 +50,47 @@ export function scaleSteps(src: Size, target: Size, maxPixels = MAX_CANVAS_PIXEL
   return steps
 }
 
+/** A JPEG's stored size (before its EXIF orientation) from its frame header, or null when the head has none. */
+export function jpegFrame(head: Uint8Array): { coded: Size; at: number } | null {
+  if (head.length < 4 || head[0] !== 0xff || head[1] !== 0xd8) return null
+  let i = 2
+  while (i + 4 <= head.length) {
+    if (head[i] !== 0xff) return null
+    const at = i
+    while (i < head.length && head[i] === 0xff) i++
+    const marker = head[i++]
+    if (marker === undefined) return null
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) continue
+    if (marker === 0xd9 || marker === 0xda) return null
+    if (i + 2 > head.length) return null
+    const len = (head[i]! << 8) | head[i + 1]!
+    // Start-of-frame markers: C0-CF but DHT (C4), JPG (C8) and DAC (CC).
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      if (i + 9 > head.length) return null
+      const height = (head[i + 3]! << 8) | head[i + 4]!
+      const width = (head[i + 5]! << 8) | head[i + 6]!
+      return width > 0 && height > 0 ? { coded: { width, height }, at } : null
+    }
+    if (len < 2) return null
+    i += len
+  }
+  return null
+}
+
+/** The size a picture shows at once its EXIF orientation (1 to 8) is applied: 5 to 8 are a quarter turn. */
+export function uprightSize(coded: Size, orientation: number): Size {
+  return orientation >= 5 && orientation <= 8 ? { width: coded.height, height: coded.width } : coded
+}
+
+/**
+ * The JPEG decoder's scale, n of n/8 (1 to 8), that gives at least `goal` on both sides: JPEG decodes at
+ * eighths of its size for little more than the smaller picture's memory. 8 is the whole picture.
+ */
+export function jpegScale(coded: Size, goal: Size): number {
+  const need = Math.max(goal.width / coded.width, goal.height / coded.height)
+  return Math.min(8, Math.max(1, Math.ceil(8 * need - 1e-9)))
+}
+
 /** One text layer of a watermark, as the watermark page hands it over. */
 export interface WatermarkText {
   content: string

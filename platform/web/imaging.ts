@@ -1,8 +1,13 @@
 // Picture work on browser canvases, the same code in the imaging worker and on the main thread.
 import type { ImageTransform, TransformedImage } from '../media'
 import { editExif, exifSegment, insertExif } from '../jpegExif'
+import { orientationOf } from '../jpeg'
 import {
   compareSize,
+  fitCanvas,
+  jpegFrame,
+  jpegScale,
+  uprightSize,
   lumaOf,
   ssim,
   keptType,
@@ -42,6 +47,73 @@ function encode(canvas: AnyCanvas, type: string, quality: number): Promise<Blob>
 /** Decodes upright (EXIF orientation applied). */
 function decode(blob: Blob): Promise<ImageBitmap> {
   return createImageBitmap(blob, { imageOrientation: 'from-image' })
+}
+
+interface Decoded {
+  bitmap: ImageBitmap
+  /** The source's own upright size; the bitmap may be smaller. */
+  upright: Size
+}
+
+/**
+ * Decodes a picture upright, no larger than needed for the size `want` asks of it (given the source's upright
+ * size, and held to one canvas). A JPEG then decodes at a reduced scale, so a 9000×12000 photo never takes its
+ * 432 MB of pixels; other pictures, and browsers without a scaling decoder, decode whole.
+ */
+async function decodeFor(src: Blob, want: (upright: Size) => Size): Promise<Decoded> {
+  const reduced = await decodeReducedJpeg(src, want).catch(() => null)
+  if (reduced) return reduced
+  const bitmap = await decode(src)
+  return { bitmap, upright: { width: bitmap.width, height: bitmap.height } }
+}
+
+async function decodeReducedJpeg(src: Blob, want: (upright: Size) => Size): Promise<Decoded | null> {
+  if (typeof ImageDecoder === 'undefined') return null
+  // The frame header follows the metadata segments, which stay well within the first megabyte.
+  const head = new Uint8Array(await src.slice(0, 1 << 20).arrayBuffer())
+  const frame = jpegFrame(head)
+  if (!frame) return null
+  const orientation = orientationOf(withEnd(head.subarray(0, frame.at)))
+  const upright = uprightSize(frame.coded, orientation)
+  const goal = uprightSize(fitCanvas(want(upright)), orientation)
+  const n = jpegScale(frame.coded, goal)
+  if (n >= 8) return null
+  const decoder = new ImageDecoder({
+    data: src.stream(),
+    type: 'image/jpeg',
+    desiredWidth: Math.ceil((frame.coded.width * n) / 8),
+    desiredHeight: Math.ceil((frame.coded.height * n) / 8),
+  })
+  try {
+    const { image } = await decoder.decode()
+    try {
+      // A frame that does not say how it is turned cannot be trusted to come out upright.
+      if (orientation !== 1 && typeof (image as { rotation?: unknown }).rotation !== 'number') return null
+      const bitmap = await createImageBitmap(image)
+      const wide = (z: Size) => z.width >= z.height
+      if (bitmap.width < goal.width && bitmap.height < goal.height) {
+        bitmap.close()
+        return null
+      }
+      if (wide(bitmap) !== wide(upright) && upright.width !== upright.height) {
+        bitmap.close()
+        return null
+      }
+      return { bitmap, upright }
+    } finally {
+      image.close()
+    }
+  } finally {
+    decoder.close()
+  }
+}
+
+/** The header segments before the frame, closed with an empty scan marker, so the segment walk can read them. */
+function withEnd(segmentsBefore: Uint8Array): Uint8Array {
+  const out = new Uint8Array(segmentsBefore.length + 4)
+  out.set(segmentsBefore)
+  out.set([0xff, 0xda, 0x00, 0x02], segmentsBefore.length)
+  return out
 }
 
 /** Draws a bitmap at a size, going through the step sizes so no canvas passes the limit. */
@@ -100,13 +172,11 @@ async function similarity(canvas: AnyCanvas, file: Blob, make: MakeCanvas): Prom
 }
 
 export async function transformOn(make: MakeCanvas, src: Blob, o: ImageTransform): Promise<TransformedImage> {
-  const bitmap = await decode(src)
+  const { bitmap, upright } = await decodeFor(src, (size) =>
+    percentSize(size, o.widthPercent, o.heightPercent),
+  )
   try {
-    const target = percentSize(
-      { width: bitmap.width, height: bitmap.height },
-      o.widthPercent,
-      o.heightPercent,
-    )
+    const target = percentSize(upright, o.widthPercent, o.heightPercent)
     const canvas = await drawScaled(bitmap, target, make)
     const type = o.format === 'jpeg' ? 'image/jpeg' : keptType(src.type)
     if (type === 'image/jpeg') {
@@ -158,11 +228,11 @@ export async function watermarkOn(
   layer: WatermarkText,
   options: WatermarkOptions = {},
 ): Promise<{ file: Blob; base64: string }> {
-  const bitmap = await decode(src)
-  const mark = options.picture ? await decode(options.picture) : null
+  const { bitmap, upright } = await decodeFor(src, (size) => size)
+  let mark: ImageBitmap | null = null
   try {
-    const size = { width: bitmap.width, height: bitmap.height }
-    const canvas = await drawScaled(bitmap, { ...size }, make)
+    if (options.picture) mark = (await decodeFor(options.picture, (size) => size)).bitmap
+    const canvas = await drawScaled(bitmap, fitCanvas(upright), make)
     const photo = { width: canvas.width, height: canvas.height }
     const ctx = context(canvas)
     const position = options.position ?? 'tile'
