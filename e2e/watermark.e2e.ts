@@ -2,9 +2,21 @@ import { createCanvas, loadImage } from '@napi-rs/canvas'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { usePhones } from './support/browser'
+import { axeFindings, type AcceptedFinding } from './support/axe'
 import { withExif } from './support/exif'
 
 const phones = usePhones()
+
+const ROUTE = '/pages/functions/WaterMarking/WaterMarking'
+/** The app-wide fixed colours every page shares (the title bar, the kit's coloured buttons). */
+const ACCEPTED: AcceptedFinding[] = [
+  { rule: 'color-contrast', within: '.title-bar', reason: 'fixed title bar colours' },
+  {
+    rule: 'color-contrast',
+    within: '.van-button--primary, .van-button--success, .van-button--warning',
+    reason: "the kit's button palette",
+  },
+]
 
 function solid(width: number, height: number, color: string, type: 'png' | 'jpeg' = 'png'): Buffer {
   const canvas = createCanvas(width, height)
@@ -170,6 +182,25 @@ describe('watermark: lines, picture, place, opacity and time', () => {
     expect(await shown.innerText()).toContain('2021-05-03 09:07:05')
     await page.getByRole('button', { name: 'YYYY年MM月DD日 HH:mm' }).click()
     await expect.poll(() => shown.innerText()).toContain('2021年05月03日 09:07')
+
+    // Every control shown now, the picture watermark's included, has a name and passes axe in both themes.
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByRole('button', { name: '选择水印图片' }).click()
+    await (
+      await chooser
+    ).setFiles([{ name: 'red.png', mimeType: 'image/png', buffer: solid(40, 40, '#ff0000') }])
+    await page.getByRole('img', { name: '水印图片' }).waitFor()
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme })
+      await expect
+        .poll(async () =>
+          ((await page.locator('html').getAttribute('class')) ?? '').includes('van-theme-dark'),
+        )
+        .toBe(colorScheme === 'dark')
+      expect(await axeFindings(page, ROUTE, ACCEPTED), colorScheme).toEqual([])
+    }
+    await page.getByRole('button', { name: '移除水印图片' }).click()
+    await page.getByRole('img', { name: '水印图片' }).waitFor({ state: 'detached' })
 
     await setText(page, '')
     await page.getByRole('button', { name: '左下' }).click()

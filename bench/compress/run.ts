@@ -6,7 +6,8 @@
 // encode at 0.5, nothing else) as the baseline. Three runs (min / median / max).
 // (c) one 9000×12000 JPEG at the default settings: whether it finishes, its time, and the peak resident memory of
 // the browser's processes (this script's children) above what they held just before (sampled every 50 ms);
-// (c') the same photo watermarked (two lines at the bottom right), and a bare whole decode of it as the baseline;
+// (c') the same photo at a 500 KB target, watermarked (two lines at the bottom right), and a bare whole decode
+// of it as the baseline;
 // (d) a batch of 100 of the 12 Mpx photos handed to the worker at once, as the page does: wall time, peak memory,
 // when the first picture came back and the widest wait between two (each reply is one step of the progress).
 // Usage: npx tsx bench/compress/run.ts [runs] [photos]
@@ -184,6 +185,7 @@ async function hugeTurn(body: string): Promise<HugeTurn> {
 const huge: HugeTurn[] = []
 const hugeMark: HugeTurn[] = []
 const hugeBare: HugeTurn[] = []
+const hugeTarget: HugeTurn[] = []
 const layer = {
   content: '瓦努工具箱\n2026-12-25 12:00',
   color: [250, 250, 250, 1],
@@ -198,6 +200,11 @@ for (let r = 0; r < runs; r++) {
   huge.push(
     await hugeTurn(
       `worker.postMessage({ id: 1, kind: 'transform', src, options: { quality: 50, widthPercent: 100, heightPercent: 100, format: 'jpeg' } })`,
+    ),
+  )
+  hugeTarget.push(
+    await hugeTurn(
+      `worker.postMessage({ id: 1, kind: 'transform', src, options: { quality: 50, widthPercent: 100, heightPercent: 100, format: 'jpeg', targetBytes: 500 * 1024 } })`,
     ),
   )
   hugeMark.push(
@@ -295,6 +302,19 @@ writeResult('compress', {
     ),
     peakMBAboveIdle: spread(
       huge.map((h) => h.peakMB),
+      0,
+    ),
+  },
+  huge9000x12000Target500KB: {
+    allFinished: hugeTarget.every((h) => h.ok),
+    errors: hugeTarget.filter((h) => !h.ok).map((h) => h.error),
+    largestKB: +(Math.max(...hugeTarget.map((h) => h.size ?? Infinity)) / 1024).toFixed(1),
+    ms: spread(
+      hugeTarget.map((h) => h.ms),
+      0,
+    ),
+    peakMBAboveIdle: spread(
+      hugeTarget.map((h) => h.peakMB),
       0,
     ),
   },
