@@ -91,7 +91,9 @@ async function decodeReducedJpeg(src: Blob, want: (upright: Size) => Size): Prom
       if (orientation !== 1 && typeof (image as { rotation?: unknown }).rotation !== 'number') return null
       const bitmap = await createImageBitmap(image)
       const wide = (z: Size) => z.width >= z.height
-      if (bitmap.width < goal.width && bitmap.height < goal.height) {
+      // Uprightness and size as asked, or the whole decode after all.
+      const [needW, needH] = orientation >= 5 ? [goal.height, goal.width] : [goal.width, goal.height]
+      if (bitmap.width < needW || bitmap.height < needH) {
         bitmap.close()
         return null
       }
