@@ -304,4 +304,56 @@ describe('compression and photo information', () => {
     })
     expect(Object.keys(tags).filter((k) => k.startsWith('GPS') && k !== 'GPSVersionID')).toEqual([])
   })
+  it('shrinks a large sideways photo to a quarter and keeps it upright, its four corners in place', async () => {
+    const { page, open } = await phones.phone()
+    await open()
+    await page.locator('.tile', { hasText: '图片压缩' }).click()
+    // Stored 4000×3000 in four coloured quarters, orientation 6: it shows as 3000×4000, turned a quarter right.
+    const canvas = createCanvas(4000, 3000)
+    const ctx = canvas.getContext('2d')
+    for (const [x, y, color] of [
+      [0, 0, '#ff0000'],
+      [2000, 0, '#00ff00'],
+      [0, 1500, '#0000ff'],
+      [2000, 1500, '#ffff00'],
+    ] as const) {
+      ctx.fillStyle = color
+      ctx.fillRect(x, y, 2000, 1500)
+    }
+    const camera = withExif(canvas.toBuffer('image/jpeg', 90), {
+      make: 'Canon',
+      model: 'EOS R6',
+      dateTime: '2024:05:01 09:30:00',
+      pixelX: 4000,
+      pixelY: 3000,
+      orientation: 6,
+    })
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByRole('button', { name: '添加图片' }).click()
+    await (await chooser).setFiles([{ name: 'big.jpg', mimeType: 'image/jpeg', buffer: camera }])
+    for (const name of ['宽度', '高度']) {
+      const track = page.locator('.van-slider', { has: page.getByRole('slider', { name, exact: true }) })
+      const box = (await track.boundingBox())!
+      await page.mouse.click(box.x + box.width / 4, box.y + box.height / 2)
+    }
+    const width = Number((await page.getByText(/^宽度: \d+%$/).textContent())!.match(/\d+/)![0])
+    const height = Number((await page.getByText(/^高度: \d+%$/).textContent())!.match(/\d+/)![0])
+    expect(width).toBeLessThan(40)
+    await page.getByRole('button', { name: '压缩' }).click()
+    await page.getByText('压缩完毕').waitFor()
+    const img = await loadImage(await downloadBytes(page))
+    expect([img.width, img.height]).toEqual([Math.round(30 * width), Math.round(40 * height)])
+    const out = createCanvas(img.width, img.height)
+    const octx = out.getContext('2d')
+    octx.drawImage(img, 0, 0)
+    const at = (fx: number, fy: number) => [
+      ...octx.getImageData(Math.floor(img.width * fx), Math.floor(img.height * fy), 1, 1).data.subarray(0, 3),
+    ]
+    const near = (got: number[], want: number[]) => got.every((v, i) => Math.abs(v - want[i]!) < 40)
+    // Turned a quarter right: the stored bottom-left quarter is now at the top left.
+    expect(near(at(0.25, 0.25), [0, 0, 255]), `top left ${at(0.25, 0.25)}`).toBe(true)
+    expect(near(at(0.75, 0.25), [255, 0, 0]), `top right ${at(0.75, 0.25)}`).toBe(true)
+    expect(near(at(0.25, 0.75), [255, 255, 0]), `bottom left ${at(0.25, 0.75)}`).toBe(true)
+    expect(near(at(0.75, 0.75), [0, 255, 0]), `bottom right ${at(0.75, 0.75)}`).toBe(true)
+  })
 })

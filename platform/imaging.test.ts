@@ -10,6 +10,16 @@ import {
   scaleSteps,
   searchQuality,
   watermarkLayout,
+  watermarkLines,
+  watermarkBlock,
+  placeBlock,
+  pictureMarkSize,
+  alignOf,
+  LINE_HEIGHT,
+  jpegFrame,
+  jpegScale,
+  uprightSize,
+  type WatermarkPosition,
 } from './imaging'
 import { resultName } from '../pages/functions/imgZip/imgZip'
 
@@ -152,5 +162,143 @@ describe('work limiter', () => {
     finish[3]!(true)
     finish[4]!(true)
     expect(await Promise.all(results)).toEqual([0, 'task 1', 2, 3, 4])
+  })
+})
+
+describe('watermark block layout', () => {
+  it.each([
+    ['one line', ['one line']],
+    ['a\nb\r\nc', ['a', 'b', 'c']],
+    ['\n\nfirst\n\nthird  \n\n', ['first', '', 'third']],
+    ['  \n ', []],
+  ])('splits %j into its lines', (content, lines) => {
+    expect(watermarkLines(content)).toEqual(lines)
+  })
+
+  it('stacks the picture over the lines, each flush with the side the position is nearest', () => {
+    const lines = [
+      { text: 'wide line', width: 300 },
+      { text: 'short', width: 100 },
+    ]
+    const left = watermarkBlock(lines, 20, { width: 200, height: 80 }, 'left')
+    expect(left.width).toBe(300)
+    expect(left.height).toBe(80 + 10 + 2 * 20 * LINE_HEIGHT)
+    expect(left.items).toEqual([
+      { kind: 'picture', x: 0, y: 0, width: 200, height: 80 },
+      { kind: 'line', text: 'wide line', x: 0, y: 90 },
+      { kind: 'line', text: 'short', x: 0, y: 90 + 20 * LINE_HEIGHT },
+    ])
+    const right = watermarkBlock(lines, 20, { width: 200, height: 80 }, 'right')
+    expect(right.items.map((i) => i.x)).toEqual([100, 0, 200])
+    const center = watermarkBlock(lines, 20, null, 'center')
+    expect(center.items.map((i) => [i.x, i.y])).toEqual([
+      [0, 0],
+      [100, 20 * LINE_HEIGHT],
+    ])
+    // A picture alone has no gap under it.
+    expect(watermarkBlock([], 20, { width: 50, height: 40 }, 'left')).toMatchObject({ width: 50, height: 40 })
+  })
+
+  const photo = { width: 1000, height: 800 }
+  const block = { width: 200, height: 100 }
+  it.each<[WatermarkPosition, number, number]>([
+    ['topLeft', 10, 10],
+    ['top', 400, 10],
+    ['topRight', 790, 10],
+    ['left', 10, 350],
+    ['center', 400, 350],
+    ['right', 790, 350],
+    ['bottomLeft', 10, 690],
+    ['bottom', 400, 690],
+    ['bottomRight', 790, 690],
+  ])('places the block at %s', (position, x, y) => {
+    if (position === 'tile') throw new Error('not a place')
+    expect(placeBlock(photo, block, position, 10)).toEqual({ x, y })
+  })
+
+  it('aligns lines with the nearer edge', () => {
+    expect(['topLeft', 'bottom', 'right', 'tile'].map((p) => alignOf(p as WatermarkPosition))).toEqual([
+      'left',
+      'center',
+      'right',
+      'left',
+    ])
+  })
+
+  it('sizes a picture watermark as a share of the photo width, never taller than the photo', () => {
+    expect(pictureMarkSize({ width: 4000, height: 3000 }, { width: 200, height: 100 })).toEqual({
+      width: 1000,
+      height: 500,
+    })
+    expect(pictureMarkSize({ width: 4000, height: 1000 }, { width: 100, height: 400 }, 50)).toEqual({
+      width: 250,
+      height: 1000,
+    })
+  })
+
+  it('spaces tiled rows by the block height, so a tall block never overlaps the next row', () => {
+    const layer = {
+      content: 'a\nb\nc\nd',
+      color: [250, 250, 250, 1] as [number, number, number, number],
+      fontSize: 6,
+      x: 0,
+      y: 0,
+      shadow: { color: [0, 0, 0, 1] as [number, number, number, number], offsetX: 2, offsetY: 2 },
+      rotate: 0,
+      repeat: { width: 1500, height: 2000 },
+    }
+    const tall = 4 * LINE_HEIGHT
+    const { tiles, fontPx } = watermarkLayout({ width: 750, height: 1000 }, layer, 2, 4000, tall)
+    const rows = [...new Set(tiles.map((t) => t.y))].sort((a, b) => a - b)
+    expect(rows[1]! - rows[0]!).toBeGreaterThanOrEqual(tall * fontPx)
+  })
+})
+
+describe('reduced-scale JPEG decoding', () => {
+  const seg = (marker: number, payload: number[]) => [
+    0xff,
+    marker,
+    (payload.length + 2) >> 8,
+    (payload.length + 2) & 0xff,
+    ...payload,
+  ]
+  // Precision, height 12000, width 9000, one component.
+  const sof = (marker: number) => seg(marker, [8, 0x2e, 0xe0, 0x23, 0x28, 1, 1, 0x11, 0])
+  const app1 = seg(0xe1, [0x45, 0x78, 0x69, 0x66, 0, 0, 1, 2, 3, 4])
+  const dht = seg(0xc4, [0, ...Array<number>(16).fill(0)])
+  const file = (...parts: number[][]) => new Uint8Array([0xff, 0xd8, ...parts.flat()])
+  it.each<[string, Uint8Array, { width: number; height: number } | null]>([
+    ['baseline after APP1', file(app1, sof(0xc0)), { width: 9000, height: 12000 }],
+    ['progressive after a Huffman table', file(dht, sof(0xc2)), { width: 9000, height: 12000 }],
+    ['fill bytes before the frame', file(app1, [0xff, 0xff], sof(0xc1)), { width: 9000, height: 12000 }],
+    ['cut before the frame', file(app1, sof(0xc0)).subarray(0, 2 + app1.length + 4), null],
+    ['scan before any frame', file(seg(0xda, [0])), null],
+    ['not a JPEG', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 0]), null],
+  ])('reads the stored size: %s', (_, bytes, coded) => {
+    expect(jpegFrame(bytes)?.coded ?? null).toEqual(coded)
+  })
+
+  it('finds where the frame header starts, so the segments before it can be read alone', () => {
+    expect(jpegFrame(file(app1, sof(0xc0)))?.at).toBe(2 + app1.length)
+  })
+
+  it.each([
+    [{ width: 9000, height: 12000 }, { width: 3547, height: 4730 }, 4],
+    [{ width: 4000, height: 3000 }, { width: 1000, height: 750 }, 2],
+    [{ width: 4000, height: 3000 }, { width: 1500, height: 1125 }, 3],
+    [{ width: 4000, height: 3000 }, { width: 1501, height: 100 }, 4],
+    [{ width: 4000, height: 3000 }, { width: 4000, height: 3000 }, 8],
+    [{ width: 4000, height: 3000 }, { width: 1, height: 1 }, 1],
+  ])('decodes %o for %o at %i eighths, never smaller than asked', (coded, goal, n) => {
+    expect(jpegScale(coded, goal)).toBe(n)
+    expect(Math.ceil((coded.width * n) / 8)).toBeGreaterThanOrEqual(goal.width)
+    expect(Math.ceil((coded.height * n) / 8)).toBeGreaterThanOrEqual(goal.height)
+  })
+
+  it('turns the size a quarter for orientations 5 to 8 only', () => {
+    const coded = { width: 400, height: 300 }
+    expect([1, 2, 3, 4, 5, 6, 7, 8].map((o) => uprightSize(coded, o).width)).toEqual([
+      400, 400, 400, 400, 300, 300, 300, 300,
+    ])
   })
 })

@@ -50,6 +50,47 @@ export function scaleSteps(src: Size, target: Size, maxPixels = MAX_CANVAS_PIXEL
   return steps
 }
 
+/** A JPEG's stored size (before its EXIF orientation) from its frame header, or null when the head has none. */
+export function jpegFrame(head: Uint8Array): { coded: Size; at: number } | null {
+  if (head.length < 4 || head[0] !== 0xff || head[1] !== 0xd8) return null
+  let i = 2
+  while (i + 4 <= head.length) {
+    if (head[i] !== 0xff) return null
+    const at = i
+    while (i < head.length && head[i] === 0xff) i++
+    const marker = head[i++]
+    if (marker === undefined) return null
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) continue
+    if (marker === 0xd9 || marker === 0xda) return null
+    if (i + 2 > head.length) return null
+    const len = (head[i]! << 8) | head[i + 1]!
+    // Start-of-frame markers: C0-CF but DHT (C4), JPG (C8) and DAC (CC).
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      if (i + 9 > head.length) return null
+      const height = (head[i + 3]! << 8) | head[i + 4]!
+      const width = (head[i + 5]! << 8) | head[i + 6]!
+      return width > 0 && height > 0 ? { coded: { width, height }, at } : null
+    }
+    if (len < 2) return null
+    i += len
+  }
+  return null
+}
+
+/** The size a picture shows at once its EXIF orientation (1 to 8) is applied: 5 to 8 are a quarter turn. */
+export function uprightSize(coded: Size, orientation: number): Size {
+  return orientation >= 5 && orientation <= 8 ? { width: coded.height, height: coded.width } : coded
+}
+
+/**
+ * The JPEG decoder's scale, n of n/8 (1 to 8), that gives at least `goal` on both sides: JPEG decodes at
+ * eighths of its size for little more than the smaller picture's memory. 8 is the whole picture.
+ */
+export function jpegScale(coded: Size, goal: Size): number {
+  const need = Math.max(goal.width / coded.width, goal.height / coded.height)
+  return Math.min(8, Math.max(1, Math.ceil(8 * need - 1e-9)))
+}
+
 /** One text layer of a watermark, as the watermark page hands it over. */
 export interface WatermarkText {
   content: string
@@ -79,16 +120,56 @@ export interface WatermarkLayout {
   tiles: WatermarkTile[]
 }
 
+/** Where a watermark goes: repeated over the picture, or once at one of nine places. */
+export type WatermarkPosition =
+  | 'tile'
+  | 'topLeft'
+  | 'top'
+  | 'topRight'
+  | 'left'
+  | 'center'
+  | 'right'
+  | 'bottomLeft'
+  | 'bottom'
+  | 'bottomRight'
+
+export const WATERMARK_POSITIONS: readonly WatermarkPosition[] = [
+  'topLeft',
+  'top',
+  'topRight',
+  'left',
+  'center',
+  'right',
+  'bottomLeft',
+  'bottom',
+  'bottomRight',
+  'tile',
+]
+
+/** What goes with the text layer: where, how see-through, and a picture above the text. */
+export interface WatermarkOptions {
+  /** 'tile' when absent. */
+  position?: WatermarkPosition
+  /** 0 (invisible) to 1 (opaque, the default). */
+  opacity?: number
+  picture?: Blob
+  /** The picture's width as a percentage (1 to 100) of the photo's width; 25 when absent. */
+  pictureWidthPercent?: number
+}
+
 /**
  * Lays a watermark out on a picture. Layout units are phone points: a picture is taken as 375 units wide
- * (its height in proportion), so "6" reads as small print on any size. A repeated text fills the repeat area,
- * scaled to cover the picture, in staggered rows; only tiles that touch the picture are kept.
+ * (its height in proportion), so "6" reads as small print on any size. A repeated watermark fills the repeat
+ * area, scaled to cover the picture, in staggered rows; only tiles that touch the picture are kept.
+ * `textWidthPerPx` and `heightPerPx` are the watermark's width and height per pixel of font size (one line
+ * of text is about 1 high).
  */
 export function watermarkLayout(
   picture: Size,
   layer: WatermarkText,
   textWidthPerPx: number,
   maxTiles = 4000,
+  heightPerPx = 1,
 ): WatermarkLayout {
   const scale = picture.width / 375
   const fontPx = Math.max(10, layer.fontSize * scale)
@@ -103,7 +184,7 @@ export function watermarkLayout(
   }
   const textWidth = Math.max(fontPx, textWidthPerPx * fontPx)
   const stepX = textWidth + fontPx * 3
-  const stepY = fontPx * 4
+  const stepY = Math.max(fontPx * 4, (heightPerPx + 2) * fontPx)
   const tiles: WatermarkTile[] = []
   for (let row = 0; y0 + row * stepY < Math.min(area.height, picture.height) + fontPx; row++) {
     const shift = row % 2 === 1 ? stepX / 2 : 0
@@ -114,6 +195,89 @@ export function watermarkLayout(
     }
   }
   return { scale, fontPx, shadowX, shadowY, tiles }
+}
+
+/** The lines of a watermark text: one per line break, blank lines inside kept, blank lines at the ends dropped. */
+export function watermarkLines(content: string): string[] {
+  const lines = content.split(/\r\n|\r|\n/).map((l) => l.replace(/\s+$/, ''))
+  while (lines.length && lines[0] === '') lines.shift()
+  while (lines.length && lines[lines.length - 1] === '') lines.pop()
+  return lines
+}
+
+/** One line's height as a multiple of the font size. */
+export const LINE_HEIGHT = 1.3
+
+export type BlockItem =
+  | { kind: 'picture'; x: number; y: number; width: number; height: number }
+  | { kind: 'line'; text: string; x: number; y: number }
+
+/** A watermark as one block: the picture on top, then the lines, each placed from the block's top left. */
+export interface WatermarkBlock {
+  width: number
+  height: number
+  items: BlockItem[]
+}
+
+/** The horizontal alignment of a block's lines that suits a position: flush with the nearer edge. */
+export function alignOf(position: WatermarkPosition): 'left' | 'center' | 'right' {
+  if (position === 'topLeft' || position === 'left' || position === 'bottomLeft' || position === 'tile')
+    return 'left'
+  if (position === 'topRight' || position === 'right' || position === 'bottomRight') return 'right'
+  return 'center'
+}
+
+/**
+ * Stacks a picture (if any) over the text lines, given each line's measured width at `fontPx`. Lines are
+ * `LINE_HEIGHT` apart (top of one to top of the next); half a line separates the picture from the text.
+ */
+export function watermarkBlock(
+  lines: ReadonlyArray<{ text: string; width: number }>,
+  fontPx: number,
+  picture: Size | null,
+  align: 'left' | 'center' | 'right',
+): WatermarkBlock {
+  const lineStep = fontPx * LINE_HEIGHT
+  const textWidth = lines.reduce((m, l) => Math.max(m, l.width), 0)
+  const width = Math.max(textWidth, picture?.width ?? 0)
+  const at = (w: number) => (align === 'left' ? 0 : align === 'right' ? width - w : (width - w) / 2)
+  const items: BlockItem[] = []
+  let y = 0
+  if (picture) {
+    items.push({ kind: 'picture', x: at(picture.width), y: 0, width: picture.width, height: picture.height })
+    y = picture.height + (lines.length ? fontPx * 0.5 : 0)
+  }
+  for (const l of lines) {
+    items.push({ kind: 'line', text: l.text, x: at(l.width), y })
+    y += lineStep
+  }
+  return { width, height: y, items }
+}
+
+/** The top left of a block placed at one of the nine positions, `margin` pixels in from the picture's edges. */
+export function placeBlock(
+  picture: Size,
+  block: Size,
+  position: Exclude<WatermarkPosition, 'tile'>,
+  margin: number,
+): { x: number; y: number } {
+  const col = position.endsWith('Left') || position === 'left' ? 0 : /Right$|^right$/.test(position) ? 2 : 1
+  const row = position.startsWith('top') ? 0 : position.startsWith('bottom') ? 2 : 1
+  const along = (space: number, size: number, i: number) =>
+    i === 0 ? margin : i === 2 ? space - size - margin : (space - size) / 2
+  return { x: along(picture.width, block.width, col), y: along(picture.height, block.height, row) }
+}
+
+/** The drawn size of a picture watermark: a share of the photo's width, shape kept, never taller than the photo. */
+export function pictureMarkSize(photo: Size, mark: Size, widthPercent = 25): Size {
+  const pct = Math.min(100, Math.max(1, widthPercent)) / 100
+  let width = photo.width * pct
+  let height = (width * mark.height) / mark.width
+  if (height > photo.height) {
+    width = (width * photo.height) / height
+    height = photo.height
+  }
+  return { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) }
 }
 
 /** The file extension after the last "." of a name or path, lower-cased; "" when there is none. */

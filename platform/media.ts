@@ -1,5 +1,5 @@
 import type { ExifChoice } from './jpegExif'
-import type { WatermarkText } from './imaging'
+import type { WatermarkOptions, WatermarkText } from './imaging'
 import type { DecodedCode } from './codeReader'
 
 export type { DecodedCode } from './codeReader'
@@ -180,8 +180,15 @@ export interface Media {
    * browser can, and scales in steps past the canvas size limit.
    */
   transformImage(src: Blob, options: ImageTransform): Promise<TransformedImage>
-  /** Draws a text watermark on a picture; resolves the picture as a file and as Base64 picture data. */
-  drawWatermark(src: Blob, layer: WatermarkText): Promise<{ file: Blob; base64: string }>
+  /**
+   * Draws a watermark (text lines, and a picture above them when given) on a picture, tiled or at one place;
+   * resolves the picture as a file and as Base64 picture data.
+   */
+  drawWatermark(
+    src: Blob,
+    layer: WatermarkText,
+    options?: WatermarkOptions,
+  ): Promise<{ file: Blob; base64: string }>
   /** Lets the user mark a region of a picture; resolves the cropped picture, or null when cancelled. */
   cropImage(src: Blob, options?: CropOptions): Promise<Blob | null>
   /** Full-screen preview with a long-press menu. */

@@ -6,7 +6,10 @@
 // encode at 0.5, nothing else) as the baseline. Three runs (min / median / max).
 // (c) one 9000×12000 JPEG at the default settings: whether it finishes, its time, and the peak resident memory of
 // the browser's processes (this script's children) above what they held just before (sampled every 50 ms);
-// (d) a batch of 100 of the 12 Mpx photos handed to the worker at once, as the page does: wall time and peak memory.
+// (c') the same photo at a 500 KB target, watermarked (two lines at the bottom right), and a bare whole decode
+// of it as the baseline;
+// (d) a batch of 100 of the 12 Mpx photos handed to the worker at once, as the page does: wall time, peak memory,
+// when the first picture came back and the widest wait between two (each reply is one step of the progress).
 // Usage: npx tsx bench/compress/run.ts [runs] [photos]
 import fs from 'node:fs'
 import os from 'node:os'
@@ -161,15 +164,10 @@ function treeRss(pid: number): number {
   for (const k of kids.get(pid) ?? []) walk(k)
   return total
 }
-const huge: Array<{
-  ok: boolean
-  ms: number
-  peakMB: number
-  size?: number
-  width?: number
-  error?: string
-}> = []
-for (let r = 0; r < runs; r++) {
+// Each huge-photo turn measures the app's compression, its watermark, and, as the baseline of the same run, a
+// bare whole decode of the same file (what the picture costs without a scaling decoder).
+type HugeTurn = { ok: boolean; ms: number; peakMB: number; size?: number; width?: number; error?: string }
+async function hugeTurn(body: string): Promise<HugeTurn> {
   const idle = treeRss(process.pid)
   let peak = idle
   const sampler = setInterval(() => (peak = Math.max(peak, treeRss(process.pid))), 50)
@@ -177,40 +175,77 @@ for (let r = 0; r < runs; r++) {
   const reply = (await page.evaluate(`(async () => {
     const src = await (await fetch('/huge.jpg')).blob()
     const worker = new Worker('/imaging.worker.js', { type: 'module' })
-    const r = await new Promise((res) => { worker.onmessage = (e) => res(e.data); worker.onerror = (e) => res({ ok: false, error: String(e.message) }); worker.postMessage({ id: 1, kind: 'transform', src, options: { quality: 50, widthPercent: 100, heightPercent: 100, format: 'jpeg' } }) })
+    const r = await new Promise((res) => { worker.onmessage = (e) => res(e.data); worker.onerror = (e) => res({ ok: false, error: String(e.message) }); ${body} })
     worker.terminate()
-    return r.ok ? { ok: true, size: r.value.size, width: r.value.width } : { ok: false, error: r.error }
+    return r.ok ? { ok: true, size: r.value.size ?? r.value.file?.size, width: r.value.width } : { ok: false, error: r.error }
   })()`)) as { ok: boolean; size?: number; width?: number; error?: string }
   clearInterval(sampler)
-  huge.push({
-    ...reply,
-    ms: Math.round(performance.now() - t0),
-    peakMB: Math.round((peak - idle) / 1024 / 1024),
-  })
+  return { ...reply, ms: Math.round(performance.now() - t0), peakMB: Math.round((peak - idle) / 1024 / 1024) }
+}
+const huge: HugeTurn[] = []
+const hugeMark: HugeTurn[] = []
+const hugeBare: HugeTurn[] = []
+const hugeTarget: HugeTurn[] = []
+const layer = {
+  content: '瓦努工具箱\n2026-12-25 12:00',
+  color: [250, 250, 250, 1],
+  fontSize: 6,
+  x: 0,
+  y: 0,
+  shadow: { color: [0, 0, 0, 1], offsetX: 2, offsetY: 2 },
+  rotate: 0,
+  repeat: { width: 1500, height: 2000 },
+}
+for (let r = 0; r < runs; r++) {
+  huge.push(
+    await hugeTurn(
+      `worker.postMessage({ id: 1, kind: 'transform', src, options: { quality: 50, widthPercent: 100, heightPercent: 100, format: 'jpeg' } })`,
+    ),
+  )
+  hugeTarget.push(
+    await hugeTurn(
+      `worker.postMessage({ id: 1, kind: 'transform', src, options: { quality: 50, widthPercent: 100, heightPercent: 100, format: 'jpeg', targetBytes: 500 * 1024 } })`,
+    ),
+  )
+  hugeMark.push(
+    await hugeTurn(
+      `worker.postMessage({ id: 1, kind: 'watermark', src, layer: ${JSON.stringify(layer)}, options: { position: 'bottomRight', opacity: 0.8 } })`,
+    ),
+  )
+  hugeBare.push(
+    await hugeTurn(
+      `createImageBitmap(src, { imageOrientation: 'from-image' }).then((b) => { const w = b.width; b.close(); res({ ok: true, value: { width: w } }) }, (e) => res({ ok: false, error: String(e) }))`,
+    ),
+  )
 }
 
-const batch: Array<{ ms: number; peakMB: number; failed: number }> = []
+const batch: Array<{ ms: number; peakMB: number; failed: number; firstS: number; widestGapS: number }> = []
 for (let r = 0; r < runs; r++) {
   const idle = treeRss(process.pid)
   let peak = idle
   const sampler = setInterval(() => (peak = Math.max(peak, treeRss(process.pid))), 50)
   const t0 = performance.now()
-  const failed = (await page.evaluate(`(async () => {
+  // Each picture's reply is its progress step: the time of each is kept, to see that they come one by one.
+  const { failed, times } = (await page.evaluate(`(async () => {
     const photos = []
     for (let i = 0; i < ${count}; i++) photos.push(await (await fetch('/photo' + i + '.jpg')).blob())
     const worker = new Worker('/imaging.worker.js', { type: 'module' })
     const pending = new Map()
-    worker.onmessage = (e) => { pending.get(e.data.id)(e.data); pending.delete(e.data.id) }
+    const times = []
+    const t0 = performance.now()
+    worker.onmessage = (e) => { times.push(performance.now() - t0); pending.get(e.data.id)(e.data); pending.delete(e.data.id) }
     const options = { quality: 50, widthPercent: 100, heightPercent: 100, format: 'jpeg' }
     const replies = await Promise.all(Array.from({ length: 100 }, (_, n) => new Promise((res) => { pending.set(n, res); worker.postMessage({ id: n, kind: 'transform', src: photos[n % photos.length], options }) })))
     worker.terminate()
-    return replies.filter((r) => !r.ok).length
-  })()`)) as number
+    return { failed: replies.filter((r) => !r.ok).length, times }
+  })()`)) as { failed: number; times: number[] }
   clearInterval(sampler)
   batch.push({
     ms: Math.round(performance.now() - t0),
     peakMB: Math.round((peak - idle) / 1024 / 1024),
     failed,
+    firstS: +(times[0]! / 1000).toFixed(2),
+    widestGapS: +(Math.max(...times.map((t, i) => t - (times[i - 1] ?? 0))) / 1000).toFixed(2),
   })
 }
 
@@ -270,8 +305,51 @@ writeResult('compress', {
       0,
     ),
   },
+  huge9000x12000Target500KB: {
+    allFinished: hugeTarget.every((h) => h.ok),
+    errors: hugeTarget.filter((h) => !h.ok).map((h) => h.error),
+    largestKB: +(Math.max(...hugeTarget.map((h) => h.size ?? Infinity)) / 1024).toFixed(1),
+    ms: spread(
+      hugeTarget.map((h) => h.ms),
+      0,
+    ),
+    peakMBAboveIdle: spread(
+      hugeTarget.map((h) => h.peakMB),
+      0,
+    ),
+  },
+  huge9000x12000Watermark: {
+    allFinished: hugeMark.every((h) => h.ok),
+    errors: hugeMark.filter((h) => !h.ok).map((h) => h.error),
+    ms: spread(
+      hugeMark.map((h) => h.ms),
+      0,
+    ),
+    peakMBAboveIdle: spread(
+      hugeMark.map((h) => h.peakMB),
+      0,
+    ),
+  },
+  huge9000x12000BareWholeDecode: {
+    ms: spread(
+      hugeBare.map((h) => h.ms),
+      0,
+    ),
+    peakMBAboveIdle: spread(
+      hugeBare.map((h) => h.peakMB),
+      0,
+    ),
+  },
   batch100: {
     failed: batch.reduce((n, b) => n + b.failed, 0),
+    firstPictureS: spread(
+      batch.map((b) => b.firstS),
+      2,
+    ),
+    widestGapBetweenPicturesS: spread(
+      batch.map((b) => b.widestGapS),
+      2,
+    ),
     seconds: spread(
       batch.map((b) => b.ms / 1000),
       1,

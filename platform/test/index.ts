@@ -36,7 +36,7 @@ import type {
   PickedImage,
   PreviewActions,
 } from '../media'
-import type { WatermarkText } from '../imaging'
+import type { WatermarkOptions, WatermarkText } from '../imaging'
 import type { AndroidPermission, IosPermission } from '../permissions'
 import type { PushMessage, WebPushSubscriptionInfo } from '../push'
 import { createTestSockets } from './sockets'
@@ -513,7 +513,7 @@ export interface TestPlatform extends Platform {
   media: Platform['media'] & { mediaSession: RecordingMediaSession }
   recognition: FakeRecognition
   transforms: Array<{ src: Blob; options: ImageTransform }>
-  watermarks: Array<{ src: Blob; layer: WatermarkText }>
+  watermarks: Array<{ src: Blob; layer: WatermarkText; options?: WatermarkOptions }>
   previews: Array<{ urls: string[]; actions: PreviewActions }>
   cropAnswers: Array<Blob | null>
   /** The options of every crop asked for. */
@@ -769,8 +769,8 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
         const file = new Blob([await src.arrayBuffer()], { type })
         return { file, width: o.widthPercent, height: o.heightPercent, size: file.size, type }
       },
-      drawWatermark: async (src, layer) => {
-        p.watermarks.push({ src, layer })
+      drawWatermark: async (src, layer, options) => {
+        p.watermarks.push({ src, layer, options })
         return {
           file: new Blob([layer.content], { type: 'image/png' }),
           base64: `data:image/png;base64,${p.watermarks.length}`,

@@ -1,8 +1,13 @@
 // Picture work on browser canvases, the same code in the imaging worker and on the main thread.
 import type { ImageTransform, TransformedImage } from '../media'
 import { editExif, exifSegment, insertExif } from '../jpegExif'
+import { orientationOf } from '../jpeg'
 import {
   compareSize,
+  fitCanvas,
+  jpegFrame,
+  jpegScale,
+  uprightSize,
   lumaOf,
   ssim,
   keptType,
@@ -10,7 +15,13 @@ import {
   scaleSteps,
   searchQuality,
   watermarkLayout,
+  watermarkLines,
+  watermarkBlock,
+  alignOf,
+  placeBlock,
+  pictureMarkSize,
   type Size,
+  type WatermarkOptions,
   type WatermarkText,
 } from '../imaging'
 
@@ -36,6 +47,75 @@ function encode(canvas: AnyCanvas, type: string, quality: number): Promise<Blob>
 /** Decodes upright (EXIF orientation applied). */
 function decode(blob: Blob): Promise<ImageBitmap> {
   return createImageBitmap(blob, { imageOrientation: 'from-image' })
+}
+
+interface Decoded {
+  bitmap: ImageBitmap
+  /** The source's own upright size; the bitmap may be smaller. */
+  upright: Size
+}
+
+/**
+ * Decodes a picture upright, no larger than needed for the size `want` asks of it (given the source's upright
+ * size, and held to one canvas). A JPEG then decodes at a reduced scale, so a 9000×12000 photo never takes its
+ * 432 MB of pixels; other pictures, and browsers without a scaling decoder, decode whole.
+ */
+async function decodeFor(src: Blob, want: (upright: Size) => Size): Promise<Decoded> {
+  const reduced = await decodeReducedJpeg(src, want).catch(() => null)
+  if (reduced) return reduced
+  const bitmap = await decode(src)
+  return { bitmap, upright: { width: bitmap.width, height: bitmap.height } }
+}
+
+async function decodeReducedJpeg(src: Blob, want: (upright: Size) => Size): Promise<Decoded | null> {
+  if (typeof ImageDecoder === 'undefined') return null
+  // The frame header follows the metadata segments, which stay well within the first megabyte.
+  const head = new Uint8Array(await src.slice(0, 1 << 20).arrayBuffer())
+  const frame = jpegFrame(head)
+  if (!frame) return null
+  const orientation = orientationOf(withEnd(head.subarray(0, frame.at)))
+  const upright = uprightSize(frame.coded, orientation)
+  const goal = uprightSize(fitCanvas(want(upright)), orientation)
+  const n = jpegScale(frame.coded, goal)
+  if (n >= 8) return null
+  const decoder = new ImageDecoder({
+    data: src.stream(),
+    type: 'image/jpeg',
+    desiredWidth: Math.ceil((frame.coded.width * n) / 8),
+    desiredHeight: Math.ceil((frame.coded.height * n) / 8),
+  })
+  try {
+    const { image } = await decoder.decode()
+    try {
+      // A frame that does not say how it is turned cannot be trusted to come out upright.
+      if (orientation !== 1 && typeof (image as { rotation?: unknown }).rotation !== 'number') return null
+      const bitmap = await createImageBitmap(image)
+      const wide = (z: Size) => z.width >= z.height
+      // Uprightness and size as asked, or the whole decode after all.
+      const [needW, needH] = orientation >= 5 ? [goal.height, goal.width] : [goal.width, goal.height]
+      if (bitmap.width < needW || bitmap.height < needH) {
+        bitmap.close()
+        return null
+      }
+      if (wide(bitmap) !== wide(upright) && upright.width !== upright.height) {
+        bitmap.close()
+        return null
+      }
+      return { bitmap, upright }
+    } finally {
+      image.close()
+    }
+  } finally {
+    decoder.close()
+  }
+}
+
+/** The header segments before the frame, closed with an empty scan marker, so the segment walk can read them. */
+function withEnd(segmentsBefore: Uint8Array): Uint8Array {
+  const out = new Uint8Array(segmentsBefore.length + 4)
+  out.set(segmentsBefore)
+  out.set([0xff, 0xda, 0x00, 0x02], segmentsBefore.length)
+  return out
 }
 
 /** Draws a bitmap at a size, going through the step sizes so no canvas passes the limit. */
@@ -94,13 +174,11 @@ async function similarity(canvas: AnyCanvas, file: Blob, make: MakeCanvas): Prom
 }
 
 export async function transformOn(make: MakeCanvas, src: Blob, o: ImageTransform): Promise<TransformedImage> {
-  const bitmap = await decode(src)
+  const { bitmap, upright } = await decodeFor(src, (size) =>
+    percentSize(size, o.widthPercent, o.heightPercent),
+  )
   try {
-    const target = percentSize(
-      { width: bitmap.width, height: bitmap.height },
-      o.widthPercent,
-      o.heightPercent,
-    )
+    const target = percentSize(upright, o.widthPercent, o.heightPercent)
     const canvas = await drawScaled(bitmap, target, make)
     const type = o.format === 'jpeg' ? 'image/jpeg' : keptType(src.type)
     if (type === 'image/jpeg') {
@@ -150,36 +228,69 @@ export async function watermarkOn(
   make: MakeCanvas,
   src: Blob,
   layer: WatermarkText,
+  options: WatermarkOptions = {},
 ): Promise<{ file: Blob; base64: string }> {
-  const bitmap = await decode(src)
+  const { bitmap, upright } = await decodeFor(src, (size) => size)
+  let mark: ImageBitmap | null = null
   try {
-    const size = { width: bitmap.width, height: bitmap.height }
-    const canvas = await drawScaled(bitmap, { ...size }, make)
+    if (options.picture) mark = (await decodeFor(options.picture, (size) => size)).bitmap
+    const canvas = await drawScaled(bitmap, fitCanvas(upright), make)
+    const photo = { width: canvas.width, height: canvas.height }
     const ctx = context(canvas)
+    const position = options.position ?? 'tile'
+    const lines = watermarkLines(layer.content)
     ctx.font = '100px sans-serif'
-    const perPx = ctx.measureText(layer.content).width / 100
-    const layout = watermarkLayout({ width: canvas.width, height: canvas.height }, layer, perPx)
+    const perPx = lines.map((l) => ctx.measureText(l).width / 100)
+    const markSize = mark
+      ? pictureMarkSize(photo, { width: mark.width, height: mark.height }, options.pictureWidthPercent)
+      : null
+    // The font size comes from the layout; the block is then measured at it.
+    const { fontPx } = watermarkLayout(photo, layer, 1)
+    const block = watermarkBlock(
+      lines.map((text, i) => ({ text, width: perPx[i]! * fontPx })),
+      fontPx,
+      markSize,
+      alignOf(position),
+    )
+    const layout = watermarkLayout(
+      photo,
+      position === 'tile' ? layer : { ...layer, repeat: undefined },
+      block.width / fontPx,
+      4000,
+      block.height / fontPx,
+    )
+    const origins =
+      position === 'tile'
+        ? layout.tiles
+        : [placeBlock(photo, block, position, Math.max(fontPx, 12 * layout.scale))]
     ctx.font = `${layout.fontPx}px sans-serif`
     ctx.textBaseline = 'top'
     ctx.fillStyle = rgba(layer.color)
-    ctx.shadowColor = rgba(layer.shadow.color)
-    ctx.shadowOffsetX = layout.shadowX
-    ctx.shadowOffsetY = layout.shadowY
     ctx.shadowBlur = 0
-    for (const t of layout.tiles) {
-      if (layer.rotate) {
-        ctx.save()
-        ctx.translate(t.x, t.y)
-        ctx.rotate((layer.rotate * Math.PI) / 180)
-        ctx.fillText(layer.content, 0, 0)
-        ctx.restore()
-      } else ctx.fillText(layer.content, t.x, t.y)
+    ctx.globalAlpha = Math.min(1, Math.max(0, options.opacity ?? 1))
+    for (const t of origins) {
+      ctx.save()
+      ctx.translate(t.x, t.y)
+      if (layer.rotate) ctx.rotate((layer.rotate * Math.PI) / 180)
+      for (const item of block.items) {
+        if (item.kind === 'picture') {
+          ctx.shadowColor = 'transparent'
+          ctx.drawImage(mark!, item.x, item.y, item.width, item.height)
+        } else {
+          ctx.shadowColor = rgba(layer.shadow.color)
+          ctx.shadowOffsetX = layout.shadowX
+          ctx.shadowOffsetY = layout.shadowY
+          ctx.fillText(item.text, item.x, item.y)
+        }
+      }
+      ctx.restore()
     }
     const type = src.type === 'image/png' ? 'image/png' : 'image/jpeg'
     const file = await encode(canvas, type, 0.92)
     return { file, base64: await toBase64(file) }
   } finally {
     bitmap.close()
+    mark?.close()
   }
 }
 

@@ -1,5 +1,5 @@
 import { PlatformUnavailable } from '../errors'
-import type { WatermarkText } from '../imaging'
+import type { WatermarkOptions, WatermarkText } from '../imaging'
 import type {
   AudioInfo,
   AudioPlayer,
@@ -241,9 +241,9 @@ function createImaging() {
       run<TransformedImage>({ kind: 'transform', src, options }, async () =>
         (await mainThread()).transformOn(domCanvas, src, options),
       ),
-    watermark: (src: Blob, layer: WatermarkText) =>
-      run<{ file: Blob; base64: string }>({ kind: 'watermark', src, layer }, async () =>
-        (await mainThread()).watermarkOn(domCanvas, src, layer),
+    watermark: (src: Blob, layer: WatermarkText, options?: WatermarkOptions) =>
+      run<{ file: Blob; base64: string }>({ kind: 'watermark', src, layer, options }, async () =>
+        (await mainThread()).watermarkOn(domCanvas, src, layer, options),
       ),
   }
 }
@@ -346,7 +346,7 @@ export function createWebMedia(): Media {
     openCamera: codes.openCamera,
     readExifBlocks,
     transformImage: (src, options) => imaging.transform(src, options),
-    drawWatermark: (src, layer) => imaging.watermark(src, layer),
+    drawWatermark: (src, layer, options) => imaging.watermark(src, layer, options),
     async cropImage(src, options) {
       const { cropImage } = await import('./cropper')
       return cropImage(src, options)
