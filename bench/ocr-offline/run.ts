@@ -8,7 +8,7 @@
 //     they held just before the first reading (sampled every 50 ms), which counts the WebAssembly heap too;
 // (c) seconds per picture, warm, on clean rendered Chinese lines: on the phone with the network gone, and by the
 //     service (online, the same pictures), with the count read exactly.
-// Three runs (min / median / max). Usage: npx tsx bench/ocr/offline.ts [runs]
+// Three runs (min / median / max). Usage: npx tsx bench/ocr-offline/run.ts [runs]
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
