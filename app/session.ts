@@ -1,7 +1,6 @@
 import type { AppContext } from './context'
 import { userKey } from './keys'
 import type { UserRecord } from './state'
-import { stopPrivateChat } from '../chat/private'
 
 /** Signs the user in: the record goes into the app state and under "user" in the same step. */
 export function signIn(
@@ -16,11 +15,11 @@ export function signIn(
 }
 
 /**
- * Signs the user out: the app state and the key "user" change, the private connection closes and the install's
- * Web Push subscription ends, so the next person on the phone is shown nothing of the previous one's.
+ * Signs the user out: the app state and the key "user" change (the private connection, which follows the
+ * signed-in user, closes with it) and the install's Web Push subscription ends, so the next person on the phone
+ * is shown nothing of the previous one's.
  */
 export function signOut(app: Pick<AppContext, 'state' | 'keys' | 'platform'>): void {
-  stopPrivateChat(app)
   void app.platform.push
     .unsubscribe()
     .catch((e: unknown) => app.platform.logger.log(`push: web push not ended: ${String(e)}`))

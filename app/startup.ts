@@ -8,7 +8,7 @@ import { Xhttp } from './http'
 import { Keys, funlistKey, oneFunKey, userKey } from './keys'
 import { registerPushHandlers, reportPushState, subscribeWebPush } from './push'
 import { signOut } from './session'
-import { startPrivateChat } from '../chat/private'
+import { followSignedInUser } from '../pages/index/map/private'
 import { requestStartSettings, startSettingsUntilAnswered } from './startSettings'
 import type { AppSettings } from './settings'
 import { createAppState } from './state'
@@ -128,8 +128,9 @@ export function startApp<V>(opts: StartOptions<V>): RunningApp<V> {
     app.savedDisplay = savedFlags
     const user = keys.get(userKey)
     if (user) state.user = user
-    // The private-chat holder, started for a stored user.
-    if (user) startPrivateChat(app)
+    // The private-chat holder: from here on its connection follows the signed-in user (this stored one, each
+    // sign-in and sign-out).
+    followSignedInUser(app)
     const oneFun = keys.get(oneFunKey)
     const singlePath = oneFun?.status ? oneFun.path : null
     const dirs = prepareDirectories(app)

@@ -5,7 +5,6 @@ import { sendWithLoading, whileBusy } from './account'
 import { pushStateOf, subscribeWebPush } from '../../app/push'
 import { succeeded } from '../../app/http'
 import { login } from '../../protocol/user'
-import { startPrivateChat } from '../../chat/private'
 
 /** Sign-in with the 洛洛号 and password; the page checks only that both are filled. */
 export class LoginPage {
@@ -48,7 +47,6 @@ export class LoginPage {
       reply && succeeded(login, reply) ? (reply.data ?? undefined) : undefined
     if (!data || typeof data.token !== 'string' || typeof data.userInfo !== 'object' || !data.userInfo) return
     signIn(this.app, data.userInfo as Record<string, unknown>, data.token)
-    startPrivateChat(this.app)
     void subscribeWebPush(this.app)
     await this.app.nav.switchTab(MY)
   }

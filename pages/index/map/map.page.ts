@@ -1,7 +1,7 @@
 import { markRaw } from 'vue'
 import type { AppContext } from '../../../app/context'
 import { FAILURE_TOAST, type ServiceReply } from '../../../app/http'
-import { entryFor } from '../../../chat/private'
+import { entryFor } from './private'
 import { userMapList } from '../../../protocol/map'
 import { PRIVATE_CHAT } from './chat.page'
 import {
