@@ -94,7 +94,8 @@ export class PrivateChat {
       (now, before) => {
         if (now && before && now[0] === before[0] && now[1] === before[1]) return
         if (now) this.start(now[0], now[1])
-        else this.stop()
+        // Only a sign-out forgets: nobody signed in at start is no reason to drop what waits in the outbox.
+        else if (before) this.stop()
       },
       { immediate: true, flush: 'sync' },
     )
