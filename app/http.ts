@@ -175,7 +175,11 @@ export class Xhttp {
     }
     const reply = asReply(res.data)
     if (!reply)
-      return this.fail(path, new HttpFailure('network', `status ${res.status} without a reply`), quiet || plain)
+      return this.fail(
+        path,
+        new HttpFailure('network', `status ${res.status} without a reply`),
+        quiet || plain,
+      )
     this.d.logger.log(`request ${path}: ${reply.code}`)
     if (this.rules && !plain) this.applyReplyRules(reply)
     return reply as ServiceReply<T>

@@ -49,7 +49,7 @@ let refused = ''
 beforeAll(async () => {
   wss = new WebSocketServer({ host: '127.0.0.1', port: 0 })
   await new Promise((r) => wss.once('listening', r))
-  live = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/room`
+  live = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}`
   wss.on('connection', (ws) => {
     const peer = { ws, frames: [] as string[] }
     peers.push(peer)
@@ -58,11 +58,11 @@ beforeAll(async () => {
   // Takes the connection and never answers, so an attempt stays connecting until it is given up.
   silent = net.createServer((s) => void held.push(s))
   await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r))
-  hanging = `ws://127.0.0.1:${(silent.address() as AddressInfo).port}/room`
+  hanging = `ws://127.0.0.1:${(silent.address() as AddressInfo).port}`
   // A port that was free a moment ago: connections to it are refused.
   const probe = net.createServer()
   await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r))
-  refused = `ws://127.0.0.1:${(probe.address() as AddressInfo).port}/room`
+  refused = `ws://127.0.0.1:${(probe.address() as AddressInfo).port}`
   await new Promise((r) => probe.close(r))
 })
 afterAll(async () => {

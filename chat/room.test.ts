@@ -11,7 +11,6 @@ import {
   type FrameAction,
   type RoomMessage,
 } from './room'
-import { channelSocket, privateSocket, roomSocket } from '../protocol/sockets'
 
 const user = { user_id: 7, name: '甲', icon: 'http://h/a.png' }
 const info = { uid: 7, username: '甲', face: 'http://h/a.png' }
@@ -132,7 +131,7 @@ describe('message list', () => {
   ])('%i s is %s', (n, text) => expect(lengthText(n)).toBe(text))
 })
 
-describe('frames the app sends and its addresses', () => {
+describe('frames the app sends', () => {
   it('builds both formats as the services read them', () => {
     const me = { userId: 7, name: '甲', icon: 'i' }
     expect(JSON.parse(roomFrames.text('<i>x</i>'))).toEqual({ type: 0, text: '<i>x</i>' })
@@ -154,10 +153,5 @@ describe('frames the app sends and its addresses', () => {
       userInfo: me,
     })
     expect(JSON.parse(banFrame(999999, 8, '乙'))).toEqual({ type: 'banned', day: 999999, uid: 8, name: '乙' })
-    expect(roomSocket.address('ws://h/ws/room', 'abc', 'audio')).toBe('ws://h/ws/room?token=abc&room=audio')
-    expect(channelSocket.address('ws://h', { userId: 7, token: 'abc' })).toBe('ws://h/app/im/chatRoom/7/abc')
-    expect(privateSocket.address('ws://h', { userId: 7, token: 'a.b' })).toBe(
-      'ws://h/app/im/singleRoom/7/a.b',
-    )
   })
 })

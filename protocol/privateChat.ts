@@ -117,7 +117,11 @@ export const RefusedFrame = Type.Object({
   text: Type.String(),
 })
 /** A push notice: `payload` is Base64 of the UTF-8 JSON text with `type` and `userInfo`. */
-export const NoticeFrame = Type.Object({ type: Type.Literal('notice'), id: Type.Integer(), payload: Type.String() })
+export const NoticeFrame = Type.Object({
+  type: Type.Literal('notice'),
+  id: Type.Integer(),
+  payload: Type.String(),
+})
 
 /** Frames the service sends over the private connection, by their `type`. */
 export const privateIncomingFrames = {
@@ -127,7 +131,4 @@ export const privateIncomingFrames = {
   notice: NoticeFrame,
 } as const
 export type PrivateIncoming =
-  | PrivateMessage
-  | Static<typeof SentFrame>
-  | Static<typeof RefusedFrame>
-  | Static<typeof NoticeFrame>
+  PrivateMessage | Static<typeof SentFrame> | Static<typeof RefusedFrame> | Static<typeof NoticeFrame>

@@ -37,7 +37,7 @@ async function phone(): Promise<TestApp & { sockets: TestSockets }> {
   return Object.assign(t, { sockets: t.platform.sockets as TestSockets })
 }
 
-const user = (userId: number, token: string) => ({ userId, name: `用户${userId}`, icon: '' })
+const user = (userId: number) => ({ userId, name: `用户${userId}`, icon: '' })
 const live = (t: { sockets: TestSockets }) => t.sockets.open().length
 const settle = () => new Promise((r) => setTimeout(r, 100))
 
@@ -47,7 +47,7 @@ describe('the private connection follows the signed-in user', () => {
     const chat = privateChatOf(t.app)
     expect([chat.state, t.sockets.created.length]).toEqual(['idle', 0])
 
-    signIn(t.app, user(7, 'tok7'), 'tok7')
+    signIn(t.app, user(7), 'tok7')
     await until(() => chat.state === 'open', 'the connection')
     expect(peers.at(-1)!.path).toBe('/app/im/singleRoom/7/tok7')
 
@@ -73,13 +73,13 @@ describe('the private connection follows the signed-in user', () => {
   it('a close that refuses the session is not retried; the next sign-in connects again', async () => {
     const t = await phone()
     const chat = privateChatOf(t.app)
-    signIn(t.app, user(8, 'old'), 'old')
+    signIn(t.app, user(8), 'old')
     await until(() => chat.state === 'open', 'the connection')
     peers.at(-1)!.ws.close(1008, 'session')
     await until(() => chat.state === 'closed', 'the refusal')
     t.platform.clock.advance(120_000)
     expect(t.sockets.created).toHaveLength(1)
-    signIn(t.app, user(8, 'new'), 'new')
+    signIn(t.app, user(8), 'new')
     await until(() => chat.state === 'open', 'the connection of the new sign-in')
     expect(peers.at(-1)!.path).toBe('/app/im/singleRoom/8/new')
   })
@@ -91,7 +91,7 @@ describe('frames from the private service', () => {
     const chat = privateChatOf(t.app)
     const events: PrivateEvent[] = []
     chat.subscribe((e) => events.push(e))
-    signIn(t.app, user(9, 'tok9'), 'tok9')
+    signIn(t.app, user(9), 'tok9')
     await until(() => chat.state === 'open', 'the connection')
     const peer = peers.at(-1)!
     const entry = chat.send({

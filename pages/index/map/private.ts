@@ -305,7 +305,11 @@ export class PrivateChat {
 }
 
 // The app's pages may not evaluate code, so the schemas are interpreted rather than compiled.
-const readFrame = frameReader(privateIncomingFrames, 'type', (schema) => (value) => Value.Check(schema, value))
+const readFrame = frameReader(
+  privateIncomingFrames,
+  'type',
+  (schema) => (value) => Value.Check(schema, value),
+)
 
 /** A chat message shown as a notice while its conversation is not on screen: tapping it opens it. */
 function chatNotice(m: PrivateMessage): string {
