@@ -2,7 +2,7 @@
 // Room service (text and voice rooms): frames from the service are envelopes { code, data, message } with
 // numeric kinds. Channel service (mixed room): bare frames whose kinds are words.
 
-import { Value } from 'typebox/value'
+import { Check } from 'typebox/schema'
 import { channelServiceFrames, roomMessageData, roomServiceFrames } from '../protocol/chat'
 import { frameChecker, frameReader, type FrameRead } from '../protocol/frames'
 import type { TSchema } from '../protocol/route'
@@ -56,7 +56,7 @@ export function withId(action: Extract<FrameAction, { kind: 'add' }>, id: number
 }
 
 // The app's pages may not evaluate code, so the schemas are interpreted rather than compiled.
-const interpreted = (schema: TSchema) => (value: unknown) => Value.Check(schema, value)
+const interpreted = (schema: TSchema) => (value: unknown) => Check(schema, value)
 const readEnvelope = frameReader(roomServiceFrames, 'code', interpreted)
 const checkRoomMessage = frameChecker(roomMessageData, 'type', interpreted)
 const readChannelFrame = frameReader(channelServiceFrames, 'type', interpreted)

@@ -2,8 +2,7 @@ import { Type, defineRoute, type Static } from './route'
 
 const Id = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]{0,14}$' })])
 
-/** A conversation as the signed-in user sees it: "send" is this user, "accept" the peer. */
-export const ConversationEntry = Type.Object({
+const conversationFields = {
   id: Type.Union([Type.Integer(), Type.Null()]),
   sendUserId: Type.Integer(),
   sendUserName: Type.String(),
@@ -11,8 +10,10 @@ export const ConversationEntry = Type.Object({
   acceptUserId: Type.Integer(),
   acceptUserName: Type.String(),
   acceptUserIcon: Type.String(),
-  num: Type.Integer(),
-})
+}
+
+/** A conversation as the signed-in user sees it: "send" is this user, "accept" the peer. */
+export const ConversationEntry = Type.Object({ ...conversationFields, num: Type.Integer() })
 export type ConversationEntry = Static<typeof ConversationEntry>
 
 /** One stored message, as history pages carry it. */
@@ -96,7 +97,7 @@ export const PrivateMessage = Type.Object({
   acceptUserIcon: Type.String(),
   userInfo: UserBrief,
   /** The sender's conversation entry (its "send" fields are the sender). */
-  acceptUserInfo: Type.Omit(ConversationEntry, ['num']),
+  acceptUserInfo: Type.Object(conversationFields),
   clientMsgId: Type.Optional(Type.String()),
   createTime: Type.Optional(Type.Integer()),
 })

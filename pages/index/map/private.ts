@@ -1,10 +1,9 @@
 import { watch } from 'vue'
-import { Value } from 'typebox/value'
 import type { AppContext } from '../../../app/context'
 import { deliverNotice } from '../../../app/push'
 import { Connection } from '../../../chat/connection'
 import { TimerBag } from '../../../platform/clock'
-import { frameReader } from '../../../protocol/frames'
+import { frameReader, type FrameRead } from '../../../protocol/frames'
 import {
   privateIncomingFrames,
   type ConversationEntry,
@@ -49,6 +48,7 @@ type Listener = (e: PrivateEvent) => void
  */
 export class PrivateChat {
   private connection: Connection | null = null
+  private readFrame: ((text: string) => FrameRead) | null = null
   private address: string | null = null
   private readonly timers: TimerBag
   /** Grows with every open, so outbox sends spaced out for one connection are not made on the next. */
@@ -128,7 +128,14 @@ export class PrivateChat {
       final: (code) => code === REFUSED,
     })
     this.connection = connection
-    connection.start()
+    // Connected once frames can be checked; a connection closed meanwhile does not start.
+    loadFrameReader().then(
+      (read) => {
+        this.readFrame = read
+        connection.start()
+      },
+      (e: unknown) => platform.logger.log(`private chat: frame checks not loaded: ${String(e)}`),
+    )
   }
 
   /** Closes the connection until the next sign-in (a phone without a chat service, in tests). */
@@ -246,7 +253,7 @@ export class PrivateChat {
   }
 
   private receive(text: string): void {
-    const read = readFrame(text)
+    const read = this.readFrame?.(text) ?? { kind: 'invalid', reason: 'no frame checks' }
     if (read.kind === 'invalid')
       return this.app.platform.logger.log(`private chat: frame dropped: ${read.reason}`)
     if (read.kind === 'unknown') return
@@ -304,12 +311,17 @@ export class PrivateChat {
   }
 }
 
-// The app's pages may not evaluate code, so the schemas are interpreted rather than compiled.
-const readFrame = frameReader(
-  privateIncomingFrames,
-  'type',
-  (schema) => (value) => Value.Check(schema, value),
-)
+let frameReaderLoad: Promise<(text: string) => FrameRead> | null = null
+
+/**
+ * The checks of incoming frames, loaded with the first connection rather than with the home grid. The app's
+ * pages may not evaluate code, so the schemas are interpreted rather than compiled.
+ */
+function loadFrameReader(): Promise<(text: string) => FrameRead> {
+  return (frameReaderLoad ??= import('typebox/schema').then(({ Check }) =>
+    frameReader(privateIncomingFrames, 'type', (schema) => (value) => Check(schema, value)),
+  ))
+}
 
 /** A chat message shown as a notice while its conversation is not on screen: tapping it opens it. */
 function chatNotice(m: PrivateMessage): string {
