@@ -115,6 +115,33 @@ describe('reply rules', () => {
   })
 })
 
+describe('a plain request', () => {
+  it('carries the identifying headers but appid, and leaves every reply and failure to its caller', async () => {
+    const t = await startTestApp({ storage: { user } })
+    t.platform.dialogs.calls = []
+    for (const body of [
+      { code: 500, msg: '服务器错误' },
+      { code: 10003, msg: '登录已过期' },
+    ]) {
+      t.platform.httpHandler = reply(body)
+      expect(
+        await t.app.xhttp.request({ path: '/user/getUserMapList', method: 'POST', plain: true }),
+      ).toEqual(body)
+    }
+    expect(t.platform.requests.at(-1)!.headers).toEqual({
+      'Content-Type': 'application/json',
+      token: 'tok-1',
+      uid: '42',
+      platform: 'web',
+      version: '2.6.4',
+      access: '',
+    })
+    t.platform.httpHandler = reply('<html>Bad Gateway</html>', 502)
+    await expect(t.app.xhttp.request({ path: '/x', plain: true })).rejects.toThrow()
+    expect([t.platform.dialogs.calls, t.app.state.user?.userId]).toEqual([[], 42])
+  })
+})
+
 describe('start settings', () => {
   const settings = (androidVersion: string) =>
     reply({

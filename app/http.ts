@@ -25,6 +25,11 @@ export interface XRequest {
   signal?: AbortSignal
   /** A retry the app makes on its own: a transport failure is only logged, without the failure toast. */
   quiet?: boolean
+  /**
+   * Sent as the page's own request: the identifying headers without `appid`, and none of the reply rules (no
+   * indicator hidden, no sign-out, no toast, no failure toast): the caller handles every reply and failure.
+   */
+  plain?: boolean
 }
 
 export interface XUpload {
@@ -65,8 +70,8 @@ export class Xhttp {
     this.rules = true
   }
 
-  /** The seven identifying headers, replacing any of the same name the caller set. */
-  headers(callerHeaders: Record<string, string> = {}): Record<string, string> {
+  /** The seven identifying headers, replacing any of the same name the caller set (`appid` left out when plain). */
+  headers(callerHeaders: Record<string, string> = {}, plain = false): Record<string, string> {
     if (!this.rules) return { ...callerHeaders }
     const { state, push } = this.d
     const drop = new Set(['token', 'uid', 'platform', 'version', 'cid', 'access', 'appid'])
@@ -81,7 +86,7 @@ export class Xhttp {
     const cid = push.clientId()
     if (cid && cid !== 'null') headers.cid = cid
     headers.access = ''
-    headers.appid = 'com.varnu'
+    if (!plain) headers.appid = 'com.varnu'
     return headers
   }
 
@@ -97,11 +102,12 @@ export class Xhttp {
     } else {
       body = contentType === 'application/json' ? JSON.stringify(fields) : encodeForm(fields)
     }
-    const headers = this.headers({ 'Content-Type': contentType, ...req.headers })
+    const headers = this.headers({ 'Content-Type': contentType, ...req.headers }, req.plain)
     return this.handle<T>(
       req.path,
       () => this.d.http.request({ url, method, headers, body, timeoutMs: TIMEOUT_MS, signal: req.signal }),
       req.quiet,
+      req.plain,
     )
   }
 
@@ -109,7 +115,7 @@ export class Xhttp {
   call<R extends ServiceRoute>(
     route: R,
     input: RouteInput<R>,
-    options: { signal?: AbortSignal; quiet?: boolean } = {},
+    options: { signal?: AbortSignal; quiet?: boolean; plain?: boolean } = {},
   ): Promise<ServiceReply<RouteData<R>>> {
     return this.request<RouteData<R>>({
       path: route.path,
@@ -118,6 +124,7 @@ export class Xhttp {
       contentType: route.encoding === 'form' ? 'application/x-www-form-urlencoded' : 'application/json',
       signal: options.signal,
       quiet: options.quiet,
+      plain: options.plain,
     })
   }
 
@@ -164,18 +171,23 @@ export class Xhttp {
     path: string,
     send: () => Promise<HttpResponse>,
     quiet = false,
+    plain = false,
   ): Promise<ServiceReply<T>> {
     let res: HttpResponse
     try {
       res = await send()
     } catch (e) {
-      return this.fail(path, e, quiet)
+      return this.fail(path, e, quiet || plain)
     }
     const reply = asReply(res.data)
     if (!reply)
-      return this.fail(path, new HttpFailure('network', `status ${res.status} without a reply`), quiet)
+      return this.fail(
+        path,
+        new HttpFailure('network', `status ${res.status} without a reply`),
+        quiet || plain,
+      )
     this.d.logger.log(`request ${path}: ${reply.code}`)
-    if (this.rules) this.applyReplyRules(reply)
+    if (this.rules && !plain) this.applyReplyRules(reply)
     return reply as ServiceReply<T>
   }
 

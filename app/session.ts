@@ -20,9 +20,9 @@ export function announceSignIn(app: AppContext): void {
 }
 
 /**
- * Signs the user out: the app state and the key "user" change, each tool's sign-out step runs (the private
- * connection closes) and the install's Web Push subscription ends, so the next person on the phone is shown
- * nothing of the previous one's.
+ * Signs the user out: the app state and the key "user" change (the private connection, which follows the
+ * signed-in user, closes with it), each tool's sign-out step runs and the install's Web Push subscription ends,
+ * so the next person on the phone is shown nothing of the previous one's.
  */
 export function signOut(app: AppContext): void {
   for (const d of app.tools) d.session?.signedOut?.(app)

@@ -1,3 +1,5 @@
+import { roomSocket } from '../protocol/sockets'
+
 /** Addresses the app is configured with; the web build derives them from its own origin by default. */
 export interface AppSettings {
   /** Base URL of the service's application interface: origin + "/app". */
@@ -18,7 +20,7 @@ export function defaultSettings(origin: string): AppSettings {
   return {
     domain: `${origin}/app`,
     staticHost: origin,
-    roomSocketUrl: `${ws}/ws/room`,
+    roomSocketUrl: `${ws}${roomSocket.path}`,
     channelSocketUrl: ws,
     privateSocketUrl: ws,
     tileUrl: '',

@@ -95,10 +95,15 @@ describe('what the descriptors declare', () => {
     id: 'probe',
     pages: [],
     folders: ['_doc/probe'],
-    session: { signedIn: () => void steps.push('in'), signedOut: () => void steps.push('out') },
+    session: {
+      // The state as the step sees it: whether the stored user is in place already.
+      started: (app) => void steps.push(app.state.user ? 'start:user' : 'start'),
+      signedIn: () => void steps.push('in'),
+      signedOut: () => void steps.push('out'),
+    },
   }
 
-  it("makes each tool's folders and runs its sign-in steps for a stored user and its sign-out steps", async () => {
+  it("makes each tool's folders and runs its start step, its sign-in steps for a stored user and its sign-out steps", async () => {
     steps.length = 0
     const user = { userId: 5, token: 't' }
     const platform = createTestPlatform({ storage: { user } })
@@ -107,12 +112,12 @@ describe('what the descriptors declare', () => {
     platform.files.ensureDirectory = (dir) => (made.push(dir), ensure(dir))
     const t = await startTestApp({ platformObj: platform, tools: [...descriptors, probe] })
     expect(made.sort()).toEqual(['_doc/music', '_doc/photo', '_doc/probe', '_doc/temp'])
-    expect(steps).toEqual(['in'])
+    expect(steps).toEqual(['start:user', 'in'])
     signOut(t.app)
-    expect(steps).toEqual(['in', 'out'])
-    // Signed out at start: no sign-in step.
+    expect(steps).toEqual(['start:user', 'in', 'out'])
+    // Signed out at start: the start step, no sign-in step.
     await startTestApp({ tools: [...descriptors, probe] })
-    expect(steps).toEqual(['in', 'out'])
+    expect(steps).toEqual(['start:user', 'in', 'out', 'start'])
   })
 })
 

@@ -134,7 +134,9 @@ export function startApp<V>(opts: StartOptions<V>): RunningApp<V> {
     app.savedDisplay = savedFlags
     const user = keys.get(userKey)
     if (user) state.user = user
-    // What the tools start for a signed-in user (the private-chat connection) starts for a stored one.
+    // Tools that follow the signed-in user (the private-chat connection) start following here; what the tools
+    // do for a signed-in user runs for a stored one.
+    for (const d of app.tools) d.session?.started?.(app)
     if (user) announceSignIn(app)
     const oneFun = keys.get(oneFunKey)
     const singlePath = oneFun?.status ? oneFun.path : null

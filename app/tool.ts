@@ -80,6 +80,8 @@ export interface ToolNotice {
 
 /** What a tool does when a user signs in (a stored sign-in restored at start included) and signs out. */
 export interface ToolSession {
+  /** Once at start, with a stored user already in the state: for a tool that follows the signed-in user itself. */
+  started?(app: AppContext): void
   signedIn?(app: AppContext): void
   signedOut?(app: AppContext): void
 }

@@ -10,8 +10,9 @@ import {
   KEEP_ALIVE_MS,
   MAX_RETRY_MS,
   RECONNECT_TOAST,
-  RoomConnection,
+  Connection,
   retryDelay,
+  type ConnectionDeps,
   type ConnectionState,
 } from './connection'
 import { PING } from './room'
@@ -48,7 +49,7 @@ let refused = ''
 beforeAll(async () => {
   wss = new WebSocketServer({ host: '127.0.0.1', port: 0 })
   await new Promise((r) => wss.once('listening', r))
-  live = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/room`
+  live = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}`
   wss.on('connection', (ws) => {
     const peer = { ws, frames: [] as string[] }
     peers.push(peer)
@@ -57,11 +58,11 @@ beforeAll(async () => {
   // Takes the connection and never answers, so an attempt stays connecting until it is given up.
   silent = net.createServer((s) => void held.push(s))
   await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r))
-  hanging = `ws://127.0.0.1:${(silent.address() as AddressInfo).port}/room`
+  hanging = `ws://127.0.0.1:${(silent.address() as AddressInfo).port}`
   // A port that was free a moment ago: connections to it are refused.
   const probe = net.createServer()
   await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r))
-  refused = `ws://127.0.0.1:${(probe.address() as AddressInfo).port}/room`
+  refused = `ws://127.0.0.1:${(probe.address() as AddressInfo).port}`
   await new Promise((r) => probe.close(r))
 })
 afterAll(async () => {
@@ -70,12 +71,12 @@ afterAll(async () => {
   await new Promise((r) => wss.close(r))
 })
 
-const made: Array<{ conn: RoomConnection; p: TestPlatform }> = []
+const made: Array<{ conn: Connection; p: TestPlatform }> = []
 afterEach(() => {
   for (const { conn } of made.splice(0)) conn.close()
 })
 
-function setup(url: () => string, random: () => number = seeded(1)) {
+function setup(url: () => string, random: () => number = seeded(1), extra: Partial<ConnectionDeps> = {}) {
   const p = createTestPlatform()
   const frames: string[] = []
   const states: ConnectionState[] = []
@@ -86,7 +87,9 @@ function setup(url: () => string, random: () => number = seeded(1)) {
     attemptsAt.push(p.clock.now())
     return connect(address, handlers, options)
   }
-  const conn = new RoomConnection({
+  const conn = new Connection({
+    name: 'room',
+    keepAlive: PING,
     sockets,
     timers: new TimerBag(p.clock),
     logger: p.logger,
@@ -95,6 +98,7 @@ function setup(url: () => string, random: () => number = seeded(1)) {
     address: url,
     onFrame: (text) => frames.push(text),
     random,
+    ...extra,
   })
   const watch = () => {
     if (states.at(-1) !== conn.state) states.push(conn.state)
@@ -246,5 +250,57 @@ describe('room connection', () => {
     second.p.clock.advance(KEEP_ALIVE_MS)
     second.conn.close()
     expect([second.alive(), second.p.clock.pending]).toEqual([[], 0])
+  })
+
+  it('without a keep-alive or toast (the private connection): tells its owner of each open and each loss', async () => {
+    const events: string[] = []
+    const { p, conn } = setup(() => live, seeded(3), {
+      keepAlive: undefined,
+      toast: undefined,
+      onOpen: () => events.push('open'),
+      onDown: () => events.push('down'),
+    })
+    conn.start()
+    await until(() => conn.state === 'open', 'the connection')
+    p.clock.advance(5 * KEEP_ALIVE_MS)
+    await new Promise((r) => setTimeout(r, 50))
+    expect(newestPeer().frames).toEqual([])
+    newestPeer().ws.terminate()
+    await until(() => conn.state === 'waiting', 'the drop')
+    p.clock.advance(KEEP_ALIVE_MS)
+    await until(() => conn.state === 'open', 'the second connection')
+    p.hide()
+    expect(events).toEqual(['open', 'down', 'open', 'down'])
+    expect(p.dialogs.toasts()).toEqual([])
+  })
+
+  it('a close code its owner calls final ends it for good; any other is tried again', async () => {
+    const { p, conn, sockets } = setup(() => live, seeded(4), { final: (code) => code === 1008 })
+    conn.start()
+    await until(() => conn.state === 'open', 'the connection')
+    newestPeer().ws.close(1013, 'try later')
+    await until(() => conn.state === 'waiting', 'the first close')
+    p.clock.advance(KEEP_ALIVE_MS)
+    await until(() => conn.state === 'open', 'the second connection')
+    newestPeer().ws.close(1008, 'session')
+    await until(() => conn.state === 'closed', 'the refusal')
+    p.clock.advance(10 * MAX_RETRY_MS)
+    p.hide()
+    p.show()
+    expect([sockets.created.length, p.clock.pending]).toEqual([2, 0])
+  })
+
+  it('retryNow cuts a long wait short (the network is back), and does nothing to an open connection', async () => {
+    let url = hanging
+    const { p, conn, sockets } = setup(() => url, seeded(5))
+    conn.start()
+    for (let i = 0; i < 6; i++) p.clock.advance(MAX_RETRY_MS)
+    const tried = sockets.created.length
+    url = live
+    conn.retryNow()
+    expect(sockets.created).toHaveLength(tried + 1)
+    await until(() => conn.state === 'open', 'the connection')
+    conn.retryNow()
+    expect(sockets.created).toHaveLength(tried + 1)
   })
 })

@@ -2,7 +2,6 @@ import type { TimerBag, TimerId } from '../platform/clock'
 import type { Lifecycle } from '../platform/lifecycle'
 import type { Logger } from '../platform/log'
 import type { Socket, SocketService } from '../platform/socket'
-import { PING } from './room'
 
 export const RECONNECT_TOAST = '与服务器断开链接 正在尝试重新链接~~'
 export const KEEP_ALIVE_MS = 1000
@@ -12,18 +11,30 @@ export const MAX_RETRY_MS = 30000
 
 /**
  * idle: made, not started · connecting: one attempt under way · open: frames flow, keep-alive running ·
- * waiting: no socket, the next attempt is due · paused: the page is hidden, nothing runs · closed: for good.
+ * waiting: no socket, the next attempt is due · paused: hidden, nothing runs · closed: for good (closed by
+ * its owner, or refused by the service in a way that retrying cannot mend).
  */
 export type ConnectionState = 'idle' | 'connecting' | 'open' | 'waiting' | 'paused' | 'closed'
 
-export interface RoomConnectionDeps {
+export interface ConnectionDeps {
+  /** Names the connection in the log. */
+  name: string
   sockets: SocketService
   timers: TimerBag
   logger: Logger
-  toast(text: string): void
+  /** Shown with each new attempt after the connection was lost; nothing is shown when not given. */
+  toast?(text: string): void
   /** Built afresh for every attempt, from the signed-in user of that moment. */
   address(): string
   onFrame(text: string): void
+  /** Sent every second while open; a send that fails is a lost connection. No keep-alive when not given. */
+  keepAlive?: string
+  /** Each time an attempt opens. */
+  onOpen?(): void
+  /** Each time an open connection is lost or closed. */
+  onDown?(): void
+  /** Close codes that end the connection for good (a refused session does not come back by retrying). */
+  final?(code: number): boolean
   /** The app's moves to the background and back; the connection rests while the app is away. */
   lifecycle?: Pick<Lifecycle, 'watchVisibility' | 'visible'>
   /** A number in [0, 1) for the jitter of the back-off. */
@@ -44,12 +55,13 @@ export function retryDelay(failures: number, random: () => number): number {
 }
 
 /**
- * A room page's one connection. While open it sends a keep-alive every second; a lost connection is tried again
- * one second later with a toast, and from then on with a growing, jittered wait, until one attempt opens. There
- * is never more than one socket: an attempt that has not opened when the next is due is closed first. Hidden,
- * it closes its socket and stops every timer; shown again, it connects at once.
+ * One live connection (a room page's, the channel's, the app-wide private one). While open it may send a
+ * keep-alive every second; a lost connection is tried again one second later (with the toast, where there is
+ * one), and from then on with a growing, jittered wait, until one attempt opens. There is never more than one
+ * socket: an attempt that has not opened when the next is due is closed first. Hidden, it closes its socket
+ * and stops every timer; shown again, it connects at once.
  */
-export class RoomConnection {
+export class Connection {
   private current: Socket | null = null
   private keepAlive: TimerId | null = null
   /** When the attempt under way is given up, or when the next one starts. */
@@ -60,7 +72,7 @@ export class RoomConnection {
   private _state: ConnectionState = 'idle'
   private readonly random: () => number
 
-  constructor(private readonly d: RoomConnectionDeps) {
+  constructor(private readonly d: ConnectionDeps) {
     this.random = d.random ?? Math.random
   }
 
@@ -105,6 +117,13 @@ export class RoomConnection {
     this.connect()
   }
 
+  /** A reason to expect the next attempt to work (the network is back): the wait is cut short. */
+  retryNow(): void {
+    if (this._state !== 'waiting' && this._state !== 'connecting') return
+    this.failures = 0
+    this.connect()
+  }
+
   close(): void {
     if (this._state === 'closed') return
     this.unwatch?.()
@@ -114,8 +133,12 @@ export class RoomConnection {
   }
 
   private set(state: ConnectionState): void {
-    if (state !== this._state) this.d.logger.log(`room connection ${this._state} → ${state}`)
+    const was = this._state
+    if (state === was) return
+    this.d.logger.log(`${this.d.name} connection ${was} → ${state}`)
     this._state = state
+    if (state === 'open') this.d.onOpen?.()
+    else if (was === 'open') this.d.onDown?.()
   }
 
   /** Closes the socket and clears both timers. */
@@ -145,10 +168,10 @@ export class RoomConnection {
           if (socket === this.current && this._state === 'open') this.d.onFrame(data)
         },
         onClose: (code) => {
-          this.d.logger.log(`room connection closed: ${code}`)
-          this.dropped(socket)
+          this.d.logger.log(`${this.d.name} connection closed: ${code}`)
+          this.dropped(socket, code)
         },
-        onError: () => this.d.logger.log('room connection error'),
+        onError: () => this.d.logger.log(`${this.d.name} connection error`),
       },
       { timeoutMs: CONNECT_TIMEOUT_MS },
     )
@@ -160,7 +183,7 @@ export class RoomConnection {
     this.retry = null
     if (this._state !== 'connecting' && this._state !== 'waiting') return
     this.failures++
-    this.d.toast(RECONNECT_TOAST)
+    this.d.toast?.(RECONNECT_TOAST)
     this.connect()
   }
 
@@ -171,20 +194,27 @@ export class RoomConnection {
     }
     this.clearTimers()
     this.failures = 0
+    const frame = this.d.keepAlive
+    if (frame !== undefined)
+      this.keepAlive = this.d.timers.interval(() => void this.tick(socket, frame), KEEP_ALIVE_MS)
     this.set('open')
-    this.keepAlive = this.d.timers.interval(() => void this.tick(socket), KEEP_ALIVE_MS)
   }
 
-  private async tick(socket: Socket): Promise<void> {
-    if (await this.send(PING)) return
+  private async tick(socket: Socket, frame: string): Promise<void> {
+    if (await this.send(frame)) return
     // The send may have failed because the page closed or hid meanwhile; only the live socket is lost.
     if (socket === this.current && this._state === 'open') this.lost(true)
   }
 
-  private dropped(socket: Socket): void {
+  private dropped(socket: Socket, code: number): void {
     if (socket !== this.current) return
     this.current = null
-    if (this._state === 'open') this.lost(false)
+    if (this.d.final?.(code)) {
+      this.stop('refused')
+      this.unwatch?.()
+      this.unwatch = null
+      this.set('closed')
+    } else if (this._state === 'open') this.lost(false)
     // A failed attempt waits for its retry timer, which stays as it was.
     else if (this._state === 'connecting') this.set('waiting')
   }

@@ -1,13 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import {
   banFrame,
-  channelAddress,
   channelFrames,
   lengthText,
   nextId,
   parseChannelFrame,
   parseRoomFrame,
-  roomAddress,
   roomFrames,
   withId,
   type FrameAction,
@@ -44,8 +42,29 @@ describe('room service frames', () => {
     ['sent out', room(null, 2, '你已被封禁1天'), { kind: 'sentOut', text: '你已被封禁1天' }],
     ['notice to this user', room(null, 3, '你没有封禁权限'), { kind: 'notice', text: '你没有封禁权限' }],
     ['another code', room({ type: 0, text: 'x', user }, 9), { kind: 'skip' }],
-    ['not JSON', '{oops', { kind: 'drop' }],
-    ['not an object', '[0]', { kind: 'drop' }],
+    ['another message kind', room({ type: 7, text: 'x' }), { kind: 'skip' }],
+    ['not JSON', '{oops', { kind: 'drop', reason: 'not a JSON object' }],
+    ['not an object', '[0]', { kind: 'drop', reason: 'not a JSON object' }],
+    // Malformed frames of a known kind are dropped, not shown with blanks.
+    ['text without its sender', room({ type: 0, text: 'x' }), { kind: 'drop', reason: '0 frame shape' }],
+    ['voice without a length', room({ type: 1, text: 'u', user }), { kind: 'drop', reason: '1 frame shape' }],
+    [
+      'a sender without a name',
+      room({ type: 0, text: 'x', user: { user_id: 7, icon: '' } }),
+      { kind: 'drop', reason: '0 frame shape' },
+    ],
+    [
+      'a text that is no text',
+      room({ type: 3, text: { html: 1 } }),
+      { kind: 'drop', reason: '3 frame shape' },
+    ],
+    ['a message without data', room(null), { kind: 'drop', reason: '0 frame shape' }],
+    ['signed out without its text', room({ data: 5 }, 1), { kind: 'drop', reason: '1 frame shape' }],
+    [
+      'sent out without its text',
+      JSON.stringify({ code: 2, data: null }),
+      { kind: 'drop', reason: '2 frame shape' },
+    ],
   ])('%s', (_case, frame, action) => expect(parseRoomFrame(frame)).toEqual(action))
 })
 
@@ -73,6 +92,14 @@ describe('channel service frames', () => {
     ],
     ['picture', { type: 'img', img: 'http://h/p.png', userInfo: sender }, { kind: 'skip' }],
     ['a code is not read here', { code: 1, data: { data: 'x' } }, { kind: 'skip' }],
+    ['text without userInfo', { type: 'text', text: 'hi' }, { kind: 'drop', reason: 'text frame shape' }],
+    [
+      'voice whose address is no text',
+      { type: 'voice', voice: 5, voiceLength: '00:01', userInfo: sender },
+      { kind: 'drop', reason: 'voice frame shape' },
+    ],
+    ['system without its text', { type: 'system' }, { kind: 'drop', reason: 'system frame shape' }],
+    ['a number', 5, { kind: 'drop', reason: 'not a JSON object' }],
   ])('%s', (_case, frame, action) => expect(parseChannelFrame(JSON.stringify(frame))).toEqual(action))
 })
 
@@ -104,7 +131,7 @@ describe('message list', () => {
   ])('%i s is %s', (n, text) => expect(lengthText(n)).toBe(text))
 })
 
-describe('frames the app sends and its addresses', () => {
+describe('frames the app sends', () => {
   it('builds both formats as the services read them', () => {
     const me = { userId: 7, name: '甲', icon: 'i' }
     expect(JSON.parse(roomFrames.text('<i>x</i>'))).toEqual({ type: 0, text: '<i>x</i>' })
@@ -126,7 +153,5 @@ describe('frames the app sends and its addresses', () => {
       userInfo: me,
     })
     expect(JSON.parse(banFrame(999999, 8, '乙'))).toEqual({ type: 'banned', day: 999999, uid: 8, name: '乙' })
-    expect(roomAddress('ws://h/ws/room', 'abc', 'audio')).toBe('ws://h/ws/room?token=abc&room=audio')
-    expect(channelAddress('ws://h', 7, 'abc')).toBe('ws://h/app/im/chatRoom/7/abc')
   })
 })

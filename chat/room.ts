@@ -2,6 +2,11 @@
 // Room service (text and voice rooms): frames from the service are envelopes { code, data, message } with
 // numeric kinds. Channel service (mixed room): bare frames whose kinds are words.
 
+import { Check } from 'typebox/schema'
+import { channelServiceFrames, roomMessageData, roomServiceFrames } from '../protocol/chat'
+import { frameChecker, frameReader, type FrameRead } from '../protocol/frames'
+import type { TSchema } from '../protocol/route'
+
 export type { RoomKind } from '../protocol/chat'
 export { BAN_CHOICES, PING, banFrame, channelFrames, roomFrames, type ChannelSender } from '../protocol/chat'
 
@@ -30,16 +35,8 @@ export type FrameAction =
   | { kind: 'notice'; text: string }
   /** A frame that adds nothing (picture, unknown kind). */
   | { kind: 'skip' }
-  /** Not JSON, or not an object. */
-  | { kind: 'drop' }
-
-export function roomAddress(base: string, token: string, room: 'text' | 'audio'): string {
-  return `${base}?token=${token}&room=${room}`
-}
-
-export function channelAddress(base: string, userId: string | number, token: string): string {
-  return `${base}/app/im/chatRoom/${userId}/${token}`
-}
+  /** Not JSON, not an object, or not the shape of its kind. */
+  | { kind: 'drop'; reason: string }
 
 /** Length of a recording of whole seconds as mm:ss; minutes are not capped. */
 export function lengthText(seconds: number): string {
@@ -58,53 +55,54 @@ export function withId(action: Extract<FrameAction, { kind: 'add' }>, id: number
   return { type: action.who, msg: { id, ...action.record } }
 }
 
-function parse(text: string): Record<string, unknown> | null {
-  let value: unknown
-  try {
-    value = JSON.parse(text)
-  } catch {
-    return null
-  }
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null
-}
+// The app's pages may not evaluate code, so the schemas are interpreted rather than compiled.
+const interpreted = (schema: TSchema) => (value: unknown) => Check(schema, value)
+const readEnvelope = frameReader(roomServiceFrames, 'code', interpreted)
+const checkRoomMessage = frameChecker(roomMessageData, 'type', interpreted)
+const readChannelFrame = frameReader(channelServiceFrames, 'type', interpreted)
 
-const obj = (v: unknown): Record<string, unknown> =>
-  typeof v === 'object' && v !== null ? (v as Record<string, unknown>) : {}
-const str = (v: unknown): string =>
-  typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v)
-const uid = (v: unknown): number | string => (typeof v === 'number' ? v : str(v))
+const uid = (v: unknown): number | string => (typeof v === 'number' ? v : String(v))
+
+/** An action for a frame that passed no schema of its kind: dropped, with the reason for the log. */
+function refused(read: FrameRead): FrameAction | null {
+  if (read.kind === 'invalid') return { kind: 'drop', reason: read.reason }
+  if (read.kind === 'unknown') return { kind: 'skip' }
+  return null
+}
 
 /** A frame of the room service. */
 export function parseRoomFrame(text: string): FrameAction {
-  const f = parse(text)
-  if (!f) return { kind: 'drop' }
-  const data = obj(f.data)
+  const read = readEnvelope(text)
+  if (read.kind !== 'ok') return refused(read)!
+  const f = read.frame as { code: number; data: { data?: string } | null; message?: string }
   switch (f.code) {
-    case 0:
-      break
     case 1:
-      return { kind: 'signedOut', text: str(data.data) }
+      return { kind: 'signedOut', text: f.data?.data ?? '' }
     case 2:
-      return { kind: 'sentOut', text: str(f.message) }
+      return { kind: 'sentOut', text: f.message ?? '' }
     case 3:
-      return { kind: 'notice', text: str(f.message) }
-    default:
-      return { kind: 'skip' }
+      return { kind: 'notice', text: f.message ?? '' }
   }
-  const user = obj(data.user)
+  const inner = checkRoomMessage(f.data)
+  if (inner.kind !== 'ok') return refused(inner)!
+  const data = inner.frame as {
+    type: number
+    text: string
+    length?: string
+    user?: { user_id: number | string; name: string; icon: string }
+  }
+  const user = data.user
   const userinfo = (): RoomUserInfo => ({
-    uid: uid(user.user_id),
-    username: str(user.name),
-    face: str(user.icon),
+    uid: uid(user?.user_id),
+    username: user?.name ?? '',
+    face: user?.icon ?? '',
   })
   switch (data.type) {
     case 0:
       return {
         kind: 'add',
         who: 'user',
-        record: { type: 'text', userinfo: userinfo(), content: { text: str(data.text) } },
+        record: { type: 'text', userinfo: userinfo(), content: { text: data.text } },
       }
     case 1:
       return {
@@ -113,11 +111,11 @@ export function parseRoomFrame(text: string): FrameAction {
         record: {
           type: 'voice',
           userinfo: userinfo(),
-          content: { url: str(data.text), length: str(data.length) },
+          content: { url: data.text, length: data.length ?? '' },
         },
       }
     case 3:
-      return { kind: 'add', who: 'system', record: { type: 'text', content: { text: str(data.text) } } }
+      return { kind: 'add', who: 'system', record: { type: 'text', content: { text: data.text } } }
     default:
       return { kind: 'skip' }
   }
@@ -125,20 +123,27 @@ export function parseRoomFrame(text: string): FrameAction {
 
 /** A frame of the channel service. */
 export function parseChannelFrame(text: string): FrameAction {
-  const f = parse(text)
-  if (!f) return { kind: 'drop' }
-  const info = obj(f.userInfo)
+  const read = readChannelFrame(text)
+  if (read.kind !== 'ok') return refused(read)!
+  const f = read.frame as {
+    type: string
+    text: string
+    voice: string
+    voiceLength: string
+    userInfo?: { userId: number | string; name: string; icon: string }
+  }
+  const info = f.userInfo
   const userinfo = (): RoomUserInfo => ({
-    uid: uid(info.userId),
-    username: str(info.name),
-    face: str(info.icon),
+    uid: uid(info?.userId),
+    username: info?.name ?? '',
+    face: info?.icon ?? '',
   })
   switch (f.type) {
     case 'text':
       return {
         kind: 'add',
         who: 'user',
-        record: { type: 'text', userinfo: userinfo(), content: { text: str(f.text) } },
+        record: { type: 'text', userinfo: userinfo(), content: { text: f.text } },
       }
     case 'voice':
       return {
@@ -147,11 +152,11 @@ export function parseChannelFrame(text: string): FrameAction {
         record: {
           type: 'voice',
           userinfo: userinfo(),
-          content: { url: str(f.voice), length: str(f.voiceLength) },
+          content: { url: f.voice, length: f.voiceLength },
         },
       }
     case 'system':
-      return { kind: 'add', who: 'system', record: { type: 'text', content: { text: str(f.text) } } }
+      return { kind: 'add', who: 'system', record: { type: 'text', content: { text: f.text } } }
     default:
       return { kind: 'skip' }
   }

@@ -1,8 +1,10 @@
 // The public chat rooms: the entry check, voice uploads, and the frames of the two socket services.
-// Room service (text and voice rooms, /ws/room): frames from the service are envelopes { code, data, message }
-// with numeric kinds. Channel service (mixed room, /app/im/chatRoom/<userId>/<token>): bare frames whose
-// kinds are words.
-import { Type, defineRoute } from './route'
+// Room service (text and voice rooms): frames from the service are envelopes { code, data, message } with
+// numeric kinds. Channel service (mixed room): bare frames whose kinds are words. The addresses are in
+// protocol/sockets. Each frame's shape is a schema here, keyed by its kind, so a receiver looks up the kind
+// and checks the frame against that one schema.
+import type { FrameSchemas } from './frames'
+import { Type, defineRoute, type Static } from './route'
 
 export type RoomKind = 'text' | 'audio' | 'chat'
 
@@ -130,6 +132,40 @@ export function banFrame(day: number, uid: number | string, name: string): strin
   return JSON.stringify({ type: 'banned', day, uid, name } satisfies BanFrame)
 }
 
+/** What a member may write: not empty, not past the limit. */
+const MemberText = Type.String({ minLength: 1, maxLength: MAX_TEXT })
+const VoiceLength = Type.String({ pattern: VOICE_LENGTH_PATTERN })
+/** A member's id: a number, or its digits. */
+const MemberId = Type.Union([
+  Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }),
+  Type.String({ pattern: '^\\d{1,15}$' }),
+])
+const PingFrame = Type.Object({ type: Type.Literal('ping') })
+const BanRequest = Type.Object({
+  type: Type.Literal('banned'),
+  day: Type.Union(BAN_DAYS.map((d) => Type.Literal(d))),
+  uid: MemberId,
+})
+
+/** Frames a member sends to the room service, by `type`. */
+export const roomMemberFrames = {
+  ping: PingFrame,
+  0: Type.Object({ type: Type.Literal(0), text: MemberText }),
+  1: Type.Object({ type: Type.Literal(1), text: Type.String(), length: VoiceLength }),
+  banned: BanRequest,
+} as const satisfies FrameSchemas
+
+/** Frames a member sends to the channel service, by `type`. The sender they name is not read. */
+export const channelMemberFrames = {
+  ping: PingFrame,
+  text: Type.Object({ type: Type.Literal('text'), text: MemberText }),
+  voice: Type.Object({ type: Type.Literal('voice'), voice: Type.String(), voiceLength: VoiceLength }),
+  banned: BanRequest,
+} as const satisfies FrameSchemas
+
+export type RoomMemberFrame = Static<(typeof roomMemberFrames)[keyof typeof roomMemberFrames]>
+export type ChannelMemberFrame = Static<(typeof channelMemberFrames)[keyof typeof channelMemberFrames]>
+
 // Frames the services send.
 
 /** Who wrote a message, as the service (not the sender) names them. */
@@ -141,10 +177,31 @@ export interface Sender {
 
 export type OutgoingMessage = { type: 'text'; text: string } | { type: 'voice'; url: string; length: string }
 
+const RoomUser = Type.Object({
+  user_id: Type.Union([Type.Integer(), Type.String()]),
+  name: Type.String(),
+  icon: Type.String(),
+})
+
+/** A room message (code 0) by `data.type`: 0 text, 1 voice, 2 picture (not shown), 3 a notice. */
+export const roomMessageData = {
+  0: Type.Object({ type: Type.Literal(0), text: Type.String(), user: RoomUser }),
+  1: Type.Object({ type: Type.Literal(1), text: Type.String(), length: Type.String(), user: RoomUser }),
+  2: Type.Object({ type: Type.Literal(2) }),
+  3: Type.Object({ type: Type.Literal(3), text: Type.String() }),
+} as const satisfies FrameSchemas
+
 /**
- * Room service envelopes: code 0 a message (data.type 0 text, 1 voice, 3 notice), 1 signed out (the text
- * in data.data), 2 sent out (banned), 3 a notice for this member only.
+ * Room service envelopes, by `code`: 0 a message (its `data` by `roomMessageData`), 1 signed out (the text
+ * in data.data), 2 sent out (banned), 3 a notice for this member only. Other codes are not read.
  */
+export const roomServiceFrames = {
+  0: Type.Object({ code: Type.Literal(0), data: Type.Object({ type: Type.Integer() }) }),
+  1: Type.Object({ code: Type.Literal(1), data: Type.Object({ data: Type.String() }) }),
+  2: Type.Object({ code: Type.Literal(2), message: Type.String() }),
+  3: Type.Object({ code: Type.Literal(3), message: Type.String() }),
+} as const satisfies FrameSchemas
+
 export interface RoomServiceFrame {
   code: 0 | 1 | 2 | 3
   data: unknown
@@ -171,6 +228,25 @@ export const roomOut = {
     JSON.stringify({ code: 2, data: null, message: text } satisfies RoomServiceFrame),
   tell: (text: string) => JSON.stringify({ code: 3, data: null, message: text } satisfies RoomServiceFrame),
 }
+
+const ChannelUser = Type.Object({
+  userId: Type.Union([Type.Integer(), Type.String()]),
+  name: Type.String(),
+  icon: Type.String(),
+})
+
+/** Channel service frames, by `type`: messages as members send them (sender replaced by the service's). */
+export const channelServiceFrames = {
+  text: Type.Object({ type: Type.Literal('text'), text: Type.String(), userInfo: ChannelUser }),
+  voice: Type.Object({
+    type: Type.Literal('voice'),
+    voice: Type.String(),
+    voiceLength: Type.String(),
+    userInfo: ChannelUser,
+  }),
+  img: Type.Object({ type: Type.Literal('img') }),
+  system: Type.Object({ type: Type.Literal('system'), text: Type.String() }),
+} as const satisfies FrameSchemas
 
 /** Channel service: messages as members send them (sender replaced by the service's), and system notices. */
 export type ChannelServiceFrame = ChannelMessageFrame | { type: 'system'; text: string }

@@ -2,8 +2,7 @@ import { Type, defineRoute, type Static } from './route'
 
 const Id = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]{0,14}$' })])
 
-/** A conversation as the signed-in user sees it: "send" is this user, "accept" the peer. */
-export const ConversationEntry = Type.Object({
+const conversationFields = {
   id: Type.Union([Type.Integer(), Type.Null()]),
   sendUserId: Type.Integer(),
   sendUserName: Type.String(),
@@ -11,8 +10,10 @@ export const ConversationEntry = Type.Object({
   acceptUserId: Type.Integer(),
   acceptUserName: Type.String(),
   acceptUserIcon: Type.String(),
-  num: Type.Integer(),
-})
+}
+
+/** A conversation as the signed-in user sees it: "send" is this user, "accept" the peer. */
+export const ConversationEntry = Type.Object({ ...conversationFields, num: Type.Integer() })
 export type ConversationEntry = Static<typeof ConversationEntry>
 
 /** One stored message, as history pages carry it. */
@@ -77,38 +78,58 @@ export const PrivateOutgoing = Type.Union([
 ])
 export type PrivateOutgoing = Static<typeof PrivateOutgoing>
 
-export interface UserBrief {
-  userId: number
-  name: string
-  icon: string
-}
+/** Who wrote a message: the sender as the service names them. */
+export const UserBrief = Type.Object({ userId: Type.Integer(), name: Type.String(), icon: Type.String() })
+export type UserBrief = Static<typeof UserBrief>
 
 /** A private message as the receiver gets it (and as the sender's page shows it). */
-export interface PrivateMessage {
+export const PrivateMessage = Type.Object({
   /** The service's message id; absent on the sender's own copy until the service has stored it. */
-  id?: number
-  relationId: number | null
-  type: 'text'
-  text: string
-  sendUserId: number
-  sendUserName: string
-  sendUserIcon: string
-  acceptUserId: number
-  acceptUserName: string
-  acceptUserIcon: string
-  userInfo: UserBrief
+  id: Type.Optional(Type.Integer()),
+  relationId: Type.Union([Type.Integer(), Type.Null()]),
+  type: Type.Literal('text'),
+  text: Type.String(),
+  sendUserId: Type.Integer(),
+  sendUserName: Type.String(),
+  sendUserIcon: Type.String(),
+  acceptUserId: Type.Integer(),
+  acceptUserName: Type.String(),
+  acceptUserIcon: Type.String(),
+  userInfo: UserBrief,
   /** The sender's conversation entry (its "send" fields are the sender). */
-  acceptUserInfo: Omit<ConversationEntry, 'num'>
-  clientMsgId?: string
-  createTime?: number
-}
+  acceptUserInfo: Type.Object(conversationFields),
+  clientMsgId: Type.Optional(Type.String()),
+  createTime: Type.Optional(Type.Integer()),
+})
+export type PrivateMessage = Static<typeof PrivateMessage>
 
-/** Frames the service sends over the private connection. */
+/** The sender's message was stored (or had been already). */
+export const SentFrame = Type.Object({
+  type: Type.Literal('sent'),
+  clientMsgId: Type.String(),
+  id: Type.Integer(),
+  relationId: Type.Integer(),
+  createTime: Type.Integer(),
+})
+/** The sender's message was not taken. */
+export const RefusedFrame = Type.Object({
+  type: Type.Literal('refused'),
+  clientMsgId: Type.String(),
+  text: Type.String(),
+})
+/** A push notice: `payload` is Base64 of the UTF-8 JSON text with `type` and `userInfo`. */
+export const NoticeFrame = Type.Object({
+  type: Type.Literal('notice'),
+  id: Type.Integer(),
+  payload: Type.String(),
+})
+
+/** Frames the service sends over the private connection, by their `type`. */
+export const privateIncomingFrames = {
+  text: PrivateMessage,
+  sent: SentFrame,
+  refused: RefusedFrame,
+  notice: NoticeFrame,
+} as const
 export type PrivateIncoming =
-  | PrivateMessage
-  /** The sender's message was stored (or had been already). */
-  | { type: 'sent'; clientMsgId: string; id: number; relationId: number; createTime: number }
-  /** The sender's message was not taken. */
-  | { type: 'refused'; clientMsgId: string; text: string }
-  /** A push notice: `payload` is Base64 of the UTF-8 JSON text with `type` and `userInfo`. */
-  | { type: 'notice'; id: number; payload: string }
+  PrivateMessage | Static<typeof SentFrame> | Static<typeof RefusedFrame> | Static<typeof NoticeFrame>

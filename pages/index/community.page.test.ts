@@ -1,4 +1,4 @@
-import { stopPrivateChat } from '../../chat/private'
+import { privateChatOf } from './map/private'
 import { describe, expect, it } from 'vitest'
 import { startTestApp } from '../../app/testing'
 import type { AdListPage } from './adList.page'
@@ -107,7 +107,7 @@ describe('sponsor page', () => {
     })
     const t = await startTestApp({ storage: { user }, http: svc.handler })
     // No chat service here: its reconnect timer would be counted with the page's own.
-    stopPrivateChat(t.app)
+    privateChatOf(t.app).close()
     await t.navigator.navigateTo('/pages/index/adList')
     await settle()
     t.platform.dialogs.calls = []
@@ -187,7 +187,7 @@ describe('sponsor page', () => {
     })
     const t = await startTestApp({ storage: { user }, http: svc.handler })
     // No chat service here: its reconnect timer would be counted with the page's own.
-    stopPrivateChat(t.app)
+    privateChatOf(t.app).close()
     await t.navigator.navigateTo('/pages/index/adList')
     // Waiting for the list is not an empty list.
     expect([t.top<AdListPage>().loading, t.top<AdListPage>().empty]).toEqual([true, false])

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { startTestApp } from '../../app/testing'
+import { privateChatOf } from './map/private'
 import { FAILURE_TOAST } from '../../app/http'
 import { createTestPlatform } from '../../platform/test'
 import { getInfo as getInfoRoute } from '../../protocol/user'
@@ -31,6 +32,8 @@ async function openFromUserPage(
     platformObj: createTestPlatform({ platform, storage: { user } }),
     http: svc.handler,
   })
+  // No chat service here: the private connection's attempt timer would be counted with the page's own.
+  privateChatOf(t.app).close()
   await t.navigator.navigateTo('/pages/index/user')
   await t.navigator.navigateTo(route)
   t.platform.dialogs.calls = []

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { decodePayload } from '../../../app/push'
 import { signOut } from '../../../app/session'
-import { phone, routeOf, until, type SocialPhone } from '../../../chat/testing'
+import { phone, routeOf, until, type SocialPhone } from '../../index/map/testing'
 import { startService, type Service, type Session } from '../../../server/src/testing/harness'
 import { ANDROID_NOTICE, type TakeAshotPage } from './TakeAshot.page'
 import type { SendPage } from './send.page'

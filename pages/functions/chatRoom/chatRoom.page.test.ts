@@ -36,8 +36,11 @@ const member = (name: string) => s.user(undefined, undefined, name)
 describe('text room', () => {
   it('shows what the service sends back, to the sender too, once, with own and other styles', async () => {
     const [a, b] = [await member('甲'), await member('乙')]
-    const { page: pa } = await enter(a, TEXT)
+    const { p: phoneA, page: pa } = await enter(a, TEXT)
     const { page: pb } = await enter(b, TEXT)
+    expect(phoneA.sockets.created[0]!.url).toBe(
+      `${s.url.replace('http', 'ws')}/ws/room?token=${a.token}&room=text`,
+    )
     pa.input('')
     await pa.send()
     pa.input(' \n\t ')

@@ -3,23 +3,23 @@ import type { AppContext } from '../../../app/context'
 import { succeeded } from '../../../app/http'
 import { uploadChannelVoice, uploadRoomVoice } from '../../../protocol/chat'
 import { signOut } from '../../../app/session'
-import { RoomConnection } from '../../../chat/connection'
+import { Connection } from '../../../chat/connection'
 import {
   BAN_CHOICES,
+  PING,
   banFrame,
-  channelAddress,
   channelFrames,
   lengthText,
   nextId,
   parseChannelFrame,
   parseRoomFrame,
-  roomAddress,
   roomFrames,
   withId,
   type ChannelSender,
   type RoomMessage,
 } from '../../../chat/room'
 import { TimerBag, type TimerId } from '../../../platform/clock'
+import { channelSocket, roomSocket } from '../../../protocol/sockets'
 import type { AudioPlayer, Recorder } from '../../../platform/media'
 import { isOwnPicture, serviceOrigins } from './pictures'
 
@@ -59,7 +59,7 @@ export class RoomPage {
   readonly pictureOrigins: string[]
 
   private readonly timers: TimerBag
-  private connection: RoomConnection | null = null
+  private connection: Connection | null = null
   private player: AudioPlayer | null = null
   private recorder: Recorder | null = null
   private recordTimer: TimerId | null = null
@@ -87,7 +87,9 @@ export class RoomPage {
     // The microphone is asked for when a recording is started, not on entry (the text room never records).
     const { app } = this
     this.connection = markRaw(
-      new RoomConnection({
+      new Connection({
+        name: this.mode === 'chat' ? 'channel' : 'room',
+        keepAlive: PING,
         sockets: app.platform.sockets,
         timers: this.timers,
         logger: app.platform.logger,
@@ -235,8 +237,8 @@ export class RoomPage {
     const user = state.user
     const token = user?.token ?? ''
     return this.mode === 'chat'
-      ? channelAddress(settings.channelSocketUrl, user?.userId ?? '', token)
-      : roomAddress(settings.roomSocketUrl, token, this.mode)
+      ? channelSocket.address(settings.channelSocketUrl, { userId: user?.userId ?? '', token })
+      : roomSocket.address(settings.roomSocketUrl, token, this.mode)
   }
 
   private sender(): ChannelSender {
@@ -253,7 +255,7 @@ export class RoomPage {
     const action = this.mode === 'chat' ? parseChannelFrame(text) : parseRoomFrame(text)
     switch (action.kind) {
       case 'drop':
-        app.platform.logger.log('room frame dropped: not a JSON object')
+        app.platform.logger.log(`room frame dropped: ${action.reason}`)
         return
       case 'skip':
         return

@@ -1,5 +1,7 @@
 // The chat pages under test: the real app frame on the test platform, its HTTP calls and sockets on the
 // real service at 127.0.0.1.
+import { roomSocket } from '../../../protocol/sockets'
+import { privateChatOf } from '../../index/map/private'
 import { signIn } from '../../../app/session'
 import { startTestApp, type TestApp } from '../../../app/testing'
 import type { Recorder } from '../../../platform/media'
@@ -66,11 +68,14 @@ export async function phone(
 ): Promise<ChatPhone> {
   const t = await startTestApp({ platform, http: forwardTo(s) })
   const ws = s.url.replace(/^http/, 'ws')
-  t.app.settings.roomSocketUrl = `${ws}/ws/room`
+  t.app.settings.roomSocketUrl = `${ws}${roomSocket.path}`
   t.app.settings.channelSocketUrl = ws
   if (who) {
     const info = (await s.call('/app/user/getInfo', { method: 'GET', session: who })).data.userInfo
     signIn(t.app, info, who.token)
+    // Only the room's own connection under test: the private one that signing in opens is not wanted here.
+    privateChatOf(t.app).close()
+    ;(t.platform.sockets as TestSockets).created.splice(0)
   }
   const recorder = new FakeRecorder()
   t.platform.media.createRecorder = () => recorder

@@ -1,7 +1,7 @@
 import { markRaw } from 'vue'
 import type { AppContext } from '../../../app/context'
 import { succeeded } from '../../../app/http'
-import { privateChatOf, UNREAD_TAB, type PrivateEvent } from '../../../chat/private'
+import { privateChatOf, UNREAD_TAB, type PrivateEvent } from './private'
 import { conversationList, type ConversationEntry } from '../../../protocol/privateChat'
 
 export const PRIVATE_CHAT = '/pages/index/map/privateChat'

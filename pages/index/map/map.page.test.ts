@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { signOut } from '../../../app/session'
-import { phone, routeOf, until, type SocialPhone } from '../../../chat/testing'
+import { phone, routeOf, until, type SocialPhone } from './testing'
 import { startService, type Service } from '../../../server/src/testing/harness'
 import { NO_LOCATION, type MapPage } from './map.page'
 import type { StateSwitchPage } from '../../shared/stateSwitch'

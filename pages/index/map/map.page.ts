@@ -1,7 +1,7 @@
 import { markRaw } from 'vue'
 import type { AppContext } from '../../../app/context'
 import { FAILURE_TOAST, type ServiceReply } from '../../../app/http'
-import { entryFor } from '../../../chat/private'
+import { entryFor } from './private'
 import { userMapList } from '../../../protocol/map'
 import { PRIVATE_CHAT } from './chat.page'
 import {
@@ -81,20 +81,9 @@ export class MapPage {
     }
   }
 
-  /** Sent by the page itself, with the client's headers but no `appid` and none of its reply rules. */
-  private async requestList(position: LatLng): Promise<ServiceReply<{ list?: unknown }>> {
-    const { app } = this
-    const { appid: _appid, ...headers } = app.xhttp.headers({ 'Content-Type': 'application/json' })
-    const res = await app.platform.http.request({
-      url: `${app.state.url}${userMapList.path}`,
-      method: 'POST',
-      headers,
-      body: JSON.stringify(position),
-      timeoutMs: 60000,
-    })
-    const data = res.data as ServiceReply<{ list?: unknown }> | null
-    if (!data || typeof data.code !== 'number') throw new Error(`status ${res.status} without a reply`)
-    return data
+  /** The page's own request: the client's headers but no `appid`, and none of its reply rules. */
+  private requestList(position: LatLng): Promise<ServiceReply<{ list?: unknown }>> {
+    return this.app.xhttp.call(userMapList, position, { plain: true })
   }
 
   /** The distance dialog; "找他聊聊" opens a private chat with the marker's user. */

@@ -1,4 +1,4 @@
-import { OUTBOX_KEY } from '../../../chat/private'
+import { OUTBOX_KEY } from './private'
 import { storedKey } from '../../../app/tool'
 
 export const PRIVATE_CHAT = '/pages/index/map/privateChat'

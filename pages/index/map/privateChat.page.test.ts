@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { signOut } from '../../../app/session'
-import { OUTBOX_KEY, privateChatOf, startPrivateChat, UNREAD_TAB } from '../../../chat/private'
+import { signIn, signOut } from '../../../app/session'
+import { OUTBOX_KEY, privateChatOf, UNREAD_TAB } from './private'
 import { startService, type Service, type Session } from '../../../server/src/testing/harness'
 import type { ChatPage } from './chat.page'
 import type { PrivateChatPage } from './privateChat.page'
-import { pause, phone, routeOf, until, type SocialPhone } from '../../../chat/testing'
+import { pause, phone, routeOf, until, type SocialPhone } from './testing'
 
 let s: Service
 const phones: SocialPhone[] = []
@@ -208,13 +208,21 @@ describe('the private connection', () => {
     expect(texts(pb)).toEqual([[false, '重新打开后发出']])
   })
 
-  it('closes the earlier connection on a second start, and closes for good on sign-out', async () => {
+  it('follows the signed-in user: another sign-in replaces the connection, sign-out closes it for good', async () => {
     const [a, b] = [await member('甲'), await member('乙')]
-    startPrivateChat(b.p.app)
+    const c = await s.user(undefined, undefined, '丙')
+    const info = (await s.call('/app/user/getInfo', { method: 'GET', session: c })).data.userInfo
+    signIn(b.p.app, info, c.token)
     await until(() => b.p.sockets.created.length === 2 && b.p.sockets.open().length === 1, 'one connection')
     await pause()
     expect(b.p.sockets.open()).toHaveLength(1)
     expect(b.p.sockets.created[0]!.readyState).toBe('closed')
+    expect(b.p.sockets.created[1]!.url).toContain(`/${c.uid}/${c.token}`)
+
+    // Saving the same user again (a profile refresh) keeps the connection.
+    signIn(b.p.app, { ...info, name: '丙丙' }, c.token)
+    await pause()
+    expect(b.p.sockets.created).toHaveLength(2)
 
     signOut(b.p.app)
     await until(() => b.p.sockets.open().length === 0, 'the close')

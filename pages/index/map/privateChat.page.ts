@@ -2,7 +2,7 @@ import { markRaw } from 'vue'
 import type { AppContext } from '../../../app/context'
 import { succeeded } from '../../../app/http'
 import { TimerBag } from '../../../platform/clock'
-import { privateChatOf, type PrivateEvent } from '../../../chat/private'
+import { privateChatOf, type PrivateEvent } from './private'
 import {
   HISTORY_PAGE_SIZE,
   historyPage,

@@ -1,5 +1,5 @@
 import { defineTool } from '../../../app/tool'
-import { startPrivateChat, stopPrivateChat } from '../../../chat/private'
+import { followSignedInUser } from './private'
 import { PRIVATE_CHAT, chatNoticeTap, outboxKey } from './notice'
 
 export default defineTool({
@@ -35,8 +35,9 @@ export default defineTool({
   ],
   keys: [outboxKey],
   notices: [{ type: 'single_chat', tap: chatNoticeTap }],
-  // The app-wide private connection runs while a user is signed in.
-  session: { signedIn: startPrivateChat, signedOut: stopPrivateChat },
+  // The app-wide private connection follows the signed-in user from the start: it connects for each one
+  // (the stored one, every login) and closes at sign-out.
+  session: { started: followSignedInUser },
   calls: [
     '/chat/user/list',
     '/chat/record/list',

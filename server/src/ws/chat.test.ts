@@ -108,7 +108,7 @@ describe('room service', () => {
     expect(text.frames).toEqual([])
     const dropped = s.logs.filter((l) => l.includes('chat frame dropped'))
     expect(dropped.some((l) => l.includes('voice address'))).toBe(true)
-    expect(dropped.some((l) => l.includes('voice length'))).toBe(true)
+    expect(dropped.some((l) => l.includes('1 frame shape'))).toBe(true)
     expect(s.logs.join('\n')).not.toContain('typed into the voice room')
   })
 
@@ -175,7 +175,13 @@ describe('room service', () => {
     expect(c.frames).toHaveLength(1)
     const reasons = s.logs.filter((l) => l.includes('chat frame dropped')).map((l) => JSON.parse(l).reason)
     expect(reasons).toEqual(
-      expect.arrayContaining(['not a JSON object', 'unknown type', 'empty text', 'binary frame', 'ban days']),
+      expect.arrayContaining([
+        'not a JSON object',
+        'unknown type',
+        '0 frame shape',
+        'binary frame',
+        'banned frame shape',
+      ]),
     )
 
     c.send({ type: 0, text: 'x'.repeat(64 * 1024) })

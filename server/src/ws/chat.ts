@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import WebSocket from 'ws'
 import { SessionTexts } from '../../../protocol/session.js'
+import { channelSocket, roomSocket } from '../../../protocol/sockets.js'
 import type { ActiveBan } from '../services/chatBans.js'
 import type { Member, UserEvent } from '../services/hub.js'
 import type { AuthResult } from '../services/sessions.js'
@@ -103,7 +104,7 @@ export function originAllowed(
   }
 }
 
-/** The public chat rooms: the room service at /ws/room and the channel service at /app/im/chatRoom/…. */
+/** The public chat rooms: the room service and the channel service (paths in protocol/sockets). */
 export async function chatSockets(app: FastifyInstance): Promise<void> {
   const { config } = app
   const { sessions, chat, accountEvents } = app.services
@@ -348,7 +349,7 @@ export async function chatSockets(app: FastifyInstance): Promise<void> {
   }
 
   app.get<{ Querystring: { token?: string; room?: string } }>(
-    '/ws/room',
+    roomSocket.path,
     { websocket: true, onRequest: checkOrigin },
     (socket, req) => {
       const { token, room } = req.query
@@ -362,7 +363,7 @@ export async function chatSockets(app: FastifyInstance): Promise<void> {
   )
 
   app.get<{ Params: { userId: string; token: string } }>(
-    '/app/im/chatRoom/:userId/:token',
+    channelSocket.path,
     { websocket: true, onRequest: checkOrigin },
     (socket, req) =>
       serve(socket, req, 'chat', channelProtocol, () =>

@@ -1,12 +1,14 @@
-// Incoming frames of the two room protocols are checked field by field; anything else is refused with a
-// reason that is logged (never the frame itself). The frames' shapes live in protocol/chat.
+// Incoming frames of the two room protocols are checked against their kind's schema (protocol/chat); anything
+// else is refused with a reason that is logged (never the frame itself).
+import { Compile } from 'typebox/compile'
 import {
-  BAN_DAYS,
-  MAX_TEXT,
-  VOICE_LENGTH_PATTERN,
+  channelMemberFrames,
+  roomMemberFrames,
   type BanDays,
   type OutgoingMessage,
 } from '../../../protocol/chat.js'
+import { frameReader, type FrameRead } from '../../../protocol/frames.js'
+import type { TSchema } from '../../../protocol/route.js'
 
 export {
   BAN_DAYS,
@@ -23,7 +25,6 @@ export type Incoming = { type: 'ping' } | OutgoingMessage | { type: 'ban'; days:
 
 export type Checked = Incoming | { invalid: string }
 
-const LENGTH = new RegExp(VOICE_LENGTH_PATTERN)
 const VOICE_PATH = /^\/uploads\/voice\/[0-9a-f]{32}\.mp3$/
 
 /** A voice address must be one of this service's stored recordings, on the host the member connected to. */
@@ -43,71 +44,47 @@ export function isVoiceAddress(address: string, host: string): boolean {
   )
 }
 
-function parseObject(raw: string): Record<string, unknown> | null {
-  let value: unknown
-  try {
-    value = JSON.parse(raw)
-  } catch {
-    return null
-  }
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null
+const compiled = (schema: TSchema) => {
+  const validator = Compile(schema)
+  return (value: unknown) => validator.Check(value)
 }
-
-function text(v: unknown): Checked {
-  if (typeof v !== 'string' || v.length === 0) return { invalid: 'empty text' }
-  if (v.length > MAX_TEXT) return { invalid: 'text too long' }
-  return { type: 'text', text: v }
-}
-
-function voice(url: unknown, length: unknown, host: string): Checked {
-  if (typeof url !== 'string' || !isVoiceAddress(url, host)) return { invalid: 'voice address' }
-  if (typeof length !== 'string' || !LENGTH.test(length)) return { invalid: 'voice length' }
-  return { type: 'voice', url, length }
-}
+const readRoomFrame = frameReader(roomMemberFrames, 'type', compiled)
+const readChannelFrame = frameReader(channelMemberFrames, 'type', compiled)
 
 function ban(f: Record<string, unknown>): Checked {
-  const days = f.day
-  if (typeof days !== 'number' || !(BAN_DAYS as readonly number[]).includes(days))
-    return { invalid: 'ban days' }
-  const uid = typeof f.uid === 'string' && /^\d{1,15}$/.test(f.uid) ? Number(f.uid) : f.uid
-  if (typeof uid !== 'number' || !Number.isSafeInteger(uid) || uid <= 0) return { invalid: 'ban uid' }
-  return { type: 'ban', days: days as BanDays, uid }
+  // The id's digits, or the number itself; the schema has bounded both.
+  const uid = Number(f.uid)
+  if (!Number.isSafeInteger(uid) || uid <= 0) return { invalid: 'ban uid' }
+  return { type: 'ban', days: f.day as BanDays, uid }
+}
+
+/** A frame that passed its schema, as the rooms handle it. */
+function checked(read: FrameRead, host: string, voiceUrl: string, voiceLength: string): Checked {
+  if (read.kind === 'invalid') return { invalid: read.reason }
+  if (read.kind === 'unknown') return { invalid: 'unknown type' }
+  const f = read.frame
+  switch (read.tag) {
+    case 'ping':
+      return { type: 'ping' }
+    case 'banned':
+      return ban(f)
+    case '0':
+    case 'text':
+      return { type: 'text', text: f.text as string }
+    default: {
+      const url = f[voiceUrl] as string
+      if (!isVoiceAddress(url, host)) return { invalid: 'voice address' }
+      return { type: 'voice', url, length: f[voiceLength] as string }
+    }
+  }
 }
 
 /** Room service: numeric kinds 0 (text) and 1 (voice), "ping", "banned". */
 export function checkRoomFrame(raw: string, host: string): Checked {
-  const f = parseObject(raw)
-  if (!f) return { invalid: 'not a JSON object' }
-  switch (f.type) {
-    case 'ping':
-      return { type: 'ping' }
-    case 0:
-      return text(f.text)
-    case 1:
-      return voice(f.text, f.length, host)
-    case 'banned':
-      return ban(f)
-    default:
-      return { invalid: 'unknown type' }
-  }
+  return checked(readRoomFrame(raw), host, 'text', 'length')
 }
 
 /** Channel service: word kinds "text" and "voice", "ping", "banned". The sender it names is not trusted. */
 export function checkChannelFrame(raw: string, host: string): Checked {
-  const f = parseObject(raw)
-  if (!f) return { invalid: 'not a JSON object' }
-  switch (f.type) {
-    case 'ping':
-      return { type: 'ping' }
-    case 'text':
-      return text(f.text)
-    case 'voice':
-      return voice(f.voice, f.voiceLength, host)
-    case 'banned':
-      return ban(f)
-    default:
-      return { invalid: 'unknown type' }
-  }
+  return checked(readChannelFrame(raw), host, 'voice', 'voiceLength')
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import WebSocket from 'ws'
 import { Compile } from 'typebox/compile'
 import { PrivateOutgoing, type PrivateIncoming } from '../../../protocol/privateChat.js'
+import { privateSocket } from '../../../protocol/sockets.js'
 import { privateRoom as room } from '../container.js'
 import type { Member } from '../services/hub.js'
 import { TOO_FAST, messageAllowance } from './allowance.js'
@@ -27,7 +28,7 @@ export const PRIVATE_SOCKETS_PER_USER = 10
 const TRY_LATER = 1013
 
 /**
- * The app-wide private connection at /app/im/singleRoom/{userId}/{token}: one-to-one messages and push
+ * The app-wide private connection (`privateSocket` in protocol/sockets): one-to-one messages and push
  * notices, delivered to every live connection of the receiver and kept until the app acknowledges them.
  * Registered after the socket plugin (ws/plugin.ts), which upgrades the route.
  */
@@ -70,7 +71,7 @@ export async function privateService(app: FastifyInstance): Promise<void> {
   }
 
   app.get<{ Params: { userId: string; token: string } }>(
-    '/app/im/singleRoom/:userId/:token',
+    privateSocket.path,
     { websocket: true, onRequest: checkOrigin },
     (socket, req) => {
       // Frames are handled one after another, admission first, so a message that arrives while the session

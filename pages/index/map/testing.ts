@@ -1,11 +1,10 @@
 // The private-chat pages under test: the real app frame on the test platform, its calls and its private
 // connection on the real service at 127.0.0.1.
-import { signIn } from '../app/session'
-import { startTestApp, type TestApp } from '../app/testing'
-import { startPrivateChat } from '../chat/private'
-import type { HttpHandler } from '../platform/test'
-import type { TestSockets } from '../platform/test/sockets'
-import type { Service, Session } from '../server/src/testing/harness'
+import { signIn } from '../../../app/session'
+import { startTestApp, type TestApp } from '../../../app/testing'
+import type { HttpHandler } from '../../../platform/test'
+import type { TestSockets } from '../../../platform/test/sockets'
+import type { Service, Session } from '../../../server/src/testing/harness'
 
 const APP_BASE = 'http://127.0.0.1:9'
 
@@ -35,8 +34,8 @@ export async function phone(
   const t = await startTestApp({ platform, http: forwardTo(s), storage })
   t.app.settings.privateSocketUrl = s.url.replace(/^http/, 'ws')
   const info = (await s.call('/app/user/getInfo', { method: 'GET', session: who })).data.userInfo
+  // Signing in is what opens the private connection.
   signIn(t.app, info, who.token)
-  startPrivateChat(t.app)
   const sockets = t.platform.sockets as TestSockets
   await until(() => sockets.open().length === 1, 'the private connection')
   return Object.assign(t, { sockets }) as SocialPhone

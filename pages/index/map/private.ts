@@ -1,13 +1,20 @@
-import type { AppContext } from '../app/context'
-import { deliverNotice } from '../app/push'
-import type { TimerId } from '../platform/clock'
-import type { Socket } from '../platform/socket'
-import type { ConversationEntry, PrivateIncoming, PrivateMessage } from '../protocol/privateChat'
-import { encodePayload } from '../protocol/push'
+import { watch } from 'vue'
+import type { AppContext } from '../../../app/context'
+import { deliverNotice } from '../../../app/push'
+import { Connection } from '../../../chat/connection'
+import { TimerBag } from '../../../platform/clock'
+import { frameReader, type FrameRead } from '../../../protocol/frames'
+import {
+  privateIncomingFrames,
+  type ConversationEntry,
+  type PrivateIncoming,
+  type PrivateMessage,
+} from '../../../protocol/privateChat'
+import { encodePayload } from '../../../protocol/push'
+import { privateSocket } from '../../../protocol/sockets'
 
-export const CONNECT_TIMEOUT_MS = 60000
-/** Waits between reconnect attempts: doubling from the first, capped at the last. */
-export const RETRY_MS = [1000, 2000, 4000, 8000, 15000] as const
+/** The close code of a refused session: it does not come back by retrying; the next sign-in starts again. */
+const REFUSED = 1008
 /**
  * What waited in the outbox goes out at the pace the service takes from one connection: this many at once,
  * then one each `OUTBOX_SPACING_MS`, so a long outbox is not refused as too fast.
@@ -40,15 +47,17 @@ type Listener = (e: PrivateEvent) => void
  * and the tab-bar mark. Pages subscribe while they are loaded.
  */
 export class PrivateChat {
-  private socket: Socket | null = null
+  private connection: Connection | null = null
+  private readFrame: ((text: string) => FrameRead) | null = null
   private address: string | null = null
-  private retry: TimerId | null = null
-  private attempt = 0
-  private generation = 0
+  private readonly timers: TimerBag
+  /** Grows with every open, so outbox sends spaced out for one connection are not made on the next. */
+  private opens = 0
   private readonly listeners = new Set<Listener>()
   private readonly seen = new Set<string>()
   private readonly outbox = new Map<string, OutboxEntry>()
   private networkWatched = false
+  private following = false
   private owner: string | null = null
   /** Unread messages per peer id; cleared when their conversation is opened. */
   readonly unread = new Map<number, number>()
@@ -57,30 +66,87 @@ export class PrivateChat {
   /** The conversation list is on screen. */
   listShowing = false
 
-  constructor(private readonly app: AppContext) {}
+  constructor(private readonly app: AppContext) {
+    this.timers = new TimerBag(app.platform.clock)
+  }
 
   get open(): boolean {
-    return this.socket?.readyState === 'open'
+    return this.connection?.state === 'open'
+  }
+
+  get state() {
+    return this.connection?.state ?? 'idle'
+  }
+
+  /**
+   * From now on the connection follows the signed-in user: it opens for whoever signs in (or was signed in at
+   * start), a new one when another user signs in, and closes at sign-out. It stays open while the app is hidden.
+   */
+  follow(): void {
+    if (this.following) return
+    this.following = true
+    this.watchNetwork()
+    watch(
+      () => {
+        const user = this.app.state.user
+        return user ? ([String(user.userId), user.token] as const) : null
+      },
+      (now, before) => {
+        if (now && before && now[0] === before[0] && now[1] === before[1]) return
+        if (now) this.start(now[0], now[1])
+        // Only a sign-out forgets: nobody signed in at start is no reason to drop what waits in the outbox.
+        else if (before) this.stop()
+      },
+      { immediate: true, flush: 'sync' },
+    )
   }
 
   /** Connects as the given user; an earlier connection (another user's too) is closed first. */
-  start(userId: number | string, token: string): void {
-    const address = privateSocketAddress(this.app.settings.privateSocketUrl, userId, token)
+  private start(userId: string, token: string): void {
+    const address = privateSocket.address(this.app.settings.privateSocketUrl, { userId, token })
     if (this.address !== address) {
       this.reset()
-      this.restoreOutbox(String(userId))
+      this.restoreOutbox(userId)
     }
-    this.closeSocket()
+    this.closeConnection()
     this.address = address
-    this.owner = String(userId)
-    this.attempt = 0
-    this.watchNetwork()
-    this.connect()
+    this.owner = userId
+    const { platform } = this.app
+    const connection = new Connection({
+      name: 'private chat',
+      sockets: platform.sockets,
+      timers: this.timers,
+      logger: platform.logger,
+      // No lifecycle: the private connection stays open while the app runs, hidden or not, so messages and the
+      // unread mark keep arriving in the background.
+      address: () => address,
+      onFrame: (text) => this.receive(text),
+      onOpen: () => {
+        this.emit({ kind: 'connection', open: true })
+        this.flushOutbox(++this.opens)
+      },
+      onDown: () => this.emit({ kind: 'connection', open: false }),
+      final: (code) => code === REFUSED,
+    })
+    this.connection = connection
+    // Connected once frames can be checked; a connection closed meanwhile does not start.
+    loadFrameReader().then(
+      (read) => {
+        this.readFrame = read
+        connection.start()
+      },
+      (e: unknown) => platform.logger.log(`private chat: frame checks not loaded: ${String(e)}`),
+    )
+  }
+
+  /** Closes the connection until the next sign-in (a phone without a chat service, in tests). */
+  close(): void {
+    this.closeConnection()
   }
 
   /** Sign-out: closes for good and forgets everything of this user. */
-  stop(): void {
-    this.closeSocket()
+  private stop(): void {
+    this.closeConnection()
     this.address = null
     this.owner = null
     this.reset()
@@ -152,83 +218,29 @@ export class PrivateChat {
     }
   }
 
-  private closeSocket(): void {
-    this.generation++
-    if (this.retry !== null) this.app.platform.clock.clear(this.retry)
-    this.retry = null
-    const old = this.socket
-    this.socket = null
-    if (old && old.readyState !== 'closed') old.close(1000, 'replaced')
+  private closeConnection(): void {
+    this.opens++
+    this.timers.clearAll()
+    this.connection?.close()
+    this.connection = null
   }
 
   private watchNetwork(): void {
     if (this.networkWatched) return
     this.networkWatched = true
     this.app.platform.device.onNetworkChange((online) => {
-      if (online && this.address && !this.open) {
-        this.attempt = 0
-        this.closeSocket()
-        this.connect()
-      }
+      if (online) this.connection?.retryNow()
     })
   }
 
-  private connect(): void {
-    const address = this.address
-    if (!address) return
-    const generation = this.generation
-    const current = () => generation === this.generation
-    const { logger } = this.app.platform
-    this.socket = this.app.platform.sockets.connect(
-      address,
-      {
-        onOpen: () => {
-          if (!current()) return
-          this.attempt = 0
-          logger.log('private chat: connected')
-          this.emit({ kind: 'connection', open: true })
-          this.flushOutbox(generation)
-        },
-        onMessage: (text) => {
-          if (current()) this.receive(text)
-        },
-        onClose: (code) => {
-          if (!current()) return
-          logger.log(`private chat: closed (${code})`)
-          this.emit({ kind: 'connection', open: false })
-          // A refused session does not come back by retrying; the next login starts again.
-          if (code === 1008) return
-          this.scheduleRetry()
-        },
-        onError: () => {
-          if (current()) logger.log('private chat: connection error')
-        },
-      },
-      { timeoutMs: CONNECT_TIMEOUT_MS },
-    )
-  }
-
-  private scheduleRetry(): void {
-    if (this.retry !== null || !this.address) return
-    const wait = RETRY_MS[Math.min(this.attempt, RETRY_MS.length - 1)]!
-    this.attempt++
-    const generation = this.generation
-    this.retry = this.app.platform.clock.setTimeout(() => {
-      this.retry = null
-      if (generation !== this.generation) return
-      this.generation++
-      this.connect()
-    }, wait)
-  }
-
-  private flushOutbox(generation: number): void {
+  private flushOutbox(opened: number): void {
     const pending = [...this.outbox.values()].filter((e) => e.state === 'pending')
     pending.forEach((entry, i) => {
       if (i < OUTBOX_BURST) return void this.transmit(entry)
-      this.app.platform.clock.setTimeout(
+      this.timers.timeout(
         () => {
-          // Not if the connection was replaced, or the service has answered this one meanwhile.
-          if (generation === this.generation && this.outbox.get(entry.clientMsgId) === entry)
+          // Not if the connection was lost or replaced, or the service has answered this one meanwhile.
+          if (opened === this.opens && this.open && this.outbox.get(entry.clientMsgId) === entry)
             void this.transmit(entry)
         },
         (i - OUTBOX_BURST + 1) * OUTBOX_SPACING_MS,
@@ -237,18 +249,16 @@ export class PrivateChat {
   }
 
   private async transmit(entry: OutboxEntry): Promise<void> {
-    const ok = (await this.socket?.send(entry.frame)) ?? false
+    const ok = (await this.connection?.send(entry.frame)) ?? false
     if (!ok) this.app.platform.logger.log('private chat: send failed, kept in the outbox')
   }
 
   private receive(text: string): void {
-    let frame: PrivateIncoming
-    try {
-      frame = JSON.parse(text) as PrivateIncoming
-    } catch {
-      return this.app.platform.logger.log('private chat: a frame that is not JSON was dropped')
-    }
-    if (typeof frame !== 'object' || frame === null) return
+    const read = this.readFrame?.(text) ?? { kind: 'invalid', reason: 'no frame checks' }
+    if (read.kind === 'invalid')
+      return this.app.platform.logger.log(`private chat: frame dropped: ${read.reason}`)
+    if (read.kind === 'unknown') return
+    const frame = read.frame as PrivateIncoming
     switch (frame.type) {
       case 'sent':
       case 'refused': {
@@ -274,8 +284,10 @@ export class PrivateChat {
   }
 
   private onMessage(m: PrivateMessage): void {
-    if (typeof m.id === 'number') this.ack(m.id, 'message')
-    if (!isMessage(m) || (typeof m.id === 'number' && !this.once(`m${m.id}`))) return
+    if (typeof m.id === 'number') {
+      this.ack(m.id, 'message')
+      if (!this.once(`m${m.id}`)) return
+    }
     const peer = m.userInfo.userId
     if (peer !== this.viewing) {
       this.unread.set(peer, (this.unread.get(peer) ?? 0) + 1)
@@ -292,7 +304,7 @@ export class PrivateChat {
   }
 
   private ack(id: number, kind: 'message' | 'notice'): void {
-    void this.socket?.send(JSON.stringify({ type: 'ack', id, kind }))
+    void this.connection?.send(JSON.stringify({ type: 'ack', id, kind }))
   }
 
   private emit(e: PrivateEvent): void {
@@ -300,13 +312,16 @@ export class PrivateChat {
   }
 }
 
-function isMessage(m: PrivateMessage): boolean {
-  return (
-    typeof m.text === 'string' &&
-    typeof m.userInfo === 'object' &&
-    m.userInfo !== null &&
-    typeof m.userInfo.userId === 'number'
-  )
+let frameReaderLoad: Promise<(text: string) => FrameRead> | null = null
+
+/**
+ * The checks of incoming frames, loaded with the first connection rather than with the home grid. The app's
+ * pages may not evaluate code, so the schemas are interpreted rather than compiled.
+ */
+function loadFrameReader(): Promise<(text: string) => FrameRead> {
+  return (frameReaderLoad ??= import('typebox/schema').then(({ Check }) =>
+    frameReader(privateIncomingFrames, 'type', (schema) => (value) => Check(schema, value)),
+  ))
 }
 
 /** A chat message shown as a notice while its conversation is not on screen: tapping it opens it. */
@@ -326,11 +341,6 @@ function chatNotice(m: PrivateMessage): string {
   })
 }
 
-/** The connection address: the private service, then the user id and token as they are. */
-export function privateSocketAddress(base: string, userId: number | string, token: string): string {
-  return `${base}/app/im/singleRoom/${userId}/${token}`
-}
-
 const holders = new WeakMap<AppContext, PrivateChat>()
 
 /** The app's one private connection holder, made on first use. */
@@ -340,15 +350,9 @@ export function privateChatOf(app: AppContext): PrivateChat {
   return holder
 }
 
-/** Starts (or restarts) the connection for the signed-in user. */
-export function startPrivateChat(app: AppContext): void {
-  const user = app.state.user
-  if (user) privateChatOf(app).start(user.userId, user.token)
-}
-
-/** Closes the connection at sign-out, so the next person on the phone gets nothing of the previous one's. */
-export function stopPrivateChat(app: object): void {
-  holders.get(app as AppContext)?.stop()
+/** The private connection follows the signed-in user from here on (once per app, at start). */
+export function followSignedInUser(app: AppContext): void {
+  privateChatOf(app).follow()
 }
 
 /** A conversation entry for a peer, as this user opens it (from the map or a notice). */
