@@ -34,14 +34,20 @@ describe('a second tab of the app', () => {
   it('says the app is open elsewhere instead of showing no data, and takes the data over when asked', async () => {
     // The DIY calculator's one-time notice is already dismissed.
     const { context, page: first, open } = await phones.phone({ storage: { divCalculate: true } })
-    // Every page of the context records whether the empty-list text was ever on screen.
-    await context.addInitScript((empty: string) => {
-      const w = window as { sawEmpty?: boolean }
-      w.sawEmpty = false
-      new MutationObserver(() => {
-        if (document.body?.innerText.includes(empty)) w.sawEmpty = true
-      }).observe(document, { childList: true, subtree: true, characterData: true })
-    }, EMPTY)
+    // Every document of the context records which of the two texts were ever on screen.
+    await context.addInitScript(
+      ([empty, elsewhere]: string[]) => {
+        const w = window as { sawEmpty?: boolean; sawElsewhere?: boolean }
+        w.sawEmpty = false
+        w.sawElsewhere = false
+        new MutationObserver(() => {
+          const text = document.body?.innerText ?? ''
+          if (text.includes(empty!)) w.sawEmpty = true
+          if (text.includes(elsewhere!)) w.sawElsewhere = true
+        }).observe(document, { childList: true, subtree: true, characterData: true })
+      },
+      [EMPTY, ELSEWHERE],
+    )
     await open(LIST)
 
     // One formula saved in the first tab.
@@ -75,5 +81,15 @@ describe('a second tab of the app', () => {
     await row(first, '第二个标签页的公式').waitFor({ timeout: 10_000 })
     await expect(row(first, '第一个标签页的公式').isVisible()).resolves.toBe(true)
     await expect(notice(first).count()).resolves.toBe(0)
+
+    // A reload of the only tab: the page going away lets go of the database without the new one saying it is
+    // open elsewhere, even for a moment.
+    await first.reload()
+    await row(first, '第二个标签页的公式').waitFor({ timeout: 10_000 })
+    const seen = await first.evaluate(() => {
+      const w = window as { sawEmpty?: boolean; sawElsewhere?: boolean }
+      return { empty: w.sawEmpty, elsewhere: w.sawElsewhere }
+    })
+    expect(seen).toEqual({ empty: false, elsewhere: false })
   })
 })

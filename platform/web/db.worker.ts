@@ -56,8 +56,8 @@ async function acquirePool(
 /**
  * Which tab holds the pool. Its files take one holder, so a second tab of the app cannot open the database: the
  * worker that holds the pool holds this lock too, and answers "here" on the channel. A tab that finds it held
- * by a live tab is told so (and waits in line for it); one that finds it held by a page being torn down (a
- * reload) waits for it to go.
+ * by a live tab is told so and waits in line for it (should a page being torn down by a reload still answer,
+ * the new one gets the database as soon as it lets go); one that finds it held with no answer waits for it.
  */
 const LOCK = 'varnu-sqlite-pool'
 const channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel('varnu-sqlite') : null
