@@ -76,6 +76,7 @@ export class RedisHub implements Hub {
   private readonly heartbeat: NodeJS.Timeout
   /** Live frames that arrive while the log is being read after a reconnection, delivered after it. */
   private held: [string, Buffer][] | null = null
+  private resumeAgain = false
   /** Frames for `publishLater` not yet handed to the broker, in order. */
   private readonly outbox: { room: string; frame: string; key: string }[] = []
   private flushing = false
@@ -144,21 +145,28 @@ export class RedisHub implements Hub {
     if (!channel.startsWith(head)) return
     const room = channel.slice(head.length)
     if (this.held) this.held.push([room, message])
-    else this.deliverLive(room, message)
+    else this.deliverLive(room, message, false)
   }
 
   /** A live copy is "<log id> <frame>". */
-  private deliverLive(room: string, message: Buffer): void {
+  private deliverLive(room: string, message: Buffer, once: boolean): void {
     const cut = message.indexOf(32)
     if (cut < 0) return
-    this.deliverAt(room, position(message.toString('latin1', 0, cut)), message.subarray(cut + 1))
+    this.deliverAt(room, position(message.toString('latin1', 0, cut)), message.subarray(cut + 1), once)
   }
 
-  private deliverAt(room: string, at: Position, frame: Buffer): void {
+  /**
+   * Delivers a frame and notes its position. `once`: while catching up, where a frame may come from the log and
+   * live too, one at or before the position is not delivered again. Between catch-ups the channel hands each
+   * frame once, so no comparison holds up a frame whose id runs behind (a broker whose clock stepped back).
+   */
+  private deliverAt(room: string, at: Position, frame: Buffer, once: boolean): void {
     const members = this.rooms.get(room)
     if (!members) return
-    const last = this.seen.get(room)
-    if (last && !after(at, last)) return
+    if (once) {
+      const last = this.seen.get(room)
+      if (last && !after(at, last)) return
+    }
     this.seen.set(room, at)
     for (const m of members) m.deliver(frame)
   }
@@ -168,7 +176,12 @@ export class RedisHub implements Hub {
    * where delivery stood. Live frames that come meanwhile wait, so the room's order holds.
    */
   private async resume(): Promise<void> {
-    if (this.held || this.stopped) return
+    if (this.stopped) return
+    // Lost again while catching up: once this catch-up ends, another.
+    if (this.held) {
+      this.resumeAgain = true
+      return
+    }
     this.held = []
     try {
       for (let attempt = 0; ; attempt++) {
@@ -188,7 +201,7 @@ export class RedisHub implements Hub {
             if (err) throw err
             const room = rooms[i]!
             for (const [id, fields] of entries as [string, string[]][])
-              this.deliverAt(room, position(id), Buffer.from(fields[1] ?? ''))
+              this.deliverAt(room, position(id), Buffer.from(fields[1] ?? ''), true)
           })
           return
         } catch {
@@ -200,7 +213,11 @@ export class RedisHub implements Hub {
     } finally {
       const held = this.held
       this.held = null
-      for (const [room, message] of held) this.deliverLive(room, message)
+      for (const [room, message] of held) this.deliverLive(room, message, true)
+      if (this.resumeAgain) {
+        this.resumeAgain = false
+        void this.resume()
+      }
     }
   }
 
