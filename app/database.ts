@@ -49,12 +49,47 @@ export class AppDatabase {
   /** Shown but not opened yet: the next statement opens it. */
   private onUse = false
 
+  /** Another tab of the app holds the database: nothing here reads or writes it until it comes back. */
+  private away = false
+  private readonly watchers = new Set<(elsewhere: boolean) => void>()
+
   constructor(
     private readonly service: DatabaseService,
     private readonly logger: Logger,
     /** The tables the descriptors declare. */
     private readonly tables: readonly ToolTable[],
-  ) {}
+  ) {
+    service.onElsewhere?.((elsewhere) => {
+      this.away = elsewhere
+      this.logger.log(elsewhere ? 'database varnu is open in another tab' : 'database varnu is back')
+      // Back here: the next statement opens it again.
+      if (!elsewhere) this.onUse = true
+      for (const w of [...this.watchers]) w(elsewhere)
+    })
+  }
+
+  /** Whether another tab of the app holds the database now. */
+  get elsewhere(): boolean {
+    return this.away
+  }
+
+  /** Calls `watcher` on every change of `elsewhere`; returns the function that stops it. */
+  watchElsewhere(watcher: (elsewhere: boolean) => void): () => void {
+    this.watchers.add(watcher)
+    return () => void this.watchers.delete(watcher)
+  }
+
+  /** Asks the tab that holds the database to hand it over; false (logged) when it did not come. */
+  async takeOver(): Promise<boolean> {
+    if (!this.service.takeOver) return false
+    try {
+      await this.service.takeOver()
+      return true
+    } catch (e) {
+      this.logger.log(`database varnu take-over failed: ${String(e)}`)
+      return false
+    }
+  }
 
   /** Whether statements are taken now: open, or to be opened by the next one. */
   get isOpen(): boolean {

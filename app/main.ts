@@ -26,7 +26,7 @@ const { navigator, started, app } = startApp<Component>({
   },
 })
 
-createApp(App, { navigator }).mount('#app')
+createApp(App, { navigator, db: app.db }).mount('#app')
 void started.then(() => {
   preloadDialogs()
   announceUpdate(app, __APP_BUILD__)

@@ -19,4 +19,11 @@ export interface DatabaseService {
   /** Runs the statements in one transaction: all or nothing. */
   transaction(name: string, statements: Statement[]): Promise<void>
   close(name: string): Promise<void>
+  /**
+   * Where several copies of the app share one database that only one may hold (browser tabs): told true when
+   * another copy holds it (statements here fail meanwhile), false when it is this one's again.
+   */
+  onElsewhere?(listener: (elsewhere: boolean) => void): void
+  /** Asks the copy that holds the database to let go of it; resolves once it is this one's. */
+  takeOver?(): Promise<void>
 }

@@ -254,6 +254,12 @@ export class Navigator<V> {
     this.emit()
   }
 
+  /** Shows the page in front again, so it reads afresh what may have changed under it. */
+  showAgain(): void {
+    const top = this.state.current
+    if (top?.loaded) this.show(top)
+  }
+
   /** The shell's pull-down gesture on the top page. */
   pullDownRefresh(): void {
     const top = this.state.current

@@ -3,7 +3,7 @@
 // Both keep the file durable across reloads; every statement binds its values.
 import * as SQLite from '@journeyapps/wa-sqlite'
 import type { Row, SqlValue, Statement } from '../database'
-import type { DbReply, DbRequest, DbResult } from './db-protocol'
+import { ELSEWHERE, type DbEvent, type DbReply, type DbRequest, type DbResult } from './db-protocol'
 
 type Api = ReturnType<typeof SQLite.Factory>
 
@@ -53,19 +53,144 @@ async function acquirePool(
   }
 }
 
+/**
+ * Which tab holds the pool. Its files take one holder, so a second tab of the app cannot open the database: the
+ * worker that holds the pool holds this lock too, and answers "here" on the channel. A tab that finds it held
+ * by a live tab is told so and waits in line for it (should a page being torn down by a reload still answer,
+ * the new one gets the database as soon as it lets go); one that finds it held with no answer waits for it.
+ */
+const LOCK = 'varnu-sqlite-pool'
+const channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel('varnu-sqlite') : null
+type HolderMessage = { type: 'who' } | { type: 'here' } | { type: 'takeover' }
+
+/** What this worker holds while the database is here. */
+let holding: { vfs: PoolVfs; release: () => void } | null = null
+/** Another tab holds the pool; this worker waits in line for it. */
+let elsewhere = false
+const waiters: Array<() => void> = []
+
+class Elsewhere extends Error {
+  constructor() {
+    super(ELSEWHERE)
+    this.name = 'Elsewhere'
+  }
+}
+
+const tell = (event: DbEvent) => self.postMessage(event)
+
+/**
+ * The lock, released by calling what this resolves to; null when a live tab says it holds it (`ask`), or when
+ * `ms` pass first.
+ */
+function takeLock(ask: boolean, ms: number): Promise<(() => void) | null> {
+  return new Promise((resolve) => {
+    const abort = new AbortController()
+    let settled = false
+    const done = (value: (() => void) | null) => {
+      settled = true
+      channel?.removeEventListener('message', onMessage)
+      if (timer) clearTimeout(timer)
+      resolve(value)
+    }
+    const giveUp = () => {
+      if (settled) return
+      abort.abort()
+      done(null)
+    }
+    const onMessage = (e: MessageEvent<HolderMessage>) => {
+      if (e.data?.type === 'here') giveUp()
+    }
+    const timer = ms ? setTimeout(giveUp, ms) : null
+    if (ask && channel) {
+      channel.addEventListener('message', onMessage)
+      channel.postMessage({ type: 'who' } satisfies HolderMessage)
+    }
+    navigator.locks
+      .request(LOCK, { signal: abort.signal }, () => {
+        if (settled) return
+        return new Promise<void>((release) => done(release))
+      })
+      .catch(() => undefined)
+  })
+}
+
+/** Waits in line for the pool; once it is this tab's, the database opens here again on the next statement. */
+function becomeElsewhere(): void {
+  if (elsewhere) return
+  elsewhere = true
+  tell({ event: 'elsewhere' })
+  void takeLock(false, 0).then((release) => {
+    if (!release) return
+    chain = chain.then(async () => {
+      try {
+        const loading = loadPool(release)
+        api = loading
+        await loading
+      } catch {
+        api = null
+        release()
+        return
+      }
+      elsewhere = false
+      tell({ event: 'available' })
+      for (const w of waiters.splice(0)) w()
+    })
+  })
+}
+
+/** Lets the pool go to the tab that asked for it: every database here closes first. */
+async function letGo(): Promise<void> {
+  const held = holding
+  if (!held) return
+  const sqlite3 = await api
+  for (const db of open.values()) await sqlite3?.close(db).catch(() => undefined)
+  open.clear()
+  await held.vfs.close().catch(() => undefined)
+  holding = null
+  api = null
+  held.release()
+  becomeElsewhere()
+}
+
+channel?.addEventListener('message', (e: MessageEvent<HolderMessage>) => {
+  if (!holding) return
+  if (e.data?.type === 'who') channel.postMessage({ type: 'here' } satisfies HolderMessage)
+  else if (e.data?.type === 'takeover') chain = chain.then(letGo)
+})
+
+const hasPool = () =>
+  typeof navigator.storage?.getDirectory === 'function' &&
+  'FileSystemSyncAccessHandle' in globalThis &&
+  typeof navigator.locks?.request === 'function'
+
+async function loadPool(release: () => void): Promise<Api> {
+  const [{ default: factory }, { AccessHandlePoolVFS }] = await Promise.all([
+    import('@journeyapps/wa-sqlite/dist/wa-sqlite.mjs'),
+    import('@journeyapps/wa-sqlite/src/examples/AccessHandlePoolVFS.js'),
+  ])
+  const module = await factory()
+  const sqlite3 = SQLite.Factory(module)
+  const vfs = await acquirePool(AccessHandlePoolVFS, module)
+  sqlite3.vfs_register(vfs as never, true)
+  holding = { vfs, release }
+  pool = true
+  return sqlite3
+}
+
 async function loadApi(): Promise<Api> {
-  const hasPool =
-    typeof navigator.storage?.getDirectory === 'function' && 'FileSystemSyncAccessHandle' in globalThis
-  if (hasPool) {
-    const [{ default: factory }, { AccessHandlePoolVFS }] = await Promise.all([
-      import('@journeyapps/wa-sqlite/dist/wa-sqlite.mjs'),
-      import('@journeyapps/wa-sqlite/src/examples/AccessHandlePoolVFS.js'),
-    ])
-    const module = await factory()
-    const sqlite3 = SQLite.Factory(module)
-    sqlite3.vfs_register((await acquirePool(AccessHandlePoolVFS, module)) as never, true)
-    pool = true
-    return sqlite3
+  if (hasPool()) {
+    if (elsewhere) throw new Elsewhere()
+    const release = await takeLock(true, 10_000)
+    if (!release) {
+      becomeElsewhere()
+      throw new Elsewhere()
+    }
+    try {
+      return await loadPool(release)
+    } catch (e) {
+      release()
+      throw e
+    }
   }
   const [{ default: factory }, { IDBBatchAtomicVFS }] = await Promise.all([
     import('@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs'),
@@ -76,6 +201,20 @@ async function loadApi(): Promise<Api> {
   const create = (IDBBatchAtomicVFS as unknown as { create(n: string, m: unknown): Promise<unknown> }).create
   sqlite3.vfs_register((await create('varnu-sqlite', module)) as never, true)
   return sqlite3
+}
+
+/** Asks the holder to let go, then waits for the pool to come here (at most 10 s). */
+async function takeOver(): Promise<void> {
+  if (!elsewhere) return
+  const back = new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => resolve(false), 10_000)
+    waiters.push(() => {
+      clearTimeout(timer)
+      resolve(true)
+    })
+  })
+  channel?.postMessage({ type: 'takeover' } satisfies HolderMessage)
+  if (!(await back)) throw new Elsewhere()
 }
 
 function handle(name: string): number {
@@ -111,6 +250,12 @@ async function transaction(sqlite3: Api, db: number, statements: Statement[]): P
 }
 
 async function perform(req: DbRequest): Promise<DbResult> {
+  if (req.op === 'takeOver') {
+    // Outside the line of statements: the pool comes back through it.
+    return null
+  }
+  // Nothing to close where nothing was loaded (or the database went to another tab).
+  if (req.op === 'close' && !api) return null
   // A failed start is not kept: the next request tries again.
   api ??= loadApi().catch((e: unknown) => {
     api = null
@@ -159,13 +304,21 @@ async function perform(req: DbRequest): Promise<DbResult> {
 let chain: Promise<unknown> = Promise.resolve()
 self.onmessage = (event: MessageEvent<{ id: number; req: DbRequest }>) => {
   const { id, req } = event.data
-  chain = chain.then(async () => {
+  const answer = async () => {
     let reply: DbReply
     try {
-      reply = { id, ok: true, result: await perform(req) }
+      reply = { id, ok: true, result: req.op === 'takeOver' ? (await takeOver(), null) : await perform(req) }
     } catch (e) {
-      reply = { id, ok: false, error: e instanceof Error ? e.message : String(e) }
+      reply = {
+        id,
+        ok: false,
+        error: e instanceof Error ? e.message : String(e),
+        ...(e instanceof Elsewhere ? { elsewhere: true } : {}),
+      }
     }
     self.postMessage(reply)
-  })
+  }
+  // A take-over waits outside the line: the pool comes back through it.
+  if (req.op === 'takeOver') void answer()
+  else chain = chain.then(answer)
 }

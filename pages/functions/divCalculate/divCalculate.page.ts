@@ -22,6 +22,8 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? ''
 /** The saved formulas: tap to open one, long press to delete it. */
 export class DivCalculatePage implements PageObject {
   rows: FormulaRow[] = []
+  /** A read has answered: only then does an empty list mean there are no formulas. */
+  loaded = false
   private readonly timers: TimerBag
   private pressTimer: number | null = null
   private pressedLong = false
@@ -58,6 +60,7 @@ export class DivCalculatePage implements PageObject {
         remark: text(r.remark),
         create_time: text(r.create_time),
       }))
+      this.loaded = true
     } catch (e) {
       this.app.platform.logger.log(`div_calculate read failed: ${String(e)}`)
     }

@@ -36,6 +36,37 @@ describe('Redis hub presence', () => {
   })
 })
 
+describe('Redis hub over a lost connection', () => {
+  it('a subscriber that reconnects catches up from the log: every frame once, in order', async () => {
+    const url = inject('redisUrl')
+    const prefix = `lost${process.pid}:`
+    const clients = [0, 1, 2, 3].map(() => connectRedis(url, () => {}))
+    const [p1, s1, p2, s2] = clients as [
+      ReturnType<typeof connectRedis>,
+      ...ReturnType<typeof connectRedis>[],
+    ]
+    const a = new RedisHub(p1, s1!, prefix)
+    const b = new RedisHub(p2!, s2!, prefix)
+    const frames: string[] = []
+    try {
+      await b.join('r', { userId: 1, deliver: (f) => frames.push(f.toString()), onUserEvent() {} })
+      const sent = Array.from({ length: 1500 }, (_x, i) => `f${i}`)
+      for (const [i, f] of sent.entries()) {
+        // b's subscriber drops and reconnects while frames keep coming, live and through the gap.
+        if (i === 200) s2!.disconnect(true)
+        await a.publish('r', f)
+      }
+      const deadline = Date.now() + 5000
+      while (frames.length < sent.length && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20))
+      await new Promise((r) => setTimeout(r, 100))
+      expect(frames).toEqual(sent)
+    } finally {
+      await Promise.all([a.stop(), b.stop()])
+      for (const c of clients) c.disconnect()
+    }
+  })
+})
+
 hubContract('Redis', async () => {
   const url = inject('redisUrl')
   const prefix = `hub${process.pid}-${++n}:`

@@ -6,6 +6,14 @@ export type UserEvent =
   /** The account was banned or deleted: every connection of the user ends. */
   | { kind: 'accountClosed'; reason: 'banned' | 'deleted' }
 
+/** The fan-out cannot take a frame now (its broker is away): the sender is told, nothing goes out later. */
+export class HubUnavailable extends Error {
+  constructor(cause?: unknown) {
+    super('hub unavailable', { cause })
+    this.name = 'HubUnavailable'
+  }
+}
+
 /** One open connection in a room. */
 export interface Member {
   readonly userId: number
@@ -24,6 +32,12 @@ export interface Hub {
   leave(room: string, member: Member): Promise<void>
   /** Delivers the frame to every member of the room, in the order frames are published. */
   publish(room: string, frame: string): Promise<void>
+  /**
+   * Like `publish`, for a frame whose content is stored already (a private message): while the broker is away
+   * the frame is held and published once it is back, so its sender may be told it is sent. A repeat under the
+   * same `key` is delivered once.
+   */
+  publishLater(room: string, frame: string, key: string): Promise<void>
   /** Tells every connection of the user, in any room, on every instance. */
   notifyUser(userId: number, event: UserEvent): Promise<void>
   /**
@@ -62,6 +76,10 @@ export class LocalHub implements Hub {
     if (!members) return
     const bytes = Buffer.from(frame)
     for (const m of members) m.deliver(bytes)
+  }
+
+  publishLater(room: string, frame: string): Promise<void> {
+    return this.publish(room, frame)
   }
 
   async notifyUser(userId: number, event: UserEvent): Promise<void> {

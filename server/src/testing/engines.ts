@@ -200,9 +200,9 @@ export async function startPostgres(opts: { durable?: boolean } = {}): Promise<E
   }
 }
 
-/** A redis-server on a free port with nothing saved to disk. */
-export async function startRedis(): Promise<Engine> {
-  const port = await freePort()
+/** A redis-server on a free port (or the one given, to start it again) with nothing saved to disk. */
+export async function startRedis(onPort?: number): Promise<Engine> {
+  const port = onPort ?? (await freePort())
   let out = ''
   const child = spawn(
     'redis-server',

@@ -30,6 +30,8 @@ const POLICY = 1008
 const SESSION_OVER = SessionTexts.invalid
 /** Live room and channel sockets one user may hold. */
 export const SOCKETS_PER_USER = 10
+/** Told to a sender whose room message could not be handed to the fan-out. */
+export const NOT_SENT = '消息发送失败,请稍后再试'
 export { MESSAGE_REFILL_MS } from './allowance.js'
 
 /** How one of the two protocols speaks to a single connection and to its room. */
@@ -307,7 +309,13 @@ export async function chatSockets(app: FastifyInstance): Promise<void> {
           const active = await chat.banOf(me.id)
           if (active) return protocol.sendOut(socket, banText(active))
           if (frame.type === 'voice') await chat.voiceSent(frame.url)
-          await hub.publish(room, protocol.message(frame, me))
+          try {
+            await hub.publish(room, protocol.message(frame, me))
+          } catch (err) {
+            // Not sent, and never sent later: the sender hears so instead of losing the message silently.
+            app.log.warn({ reqId: this.reqId, err, room }, 'chat message not published')
+            return protocol.tell(socket, NOT_SENT)
+          }
         }
       }
     }

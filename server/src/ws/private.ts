@@ -35,8 +35,10 @@ const TRY_LATER = 1013
 export async function privateService(app: FastifyInstance): Promise<void> {
   const { config } = app
   const { sessions, hub, presence, privateChat: chat, notices } = app.services
-  // Published even with no receiver here: the receiver's connections may be on another instance.
-  const deliver = (userId: number, frame: string) => hub.publish(room(userId), frame)
+  // Published even with no receiver here: the receiver's connections may be on another instance. The message
+  // is stored before, so a broker that is away holds up its live delivery, not its acknowledgement.
+  const deliver = (userId: number, messageId: number, frame: string) =>
+    hub.publishLater(room(userId), frame, `private:${messageId}`)
 
   const alive = new WeakSet<WebSocket>()
   const sockets = new Set<WebSocket>()
@@ -193,7 +195,7 @@ export async function privateService(app: FastifyInstance): Promise<void> {
           if (!result.ok) return refuse(refusals[result.reason], result.reason)
           const { stored } = result
           // A resend of a stored message is acknowledged again but not delivered twice.
-          if (!result.duplicate) await deliver(stored.acceptUserId, JSON.stringify(result.message))
+          if (!result.duplicate) await deliver(stored.acceptUserId, stored.id, JSON.stringify(result.message))
           if (clientMsgId)
             reply({
               type: 'sent',
