@@ -138,25 +138,23 @@ class SqliteStore extends SqliteTx {
   /** Settles when the transaction holding the connection ends; null while none does. */
   private held: Promise<void> | null = null
 
-  private async free(): Promise<void> {
-    while (this.held) await this.held
-  }
-
+  // Each wait is followed by its statement in the same synchronous step: a waiter that resumed must not let
+  // another transaction begin between its check and its statement.
   override async all<R>(q: Query<R>): Promise<R[]> {
-    if (this.held) await this.free()
+    while (this.held) await this.held
     return this.exec(q, 'all') as R[]
   }
   override async one<R>(q: Query<R>): Promise<R | undefined> {
-    if (this.held) await this.free()
+    while (this.held) await this.held
     return this.exec(q, 'one') as R | undefined
   }
   override async run(q: Query<unknown>): Promise<number> {
-    if (this.held) await this.free()
+    while (this.held) await this.held
     return this.exec(q, 'run') as number
   }
 
   override async transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
-    await this.free()
+    while (this.held) await this.held
     let release!: () => void
     this.held = new Promise<void>((r) => (release = r))
     try {
