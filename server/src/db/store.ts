@@ -85,6 +85,9 @@ export function prepared<A extends unknown[], R>(
     if (!c) {
       const stand = Array.from({ length: build.length - 1 }, (_, i) => new Arg(i)) as unknown as A
       const text = toCompiled(build(store.db, ...stand), store.db)
+      // An argument the builder never received (a default value, a rest parameter) would be sent as nothing.
+      if (text.parameters.some((p) => p === undefined))
+        throw new Error('a compiled-once query takes each argument as a plain parameter')
       const slots = text.parameters.map((p) => (p instanceof Arg ? p : { value: p }))
       byDialect.set(store.dialect, (c = { text, slots }))
     }
@@ -115,7 +118,10 @@ class SqliteTx implements Store {
       const changes = s.run(...params).changes
       return mode === 'run' ? changes : mode === 'all' ? [] : undefined
     }
-    if (mode === 'one') return s.get(...params) as R | undefined
+    // A write with RETURNING runs to its end: outside a transaction it commits as its last step, and a
+    // failed commit (a full disk) is reported only there, never by a statement stopped at its first row.
+    if (mode === 'one' && s.readonly) return s.get(...params) as R | undefined
+    if (mode === 'one') return s.all(...params)[0] as R | undefined
     const rows = s.all(...params) as R[]
     return mode === 'run' ? rows.length : rows
   }
