@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely'
-import type { Store } from '../db/store.js'
+import { prepared, type Store } from '../db/store.js'
 import type { UserTable } from '../db/schema.js'
 
 export type Role = 'user' | 'moderator'
@@ -62,26 +62,27 @@ const toStored = (r: Selectable<UserTable>): StoredUser => ({
   passwordHash: r.password_hash,
 })
 
+// Every chat message looks up its sender and receiver, every login its account: compiled once.
+const byId = prepared((db, id: number) => db.selectFrom('user').selectAll().where('id', '=', id))
+const byAccount = prepared((db, account: string) =>
+  db.selectFrom('user').selectAll().where('account', '=', account),
+)
+
 export class SqlUserRepository implements UserRepository {
   constructor(private readonly s: Store) {}
 
-  private async by(column: 'account' | 'id' | 'phone', value: string | number) {
-    const { db } = this.s
-    return this.s.one(db.selectFrom('user').selectAll().where(column, '=', value))
-  }
-
   async findByAccount(account: string): Promise<StoredUser | null> {
-    const row = await this.by('account', account)
+    const row = await this.s.one(byAccount(this.s, account))
     return row ? toStored(row) : null
   }
 
   async findById(id: number): Promise<StoredUser | null> {
-    const row = await this.by('id', id)
+    const row = await this.s.one(byId(this.s, id))
     return row ? toStored(row) : null
   }
 
   async findByPhone(phone: string): Promise<UserRecord | null> {
-    const row = await this.by('phone', phone)
+    const row = await this.s.one(this.s.db.selectFrom('user').selectAll().where('phone', '=', phone))
     return row ? toUserRecord(row) : null
   }
 
