@@ -10,6 +10,7 @@ import {
   type Compilable,
   type SelectQueryBuilder,
 } from 'kysely'
+import type BetterSqlite from 'better-sqlite3'
 import { sql, type Db } from './index.js'
 import { transaction as pgTransaction, type PgClient, type PgPool } from './postgres.js'
 import type { Database } from './schema.js'
@@ -103,26 +104,39 @@ function sqliteBuilder(db: Db): Kysely<Database> {
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: db }) })
 }
 
+interface Prepared {
+  stmt: BetterSqlite.Statement
+  /** Returns rows (a SELECT, a pragma, a write with RETURNING). */
+  reader: boolean
+  readonly: boolean
+}
+
 class SqliteTx implements Store {
   readonly dialect = 'sqlite' as const
   constructor(
     protected readonly conn: Db,
     readonly db: Kysely<Database>,
+    /** The connection's statements by text, prepared once. */
+    protected readonly statements: Map<string, Prepared>,
   ) {}
 
   protected exec<R>(q: Query<R>, mode: 'all' | 'one' | 'run'): R[] | R | undefined | number {
     const c = toCompiled(q, this.db)
-    const s = sql(this.conn, c.sql)
+    let p = this.statements.get(c.sql)
+    if (!p) {
+      const stmt = this.conn.prepare(c.sql)
+      this.statements.set(c.sql, (p = { stmt, reader: stmt.reader, readonly: stmt.readonly }))
+    }
     const params = c.parameters as unknown[]
-    if (!s.reader) {
-      const changes = s.run(...params).changes
+    if (!p.reader) {
+      const changes = p.stmt.run(...params).changes
       return mode === 'run' ? changes : mode === 'all' ? [] : undefined
     }
     // A write with RETURNING runs to its end: outside a transaction it commits as its last step, and a
     // failed commit (a full disk) is reported only there, never by a statement stopped at its first row.
-    if (mode === 'one' && s.readonly) return s.get(...params) as R | undefined
-    if (mode === 'one') return s.all(...params)[0] as R | undefined
-    const rows = s.all(...params) as R[]
+    if (mode === 'one' && p.readonly) return p.stmt.get(...params) as R | undefined
+    if (mode === 'one') return p.stmt.all(...params)[0] as R | undefined
+    const rows = p.stmt.all(...params) as R[]
     return mode === 'run' ? rows.length : rows
   }
 
@@ -166,7 +180,7 @@ class SqliteStore extends SqliteTx {
     try {
       sql(this.conn, 'BEGIN').run()
       try {
-        const result = await work(new SqliteTx(this.conn, this.db))
+        const result = await work(new SqliteTx(this.conn, this.db, this.statements))
         sql(this.conn, 'COMMIT').run()
         return result
       } catch (err) {
@@ -185,7 +199,7 @@ const sqliteStores = new WeakMap<Db, Store>()
 /** The store of a SQLite connection: one per connection, so every repository on it shares its lock. */
 export function sqliteStore(db: Db): Store {
   let s = sqliteStores.get(db)
-  if (!s) sqliteStores.set(db, (s = new SqliteStore(db, sqliteBuilder(db))))
+  if (!s) sqliteStores.set(db, (s = new SqliteStore(db, sqliteBuilder(db), new Map())))
   return s
 }
 
