@@ -1,4 +1,4 @@
-import { sql, type Db } from '../db/index.js'
+import type { Store } from '../db/store.js'
 
 export type AccountEventKind = 'banned' | 'deleted' | 'revoked'
 
@@ -23,30 +23,38 @@ export interface AccountEventRepository {
   prune(before: number): Promise<void>
 }
 
-export class SqliteAccountEventRepository implements AccountEventRepository {
-  constructor(private readonly db: Db) {}
+export class SqlAccountEventRepository implements AccountEventRepository {
+  constructor(private readonly s: Store) {}
 
   async append(e: Omit<StoredAccountEvent, 'id'>): Promise<number> {
-    const r = sql(
-      this.db,
-      'INSERT INTO account_event (user_id, kind, token_hash, at) VALUES (?, ?, ?, ?)',
-    ).run(e.userId, e.kind, e.tokenHash, e.at)
-    return Number(r.lastInsertRowid)
+    const row = await this.s.one(
+      this.s.db
+        .insertInto('account_event')
+        .values({ user_id: e.userId, kind: e.kind, token_hash: e.tokenHash, at: e.at })
+        .returning('id'),
+    )
+    return row!.id
   }
 
   async after(id: number, limit: number): Promise<StoredAccountEvent[]> {
-    return sql(
-      this.db,
-      `SELECT id, user_id AS userId, kind, token_hash AS tokenHash, at
-       FROM account_event WHERE id > ? ORDER BY id LIMIT ?`,
-    ).all(id, limit) as StoredAccountEvent[]
+    return this.s.all(
+      this.s.db
+        .selectFrom('account_event')
+        .select(['id', 'user_id as userId', 'kind', 'token_hash as tokenHash', 'at'])
+        .where('id', '>', id)
+        .orderBy('id')
+        .limit(limit),
+    )
   }
 
   async last(): Promise<number> {
-    return (sql(this.db, 'SELECT COALESCE(MAX(id), 0) AS id FROM account_event').get() as { id: number }).id
+    const row = await this.s.one(
+      this.s.db.selectFrom('account_event').select((eb) => eb.fn.max('id').as('id')),
+    )
+    return row?.id ?? 0
   }
 
   async prune(before: number): Promise<void> {
-    sql(this.db, 'DELETE FROM account_event WHERE at <= ?').run(before)
+    await this.s.run(this.s.db.deleteFrom('account_event').where('at', '<=', before))
   }
 }

@@ -1,4 +1,5 @@
-import { sql, type Db } from '../db/index.js'
+import type { Db } from '../db/index.js'
+import { forUpdate, sqliteStore, type Store } from '../db/store.js'
 
 export interface AdRecord {
   id: number
@@ -49,32 +50,33 @@ export interface AdRepository {
   removePrize(place: number): Promise<boolean>
 }
 
-export class SqliteAdRepository implements AdRepository {
-  constructor(private readonly db: Db) {}
+export class SqlAdRepository implements AdRepository {
+  constructor(private readonly s: Store) {}
 
   async list(): Promise<AdRecord[]> {
-    return sql(this.db, 'SELECT id, img, url, sort FROM ad ORDER BY sort, id').all() as AdRecord[]
+    return this.s.all(
+      this.s.db.selectFrom('ad').select(['id', 'img', 'url', 'sort']).orderBy('sort').orderBy('id'),
+    )
   }
 
   async add(img: string, url: string, sort: number, at: number): Promise<number> {
-    const info = sql(this.db, 'INSERT INTO ad (img, url, sort, created_at) VALUES (?, ?, ?, ?)').run(
-      img,
-      url,
-      sort,
-      at,
+    const row = await this.s.one(
+      this.s.db.insertInto('ad').values({ img, url, sort, created_at: at }).returning('id'),
     )
-    return Number(info.lastInsertRowid)
+    return row!.id
   }
 
   async remove(id: number): Promise<boolean> {
-    return sql(this.db, 'DELETE FROM ad WHERE id = ?').run(id).changes > 0
+    return (await this.s.run(this.s.db.deleteFrom('ad').where('id', '=', id))) > 0
   }
 
   async recordFetch(userId: number, at: number): Promise<void> {
-    sql(
-      this.db,
-      'INSERT INTO ad_fetch (user_id, at) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET at = excluded.at',
-    ).run(userId, at)
+    await this.s.run(
+      this.s.db
+        .insertInto('ad_fetch')
+        .values({ user_id: userId, at })
+        .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ at: eb.ref('excluded.at') }))),
+    )
   }
 
   async claimView(c: {
@@ -84,65 +86,101 @@ export class SqliteAdRepository implements AdRepository {
     dayStart: number
     cap: number
   }): Promise<ViewClaim> {
-    const db = this.db
-    return db.transaction((): ViewClaim => {
-      const fetch = sql(db, 'SELECT at FROM ad_fetch WHERE user_id = ?').get(c.userId) as
-        { at: number } | undefined
+    return this.s.transaction(async (tx): Promise<ViewClaim> => {
+      // Locking the fetch row makes parallel claims of one user wait for each other.
+      const fetch = await tx.one(
+        forUpdate(tx, tx.db.selectFrom('ad_fetch').select('at').where('user_id', '=', c.userId)),
+      )
       if (!fetch || fetch.at > c.fetchedBy) return 'noFetch'
-      const today = sql(db, 'SELECT COUNT(*) AS n FROM ad_view WHERE user_id = ? AND at >= ?').get(
-        c.userId,
-        c.dayStart,
-      ) as { n: number }
-      if (today.n >= c.cap) return 'capReached'
-      sql(db, 'DELETE FROM ad_fetch WHERE user_id = ?').run(c.userId)
-      sql(db, 'INSERT INTO ad_view (user_id, at) VALUES (?, ?)').run(c.userId, c.at)
+      const today = await tx.one(
+        tx.db
+          .selectFrom('ad_view')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('user_id', '=', c.userId)
+          .where('at', '>=', c.dayStart),
+      )
+      if (Number(today!.n) >= c.cap) return 'capReached'
+      await tx.run(tx.db.deleteFrom('ad_fetch').where('user_id', '=', c.userId))
+      await tx.run(tx.db.insertInto('ad_view').values({ user_id: c.userId, at: c.at }))
       return 'counted'
-    })()
+    })
   }
 
   async ranking(from: number, to: number, limit: number): Promise<RankedUser[]> {
-    return sql(
-      this.db,
-      `SELECT u.id AS userId, u.name, u.icon, COUNT(*) AS sum, MAX(v.at) AS last
-       FROM ad_view v JOIN user u ON u.id = v.user_id
-       WHERE v.at >= ? AND v.at < ? AND u.banned = 0
-       GROUP BY u.id ORDER BY sum DESC, last ASC, u.id ASC LIMIT ?`,
+    const rows = await this.s.all(
+      this.s.db
+        .selectFrom('ad_view as v')
+        .innerJoin('user as u', 'u.id', 'v.user_id')
+        .select((eb) => ['u.id as userId', 'u.name', 'u.icon', eb.fn.countAll<number>().as('sum')])
+        .where('v.at', '>=', from)
+        .where('v.at', '<', to)
+        .where('u.banned', '=', 0)
+        .groupBy(['u.id', 'u.name', 'u.icon'])
+        .orderBy('sum', 'desc')
+        .orderBy((eb) => eb.fn.max('v.at'), 'asc')
+        .orderBy('u.id', 'asc')
+        .limit(limit),
     )
-      .all(from, to, limit)
-      .map((r) => {
-        const { userId, name, icon, sum } = r as RankedUser
-        return { userId, name, icon, sum }
-      })
+    return rows.map(({ userId, name, icon, sum }) => ({ userId, name, icon, sum: Number(sum) }))
   }
 
   async viewsOf(userId: number, from: number, to: number): Promise<number> {
-    return (
-      sql(this.db, 'SELECT COUNT(*) AS n FROM ad_view WHERE user_id = ? AND at >= ? AND at < ?').get(
-        userId,
-        from,
-        to,
-      ) as { n: number }
-    ).n
+    const row = await this.s.one(
+      this.s.db
+        .selectFrom('ad_view')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .where('at', '>=', from)
+        .where('at', '<', to),
+    )
+    return Number(row!.n)
   }
 
   async prizes(): Promise<PrizeRecord[]> {
-    return sql(
-      this.db,
-      `SELECT place, award_img AS awardImg, award_info AS awardInfo, award_desc AS awardDesc, award_rule AS awardRule
-       FROM prize ORDER BY place`,
-    ).all() as PrizeRecord[]
+    return this.s.all(
+      this.s.db
+        .selectFrom('prize')
+        .select([
+          'place',
+          'award_img as awardImg',
+          'award_info as awardInfo',
+          'award_desc as awardDesc',
+          'award_rule as awardRule',
+        ])
+        .orderBy('place'),
+    )
   }
 
   async setPrize(p: PrizeRecord): Promise<void> {
-    sql(
-      this.db,
-      `INSERT INTO prize (place, award_img, award_info, award_desc, award_rule) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (place) DO UPDATE SET award_img = excluded.award_img, award_info = excluded.award_info,
-         award_desc = excluded.award_desc, award_rule = excluded.award_rule`,
-    ).run(p.place, p.awardImg, p.awardInfo, p.awardDesc, p.awardRule)
+    await this.s.run(
+      this.s.db
+        .insertInto('prize')
+        .values({
+          place: p.place,
+          award_img: p.awardImg,
+          award_info: p.awardInfo,
+          award_desc: p.awardDesc,
+          award_rule: p.awardRule,
+        })
+        .onConflict((oc) =>
+          oc.column('place').doUpdateSet((eb) => ({
+            award_img: eb.ref('excluded.award_img'),
+            award_info: eb.ref('excluded.award_info'),
+            award_desc: eb.ref('excluded.award_desc'),
+            award_rule: eb.ref('excluded.award_rule'),
+          })),
+        ),
+    )
   }
 
   async removePrize(place: number): Promise<boolean> {
-    return sql(this.db, 'DELETE FROM prize WHERE place = ?').run(place).changes > 0
+    return (await this.s.run(this.s.db.deleteFrom('prize').where('place', '=', place))) > 0
+  }
+}
+
+/** The ads of a SQLite file, for tools and tests that open the file themselves. */
+export class SqliteAdRepository extends SqlAdRepository {
+  constructor(db: Db) {
+    super(sqliteStore(db))
   }
 }

@@ -1,5 +1,7 @@
 import type { FunctionEntry } from '../../../protocol/start.js'
-import { sql, type Db } from '../db/index.js'
+import { fixed, sql, type Store } from '../db/store.js'
+import type { Selectable } from 'kysely'
+import type { AppFuncTable } from '../db/schema.js'
 
 export interface StoredEntry extends FunctionEntry {
   id: number
@@ -15,19 +17,7 @@ export interface CatalogueRepository {
   remove(idOrTitle: string): Promise<boolean>
 }
 
-interface Row {
-  id: number
-  position: number
-  title: string
-  name: string
-  color: string
-  cu_icon: string
-  describe: string
-  display: number
-  platform: 0 | 1 | 2
-}
-
-const toEntry = (r: Row): StoredEntry => ({
+const toEntry = (r: Selectable<AppFuncTable>): StoredEntry => ({
   id: r.id,
   position: r.position,
   title: r.title,
@@ -39,45 +29,68 @@ const toEntry = (r: Row): StoredEntry => ({
   platform: r.platform,
 })
 
-export class SqliteCatalogueRepository implements CatalogueRepository {
-  constructor(private readonly db: Db) {}
+// Positions are renumbered as a whole, so on PostgreSQL writers take the table's lock (readers are not held
+// up); on SQLite the transaction holds the one connection.
+const lockTable = fixed('LOCK TABLE app_func IN SHARE ROW EXCLUSIVE MODE')
+
+/** Positions 1..n in the current order, touching only the rows that move. */
+const renumber = sql`UPDATE app_func SET position = o.n
+  FROM (SELECT id, ROW_NUMBER() OVER (ORDER BY position, id) AS n FROM app_func) o
+  WHERE app_func.id = o.id AND app_func.position <> o.n`
+
+export class SqlCatalogueRepository implements CatalogueRepository {
+  constructor(private readonly s: Store) {}
 
   async list(): Promise<StoredEntry[]> {
-    return (sql(this.db, 'SELECT * FROM app_func ORDER BY position, id').all() as Row[]).map(toEntry)
+    const { db } = this.s
+    return (await this.s.all(db.selectFrom('app_func').selectAll().orderBy('position').orderBy('id'))).map(
+      toEntry,
+    )
   }
 
   async add(e: FunctionEntry, at?: number): Promise<StoredEntry | null> {
-    const db = this.db
-    return db.transaction((): StoredEntry | null => {
-      if (sql(db, 'SELECT 1 FROM app_func WHERE title = ?').get(e.title)) return null
-      const count = (sql(db, 'SELECT COUNT(*) AS n FROM app_func').get() as { n: number }).n
+    return this.s.transaction(async (tx) => {
+      if (tx.dialect === 'postgres') await tx.run(lockTable)
+      if (await tx.one(tx.db.selectFrom('app_func').select('id').where('title', '=', e.title))) return null
+      const count = Number(
+        (await tx.one(tx.db.selectFrom('app_func').select((eb) => eb.fn.countAll<number>().as('n'))))!.n,
+      )
       const position = at === undefined ? count + 1 : Math.min(Math.max(1, at), count + 1)
-      this.renumber()
-      sql(db, 'UPDATE app_func SET position = position + 1 WHERE position >= ?').run(position)
-      const info = sql(
-        db,
-        `INSERT INTO app_func (position, title, name, color, cu_icon, describe, display, platform)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(position, e.title, e.name, e.color, e.cuIcon, e.describe, e.display ? 1 : 0, e.platform)
-      return toEntry(sql(db, 'SELECT * FROM app_func WHERE id = ?').get(info.lastInsertRowid) as Row)
-    })()
+      await tx.run(renumber)
+      await tx.run(
+        tx.db
+          .updateTable('app_func')
+          .set((eb) => ({ position: eb('position', '+', 1) }))
+          .where('position', '>=', position),
+      )
+      const row = await tx.one(
+        tx.db
+          .insertInto('app_func')
+          .values({
+            position,
+            title: e.title,
+            name: e.name,
+            color: e.color,
+            cu_icon: e.cuIcon,
+            describe: e.describe,
+            display: e.display ? 1 : 0,
+            platform: e.platform,
+          })
+          .returningAll(),
+      )
+      return toEntry(row!)
+    })
   }
 
   async remove(idOrTitle: string): Promise<boolean> {
-    const db = this.db
-    return db.transaction(() => {
-      const byId = /^\d+$/.test(idOrTitle)
-        ? sql(db, 'DELETE FROM app_func WHERE id = ?').run(Number(idOrTitle))
-        : null
-      const changes = byId?.changes || sql(db, 'DELETE FROM app_func WHERE title = ?').run(idOrTitle).changes
-      this.renumber()
+    return this.s.transaction(async (tx) => {
+      if (tx.dialect === 'postgres') await tx.run(lockTable)
+      let changes = 0
+      if (/^\d+$/.test(idOrTitle))
+        changes = await tx.run(tx.db.deleteFrom('app_func').where('id', '=', Number(idOrTitle)))
+      if (!changes) changes = await tx.run(tx.db.deleteFrom('app_func').where('title', '=', idOrTitle))
+      await tx.run(renumber)
       return changes > 0
-    })()
-  }
-
-  private renumber(): void {
-    const ids = sql(this.db, 'SELECT id FROM app_func ORDER BY position, id').all() as { id: number }[]
-    const set = sql(this.db, 'UPDATE app_func SET position = ? WHERE id = ?')
-    ids.forEach((r, i) => set.run(i + 1, r.id))
+    })
   }
 }

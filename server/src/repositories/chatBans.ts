@@ -1,4 +1,4 @@
-import { sql, type Db } from '../db/index.js'
+import type { Store } from '../db/store.js'
 
 export interface BanRecord {
   days: number
@@ -12,21 +12,29 @@ export interface ChatBanRepository {
   put(userId: number, ban: BanRecord, by: number, at: number): Promise<void>
 }
 
-export class SqliteChatBanRepository implements ChatBanRepository {
-  constructor(private readonly db: Db) {}
+export class SqlChatBanRepository implements ChatBanRepository {
+  constructor(private readonly s: Store) {}
 
   async get(userId: number): Promise<BanRecord | null> {
-    const row = sql(this.db, 'SELECT days, until FROM chat_ban WHERE user_id = ?').get(userId) as
-      BanRecord | undefined
+    const row = await this.s.one(
+      this.s.db.selectFrom('chat_ban').select(['days', 'until']).where('user_id', '=', userId),
+    )
     return row ? { days: row.days, until: row.until } : null
   }
 
   async put(userId: number, ban: BanRecord, by: number, at: number): Promise<void> {
-    sql(
-      this.db,
-      `INSERT INTO chat_ban (user_id, days, until, by_user_id, created_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (user_id) DO UPDATE SET days = excluded.days, until = excluded.until,
-         by_user_id = excluded.by_user_id, created_at = excluded.created_at`,
-    ).run(userId, ban.days, ban.until, by, at)
+    await this.s.run(
+      this.s.db
+        .insertInto('chat_ban')
+        .values({ user_id: userId, days: ban.days, until: ban.until, by_user_id: by, created_at: at })
+        .onConflict((oc) =>
+          oc.column('user_id').doUpdateSet((eb) => ({
+            days: eb.ref('excluded.days'),
+            until: eb.ref('excluded.until'),
+            by_user_id: eb.ref('excluded.by_user_id'),
+            created_at: eb.ref('excluded.created_at'),
+          })),
+        ),
+    )
   }
 }

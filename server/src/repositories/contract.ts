@@ -558,5 +558,49 @@ export function repositoryContract(adapter: string, make: () => Promise<Reposito
         await r.users.remove(a)
         expect(await r.webPush.forUser(a)).toEqual([])
       }))
+
+    it('capped steps started together never pass their cap, and the catalogue stays numbered 1..n', () =>
+      withRepos(make, async (r) => {
+        const a = await newUser(r, 'alice')
+        const count = <V>(xs: V[], v: V) => xs.filter((x) => x === v).length
+        const times = (n: number) => Array.from({ length: n }, (_, i) => i)
+        const fed = await Promise.all(times(8).map((i) => r.feedback.addWithin(a, `q${i}`, T + i, 0, 3)))
+        expect(fed.filter((id) => id !== null)).toHaveLength(3)
+        expect(await r.feedback.listOf(a)).toHaveLength(3)
+        const up = await Promise.all(
+          times(6).map((i) => r.uploads.addWithin(`f${i}`, a, 'voice', 30, T + i, 100)),
+        )
+        expect(count(up, true)).toBe(3)
+        expect(await r.uploads.namesOf(a, 'voice')).toHaveLength(3)
+        const codes = await Promise.all(
+          times(5).map((i) =>
+            r.smsCodes.replaceWithin(
+              { id: `c${i}`, phone: '13800000000', userId: a, codeHash: 'h', createdAt: T + i },
+              0,
+              2,
+            ),
+          ),
+        )
+        expect(count(codes, true)).toBe(2)
+        // One fetch pays for one view, however many claims race for it.
+        await r.ads.recordFetch(a, T)
+        const claims = await Promise.all(
+          times(5).map(() => r.ads.claimView({ userId: a, at: T + 10, fetchedBy: T, dayStart: 0, cap: 9 })),
+        )
+        expect(count(claims, 'counted')).toBe(1)
+        expect(await r.ads.viewsOf(a, 0, T + 100)).toBe(1)
+        const entry = (title: string) => ({
+          title,
+          name: `/p/${title}`,
+          color: 'red',
+          cuIcon: 'x',
+          describe: '',
+          display: true,
+          platform: 0,
+        })
+        await Promise.all(times(6).map((i) => r.catalogue.add(entry(`t${i}`), 1)))
+        const list = await r.catalogue.list()
+        expect(list.map((e) => e.position)).toEqual(list.map((_, i) => i + 1))
+      }))
   })
 }

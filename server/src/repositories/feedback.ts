@@ -1,4 +1,6 @@
-import { sql, type Db } from '../db/index.js'
+import { lockUser, type Store } from '../db/store.js'
+import type { Selectable } from 'kysely'
+import type { FeedbackTable } from '../db/schema.js'
 
 export interface FeedbackRow {
   id: number
@@ -24,16 +26,7 @@ export interface FeedbackRepository {
   reply(id: number, reply: string, at: number): Promise<boolean>
 }
 
-interface Row {
-  id: number
-  user_id: number
-  issue: string
-  reply: string
-  created_at: number
-  replied_at: number | null
-}
-
-const toRow = (r: Row): FeedbackRow => ({
+const toRow = (r: Selectable<FeedbackTable>): FeedbackRow => ({
   id: r.id,
   userId: r.user_id,
   issue: r.issue,
@@ -42,13 +35,23 @@ const toRow = (r: Row): FeedbackRow => ({
   repliedAt: r.replied_at,
 })
 
-export class SqliteFeedbackRepository implements FeedbackRepository {
-  constructor(private readonly db: Db) {}
+export class SqlFeedbackRepository implements FeedbackRepository {
+  constructor(private readonly s: Store) {}
 
   async listOf(userId: number): Promise<FeedbackRow[]> {
+    const { db } = this.s
     return (
-      sql(this.db, 'SELECT * FROM feedback WHERE user_id = ? ORDER BY id DESC').all(userId) as Row[]
+      await this.s.all(
+        db.selectFrom('feedback').selectAll().where('user_id', '=', userId).orderBy('id', 'desc'),
+      )
     ).map(toRow)
+  }
+
+  private async insert(tx: Store, userId: number, issue: string, at: number): Promise<number> {
+    const row = await tx.one(
+      tx.db.insertInto('feedback').values({ user_id: userId, issue, created_at: at }).returning('id'),
+    )
+    return row!.id
   }
 
   async addWithin(
@@ -58,45 +61,40 @@ export class SqliteFeedbackRepository implements FeedbackRepository {
     since: number,
     max: number,
   ): Promise<number | null> {
-    return this.db.transaction(() => {
-      const n = (
-        sql(this.db, 'SELECT COUNT(*) AS n FROM feedback WHERE user_id = ? AND created_at > ?').get(
-          userId,
-          since,
-        ) as { n: number }
-      ).n
-      if (n >= max) return null
-      const info = sql(this.db, 'INSERT INTO feedback (user_id, issue, created_at) VALUES (?, ?, ?)').run(
-        userId,
-        issue,
-        at,
+    return this.s.transaction(async (tx) => {
+      await lockUser(tx, userId)
+      const n = await tx.one(
+        tx.db
+          .selectFrom('feedback')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('user_id', '=', userId)
+          .where('created_at', '>', since),
       )
-      return Number(info.lastInsertRowid)
-    })()
+      if (Number(n!.n) >= max) return null
+      return this.insert(tx, userId, issue, at)
+    })
   }
 
   async add(userId: number, issue: string, at: number): Promise<number> {
-    const info = sql(this.db, 'INSERT INTO feedback (user_id, issue, created_at) VALUES (?, ?, ?)').run(
-      userId,
-      issue,
-      at,
-    )
-    return Number(info.lastInsertRowid)
+    return this.insert(this.s, userId, issue, at)
   }
 
   async listAll(onlyOpen: boolean): Promise<FeedbackWithAccount[]> {
-    const rows = sql(
-      this.db,
-      `SELECT f.*, u.account FROM feedback f JOIN user u ON u.id = f.user_id
-       ${onlyOpen ? "WHERE f.reply = ''" : ''} ORDER BY f.id`,
-    ).all() as (Row & { account: string })[]
-    return rows.map((r) => ({ ...toRow(r), account: r.account }))
+    let q = this.s.db
+      .selectFrom('feedback as f')
+      .innerJoin('user as u', 'u.id', 'f.user_id')
+      .selectAll('f')
+      .select('u.account')
+      .orderBy('f.id')
+    if (onlyOpen) q = q.where('f.reply', '=', '')
+    return (await this.s.all(q)).map((r) => ({ ...toRow(r), account: r.account }))
   }
 
   async reply(id: number, reply: string, at: number): Promise<boolean> {
     return (
-      sql(this.db, 'UPDATE feedback SET reply = ?, replied_at = ? WHERE id = ?').run(reply, at, id).changes >
-      0
+      (await this.s.run(
+        this.s.db.updateTable('feedback').set({ reply, replied_at: at }).where('id', '=', id),
+      )) > 0
     )
   }
 }

@@ -1,25 +1,26 @@
 import type { Db } from '../db/index.js'
-import { SqliteAccountEventRepository, type AccountEventRepository } from './accountEvents.js'
-import { SqliteAdRepository, type AdRepository } from './ads.js'
-import { SqliteCatalogueRepository, type CatalogueRepository } from './catalogue.js'
-import { SqliteChatBanRepository, type ChatBanRepository } from './chatBans.js'
-import { SqliteFeedbackRepository, type FeedbackRepository } from './feedback.js'
-import { SqliteLoginFailureRepository, type LoginFailureRepository } from './loginFailures.js'
-import { SqliteMaintenanceRepository, type MaintenanceRepository } from './maintenance.js'
-import { SqliteMapRepository, type MapRepository } from './map.js'
-import { SqlitePrivateChatRepository, type PrivateChatRepository } from './privateChat.js'
-import { SqliteNoticeRepository, type NoticeRepository } from './push.js'
-import { SqliteSessionRepository, type SessionRepository } from './sessions.js'
-import { SqliteSettingRepository, type SettingRepository } from './settings.js'
-import { SqliteSmsCodeRepository, type SmsCodeRepository } from './smsCodes.js'
-import { SqliteTakeAShotRepository, type TakeAShotRepository } from './takeAShot.js'
-import { SqliteUploadRepository, type UploadRepository } from './uploads.js'
-import { SqliteUserRepository, type UserRepository } from './users.js'
-import { SqliteNewsRepository, type NewsRepository } from './news.js'
-import { SqliteParcelRepository, type ParcelRepository } from './parcels.js'
-import { SqliteShortLinkRepository, type ShortLinkRepository } from './shortLinks.js'
-import { SqliteWordRepository, type WordRepository } from './words.js'
-import { SqliteWebPushRepository, type WebPushRepository } from './webPush.js'
+import { sqliteStore, type Store } from '../db/store.js'
+import { SqlAccountEventRepository, type AccountEventRepository } from './accountEvents.js'
+import { SqlAdRepository, type AdRepository } from './ads.js'
+import { SqlCatalogueRepository, type CatalogueRepository } from './catalogue.js'
+import { SqlChatBanRepository, type ChatBanRepository } from './chatBans.js'
+import { SqlFeedbackRepository, type FeedbackRepository } from './feedback.js'
+import { SqlLoginFailureRepository, type LoginFailureRepository } from './loginFailures.js'
+import { SqlMaintenanceRepository, type MaintenanceRepository } from './maintenance.js'
+import { SqlMapRepository, type MapRepository } from './map.js'
+import { SqlPrivateChatRepository, type PrivateChatRepository } from './privateChat.js'
+import { SqlNoticeRepository, type NoticeRepository } from './push.js'
+import { SqlSessionRepository, type SessionRepository } from './sessions.js'
+import { SqlSettingRepository, type SettingRepository } from './settings.js'
+import { SqlSmsCodeRepository, type SmsCodeRepository } from './smsCodes.js'
+import { SqlTakeAShotRepository, type TakeAShotRepository } from './takeAShot.js'
+import { SqlUploadRepository, type UploadRepository } from './uploads.js'
+import { SqlUserRepository, type UserRepository } from './users.js'
+import { SqlNewsRepository, type NewsRepository } from './news.js'
+import { SqlParcelRepository, type ParcelRepository } from './parcels.js'
+import { SqlShortLinkRepository, type ShortLinkRepository } from './shortLinks.js'
+import { SqlWordRepository, type WordRepository } from './words.js'
+import { SqlWebPushRepository, type WebPushRepository } from './webPush.js'
 
 /** Every store of the service; one adapter set per database. */
 export interface Repositories {
@@ -46,28 +47,33 @@ export interface Repositories {
   webPush: WebPushRepository
 }
 
-export function sqliteRepositories(db: Db): Repositories {
+/** Every repository on one store: the same implementation for SQLite and PostgreSQL. */
+export function storeRepositories(s: Store): Repositories {
   return {
-    users: new SqliteUserRepository(db),
-    sessions: new SqliteSessionRepository(db),
-    loginFailures: new SqliteLoginFailureRepository(db),
-    chatBans: new SqliteChatBanRepository(db),
-    uploads: new SqliteUploadRepository(db),
-    smsCodes: new SqliteSmsCodeRepository(db),
-    ads: new SqliteAdRepository(db),
-    feedback: new SqliteFeedbackRepository(db),
-    catalogue: new SqliteCatalogueRepository(db),
-    settings: new SqliteSettingRepository(db),
-    maintenance: new SqliteMaintenanceRepository(db),
-    privateChat: new SqlitePrivateChatRepository(db),
-    notices: new SqliteNoticeRepository(db),
-    map: new SqliteMapRepository(db),
-    takeAShot: new SqliteTakeAShotRepository(db),
-    news: new SqliteNewsRepository(db),
-    parcels: new SqliteParcelRepository(db),
-    shortLinks: new SqliteShortLinkRepository(db),
-    words: new SqliteWordRepository(db),
-    accountEvents: new SqliteAccountEventRepository(db),
-    webPush: new SqliteWebPushRepository(db),
+    users: new SqlUserRepository(s),
+    sessions: new SqlSessionRepository(s),
+    loginFailures: new SqlLoginFailureRepository(s),
+    chatBans: new SqlChatBanRepository(s),
+    uploads: new SqlUploadRepository(s),
+    smsCodes: new SqlSmsCodeRepository(s),
+    ads: new SqlAdRepository(s),
+    feedback: new SqlFeedbackRepository(s),
+    catalogue: new SqlCatalogueRepository(s),
+    settings: new SqlSettingRepository(s),
+    maintenance: new SqlMaintenanceRepository(s),
+    privateChat: new SqlPrivateChatRepository(s),
+    notices: new SqlNoticeRepository(s),
+    map: new SqlMapRepository(s),
+    takeAShot: new SqlTakeAShotRepository(s),
+    news: new SqlNewsRepository(s),
+    parcels: new SqlParcelRepository(s),
+    shortLinks: new SqlShortLinkRepository(s),
+    words: new SqlWordRepository(s),
+    accountEvents: new SqlAccountEventRepository(s),
+    webPush: new SqlWebPushRepository(s),
   }
+}
+
+export function sqliteRepositories(db: Db): Repositories {
+  return storeRepositories(sqliteStore(db))
 }

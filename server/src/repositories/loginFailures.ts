@@ -1,4 +1,4 @@
-import { sql, type Db } from '../db/index.js'
+import type { Store } from '../db/store.js'
 
 /** Failed password checks per account, by time. */
 export interface LoginFailureRepository {
@@ -8,19 +8,24 @@ export interface LoginFailureRepository {
   add(account: string, at: number, before: number): Promise<void>
 }
 
-export class SqliteLoginFailureRepository implements LoginFailureRepository {
-  constructor(private readonly db: Db) {}
+export class SqlLoginFailureRepository implements LoginFailureRepository {
+  constructor(private readonly s: Store) {}
 
   async recent(account: string, since: number): Promise<{ count: number; oldest: number | null }> {
-    const r = sql(
-      this.db,
-      'SELECT COUNT(*) AS n, MIN(at) AS oldest FROM login_failure WHERE account = ? AND at > ?',
-    ).get(account, since) as { n: number; oldest: number | null }
-    return { count: r.n, oldest: r.oldest }
+    const r = await this.s.one(
+      this.s.db
+        .selectFrom('login_failure')
+        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('at').as('oldest')])
+        .where('account', '=', account)
+        .where('at', '>', since),
+    )
+    return { count: Number(r?.n ?? 0), oldest: r?.oldest ?? null }
   }
 
   async add(account: string, at: number, before: number): Promise<void> {
-    sql(this.db, 'INSERT INTO login_failure (account, at) VALUES (?, ?)').run(account, at)
-    sql(this.db, 'DELETE FROM login_failure WHERE account = ? AND at <= ?').run(account, before)
+    await this.s.transaction(async (tx) => {
+      await tx.run(tx.db.insertInto('login_failure').values({ account, at }))
+      await tx.run(tx.db.deleteFrom('login_failure').where('account', '=', account).where('at', '<=', before))
+    })
   }
 }

@@ -1,4 +1,4 @@
-import { sql, type Db } from '../db/index.js'
+import type { Store } from '../db/store.js'
 
 /** Dropping records whose rule no longer needs them. */
 export interface MaintenanceRepository {
@@ -9,18 +9,18 @@ export interface MaintenanceRepository {
   }): Promise<void>
 }
 
-export class SqliteMaintenanceRepository implements MaintenanceRepository {
-  constructor(private readonly db: Db) {}
+export class SqlMaintenanceRepository implements MaintenanceRepository {
+  constructor(private readonly s: Store) {}
 
   async deleteExpired(c: {
     loginFailuresBefore: number
     smsCodesBefore: number
     adFetchesBefore: number
   }): Promise<void> {
-    this.db.transaction(() => {
-      sql(this.db, 'DELETE FROM login_failure WHERE at <= ?').run(c.loginFailuresBefore)
-      sql(this.db, 'DELETE FROM sms_code WHERE created_at <= ?').run(c.smsCodesBefore)
-      sql(this.db, 'DELETE FROM ad_fetch WHERE at <= ?').run(c.adFetchesBefore)
-    })()
+    await this.s.transaction(async (tx) => {
+      await tx.run(tx.db.deleteFrom('login_failure').where('at', '<=', c.loginFailuresBefore))
+      await tx.run(tx.db.deleteFrom('sms_code').where('created_at', '<=', c.smsCodesBefore))
+      await tx.run(tx.db.deleteFrom('ad_fetch').where('at', '<=', c.adFetchesBefore))
+    })
   }
 }

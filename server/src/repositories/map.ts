@@ -1,4 +1,4 @@
-import { sql, type Db } from '../db/index.js'
+import { sql, type Store } from '../db/store.js'
 
 export interface ShownUser {
   userId: number
@@ -20,48 +20,67 @@ export interface MapRepository {
   expire(before: number): Promise<void>
 }
 
-export class SqliteMapRepository implements MapRepository {
-  constructor(private readonly db: Db) {}
+export class SqlMapRepository implements MapRepository {
+  constructor(private readonly s: Store) {}
 
   async state(userId: number) {
-    const v = sql(this.db, 'SELECT state FROM map_presence WHERE user_id = ?').pluck().get(userId)
-    return v === 1 ? 1 : 0
+    const row = await this.s.one(
+      this.s.db.selectFrom('map_presence').select('state').where('user_id', '=', userId),
+    )
+    return row?.state === 1 ? 1 : 0
   }
 
   async setState(userId: number, state: 0 | 1, at: number) {
-    sql(
-      this.db,
-      `INSERT INTO map_presence (user_id, state, updated_at) VALUES (?, ?, ?)
-       ON CONFLICT (user_id) DO UPDATE SET state = excluded.state,
-         latitude = CASE WHEN excluded.state = 1 THEN latitude END,
-         longitude = CASE WHEN excluded.state = 1 THEN longitude END,
-         updated_at = CASE WHEN excluded.state = 1 THEN updated_at END`,
-    ).run(userId, state, state === 1 ? null : at)
-  }
-
-  async report(userId: number, latitude: number, longitude: number, at: number) {
-    return (
-      sql(
-        this.db,
-        'UPDATE map_presence SET latitude = ?, longitude = ?, updated_at = ? WHERE user_id = ? AND state = 1',
-      ).run(latitude, longitude, at, userId).changes > 0
+    // Switching off forgets the position; switching on keeps what was there.
+    await this.s.run(
+      this.s.db
+        .insertInto('map_presence')
+        .values({ user_id: userId, state, updated_at: state === 1 ? null : at })
+        .onConflict((oc) =>
+          oc.column('user_id').doUpdateSet((eb) => ({
+            state: eb.ref('excluded.state'),
+            latitude: sql<number | null>`CASE WHEN excluded.state = 1 THEN map_presence.latitude END`,
+            longitude: sql<number | null>`CASE WHEN excluded.state = 1 THEN map_presence.longitude END`,
+            updated_at: sql<number | null>`CASE WHEN excluded.state = 1 THEN map_presence.updated_at END`,
+          })),
+        ),
     )
   }
 
+  async report(userId: number, latitude: number, longitude: number, at: number) {
+    const n = await this.s.run(
+      this.s.db
+        .updateTable('map_presence')
+        .set({ latitude, longitude, updated_at: at })
+        .where('user_id', '=', userId)
+        .where('state', '=', 1),
+    )
+    return n > 0
+  }
+
   async shown(callerId: number, since: number, limit: number) {
-    return sql(
-      this.db,
-      `SELECT u.id AS userId, u.name, u.icon, p.latitude, p.longitude
-       FROM map_presence p JOIN user u ON u.id = p.user_id
-       WHERE p.state = 1 AND p.latitude IS NOT NULL AND p.updated_at >= ? AND p.user_id <> ? AND u.banned = 0
-       ORDER BY p.updated_at DESC LIMIT ?`,
-    ).all(since, callerId, limit) as ShownUser[]
+    return this.s.all(
+      this.s.db
+        .selectFrom('map_presence as p')
+        .innerJoin('user as u', 'u.id', 'p.user_id')
+        .select(['u.id as userId', 'u.name', 'u.icon', 'p.latitude', 'p.longitude'])
+        .where('p.state', '=', 1)
+        .where('p.latitude', 'is not', null)
+        .where('p.updated_at', '>=', since)
+        .where('p.user_id', '<>', callerId)
+        .where('u.banned', '=', 0)
+        .orderBy('p.updated_at', 'desc')
+        .limit(limit)
+        .$narrowType<{ latitude: number; longitude: number }>(),
+    )
   }
 
   async expire(before: number) {
-    sql(
-      this.db,
-      'UPDATE map_presence SET latitude = NULL, longitude = NULL, updated_at = NULL WHERE updated_at < ?',
-    ).run(before)
+    await this.s.run(
+      this.s.db
+        .updateTable('map_presence')
+        .set({ latitude: null, longitude: null, updated_at: null })
+        .where('updated_at', '<', before),
+    )
   }
 }

@@ -1,4 +1,4 @@
-import { sql, type Db } from '../db/index.js'
+import type { Store } from '../db/store.js'
 
 export interface NewsItem {
   id: number
@@ -13,42 +13,31 @@ export interface NewsRepository {
   remove(id: number): Promise<boolean>
 }
 
-/** The admin CLI works on the file directly and synchronously, so each method has a synchronous twin. */
-export class SqliteNewsRepository implements NewsRepository {
-  constructor(private readonly db: Db) {}
-
-  addNow(day: string, text: string, at: number): number {
-    const r = sql(this.db, 'INSERT INTO news_item (day, text, created_at) VALUES (?, ?, ?)').run(
-      day,
-      text,
-      at,
-    )
-    return Number(r.lastInsertRowid)
-  }
-  forDayNow(day: string): NewsItem[] {
-    return sql(this.db, 'SELECT id, day, text FROM news_item WHERE day = ? ORDER BY id').all(
-      day,
-    ) as NewsItem[]
-  }
-  recentNow(limit: number): NewsItem[] {
-    return sql(this.db, 'SELECT id, day, text FROM news_item ORDER BY day DESC, id LIMIT ?').all(
-      limit,
-    ) as NewsItem[]
-  }
-  removeNow(id: number): boolean {
-    return sql(this.db, 'DELETE FROM news_item WHERE id = ?').run(id).changes > 0
-  }
+export class SqlNewsRepository implements NewsRepository {
+  constructor(private readonly s: Store) {}
 
   async add(day: string, text: string, at: number) {
-    return this.addNow(day, text, at)
+    const row = await this.s.one(
+      this.s.db.insertInto('news_item').values({ day, text, created_at: at }).returning('id'),
+    )
+    return row!.id
   }
   async forDay(day: string) {
-    return this.forDayNow(day)
+    return this.s.all(
+      this.s.db.selectFrom('news_item').select(['id', 'day', 'text']).where('day', '=', day).orderBy('id'),
+    )
   }
   async recent(limit: number) {
-    return this.recentNow(limit)
+    return this.s.all(
+      this.s.db
+        .selectFrom('news_item')
+        .select(['id', 'day', 'text'])
+        .orderBy('day', 'desc')
+        .orderBy('id')
+        .limit(limit),
+    )
   }
   async remove(id: number) {
-    return this.removeNow(id)
+    return (await this.s.run(this.s.db.deleteFrom('news_item').where('id', '=', id))) > 0
   }
 }

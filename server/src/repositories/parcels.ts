@@ -1,4 +1,4 @@
-import { sql, type Db } from '../db/index.js'
+import type { Store } from '../db/store.js'
 
 export interface ParcelEvent {
   id: number
@@ -16,34 +16,29 @@ export interface ParcelRepository {
   removeNumber(number: string): Promise<number>
 }
 
-/** The admin CLI works on the file directly and synchronously, so each method has a synchronous twin. */
-export class SqliteParcelRepository implements ParcelRepository {
-  constructor(private readonly db: Db) {}
-
-  addNow(e: Omit<ParcelEvent, 'id'>): number {
-    const r = sql(
-      this.db,
-      'INSERT INTO parcel_event (number, at, content, state, source) VALUES (?, ?, ?, ?, ?)',
-    ).run(e.number, e.at, e.content, e.state, e.source)
-    return Number(r.lastInsertRowid)
-  }
-  eventsNow(number: string): ParcelEvent[] {
-    return sql(
-      this.db,
-      'SELECT id, number, at, content, state, source FROM parcel_event WHERE number = ? ORDER BY at DESC, id DESC',
-    ).all(number) as ParcelEvent[]
-  }
-  removeNumberNow(number: string): number {
-    return sql(this.db, 'DELETE FROM parcel_event WHERE number = ?').run(number).changes
-  }
+export class SqlParcelRepository implements ParcelRepository {
+  constructor(private readonly s: Store) {}
 
   async add(e: Omit<ParcelEvent, 'id'>) {
-    return this.addNow(e)
+    const row = await this.s.one(
+      this.s.db
+        .insertInto('parcel_event')
+        .values({ number: e.number, at: e.at, content: e.content, state: e.state, source: e.source })
+        .returning('id'),
+    )
+    return row!.id
   }
   async events(number: string) {
-    return this.eventsNow(number)
+    return this.s.all(
+      this.s.db
+        .selectFrom('parcel_event')
+        .select(['id', 'number', 'at', 'content', 'state', 'source'])
+        .where('number', '=', number)
+        .orderBy('at', 'desc')
+        .orderBy('id', 'desc'),
+    )
   }
   async removeNumber(number: string) {
-    return this.removeNumberNow(number)
+    return this.s.run(this.s.db.deleteFrom('parcel_event').where('number', '=', number))
   }
 }

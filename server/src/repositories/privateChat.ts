@@ -1,4 +1,4 @@
-import { sql, type Db } from '../db/index.js'
+import { isUniqueViolation, prepared, sql, type Store } from '../db/store.js'
 
 export interface PeerRow {
   relationId: number
@@ -55,60 +55,131 @@ export interface PrivateChatRepository {
   pruneDaily(before: number): Promise<void>
 }
 
-interface MessageRow {
-  id: number
-  relation_id: number
-  send_user_id: number
-  accept_user_id: number
-  type: string
-  text: string
-  client_msg_id: string | null
-  created_at: number
-}
-
-const toMessage = (r: MessageRow): StoredMessage => ({
-  id: r.id,
-  relationId: r.relation_id,
-  sendUserId: r.send_user_id,
-  acceptUserId: r.accept_user_id,
-  type: r.type,
-  text: r.text,
-  clientMsgId: r.client_msg_id,
-  createdAt: r.created_at,
-})
+const MESSAGE = [
+  'id',
+  'relation_id as relationId',
+  'send_user_id as sendUserId',
+  'accept_user_id as acceptUserId',
+  'type',
+  'text',
+  'client_msg_id as clientMsgId',
+  'created_at as createdAt',
+] as const
 
 const pair = (a: number, b: number) => (a < b ? [a, b] : [b, a]) as [number, number]
 
+// Every message runs these: compiled once.
+const byClientId = prepared((db, sender: number, clientMsgId: string) =>
+  db
+    .selectFrom('chat_message')
+    .select(MESSAGE)
+    .where('send_user_id', '=', sender)
+    .where('client_msg_id', '=', clientMsgId),
+)
+const countDaily = prepared(
+  (db, userId: number, day: number, bytes: number, maxMessages: number, maxBytes: number) =>
+    db
+      .insertInto('chat_daily')
+      .values({ user_id: userId, day, messages: 1, bytes })
+      .onConflict((oc) =>
+        oc
+          .columns(['user_id', 'day'])
+          .doUpdateSet((eb) => ({
+            messages: eb('chat_daily.messages', '+', 1),
+            bytes: eb('chat_daily.bytes', '+', eb.ref('excluded.bytes')),
+          }))
+          .where((eb) =>
+            eb.and([
+              eb(eb('chat_daily.messages', '+', 1), '<=', maxMessages),
+              eb(eb('chat_daily.bytes', '+', eb.ref('excluded.bytes')), '<=', maxBytes),
+            ]),
+          ),
+      ),
+)
+const touchRelation = prepared((db, low: number, high: number, at: number) =>
+  db
+    .insertInto('chat_relation')
+    .values({ user_low: low, user_high: high, created_at: at, last_at: at })
+    .onConflict((oc) =>
+      oc.columns(['user_low', 'user_high']).doUpdateSet((eb) => ({ last_at: eb.ref('excluded.last_at') })),
+    )
+    .returning('id'),
+)
+const insertMessage = prepared(
+  (
+    db,
+    relationId: number,
+    sender: number,
+    receiver: number,
+    type: string,
+    text: string,
+    clientMsgId: string | null,
+    at: number,
+  ) =>
+    db
+      .insertInto('chat_message')
+      .values({
+        relation_id: relationId,
+        send_user_id: sender,
+        accept_user_id: receiver,
+        type,
+        text,
+        client_msg_id: clientMsgId,
+        created_at: at,
+      })
+      .returning(MESSAGE),
+)
+const pendingQuery = prepared((db, userId: number, limit: number) =>
+  db
+    .selectFrom('chat_message')
+    .select(MESSAGE)
+    .where('accept_user_id', '=', userId)
+    .where('delivered_at', 'is', null)
+    .orderBy('id')
+    .limit(limit),
+)
+const deliveredQuery = prepared((db, userId: number, id: number, at: number) =>
+  db
+    .updateTable('chat_message')
+    .set({ delivered_at: at })
+    .where('id', '=', id)
+    .where('accept_user_id', '=', userId)
+    .where('delivered_at', 'is', null),
+)
+
+type Write<T> = (tx: Store) => Promise<T>
+
 /**
  * Writes that arrive in the same turn of the event loop share one transaction (one commit), in arrival order;
- * each caller's promise settles once that transaction has committed.
+ * each caller's promise settles once that transaction has committed. For SQLite, where every write goes
+ * through the one connection anyway.
  */
 class WriteBatch {
-  private queue: Array<{ run: () => unknown; resolve: (v: unknown) => void; reject: (e: unknown) => void }> =
+  private queue: Array<{ run: Write<unknown>; resolve: (v: unknown) => void; reject: (e: unknown) => void }> =
     []
 
-  constructor(private readonly db: Db) {}
+  constructor(private readonly s: Store) {}
 
-  add<T>(run: () => T): Promise<T> {
+  add<T>(run: Write<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      if (this.queue.length === 0) setImmediate(() => this.flush())
+      if (this.queue.length === 0) setImmediate(() => void this.flush())
       this.queue.push({ run, resolve: resolve as (v: unknown) => void, reject })
     })
   }
 
-  private flush(): void {
+  private async flush(): Promise<void> {
     const batch = this.queue
     this.queue = []
     const results: unknown[] = []
     try {
-      this.db.transaction(() => {
-        for (const w of batch) results.push(w.run())
-      })()
+      await this.s.transaction(async (tx) => {
+        for (const w of batch) results.push(await w.run(tx))
+      })
     } catch {
       // One failed write must not take the others with it: run them again one by one.
       for (const w of batch) {
         try {
-          w.resolve(this.db.transaction(w.run)())
+          w.resolve(await this.s.transaction(w.run))
         } catch (e) {
           w.reject(e)
         }
@@ -119,91 +190,102 @@ class WriteBatch {
   }
 }
 
-export class SqlitePrivateChatRepository implements PrivateChatRepository {
-  private readonly writes: WriteBatch
+export class SqlPrivateChatRepository implements PrivateChatRepository {
+  private readonly writes: WriteBatch | null
 
-  constructor(private readonly db: Db) {
-    this.writes = new WriteBatch(db)
+  constructor(private readonly s: Store) {
+    this.writes = s.dialect === 'sqlite' ? new WriteBatch(s) : null
+  }
+
+  /** Through the batch on SQLite; elsewhere a transaction when the write has several statements. */
+  private write<T>(run: Write<T>, several = false): Promise<T> {
+    if (this.writes) return this.writes.add(run)
+    return several ? this.s.transaction(run) : run(this.s)
   }
 
   async store(m: NewMessage) {
-    const { db } = this
-    return this.writes.add(() => {
-      if (m.clientMsgId) {
-        const seen = sql(db, 'SELECT * FROM chat_message WHERE send_user_id = ? AND client_msg_id = ?').get(
-          m.sendUserId,
-          m.clientMsgId,
-        ) as MessageRow | undefined
-        if (seen) return { message: toMessage(seen), duplicate: true }
-      }
-      if (m.daily) {
-        const { day, messages, bytes } = m.daily
-        const counted = sql(
-          db,
-          `INSERT INTO chat_daily (user_id, day, messages, bytes) VALUES (?, ?, 1, ?)
-           ON CONFLICT (user_id, day) DO UPDATE SET messages = messages + 1, bytes = bytes + excluded.bytes
-           WHERE chat_daily.messages + 1 <= ? AND chat_daily.bytes + excluded.bytes <= ?`,
-        ).run(m.sendUserId, day, messageBytes(m.text), messages, bytes)
-        if (counted.changes === 0) return null
-      }
-      const [low, high] = pair(m.sendUserId, m.acceptUserId)
-      sql(
-        db,
-        `INSERT INTO chat_relation (user_low, user_high, created_at, last_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (user_low, user_high) DO UPDATE SET last_at = excluded.last_at`,
-      ).run(low, high, m.at, m.at)
-      const relationId = sql(db, 'SELECT id FROM chat_relation WHERE user_low = ? AND user_high = ?')
-        .pluck()
-        .get(low, high) as number
-      const row = sql(
-        db,
-        `INSERT INTO chat_message (relation_id, send_user_id, accept_user_id, type, text, client_msg_id, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *`,
-      ).get(relationId, m.sendUserId, m.acceptUserId, m.type, m.text, m.clientMsgId, m.at) as MessageRow
-      return { message: toMessage(row), duplicate: false }
-    })
+    try {
+      return await this.write(async (tx) => {
+        if (m.clientMsgId) {
+          const seen = await tx.one(byClientId(tx, m.sendUserId, m.clientMsgId))
+          if (seen) return { message: seen, duplicate: true }
+        }
+        if (m.daily) {
+          const { day, messages, bytes } = m.daily
+          const counted = await tx.run(
+            countDaily(tx, m.sendUserId, day, messageBytes(m.text), messages, bytes),
+          )
+          if (counted === 0) return null
+        }
+        const [low, high] = pair(m.sendUserId, m.acceptUserId)
+        const relation = await tx.one(touchRelation(tx, low, high, m.at))
+        const message = await tx.one(
+          insertMessage(tx, relation!.id, m.sendUserId, m.acceptUserId, m.type, m.text, m.clientMsgId, m.at),
+        )
+        return { message: message!, duplicate: false }
+      }, true)
+    } catch (err) {
+      // The same client id sent twice at once (two connections, two instances): the unique index keeps one.
+      if (!m.clientMsgId || !isUniqueViolation(err)) throw err
+      const seen = await this.s.one(byClientId(this.s, m.sendUserId, m.clientMsgId))
+      if (!seen) throw err
+      return { message: seen, duplicate: true }
+    }
   }
 
   async conversations(userId: number) {
-    return sql(
-      this.db,
-      `SELECT r.id AS relationId, u.id AS peerId, u.name AS peerName, u.icon AS peerIcon
-       FROM chat_relation r JOIN user u ON u.id = CASE WHEN r.user_low = ? THEN r.user_high ELSE r.user_low END
-       WHERE r.user_low = ? OR r.user_high = ?
-       ORDER BY r.last_at DESC, r.id DESC`,
-    ).all(userId, userId, userId) as PeerRow[]
+    return this.s.all(
+      this.s.db
+        .selectFrom('chat_relation as r')
+        .innerJoin('user as u', (join) =>
+          join.on((eb) =>
+            eb(
+              'u.id',
+              '=',
+              sql<number>`CASE WHEN r.user_low = ${userId} THEN r.user_high ELSE r.user_low END`,
+            ),
+          ),
+        )
+        .select(['r.id as relationId', 'u.id as peerId', 'u.name as peerName', 'u.icon as peerIcon'])
+        .where((eb) => eb.or([eb('r.user_low', '=', userId), eb('r.user_high', '=', userId)]))
+        .orderBy('r.last_at', 'desc')
+        .orderBy('r.id', 'desc'),
+    )
   }
 
   async history(userId: number, peerId: number, offset: number, limit: number) {
     const [low, high] = pair(userId, peerId)
-    return (
-      sql(
-        this.db,
-        `SELECT m.* FROM chat_message m JOIN chat_relation r ON r.id = m.relation_id
-         WHERE r.user_low = ? AND r.user_high = ? ORDER BY m.id DESC LIMIT ? OFFSET ?`,
-      ).all(low, high, limit, offset) as MessageRow[]
-    ).map(toMessage)
-  }
-
-  async pending(userId: number, limit: number) {
-    return (
-      sql(
-        this.db,
-        'SELECT * FROM chat_message WHERE accept_user_id = ? AND delivered_at IS NULL ORDER BY id LIMIT ?',
-      ).all(userId, limit) as MessageRow[]
-    ).map(toMessage)
-  }
-
-  async markDelivered(userId: number, id: number, at: number) {
-    await this.writes.add(() =>
-      sql(
-        this.db,
-        'UPDATE chat_message SET delivered_at = ? WHERE id = ? AND accept_user_id = ? AND delivered_at IS NULL',
-      ).run(at, id, userId),
+    return this.s.all(
+      this.s.db
+        .selectFrom('chat_message as m')
+        .innerJoin('chat_relation as r', 'r.id', 'm.relation_id')
+        .select([
+          'm.id',
+          'm.relation_id as relationId',
+          'm.send_user_id as sendUserId',
+          'm.accept_user_id as acceptUserId',
+          'm.type',
+          'm.text',
+          'm.client_msg_id as clientMsgId',
+          'm.created_at as createdAt',
+        ])
+        .where('r.user_low', '=', low)
+        .where('r.user_high', '=', high)
+        .orderBy('m.id', 'desc')
+        .limit(limit)
+        .offset(offset),
     )
   }
 
+  async pending(userId: number, limit: number) {
+    return this.s.all(pendingQuery(this.s, userId, limit))
+  }
+
+  async markDelivered(userId: number, id: number, at: number) {
+    await this.write((tx) => tx.run(deliveredQuery(tx, userId, id, at)))
+  }
+
   async pruneDaily(before: number) {
-    await this.writes.add(() => sql(this.db, 'DELETE FROM chat_daily WHERE day < ?').run(before))
+    await this.write((tx) => tx.run(tx.db.deleteFrom('chat_daily').where('day', '<', before)))
   }
 }

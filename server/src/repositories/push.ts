@@ -1,4 +1,6 @@
-import { sql, type Db } from '../db/index.js'
+import type { Selectable } from 'kysely'
+import type { PushNoticeTable } from '../db/schema.js'
+import type { Store } from '../db/store.js'
 
 export interface StoredNotice {
   id: number
@@ -18,15 +20,7 @@ export interface NoticeRepository {
   prune(deliveredBefore: number, stale: number): Promise<void>
 }
 
-interface NoticeRow {
-  id: number
-  user_id: number
-  type: string
-  payload: string
-  created_at: number
-}
-
-const toNotice = (r: NoticeRow): StoredNotice => ({
+const toNotice = (r: Selectable<PushNoticeTable>): StoredNotice => ({
   id: r.id,
   userId: r.user_id,
   type: r.type,
@@ -34,37 +28,53 @@ const toNotice = (r: NoticeRow): StoredNotice => ({
   createdAt: r.created_at,
 })
 
-export class SqliteNoticeRepository implements NoticeRepository {
-  constructor(private readonly db: Db) {}
+export class SqlNoticeRepository implements NoticeRepository {
+  constructor(private readonly s: Store) {}
 
   async add(userId: number, type: string, payload: Record<string, unknown>, at: number) {
-    const row = sql(
-      this.db,
-      'INSERT INTO push_notice (user_id, type, payload, created_at) VALUES (?, ?, ?, ?) RETURNING *',
-    ).get(userId, type, JSON.stringify(payload), at) as NoticeRow
-    return toNotice(row)
+    const row = await this.s.one(
+      this.s.db
+        .insertInto('push_notice')
+        .values({ user_id: userId, type, payload: JSON.stringify(payload), created_at: at })
+        .returningAll(),
+    )
+    return toNotice(row!)
   }
 
   async pending(userId: number, limit: number) {
-    return (
-      sql(
-        this.db,
-        'SELECT * FROM push_notice WHERE user_id = ? AND delivered_at IS NULL ORDER BY id LIMIT ?',
-      ).all(userId, limit) as NoticeRow[]
-    ).map(toNotice)
+    const rows = await this.s.all(
+      this.s.db
+        .selectFrom('push_notice')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .where('delivered_at', 'is', null)
+        .orderBy('id')
+        .limit(limit),
+    )
+    return rows.map(toNotice)
   }
 
   async markDelivered(userId: number, id: number, at: number) {
-    sql(
-      this.db,
-      'UPDATE push_notice SET delivered_at = ? WHERE id = ? AND user_id = ? AND delivered_at IS NULL',
-    ).run(at, id, userId)
+    await this.s.run(
+      this.s.db
+        .updateTable('push_notice')
+        .set({ delivered_at: at })
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .where('delivered_at', 'is', null),
+    )
   }
 
   async prune(deliveredBefore: number, stale: number) {
-    sql(
-      this.db,
-      'DELETE FROM push_notice WHERE (delivered_at IS NOT NULL AND delivered_at < ?) OR created_at < ?',
-    ).run(deliveredBefore, stale)
+    await this.s.run(
+      this.s.db
+        .deleteFrom('push_notice')
+        .where((eb) =>
+          eb.or([
+            eb.and([eb('delivered_at', 'is not', null), eb('delivered_at', '<', deliveredBefore)]),
+            eb('created_at', '<', stale),
+          ]),
+        ),
+    )
   }
 }

@@ -1,5 +1,5 @@
-import { sql, type Db } from '../db/index.js'
-import { toUserRecord, type UserRecord, type UserRow } from './users.js'
+import { noLimit, prepared, sql, type Store } from '../db/store.js'
+import { toUserRecord, type UserRecord } from './users.js'
 
 export interface PushFields {
   pushState?: number | null
@@ -64,8 +64,32 @@ export const toSessionInfo = (r: SessionRow): SessionInfo => ({
   device: r.device,
 })
 
-export class SqliteSessionRepository implements SessionRepository {
-  constructor(private readonly db: Db) {}
+const lastUse = sql<number>`COALESCE(last_used_at, created_at)`
+
+// Every request with a token looks its session up and marks its use: compiled once.
+const findQuery = prepared((db, tokenHash: string) =>
+  db
+    .selectFrom('session as s')
+    .innerJoin('user as u', 'u.id', 's.user_id')
+    .select([
+      'u.id',
+      'u.account',
+      'u.name',
+      'u.icon',
+      'u.phone',
+      'u.role',
+      'u.banned',
+      'u.created_at',
+      sql<number>`COALESCE(s.last_used_at, s.created_at)`.as('last_used_at'),
+    ])
+    .where('s.token_hash', '=', tokenHash),
+)
+const touchQuery = prepared((db, tokenHash: string, at: number) =>
+  db.updateTable('session').set({ last_used_at: at }).where('token_hash', '=', tokenHash),
+)
+
+export class SqlSessionRepository implements SessionRepository {
+  constructor(private readonly s: Store) {}
 
   async insert(
     tokenHash: string,
@@ -74,108 +98,94 @@ export class SqliteSessionRepository implements SessionRepository {
     push: PushFields,
     device: string | null = null,
   ): Promise<void> {
-    sql(
-      this.db,
-      `INSERT INTO session (token_hash, user_id, created_at, push_state, cid, platform, appid, version,
-         push_updated_at, last_used_at, device)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      tokenHash,
-      userId,
-      at,
-      push.pushState ?? null,
-      push.cid ?? null,
-      push.platform ?? null,
-      push.appid ?? null,
-      push.version ?? null,
-      push.pushState === undefined ? null : at,
-      at,
-      device,
+    await this.s.run(
+      this.s.db.insertInto('session').values({
+        token_hash: tokenHash,
+        user_id: userId,
+        created_at: at,
+        push_state: push.pushState ?? null,
+        cid: push.cid ?? null,
+        platform: push.platform ?? null,
+        appid: push.appid ?? null,
+        version: push.version ?? null,
+        push_updated_at: push.pushState === undefined ? null : at,
+        last_used_at: at,
+        device,
+      }),
     )
   }
 
   async find(tokenHash: string): Promise<{ user: UserRecord; lastUsedAt: number } | null> {
-    const row = sql(
-      this.db,
-      `SELECT u.id, u.account, u.name, u.icon, u.phone, u.role, u.banned, u.created_at,
-         COALESCE(s.last_used_at, s.created_at) AS last_used_at
-       FROM session s JOIN user u ON u.id = s.user_id WHERE s.token_hash = ?`,
-    ).get(tokenHash) as (UserRow & { last_used_at: number }) | undefined
+    const row = await this.s.one(findQuery(this.s, tokenHash))
     return row ? { user: toUserRecord(row), lastUsedAt: row.last_used_at } : null
   }
 
   async touch(tokenHash: string, at: number): Promise<void> {
-    sql(this.db, 'UPDATE session SET last_used_at = ? WHERE token_hash = ?').run(at, tokenHash)
+    await this.s.run(touchQuery(this.s, tokenHash, at))
   }
 
   async listOf(userId: number): Promise<SessionInfo[]> {
-    return (
-      sql(
-        this.db,
-        `SELECT token_hash, created_at, last_used_at, platform, device FROM session WHERE user_id = ?
-         ORDER BY COALESCE(last_used_at, created_at) DESC, created_at DESC, token_hash`,
-      ).all(userId) as SessionRow[]
-    ).map(toSessionInfo)
+    const { db } = this.s
+    const rows = await this.s.all(
+      db
+        .selectFrom('session')
+        .select(['token_hash', 'created_at', 'last_used_at', 'platform', 'device'])
+        .where('user_id', '=', userId)
+        .orderBy(lastUse, 'desc')
+        .orderBy('created_at', 'desc')
+        .orderBy('token_hash'),
+    )
+    return rows.map(toSessionInfo)
   }
 
   async remove(tokenHash: string): Promise<boolean> {
-    return sql(this.db, 'DELETE FROM session WHERE token_hash = ?').run(tokenHash).changes > 0
+    return (await this.s.run(this.s.db.deleteFrom('session').where('token_hash', '=', tokenHash))) > 0
   }
 
   async removeUser(userId: number): Promise<string[]> {
-    return this.db.transaction(() => {
-      const hashes = (
-        sql(this.db, 'SELECT token_hash FROM session WHERE user_id = ?').all(userId) as {
-          token_hash: string
-        }[]
-      ).map((r) => r.token_hash)
-      sql(this.db, 'DELETE FROM session WHERE user_id = ?').run(userId)
-      return hashes
-    })()
+    const rows = await this.s.all(
+      this.s.db.deleteFrom('session').where('user_id', '=', userId).returning('token_hash'),
+    )
+    return rows.map((r) => r.token_hash)
   }
 
   async trim(userId: number, keep: number): Promise<string[]> {
-    return this.db.transaction(() => {
-      const hashes = sql(
-        this.db,
-        `SELECT token_hash FROM session WHERE user_id = ?
-         ORDER BY COALESCE(last_used_at, created_at) DESC, created_at DESC, token_hash LIMIT -1 OFFSET ?`,
-      )
-        .pluck()
-        .all(userId, keep) as string[]
-      const del = sql(this.db, 'DELETE FROM session WHERE token_hash = ?')
-      for (const h of hashes) del.run(h)
-      return hashes
-    })()
+    const { db } = this.s
+    const past = db
+      .selectFrom('session')
+      .select('token_hash')
+      .where('user_id', '=', userId)
+      .orderBy(lastUse, 'desc')
+      .orderBy('created_at', 'desc')
+      .orderBy('token_hash')
+      .limit(noLimit(this.s))
+      .offset(keep)
+    const rows = await this.s.all(
+      db.deleteFrom('session').where('token_hash', 'in', past).returning('token_hash'),
+    )
+    return rows.map((r) => r.token_hash)
   }
 
   async removeIdle(before: number): Promise<EndedSession[]> {
-    return this.db.transaction(() => {
-      const rows = (
-        sql(
-          this.db,
-          'SELECT user_id, token_hash FROM session WHERE COALESCE(last_used_at, created_at) < ?',
-        ).all(before) as { user_id: number; token_hash: string }[]
-      ).map((r) => ({ userId: r.user_id, tokenHash: r.token_hash }))
-      const del = sql(this.db, 'DELETE FROM session WHERE token_hash = ?')
-      for (const r of rows) del.run(r.tokenHash)
-      return rows
-    })()
+    const rows = await this.s.all(
+      this.s.db.deleteFrom('session').where(lastUse, '<', before).returning(['user_id', 'token_hash']),
+    )
+    return rows.map((r) => ({ userId: r.user_id, tokenHash: r.token_hash }))
   }
 
   async updatePush(tokenHash: string, push: PushFields, at: number): Promise<void> {
-    sql(
-      this.db,
-      `UPDATE session SET push_state = ?, cid = ?, platform = ?, appid = ?, version = ?, push_updated_at = ?
-       WHERE token_hash = ?`,
-    ).run(
-      push.pushState ?? null,
-      push.cid ?? null,
-      push.platform ?? null,
-      push.appid ?? null,
-      push.version ?? null,
-      at,
-      tokenHash,
+    await this.s.run(
+      this.s.db
+        .updateTable('session')
+        .set({
+          push_state: push.pushState ?? null,
+          cid: push.cid ?? null,
+          platform: push.platform ?? null,
+          appid: push.appid ?? null,
+          version: push.version ?? null,
+          push_updated_at: at,
+        })
+        .where('token_hash', '=', tokenHash),
     )
   }
 }

@@ -1,4 +1,4 @@
-import { sql, type Db } from '../db/index.js'
+import { fixed, prepared, type Store } from '../db/store.js'
 
 /** Key-value settings the admin sets. */
 export interface SettingRepository {
@@ -11,24 +11,39 @@ export interface SettingRepository {
   changeMark(): Promise<string>
 }
 
-export class SqliteSettingRepository implements SettingRepository {
-  constructor(private readonly db: Db) {}
+const getQuery = prepared((db, key: string) =>
+  db.selectFrom('setting').select('value').where('key', '=', key),
+)
+
+// SQLite: data_version moves on writes by other connections (the admin CLI), total_changes() on this one's.
+const dataVersion = fixed<{ data_version: number }>('PRAGMA data_version')
+const totalChanges = fixed<{ n: number }>('SELECT total_changes() AS n')
+// PostgreSQL: every table's statement trigger draws from this sequence, whichever instance or CLI wrote.
+const sequenceMark = fixed<{ v: number; called: boolean }>(
+  'SELECT last_value AS v, is_called AS called FROM change_mark',
+)
+
+export class SqlSettingRepository implements SettingRepository {
+  constructor(private readonly s: Store) {}
 
   async get(key: string): Promise<string | null> {
-    const row = sql(this.db, 'SELECT value FROM setting WHERE key = ?').get(key) as
-      { value: string } | undefined
-    return row?.value ?? null
+    return (await this.s.one(getQuery(this.s, key)))?.value ?? null
   }
 
   async set(key: string, value: string): Promise<void> {
-    sql(
-      this.db,
-      'INSERT INTO setting (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-    ).run(key, value)
+    await this.s.run(
+      this.s.db
+        .insertInto('setting')
+        .values({ key, value })
+        .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ value: eb.ref('excluded.value') }))),
+    )
   }
 
-  // data_version moves on writes by other connections (the admin CLI), total_changes() on this one's.
   async changeMark(): Promise<string> {
-    return `${sql(this.db, 'PRAGMA data_version').pluck().get()}:${sql(this.db, 'SELECT total_changes()').pluck().get()}`
+    if (this.s.dialect === 'postgres') {
+      const r = (await this.s.one(sequenceMark))!
+      return `${r.v}:${r.called}`
+    }
+    return `${(await this.s.one(dataVersion))!.data_version}:${(await this.s.one(totalChanges))!.n}`
   }
 }

@@ -1,4 +1,4 @@
-import { sql, type Db } from '../db/index.js'
+import type { Store } from '../db/store.js'
 
 export interface ShortLinkRepository {
   /** False when the code is taken. */
@@ -7,21 +7,27 @@ export interface ShortLinkRepository {
   visit(code: string): Promise<string | null>
 }
 
-export class SqliteShortLinkRepository implements ShortLinkRepository {
-  constructor(private readonly db: Db) {}
+export class SqlShortLinkRepository implements ShortLinkRepository {
+  constructor(private readonly s: Store) {}
 
   async insert(code: string, url: string, userId: number | null, at: number) {
-    const r = sql(
-      this.db,
-      'INSERT OR IGNORE INTO short_link (code, url, user_id, created_at) VALUES (?, ?, ?, ?)',
-    ).run(code, url, userId, at)
-    return r.changes > 0
+    const changed = await this.s.run(
+      this.s.db
+        .insertInto('short_link')
+        .values({ code, url, user_id: userId, created_at: at })
+        .onConflict((oc) => oc.doNothing()),
+    )
+    return changed > 0
   }
 
   async visit(code: string) {
-    const row = sql(this.db, 'UPDATE short_link SET hits = hits + 1 WHERE code = ? RETURNING url').get(
-      code,
-    ) as { url: string } | undefined
+    const row = await this.s.one(
+      this.s.db
+        .updateTable('short_link')
+        .set((eb) => ({ hits: eb('hits', '+', 1) }))
+        .where('code', '=', code)
+        .returning('url'),
+    )
     return row?.url ?? null
   }
 }

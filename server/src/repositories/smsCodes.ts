@@ -1,4 +1,4 @@
-import { sql, type Db } from '../db/index.js'
+import { isUniqueViolation, lockUser, type Store } from '../db/store.js'
 
 export interface SmsCodeRecord {
   id: string
@@ -31,35 +31,41 @@ export interface SmsCodeRepository {
   bind(id: string, userId: number, phone: string): Promise<BindOutcome>
 }
 
-interface Row {
-  id: string
-  phone: string
-  user_id: number
-  code_hash: string
-  created_at: number
-  tries: number
-  state: 'open' | 'used' | 'void'
-}
-
-export class SqliteSmsCodeRepository implements SmsCodeRepository {
-  constructor(private readonly db: Db) {}
+export class SqlSmsCodeRepository implements SmsCodeRepository {
+  constructor(private readonly s: Store) {}
 
   async lastSentAt(phone: string): Promise<number | null> {
-    return (
-      sql(this.db, 'SELECT MAX(created_at) AS at FROM sms_code WHERE phone = ?').get(phone) as {
-        at: number | null
-      }
-    ).at
+    const row = await this.s.one(
+      this.s.db
+        .selectFrom('sms_code')
+        .select((eb) => eb.fn.max('created_at').as('at'))
+        .where('phone', '=', phone),
+    )
+    return row?.at ?? null
+  }
+
+  /** Voids the phone's open codes and stores the new one. */
+  private async put(tx: Store, c: Omit<SmsCodeRecord, 'tries' | 'state'>): Promise<void> {
+    await tx.run(
+      tx.db
+        .updateTable('sms_code')
+        .set({ state: 'void' })
+        .where('phone', '=', c.phone)
+        .where('state', '=', 'open'),
+    )
+    await tx.run(
+      tx.db.insertInto('sms_code').values({
+        id: c.id,
+        phone: c.phone,
+        user_id: c.userId,
+        code_hash: c.codeHash,
+        created_at: c.createdAt,
+      }),
+    )
   }
 
   async replace(c: Omit<SmsCodeRecord, 'tries' | 'state'>): Promise<void> {
-    this.db.transaction(() => {
-      sql(this.db, "UPDATE sms_code SET state = 'void' WHERE phone = ? AND state = 'open'").run(c.phone)
-      sql(
-        this.db,
-        'INSERT INTO sms_code (id, phone, user_id, code_hash, created_at) VALUES (?, ?, ?, ?, ?)',
-      ).run(c.id, c.phone, c.userId, c.codeHash, c.createdAt)
-    })()
+    await this.s.transaction((tx) => this.put(tx, c))
   }
 
   async replaceWithin(
@@ -67,29 +73,28 @@ export class SqliteSmsCodeRepository implements SmsCodeRepository {
     since: number,
     max: number,
   ): Promise<boolean> {
-    return this.db.transaction(() => {
-      const n = (
-        sql(this.db, 'SELECT COUNT(*) AS n FROM sms_code WHERE user_id = ? AND created_at > ?').get(
-          c.userId,
-          since,
-        ) as { n: number }
-      ).n
-      if (n >= max) return false
-      sql(this.db, "UPDATE sms_code SET state = 'void' WHERE phone = ? AND state = 'open'").run(c.phone)
-      sql(
-        this.db,
-        'INSERT INTO sms_code (id, phone, user_id, code_hash, created_at) VALUES (?, ?, ?, ?, ?)',
-      ).run(c.id, c.phone, c.userId, c.codeHash, c.createdAt)
+    return this.s.transaction(async (tx) => {
+      // Counted under the user's row lock, so two sends at once cannot both take the last place.
+      await lockUser(tx, c.userId)
+      const n = await tx.one(
+        tx.db
+          .selectFrom('sms_code')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('user_id', '=', c.userId)
+          .where('created_at', '>', since),
+      )
+      if (Number(n!.n) >= max) return false
+      await this.put(tx, c)
       return true
-    })()
+    })
   }
 
   async remove(id: string): Promise<void> {
-    sql(this.db, 'DELETE FROM sms_code WHERE id = ?').run(id)
+    await this.s.run(this.s.db.deleteFrom('sms_code').where('id', '=', id))
   }
 
   async get(id: string): Promise<SmsCodeRecord | null> {
-    const r = sql(this.db, 'SELECT * FROM sms_code WHERE id = ?').get(id) as Row | undefined
+    const r = await this.s.one(this.s.db.selectFrom('sms_code').selectAll().where('id', '=', id))
     return r
       ? {
           id: r.id,
@@ -104,31 +109,51 @@ export class SqliteSmsCodeRepository implements SmsCodeRepository {
   }
 
   async markVoid(id: string): Promise<void> {
-    sql(this.db, "UPDATE sms_code SET state = 'void' WHERE id = ?").run(id)
+    await this.s.run(this.s.db.updateTable('sms_code').set({ state: 'void' }).where('id', '=', id))
   }
 
   async recordMiss(id: string, maxTries: number): Promise<number> {
-    return this.db.transaction(() => {
-      sql(
-        this.db,
-        "UPDATE sms_code SET tries = tries + 1, state = CASE WHEN tries + 1 >= ? THEN 'void' ELSE state END WHERE id = ?",
-      ).run(maxTries, id)
-      return (sql(this.db, 'SELECT tries FROM sms_code WHERE id = ?').get(id) as { tries: number }).tries
-    })()
+    const row = await this.s.one(
+      this.s.db
+        .updateTable('sms_code')
+        .set((eb) => ({
+          tries: eb('tries', '+', 1),
+          state: eb
+            .case()
+            .when(eb('tries', '+', 1), '>=', maxTries)
+            .then('void' as const)
+            .else(eb.ref('state'))
+            .end(),
+        }))
+        .where('id', '=', id)
+        .returning('tries'),
+    )
+    return row?.tries ?? 0
   }
 
   async bind(id: string, userId: number, phone: string): Promise<BindOutcome> {
-    return this.db.transaction((): BindOutcome => {
-      const me = sql(this.db, 'SELECT phone FROM user WHERE id = ?').get(userId) as { phone: string | null }
-      if (me.phone) return 'alreadyBound'
-      if (sql(this.db, 'SELECT 1 FROM user WHERE phone = ?').get(phone)) return 'phoneTaken'
-      if (
-        sql(this.db, "UPDATE sms_code SET state = 'used' WHERE id = ? AND state = 'open'").run(id).changes ===
-        0
-      )
-        return 'codeUsed'
-      sql(this.db, 'UPDATE user SET phone = ? WHERE id = ?').run(phone, userId)
-      return 'bound'
-    })()
+    try {
+      return await this.s.transaction(async (tx): Promise<BindOutcome> => {
+        // The user's row is locked, so two codes of one user cannot both bind.
+        const { db } = tx
+        const me = await tx.one(
+          tx.dialect === 'postgres'
+            ? db.selectFrom('user').select('phone').where('id', '=', userId).forUpdate()
+            : db.selectFrom('user').select('phone').where('id', '=', userId),
+        )
+        if (me?.phone) return 'alreadyBound'
+        if (await tx.one(db.selectFrom('user').select('id').where('phone', '=', phone))) return 'phoneTaken'
+        const used = await tx.run(
+          db.updateTable('sms_code').set({ state: 'used' }).where('id', '=', id).where('state', '=', 'open'),
+        )
+        if (used === 0) return 'codeUsed'
+        await tx.run(db.updateTable('user').set({ phone }).where('id', '=', userId))
+        return 'bound'
+      })
+    } catch (err) {
+      // Another user bound the phone between the check and the update.
+      if (isUniqueViolation(err)) return 'phoneTaken'
+      throw err
+    }
   }
 }

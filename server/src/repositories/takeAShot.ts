@@ -1,4 +1,4 @@
-import { sql, type Db } from '../db/index.js'
+import { sql, type Store } from '../db/store.js'
 
 export interface OnlineRow {
   userId: number
@@ -15,36 +15,57 @@ export interface TakeAShotRepository {
   user(userId: number): Promise<OnlineRow | null>
 }
 
-export class SqliteTakeAShotRepository implements TakeAShotRepository {
-  constructor(private readonly db: Db) {}
+export class SqlTakeAShotRepository implements TakeAShotRepository {
+  constructor(private readonly s: Store) {}
 
   async state(userId: number) {
-    const v = sql(this.db, 'SELECT state FROM take_state WHERE user_id = ?').pluck().get(userId)
-    return v === 1 ? 1 : 0
+    const row = await this.s.one(
+      this.s.db.selectFrom('take_state').select('state').where('user_id', '=', userId),
+    )
+    return row?.state === 1 ? 1 : 0
   }
 
   async setState(userId: number, state: 0 | 1, at: number) {
-    sql(
-      this.db,
-      `INSERT INTO take_state (user_id, state, updated_at) VALUES (?, ?, ?)
-       ON CONFLICT (user_id) DO UPDATE SET state = excluded.state, updated_at = excluded.updated_at`,
-    ).run(userId, state, at)
+    await this.s.run(
+      this.s.db
+        .insertInto('take_state')
+        .values({ user_id: userId, state, updated_at: at })
+        .onConflict((oc) =>
+          oc.column('user_id').doUpdateSet((eb) => ({
+            state: eb.ref('excluded.state'),
+            updated_at: eb.ref('excluded.updated_at'),
+          })),
+        ),
+    )
   }
 
   async listed(userIds: readonly number[], offset: number, limit: number) {
-    return sql(
-      this.db,
-      `SELECT u.id AS userId, u.name, u.icon, u.account
-       FROM take_state t JOIN user u ON u.id = t.user_id
-       WHERE t.state = 1 AND u.banned = 0 AND t.user_id IN (SELECT value FROM json_each(?))
-       ORDER BY u.id LIMIT ? OFFSET ?`,
-    ).all(JSON.stringify(userIds), limit, offset) as OnlineRow[]
+    // The ids go as one parameter whatever their number, so the statement's text stays the same.
+    const among =
+      this.s.dialect === 'postgres'
+        ? sql<boolean>`t.user_id = ANY(${[...userIds]}::bigint[])`
+        : sql<boolean>`t.user_id IN (SELECT value FROM json_each(${JSON.stringify(userIds)}))`
+    return this.s.all(
+      this.s.db
+        .selectFrom('take_state as t')
+        .innerJoin('user as u', 'u.id', 't.user_id')
+        .select(['u.id as userId', 'u.name', 'u.icon', 'u.account'])
+        .where('t.state', '=', 1)
+        .where('u.banned', '=', 0)
+        .where(among)
+        .orderBy('u.id')
+        .limit(limit)
+        .offset(offset),
+    )
   }
 
   async user(userId: number) {
-    return (
-      (sql(this.db, 'SELECT id AS userId, name, icon, account FROM user WHERE id = ?').get(userId) as
-        OnlineRow | undefined) ?? null
+    const row = await this.s.one(
+      this.s.db
+        .selectFrom('user')
+        .select(['id as userId', 'name', 'icon', 'account'])
+        .where('id', '=', userId),
     )
+    return row ?? null
   }
 }

@@ -1,4 +1,4 @@
-import { sql, type Db } from '../db/index.js'
+import { lockUser, type Store } from '../db/store.js'
 
 export type UploadKind = 'icon' | 'voice'
 
@@ -25,24 +25,26 @@ export interface UploadRepository {
   drop(name: string, kind: UploadKind): Promise<void>
 }
 
-export class SqliteUploadRepository implements UploadRepository {
-  constructor(private readonly db: Db) {}
+export class SqlUploadRepository implements UploadRepository {
+  constructor(private readonly s: Store) {}
+
+  private async insert(tx: Store, name: string, userId: number, kind: UploadKind, bytes: number, at: number) {
+    await tx.run(tx.db.insertInto('upload').values({ name, user_id: userId, kind, bytes, created_at: at }))
+  }
 
   async add(name: string, userId: number, kind: UploadKind, bytes: number, at: number): Promise<void> {
-    sql(this.db, 'INSERT INTO upload (name, user_id, kind, bytes, created_at) VALUES (?, ?, ?, ?, ?)').run(
-      name,
-      userId,
-      kind,
-      bytes,
-      at,
-    )
+    await this.insert(this.s, name, userId, kind, bytes, at)
   }
 
   async remove(name: string, userId: number, kind: UploadKind): Promise<boolean> {
-    return (
-      sql(this.db, 'DELETE FROM upload WHERE name = ? AND user_id = ? AND kind = ?').run(name, userId, kind)
-        .changes > 0
+    const n = await this.s.run(
+      this.s.db
+        .deleteFrom('upload')
+        .where('name', '=', name)
+        .where('user_id', '=', userId)
+        .where('kind', '=', kind),
     )
+    return n > 0
   }
 
   async addWithin(
@@ -53,50 +55,56 @@ export class SqliteUploadRepository implements UploadRepository {
     at: number,
     maxBytes: number,
   ): Promise<boolean> {
-    return this.db.transaction(() => {
-      const used = (
-        sql(this.db, 'SELECT COALESCE(SUM(bytes), 0) AS n FROM upload WHERE user_id = ? AND kind = ?').get(
-          userId,
-          kind,
-        ) as { n: number }
-      ).n
-      if (used + bytes > maxBytes) return false
-      sql(this.db, 'INSERT INTO upload (name, user_id, kind, bytes, created_at) VALUES (?, ?, ?, ?, ?)').run(
-        name,
-        userId,
-        kind,
-        bytes,
-        at,
+    return this.s.transaction(async (tx) => {
+      // The user's row lock makes the sum and the insert one step against the user's other uploads.
+      await lockUser(tx, userId)
+      const used = await tx.one(
+        tx.db
+          .selectFrom('upload')
+          .select((eb) => eb.fn.sum<number>('bytes').as('n'))
+          .where('user_id', '=', userId)
+          .where('kind', '=', kind),
       )
+      // SUM is NUMERIC text on PostgreSQL and NULL over no rows.
+      if (Number(used?.n ?? 0) + bytes > maxBytes) return false
+      await this.insert(tx, name, userId, kind, bytes, at)
       return true
-    })()
+    })
   }
 
   async markUsed(name: string, kind: UploadKind, at: number): Promise<void> {
-    sql(this.db, 'UPDATE upload SET used_at = ? WHERE name = ? AND kind = ? AND used_at IS NULL').run(
-      at,
-      name,
-      kind,
+    await this.s.run(
+      this.s.db
+        .updateTable('upload')
+        .set({ used_at: at })
+        .where('name', '=', name)
+        .where('kind', '=', kind)
+        .where('used_at', 'is', null),
     )
   }
 
   async expired(unusedBefore: number, voiceBefore: number): Promise<{ name: string; kind: UploadKind }[]> {
-    return sql(
-      this.db,
-      `SELECT name, kind FROM upload
-       WHERE (used_at IS NULL AND created_at <= ?) OR (kind = 'voice' AND created_at <= ?)`,
-    ).all(unusedBefore, voiceBefore) as { name: string; kind: UploadKind }[]
+    return this.s.all(
+      this.s.db
+        .selectFrom('upload')
+        .select(['name', 'kind'])
+        .where((eb) =>
+          eb.or([
+            eb.and([eb('used_at', 'is', null), eb('created_at', '<=', unusedBefore)]),
+            eb.and([eb('kind', '=', 'voice'), eb('created_at', '<=', voiceBefore)]),
+          ]),
+        ),
+    )
   }
 
   async drop(name: string, kind: UploadKind): Promise<void> {
-    sql(this.db, 'DELETE FROM upload WHERE name = ? AND kind = ?').run(name, kind)
+    await this.s.run(this.s.db.deleteFrom('upload').where('name', '=', name).where('kind', '=', kind))
   }
 
   async namesOf(userId: number, kind: UploadKind): Promise<string[]> {
-    return (
-      sql(this.db, 'SELECT name FROM upload WHERE user_id = ? AND kind = ?').all(userId, kind) as {
-        name: string
-      }[]
-    ).map((r) => r.name)
+    const rows = await this.s.all(
+      this.s.db.selectFrom('upload').select('name').where('user_id', '=', userId).where('kind', '=', kind),
+    )
+    return rows.map((r) => r.name)
   }
 }

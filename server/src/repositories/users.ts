@@ -1,4 +1,6 @@
-import { sql, type Db } from '../db/index.js'
+import type { Selectable } from 'kysely'
+import { prepared, type Store } from '../db/store.js'
+import type { UserTable } from '../db/schema.js'
 
 export type Role = 'user' | 'moderator'
 
@@ -42,16 +44,7 @@ export interface UserRepository {
   remove(id: number): Promise<void>
 }
 
-export interface UserRow {
-  id: number
-  account: string
-  name: string
-  icon: string
-  phone: string | null
-  role: Role
-  banned: number
-  created_at: number
-}
+export type UserRow = Omit<Selectable<UserTable>, 'password_hash'>
 
 export const toUserRecord = (row: UserRow): UserRecord => ({
   id: row.id,
@@ -64,68 +57,81 @@ export const toUserRecord = (row: UserRow): UserRecord => ({
   createdAt: row.created_at,
 })
 
-const toStored = (r: UserRow & { password_hash: string }): StoredUser => ({
+const toStored = (r: Selectable<UserTable>): StoredUser => ({
   ...toUserRecord(r),
   passwordHash: r.password_hash,
 })
 
-export class SqliteUserRepository implements UserRepository {
-  constructor(private readonly db: Db) {}
+// Every chat message looks up its sender and receiver, every login its account: compiled once.
+const byId = prepared((db, id: number) => db.selectFrom('user').selectAll().where('id', '=', id))
+const byAccount = prepared((db, account: string) =>
+  db.selectFrom('user').selectAll().where('account', '=', account),
+)
+
+export class SqlUserRepository implements UserRepository {
+  constructor(private readonly s: Store) {}
 
   async findByAccount(account: string): Promise<StoredUser | null> {
-    const row = sql(this.db, 'SELECT * FROM user WHERE account = ?').get(account) as
-      (UserRow & { password_hash: string }) | undefined
+    const row = await this.s.one(byAccount(this.s, account))
     return row ? toStored(row) : null
   }
 
   async findById(id: number): Promise<StoredUser | null> {
-    const row = sql(this.db, 'SELECT * FROM user WHERE id = ?').get(id) as
-      (UserRow & { password_hash: string }) | undefined
+    const row = await this.s.one(byId(this.s, id))
     return row ? toStored(row) : null
   }
 
   async findByPhone(phone: string): Promise<UserRecord | null> {
-    const row = sql(this.db, 'SELECT * FROM user WHERE phone = ?').get(phone) as UserRow | undefined
+    const row = await this.s.one(this.s.db.selectFrom('user').selectAll().where('phone', '=', phone))
     return row ? toUserRecord(row) : null
   }
 
   async create(u: NewUser): Promise<number | null> {
-    try {
-      const info = sql(
-        this.db,
-        'INSERT INTO user (account, name, password_hash, icon, created_at) VALUES (?, ?, ?, ?, ?)',
-      ).run(u.account, u.name, u.passwordHash, u.icon, u.at)
-      return Number(info.lastInsertRowid)
-    } catch (err) {
-      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return null
-      throw err
-    }
+    const { db } = this.s
+    const row = await this.s.one(
+      db
+        .insertInto('user')
+        .values({
+          account: u.account,
+          name: u.name,
+          password_hash: u.passwordHash,
+          icon: u.icon,
+          created_at: u.at,
+        })
+        .onConflict((oc) => oc.column('account').doNothing())
+        .returning('id'),
+    )
+    return row?.id ?? null
   }
 
   async list(): Promise<StoredUser[]> {
-    return (
-      sql(this.db, 'SELECT * FROM user ORDER BY id').all() as (UserRow & { password_hash: string })[]
-    ).map(toStored)
+    const { db } = this.s
+    return (await this.s.all(db.selectFrom('user').selectAll().orderBy('id'))).map(toStored)
   }
 
   async setPasswordHash(id: number, hash: string): Promise<void> {
-    sql(this.db, 'UPDATE user SET password_hash = ? WHERE id = ?').run(hash, id)
+    await this.s.run(this.s.db.updateTable('user').set({ password_hash: hash }).where('id', '=', id))
   }
 
   async setProfile(id: number, name: string, icon: string): Promise<void> {
-    sql(this.db, 'UPDATE user SET name = ?, icon = ? WHERE id = ?').run(name, icon, id)
+    await this.s.run(this.s.db.updateTable('user').set({ name, icon }).where('id', '=', id))
   }
 
   async setBanned(id: number, banned: boolean): Promise<void> {
-    sql(this.db, 'UPDATE user SET banned = ? WHERE id = ?').run(banned ? 1 : 0, id)
+    await this.s.run(
+      this.s.db
+        .updateTable('user')
+        .set({ banned: banned ? 1 : 0 })
+        .where('id', '=', id),
+    )
   }
 
   async setRole(id: number, role: Role): Promise<void> {
-    sql(this.db, 'UPDATE user SET role = ? WHERE id = ?').run(role, id)
+    await this.s.run(this.s.db.updateTable('user').set({ role }).where('id', '=', id))
   }
 
   async remove(id: number): Promise<void> {
     // Sessions, codes, reports, views and upload records go with the row (foreign keys cascade).
-    sql(this.db, 'DELETE FROM user WHERE id = ?').run(id)
+    await this.s.run(this.s.db.deleteFrom('user').where('id', '=', id))
   }
 }

@@ -1,4 +1,4 @@
-import { sql, type Db } from '../db/index.js'
+import type { Store } from '../db/store.js'
 
 /** A browser's Web Push subscription, as the Push API hands it out. */
 export interface PushSubscriptionRecord {
@@ -21,44 +21,61 @@ export interface WebPushRepository {
   remove(endpoint: string): Promise<void>
 }
 
-interface Row {
-  user_id: number
-  cid: string
-  endpoint: string
-  p256dh: string
-  auth: string
-}
-
-export class SqliteWebPushRepository implements WebPushRepository {
-  constructor(private readonly db: Db) {}
+export class SqlWebPushRepository implements WebPushRepository {
+  constructor(private readonly s: Store) {}
 
   async save(s: PushSubscriptionRecord, at: number, keep: number) {
-    this.db.transaction(() => {
-      sql(this.db, 'DELETE FROM push_subscription WHERE endpoint = ? OR (user_id = ? AND cid = ?)').run(
-        s.endpoint,
-        s.userId,
-        s.cid,
+    await this.s.transaction(async (tx) => {
+      const { db } = tx
+      await tx.run(
+        db
+          .deleteFrom('push_subscription')
+          .where((eb) =>
+            eb.or([
+              eb('endpoint', '=', s.endpoint),
+              eb.and([eb('user_id', '=', s.userId), eb('cid', '=', s.cid)]),
+            ]),
+          ),
       )
-      sql(
-        this.db,
-        `INSERT INTO push_subscription (user_id, cid, endpoint, p256dh, auth, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      ).run(s.userId, s.cid, s.endpoint, s.p256dh, s.auth, at)
-      sql(
-        this.db,
-        `DELETE FROM push_subscription WHERE user_id = ? AND id NOT IN
-           (SELECT id FROM push_subscription WHERE user_id = ? ORDER BY id DESC LIMIT ?)`,
-      ).run(s.userId, s.userId, keep)
-    })()
+      await tx.run(
+        db.insertInto('push_subscription').values({
+          user_id: s.userId,
+          cid: s.cid,
+          endpoint: s.endpoint,
+          p256dh: s.p256dh,
+          auth: s.auth,
+          created_at: at,
+        }),
+      )
+      await tx.run(
+        db
+          .deleteFrom('push_subscription')
+          .where('user_id', '=', s.userId)
+          .where(
+            'id',
+            'not in',
+            db
+              .selectFrom('push_subscription')
+              .select('id')
+              .where('user_id', '=', s.userId)
+              .orderBy('id', 'desc')
+              .limit(keep),
+          ),
+      )
+    })
   }
 
   async forUser(userId: number) {
-    return (
-      sql(this.db, 'SELECT * FROM push_subscription WHERE user_id = ? ORDER BY id').all(userId) as Row[]
-    ).map((r) => ({ userId: r.user_id, cid: r.cid, endpoint: r.endpoint, p256dh: r.p256dh, auth: r.auth }))
+    return this.s.all(
+      this.s.db
+        .selectFrom('push_subscription')
+        .select(['user_id as userId', 'cid', 'endpoint', 'p256dh', 'auth'])
+        .where('user_id', '=', userId)
+        .orderBy('id'),
+    )
   }
 
   async remove(endpoint: string) {
-    sql(this.db, 'DELETE FROM push_subscription WHERE endpoint = ?').run(endpoint)
+    await this.s.run(this.s.db.deleteFrom('push_subscription').where('endpoint', '=', endpoint))
   }
 }

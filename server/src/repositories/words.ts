@@ -1,4 +1,5 @@
-import { sql, type Db } from '../db/index.js'
+import type { Db } from '../db/index.js'
+import { sqliteStore, type Store } from '../db/store.js'
 
 export interface WordPushRow {
   id: number
@@ -80,78 +81,149 @@ export function fromNoticeRow(r: {
   }
 }
 
-const SETTING = `SELECT id, user_id AS userId, platform, state, start_time AS startTime, end_time AS endTime,
-  interval_min AS intervalMin, type, cursor, next_at AS nextAt FROM word_push`
+export class SqlWordRepository implements WordRepository {
+  constructor(private readonly s: Store) {}
 
-export class SqliteWordRepository implements WordRepository {
-  constructor(private readonly db: Db) {}
+  private settings() {
+    return this.s.db
+      .selectFrom('word_push')
+      .select([
+        'id',
+        'user_id as userId',
+        'platform',
+        'state',
+        'start_time as startTime',
+        'end_time as endTime',
+        'interval_min as intervalMin',
+        'type',
+        'cursor',
+        'next_at as nextAt',
+      ])
+  }
 
   async setting(userId: number) {
-    return (sql(this.db, `${SETTING} WHERE user_id = ?`).get(userId) as WordPushRow | undefined) ?? null
+    return (await this.s.one(this.settings().where('user_id', '=', userId))) ?? null
   }
 
   async saveSetting(r: Omit<WordPushRow, 'id' | 'cursor'>, at: number) {
-    sql(
-      this.db,
-      `INSERT INTO word_push (user_id, platform, state, start_time, end_time, interval_min, type, next_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (user_id) DO UPDATE SET platform = excluded.platform, state = excluded.state,
-         start_time = excluded.start_time, end_time = excluded.end_time, interval_min = excluded.interval_min,
-         type = excluded.type, next_at = excluded.next_at, updated_at = excluded.updated_at`,
-    ).run(r.userId, r.platform, r.state, r.startTime, r.endTime, r.intervalMin, r.type, r.nextAt, at)
+    await this.s.run(
+      this.s.db
+        .insertInto('word_push')
+        .values({
+          user_id: r.userId,
+          platform: r.platform,
+          state: r.state,
+          start_time: r.startTime,
+          end_time: r.endTime,
+          interval_min: r.intervalMin,
+          type: r.type,
+          next_at: r.nextAt,
+          updated_at: at,
+        })
+        .onConflict((oc) =>
+          oc.column('user_id').doUpdateSet((eb) => ({
+            platform: eb.ref('excluded.platform'),
+            state: eb.ref('excluded.state'),
+            start_time: eb.ref('excluded.start_time'),
+            end_time: eb.ref('excluded.end_time'),
+            interval_min: eb.ref('excluded.interval_min'),
+            type: eb.ref('excluded.type'),
+            next_at: eb.ref('excluded.next_at'),
+            updated_at: eb.ref('excluded.updated_at'),
+          })),
+        ),
+    )
   }
 
   async due(now: number) {
-    return sql(
-      this.db,
-      `${SETTING} WHERE state = 1 AND next_at IS NOT NULL AND next_at <= ? ORDER BY next_at`,
-    ).all(now) as WordPushRow[]
+    return this.s.all(
+      this.settings()
+        .where('state', '=', 1)
+        .where('next_at', 'is not', null)
+        .where('next_at', '<=', now)
+        .orderBy('next_at'),
+    )
   }
 
   async setNext(id: number, nextAt: number) {
-    sql(this.db, 'UPDATE word_push SET next_at = ? WHERE id = ?').run(nextAt, id)
+    await this.s.run(this.s.db.updateTable('word_push').set({ next_at: nextAt }).where('id', '=', id))
   }
 
   async recordPush(s: WordPushRow, word: string, meaning: string, n: PushNotice, at: number, nextAt: number) {
-    return this.db.transaction(() => {
-      sql(
-        this.db,
-        'INSERT INTO word_record (user_id, type, word, meaning, pushed_at) VALUES (?, ?, ?, ?, ?)',
-      ).run(s.userId, s.type, word, meaning, at)
-      const id = sql(
-        this.db,
-        'INSERT INTO push_notice (user_id, type, payload, created_at) VALUES (?, ?, ?, ?) RETURNING id',
+    return this.s.transaction(async (tx) => {
+      const { db } = tx
+      await tx.run(
+        db
+          .insertInto('word_record')
+          .values({ user_id: s.userId, type: s.type, word, meaning, pushed_at: at }),
       )
-        .pluck()
-        .get(n.userId, n.kind, JSON.stringify(noticePayload(n)), at) as number
-      sql(this.db, 'UPDATE word_push SET cursor = cursor + 1, next_at = ? WHERE id = ?').run(nextAt, s.id)
-      return id
-    })()
+      const notice = await tx.one(
+        db
+          .insertInto('push_notice')
+          .values({
+            user_id: n.userId,
+            type: n.kind,
+            payload: JSON.stringify(noticePayload(n)),
+            created_at: at,
+          })
+          .returning('id'),
+      )
+      await tx.run(
+        db
+          .updateTable('word_push')
+          .set((eb) => ({ cursor: eb('cursor', '+', 1), next_at: nextAt }))
+          .where('id', '=', s.id),
+      )
+      return notice!.id
+    })
   }
 
   async records(userId: number, type: number, limit: number, offset: number) {
-    const rows = sql(
-      this.db,
-      `SELECT id, word, meaning, pushed_at AS pushedAt FROM word_record WHERE user_id = ? AND type = ?
-       ORDER BY id DESC LIMIT ? OFFSET ?`,
-    ).all(userId, type, limit, offset) as WordRecordRow[]
-    const { n } = sql(this.db, 'SELECT COUNT(*) AS n FROM word_record WHERE user_id = ? AND type = ?').get(
-      userId,
-      type,
-    ) as { n: number }
-    return { rows, total: n }
+    const { db } = this.s
+    const rows = await this.s.all(
+      db
+        .selectFrom('word_record')
+        .select(['id', 'word', 'meaning', 'pushed_at as pushedAt'])
+        .where('user_id', '=', userId)
+        .where('type', '=', type)
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .offset(offset),
+    )
+    const count = await this.s.one(
+      db
+        .selectFrom('word_record')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .where('type', '=', type),
+    )
+    return { rows, total: Number(count!.n) }
   }
 
   async removeRecord(userId: number, id: number) {
-    return sql(this.db, 'DELETE FROM word_record WHERE id = ? AND user_id = ?').run(id, userId).changes > 0
+    return (
+      (await this.s.run(
+        this.s.db.deleteFrom('word_record').where('id', '=', id).where('user_id', '=', userId),
+      )) > 0
+    )
   }
 
   async pendingNotices(userId: number) {
-    const rows = sql(
-      this.db,
-      `SELECT id, user_id AS userId, type, payload, created_at AS createdAt FROM push_notice
-       WHERE user_id = ? AND delivered_at IS NULL ORDER BY id`,
-    ).all(userId) as { id: number; userId: number; type: string; payload: string; createdAt: number }[]
+    const rows = await this.s.all(
+      this.s.db
+        .selectFrom('push_notice')
+        .select(['id', 'user_id as userId', 'type', 'payload', 'created_at as createdAt'])
+        .where('user_id', '=', userId)
+        .where('delivered_at', 'is', null)
+        .orderBy('id'),
+    )
     return rows.map(fromNoticeRow)
+  }
+}
+
+/** The word settings of a SQLite file, for tools and tests that open the file themselves. */
+export class SqliteWordRepository extends SqlWordRepository {
+  constructor(db: Db) {
+    super(sqliteStore(db))
   }
 }
