@@ -124,9 +124,16 @@ export async function privateService(app: FastifyInstance): Promise<void> {
           req.log.info({ userId }, 'private socket ended: too many of the user')
           old.close(TRY_LATER, 'too many')
         }
+        // Live frames wait until what was pending has been sent: a message stored between joining the hub and
+        // reading the pending ones would otherwise reach this socket twice.
+        let held: string[] | null = []
         member = {
           userId,
-          deliver: (frame) => send(socket, frame),
+          deliver: (frame) => {
+            if (!held) send(socket, frame)
+            else if (held.length < MAX_HELD) held.push(frame)
+            else socket.close(TRY_LATER, 'too busy')
+          },
           // Revocations, bans and deletions reach the hub's members from the account-events feed (ws/chat.ts).
           onUserEvent(event) {
             if (event.kind === 'revoked' && (event.tokenHash === auth.tokenHash || event.tokenHash === '*'))
@@ -140,8 +147,18 @@ export async function privateService(app: FastifyInstance): Promise<void> {
         sockets.add(socket)
         alive.add(socket)
         // What waited for this user: messages first, then notices.
-        for (const m of await chat.pending(userId)) send(socket, JSON.stringify(m))
-        for (const frame of await notices.pendingFrames(userId)) send(socket, frame)
+        const sent = new Set<number | undefined>()
+        try {
+          for (const m of await chat.pending(userId)) {
+            send(socket, JSON.stringify(m))
+            sent.add(m.id)
+          }
+          for (const frame of await notices.pendingFrames(userId)) send(socket, frame)
+        } finally {
+          const waiting = held
+          held = null
+          for (const frame of waiting) if (!sent.has(messageIdOf(frame))) send(socket, frame)
+        }
       })
 
       socket.on('pong', () => alive.add(socket))
@@ -214,3 +231,16 @@ export async function privateService(app: FastifyInstance): Promise<void> {
 Object.assign(privateService, { [Symbol.for('skip-override')]: true })
 
 export default privateService
+
+/** Live frames one socket holds back while its pending messages are read. */
+const MAX_HELD = 10_000
+
+/** The message id a live text frame carries (undefined for any other frame). */
+function messageIdOf(frame: string): number | undefined {
+  try {
+    const f = JSON.parse(frame) as { type?: unknown; id?: unknown }
+    return f.type === 'text' && typeof f.id === 'number' ? f.id : undefined
+  } catch {
+    return undefined
+  }
+}
