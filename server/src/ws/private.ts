@@ -126,7 +126,7 @@ export async function privateService(app: FastifyInstance): Promise<void> {
         }
         // Live frames wait until what was pending has been sent: a message stored between joining the hub and
         // reading the pending ones would otherwise reach this socket twice.
-        let held: string[] | null = []
+        let held: Buffer[] | null = []
         member = {
           userId,
           deliver: (frame) => {
@@ -236,9 +236,9 @@ export default privateService
 const MAX_HELD = 10_000
 
 /** The message id a live text frame carries (undefined for any other frame). */
-function messageIdOf(frame: string): number | undefined {
+function messageIdOf(frame: Buffer): number | undefined {
   try {
-    const f = JSON.parse(frame) as { type?: unknown; id?: unknown }
+    const f = JSON.parse(frame.toString('utf8')) as { type?: unknown; id?: unknown }
     return f.type === 'text' && typeof f.id === 'number' ? f.id : undefined
   } catch {
     return undefined
