@@ -42,6 +42,28 @@ function launchDrawing(): Plugin {
 }
 
 /**
+ * The app's style sheet moves from the head to the end of the body: the launch screen carries its own styles, so
+ * the first frame need not wait for the sheet, while the app's module script still runs only once it has loaded
+ * (a script waits for the style sheets before it).
+ */
+function styleAfterLaunch(): Plugin {
+  return {
+    name: 'varnu-style-after-launch',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const links = html.match(/<link rel="stylesheet"[^>]*>\n?/g) ?? []
+        if (links.length === 0) throw new Error('the app has no style sheet in index.html to move')
+        let out = html
+        for (const link of links) out = out.replace(link, '')
+        return out.replace('</body>', `${links.map((l) => l.trim()).join('\n')}\n</body>`)
+      },
+    },
+  }
+}
+
+/**
  * Vant's icon font is a data: address in its style sheet, with a copy on an outside host named after it for
  * browsers without WOFF2. Every browser the app runs in reads WOFF2, and the page policy refuses fonts from
  * other hosts (Chromium reports the outside copy even though it never needs it), so the outside copy is dropped.
@@ -151,6 +173,7 @@ export default defineConfig({
     Icons({ compiler: 'vue3' }),
     vantIconFont(),
     launchDrawing(),
+    styleAfterLaunch(),
     offlineShellFiles(),
     offlineShell,
     precompress(),

@@ -6,7 +6,7 @@ import { h, type Component } from 'vue'
 import { renderToString } from 'vue/server-renderer'
 import { splashAdKey } from '../../pages/index/setting/tool'
 import { platformFromUserAgent } from '../../platform/web/device'
-import { finishLaunchScreen, readStored, startSplashAd } from '../../platform/web/launch'
+import { finishLaunchScreen, readStored, recordLaunchTaps, startSplashAd } from '../../platform/web/launch'
 import { GRID_COLOURS, builtInCatalogue, droppedPlatform, layoutTiles, savedDisplayFlags } from '../catalogue'
 import { iconFor } from '../icons'
 import { funlistKey, themeKey } from '../keys'
@@ -57,6 +57,7 @@ export function launchScript(): string {
       savedDisplayFlags: savedDisplayFlags.toString(),
       layoutTiles: layoutTiles.toString(),
       readStored: readStored.toString(),
+      recordLaunchTaps: recordLaunchTaps.toString(),
       theme: JSON.stringify(themeKey.name),
       isDark: isDark.toString(),
     },
