@@ -25,7 +25,9 @@ const { navigator, started, app } = startApp<Component>({
   },
 })
 
-createApp(App, { navigator }).mount('#app')
+// The live grid mounts in a task of its own: the start sequence and the first render are two shorter tasks, and
+// meanwhile the drawing in index.html answers taps (its tiles open their tools by their links).
+platform.clock.setTimeout(() => createApp(App, { navigator }).mount('#app'), 0)
 void started.then(() => {
   preloadDialogs()
   announceUpdate(app, __APP_BUILD__)

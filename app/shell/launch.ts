@@ -11,6 +11,8 @@ import { GRID_COLOURS, builtInCatalogue, droppedPlatform, layoutTiles, savedDisp
 import { iconFor } from '../icons'
 import { funlistKey, themeKey } from '../keys'
 import { isDark } from '../theme'
+import { pages } from '../../pages/registry'
+import { defaultSettings } from '../settings'
 
 const escape = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
@@ -46,6 +48,18 @@ const script = (definitions: Record<string, string>, main: (d: never) => void) =
   )
 }
 
+/** Each page's pictures on the app's own origin, as paths (the origin is known only in the browser). */
+function pagePictures(): Record<string, string[]> {
+  const origin = 'https://origin.invalid'
+  const settings = defaultSettings(origin)
+  const out: Record<string, string[]> = {}
+  for (const p of pages) {
+    const own = (p.pictures?.(settings) ?? []).filter((u) => u.startsWith(`${origin}/`))
+    if (own.length) out[p.route] = own.map((u) => u.slice(origin.length))
+  }
+  return out
+}
+
 /** The script that finishes the drawing: the app's platform filter, saved visibility flags and colours. */
 export function launchScript(): string {
   return script(
@@ -58,6 +72,7 @@ export function launchScript(): string {
       layoutTiles: layoutTiles.toString(),
       readStored: readStored.toString(),
       recordLaunchTaps: recordLaunchTaps.toString(),
+      pictures: JSON.stringify(pagePictures()),
       theme: JSON.stringify(themeKey.name),
       isDark: isDark.toString(),
     },

@@ -21,6 +21,8 @@ export interface LaunchDeps {
   layoutTiles: <T extends { display: boolean }>(list: readonly T[]) => { entry: T; colour: string | null }[]
   readStored: typeof readStored
   recordLaunchTaps: typeof recordLaunchTaps
+  /** Pictures of pages, by route, as paths on this origin: fetched at once when the address opens that page. */
+  pictures: Record<string, string[]>
   /** The theme key's name and the app's rule for it, so the drawing is dark exactly when the app will be. */
   theme: string
   isDark: (choice: 'system' | 'light' | 'dark', systemDark: boolean) => boolean
@@ -31,6 +33,16 @@ export interface LaunchDeps {
  * draws dark when the app will.
  */
 export function finishLaunchScreen(d: LaunchDeps): void {
+  // A page opened by its address shows its picture as soon as it can: the fetch need not wait for the app.
+  const route = decodeURI(location.hash.replace(/^#/, '')).split('?')[0]!
+  for (const src of d.pictures[route] ?? []) {
+    const link = document.createElement('link')
+    link.rel = 'preload'
+    link.as = 'image'
+    link.href = src
+    link.setAttribute('fetchpriority', 'high')
+    document.head.appendChild(link)
+  }
   const stored = d.readStored(d.theme)
   const choice = stored === 'light' || stored === 'dark' ? stored : 'system'
   if (d.isDark(choice, window.matchMedia('(prefers-color-scheme: dark)').matches))
