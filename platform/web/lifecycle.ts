@@ -24,6 +24,8 @@ export function createWebLifecycle(): Lifecycle {
     // The drawing goes at once, also beneath an advertisement still showing: the live grid is then ready under
     // it. The advertisement takes itself away when its time is up or it is skipped (index.html's script).
     closeSplash() {
+      const splash = document.getElementById('splash')
+      if (splash && !splash.classList.contains('with-ad')) splash.remove()
       const launch = document.getElementById('launch')
       if (!launch) return
       launch.classList.add('gone')
