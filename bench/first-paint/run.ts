@@ -95,6 +95,12 @@ const PROBE = `
       fp.adAt = now
       watchAd(ad.parentElement)
     }
+    const live = document.querySelector('#app .home-tile')
+    if (live && fp.liveAt === undefined) {
+      const r = live.getBoundingClientRect()
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
+      if (hit && live.contains(hit)) fp.liveAt = now
+    }
     if (answers()) {
       fp.usableAt ??= now
       if (fp.skipAt !== undefined && fp.afterSkipAt === undefined) (fp.afterSkipAt = now), (fp.skipFrames = fp.frame - fp.skipFrame)
@@ -108,6 +114,8 @@ const PROBE = `
 interface Load {
   paintAt: number
   usableAt: number
+  /** The same for the live grid alone (the drawing's links not counted). */
+  liveAt: number
   /** Bytes received (headers + body) for the document and every resource finished before usable. */
   wireBytes: number
   firstPaintAssets: string[]
@@ -158,10 +166,16 @@ const fp = <T>(page: Page, key: string) =>
 
 /** Taps the first tile at its centre and waits for the tool's page to be shown; ms from the tap. */
 async function tapFirstTile(page: Page): Promise<number> {
-  const tile = page.locator('#app .home-tile, #launch .home-tile').first()
-  const box = (await tile.boundingBox())!
+  // The live tile once it is laid out, else the drawing's (which may leave meanwhile: both sit in one place).
+  const box = await page.evaluate(() => {
+    const live = document.querySelector('#app .home-tile')
+    const tile =
+      live && live.getBoundingClientRect().height > 0 ? live : document.querySelector('#launch .home-tile')!
+    const r = tile.getBoundingClientRect()
+    return { x: r.left + r.width / 2, y: r.top + r.height / 2 }
+  })
   const started = Date.now()
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+  await page.touchscreen.tap(box.x, box.y)
   // Shown: the tool's page is what a tap in the middle of the screen would reach, nothing drawn over it.
   await page.waitForFunction(
     () => {
@@ -174,18 +188,18 @@ async function tapFirstTile(page: Page): Promise<number> {
   return Date.now() - started
 }
 
-async function measure(browser: Browser, url: string, app: boolean, mode: Mode): Promise<Load> {
+/** `early`: the tap comes as soon as a tile answers; else once the live grid does (its time recorded). */
+async function measure(browser: Browser, url: string, app: boolean, mode: Mode, early = true): Promise<Load> {
   const { context, page } = await open(browser, url, mode, false)
   let tapToToolMs = 0
-  if (app) {
-    // The tap comes as soon as a tile is there, not once everything has settled.
-    await page.locator('#launch .home-tile, #app .home-tile').first().waitFor()
-    await fp(page, 'usableAt')
-    tapToToolMs = await tapFirstTile(page)
-  } else await fp(page, 'usableAt')
+  await fp(page, 'usableAt')
+  if (app && !early) await fp(page, 'liveAt')
+  if (app) tapToToolMs = await tapFirstTile(page)
   await fp(page, 'paintAt')
   const result = await page.evaluate(() => {
-    const { paintAt, usableAt } = (window as unknown as { __fp: { paintAt: number; usableAt: number } }).__fp
+    const { paintAt, usableAt, liveAt } = (
+      window as unknown as { __fp: { paintAt: number; usableAt: number; liveAt: number } }
+    ).__fp
     const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming
     const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
     const wireBytes =
@@ -194,7 +208,7 @@ async function measure(browser: Browser, url: string, app: boolean, mode: Mode):
     const firstPaintAssets = resources
       .filter((e) => e.startTime < paintAt && /\.(js|css)(\?|$)/.test(e.name))
       .map((e) => new URL(e.name).pathname)
-    return { paintAt, usableAt, wireBytes, firstPaintAssets }
+    return { paintAt, usableAt, liveAt, wireBytes, firstPaintAssets }
   })
   await context.close()
   return { ...result, tapToToolMs }
@@ -244,11 +258,18 @@ for (const [name, mode] of [
 ] as const) {
   await measure(browser, app.url, true, mode) // warm the browser's own start-up out of the figures
   await measure(browser, blank.url, false, mode)
-  const perRun: { app: Load[]; blank: Load[]; skip: AdLoad[]; end: AdLoad[] }[] = []
+  const perRun: { app: Load[]; live: Load[]; blank: Load[]; skip: AdLoad[]; end: AdLoad[] }[] = []
   for (let r = 0; r < runs; r++) {
-    const run = { app: [] as Load[], blank: [] as Load[], skip: [] as AdLoad[], end: [] as AdLoad[] }
+    const run = {
+      app: [] as Load[],
+      live: [] as Load[],
+      blank: [] as Load[],
+      skip: [] as AdLoad[],
+      end: [] as AdLoad[],
+    }
     for (let i = 0; i < loads; i++) {
       run.app.push(await measure(browser, app.url, true, mode))
+      run.live.push(await measure(browser, app.url, true, mode, false))
       run.blank.push(await measure(browser, blank.url, false, mode))
       run.skip.push(await measureAd(browser, app.url, true, mode))
     }
@@ -258,12 +279,15 @@ for (const [name, mode] of [
   const all = perRun.flatMap((r) => r.app)
   const assets = all.at(-1)!.firstPaintAssets
   const gzipBytes = assets.reduce((sum, p) => sum + gzipSync(fs.readFileSync(path.join(appDir, p))).length, 0)
-  const runMedian = <K extends 'app' | 'skip' | 'end'>(k: K, pick: (l: (typeof perRun)[0][K][0]) => number) =>
-    perRun.map((r) => median((r[k] as (typeof perRun)[0][K][0][]).map(pick)))
+  const runMedian = <K extends 'app' | 'live' | 'skip' | 'end'>(
+    k: K,
+    pick: (l: (typeof perRun)[0][K][0]) => number,
+  ) => perRun.map((r) => median((r[k] as (typeof perRun)[0][K][0][]).map(pick)))
   const blankPaint = perRun.map((r) => median(r.blank.map((l) => l.paintAt)))
   const blankUsable = perRun.map((r) => median(r.blank.map((l) => l.usableAt)))
   const paint = runMedian('app', (l) => l.paintAt)
   const usable = runMedian('app', (l) => l.usableAt)
+  const live = runMedian('live', (l) => l.liveAt)
   const ad = runMedian('skip', (l) => l.adAt)
   const ratio = (xs: number[], base: number[]) => spread(xs.map((x, i) => x / base[i]!))
   const usableRatio = ratio(usable, blankUsable)
@@ -299,8 +323,14 @@ for (const [name, mode] of [
     firstPaintRatio: ratio(paint, blankPaint),
     usableMs: { app: spread(usable, 1), blank: spread(blankUsable, 1) },
     usableRatio,
+    liveGridMs: spread(live, 1),
+    liveGridRatio: ratio(live, blankUsable),
     earlyTapToToolMs: spread(
       runMedian('app', (l) => l.tapToToolMs),
+      0,
+    ),
+    liveTapToToolMs: spread(
+      runMedian('live', (l) => l.tapToToolMs),
       0,
     ),
     adOnScreenMs: spread(ad, 1),
