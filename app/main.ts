@@ -25,9 +25,7 @@ const { navigator, started, app } = startApp<Component>({
   },
 })
 
-// The live grid mounts in a task of its own: the start sequence and the first render are two shorter tasks, and
-// meanwhile the drawing in index.html answers taps (its tiles open their tools by their links).
-platform.clock.setTimeout(() => createApp(App, { navigator }).mount('#app'), 0)
+createApp(App, { navigator }).mount('#app')
 void started.then(() => {
   preloadDialogs()
   announceUpdate(app, __APP_BUILD__)
