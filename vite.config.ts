@@ -41,12 +41,34 @@ function launchDrawing(): Plugin {
           .replace('<!--launch-style-->', `<style>${css}</style>`)
           .replace(
             '<!--launch-screen-->',
-            `${await launch.launchScreenHtml(descriptors)}${launch.launchScript()}`,
+            `${await launch.launchScreenHtml(descriptors)}${launch.launchScript(descriptors)}`,
           )
           .replace('<!--splash-script-->', launch.splashScript(splashAdKey))
       } finally {
         if (own) await server.close()
       }
+    },
+  }
+}
+
+/**
+ * The app's style sheet moves from the head to the end of the body: the launch screen carries its own styles, so
+ * the first frame need not wait for the sheet, while the app's module script still runs only once it has loaded
+ * (a script waits for the style sheets before it).
+ */
+function styleAfterLaunch(): Plugin {
+  return {
+    name: 'varnu-style-after-launch',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const links = html.match(/<link rel="stylesheet"[^>]*>\n?/g) ?? []
+        if (links.length === 0) throw new Error('the app has no style sheet in index.html to move')
+        let out = html
+        for (const link of links) out = out.replace(link, '')
+        return out.replace('</body>', `${links.map((l) => l.trim()).join('\n')}\n</body>`)
+      },
     },
   }
 }
@@ -233,6 +255,7 @@ export default defineConfig({
     Icons({ compiler: 'vue3' }),
     vantIconFont(),
     launchDrawing(),
+    styleAfterLaunch(),
     offlineShellFiles(),
     ocrEngine(),
     offlineShell,

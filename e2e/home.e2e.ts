@@ -125,4 +125,41 @@ describe('home grid', () => {
     await page.locator('#splash .skip').click()
     await page.locator('#splash').waitFor({ state: 'detached' })
   })
+
+  it('with the advertisement on, "跳过" at once shows the grid, and a tile tap opens its tool', async () => {
+    const { page } = await phones.phone({ splashAd: true })
+    // The app's code comes late, as on a slow network: the skip and the tap come before the app has started.
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.goto('/', { waitUntil: 'commit' })
+    await page.locator('#splash .skip').tap()
+    // The frame after the tap: a tap on the first tile reaches that tile, nothing lies over it.
+    const reached = await page.evaluate(
+      () =>
+        new Promise<string | null | undefined>((resolve) =>
+          requestAnimationFrame(() => {
+            const r = document.querySelector('.home-tile')!.getBoundingClientRect()
+            const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
+            resolve(hit?.closest('.home-tile')?.querySelector('.title')?.textContent)
+          }),
+        ),
+    )
+    expect(reached).toBe('二维码')
+    await page.locator('.home-tile', { hasText: '计数器' }).first().tap()
+    release()
+    const counter = page.locator('section[data-route="/pages/functions/counter/counter"]')
+    await counter.waitFor({ state: 'visible' })
+    await page.locator('#launch').waitFor({ state: 'detached' })
+    expect(await page.locator('#splash').count()).toBe(0)
+    // Back on the live grid, the tool tapped on the drawing is among those used last.
+    await page.goBack()
+    await page.locator('section[data-route="/pages/index/index"]').waitFor({ state: 'visible' })
+    await expect
+      .poll(() => page.locator('.home-section', { hasText: '最近使用' }).locator('.title').allTextContents())
+      .toEqual(['计数器'])
+  })
 })

@@ -13,4 +13,9 @@ export interface Lifecycle {
   visible(): boolean
   /** Closes the system start screen. */
   closeSplash(): void
+  /**
+   * Taps on the start screen's drawing of a tile (which opens the tile's tool by itself), by title: those made
+   * before the call first, then each as it comes.
+   */
+  onLaunchTap(handler: (title: string) => void): void
 }

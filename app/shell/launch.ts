@@ -5,12 +5,13 @@
 import { h, type Component } from 'vue'
 import { renderToString } from 'vue/server-renderer'
 import { platformFromUserAgent } from '../../platform/web/device'
-import { finishLaunchScreen, readStored, startSplashAd } from '../../platform/web/launch'
+import { finishLaunchScreen, readStored, recordLaunchTaps, startSplashAd } from '../../platform/web/launch'
 import { GRID_COLOURS, builtInCatalogue, droppedPlatform, layoutTiles, savedDisplayFlags } from '../catalogue'
 import { iconFor, useIcons } from '../icons'
 import { funlistKey, themeKey } from '../keys'
 import { isDark } from '../theme'
 import type { StoredKey, ToolDescriptor } from '../tool'
+import { defaultSettings } from '../settings'
 
 const escape = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
@@ -47,8 +48,20 @@ const script = (definitions: Record<string, string>, main: (d: never) => void) =
   )
 }
 
+/** Each page's pictures on the app's own origin, as paths (the origin is known only in the browser). */
+function pagePictures(tools: readonly ToolDescriptor[]): Record<string, string[]> {
+  const origin = 'https://origin.invalid'
+  const settings = defaultSettings(origin)
+  const out: Record<string, string[]> = {}
+  for (const p of tools.flatMap((t) => t.pages)) {
+    const own = (p.pictures?.(settings) ?? []).filter((u) => u.startsWith(`${origin}/`))
+    if (own.length) out[p.route] = own.map((u) => u.slice(origin.length))
+  }
+  return out
+}
+
 /** The script that finishes the drawing: the app's platform filter, saved visibility flags and colours. */
-export function launchScript(): string {
+export function launchScript(tools: readonly ToolDescriptor[]): string {
   return script(
     {
       GRID_COLOURS: JSON.stringify(GRID_COLOURS),
@@ -58,6 +71,8 @@ export function launchScript(): string {
       savedDisplayFlags: savedDisplayFlags.toString(),
       layoutTiles: layoutTiles.toString(),
       readStored: readStored.toString(),
+      recordLaunchTaps: recordLaunchTaps.toString(),
+      pictures: JSON.stringify(pagePictures(tools)),
       theme: JSON.stringify(themeKey.name),
       isDark: isDark.toString(),
     },

@@ -40,6 +40,8 @@ export class HomePage implements PageObject {
     this.timers = new TimerBag(app.platform.clock)
     this.favourites = app.keys.get(favouritesKey) ?? []
     this.recent = app.keys.get(recentKey) ?? []
+    // A tile tapped on the start screen's drawing opened its tool by itself; it counts as used all the same.
+    app.platform.lifecycle.onLaunchTap((title) => this.noteUsed(title))
   }
 
   /** Laid out afresh from the catalogue on every read, so the colours always start at the first one. */
@@ -101,8 +103,7 @@ export class HomePage implements PageObject {
       this.swallowUntil = -Infinity
       return
     }
-    this.recent = pushRecent(this.recent, tile.entry.title)
-    this.app.keys.set(recentKey, this.recent)
+    this.noteUsed(tile.entry.title)
     void this.app.helpers.navto(tile.entry.name)
   }
 
@@ -150,6 +151,11 @@ export class HomePage implements PageObject {
     this.favourites = pinned ? this.favourites.filter((t) => t !== title) : [...this.favourites, title]
     this.app.keys.set(favouritesKey, this.favourites)
     this.app.platform.dialogs.toast(pinned ? '已取消收藏' : '已收藏')
+  }
+
+  private noteUsed(title: string): void {
+    this.recent = pushRecent(this.recent, title)
+    this.app.keys.set(recentKey, this.recent)
   }
 
   private byTitles(titles: readonly string[]): Tile[] {

@@ -480,6 +480,9 @@ export interface TestPlatform extends Platform {
   opened: string[]
   splashAd: boolean[]
   splashClosed: number
+  /** Taps on the start screen's drawing made before the app listens; `launchTapHandler` takes later ones. */
+  launchTaps: string[]
+  launchTapHandler: ((title: string) => void) | null
   settingsOpened: number
   /** Who listens for the network coming and going; call them to play a change. */
   networkHandlers: Array<(online: boolean) => void>
@@ -704,6 +707,10 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
       },
       visible: () => p.visible,
       closeSplash: () => void p.splashClosed++,
+      onLaunchTap(h) {
+        for (const title of p.launchTaps.splice(0)) h(title)
+        p.launchTapHandler = h
+      },
     },
     logger: { log: (line) => void p.logLines.push(line) },
     media: {
@@ -819,6 +826,8 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     opened: [],
     splashAd: [],
     splashClosed: 0,
+    launchTaps: [],
+    launchTapHandler: null,
     settingsOpened: 0,
     networkHandlers: [],
     appSettingsPage: true,

@@ -43,7 +43,8 @@ export function createWebDialogs(): Dialogs {
   })
 }
 
-/** Starts loading the dialog code in the background once the first screen is up. */
+/** Starts loading the dialog code in the background once the first screen is up and the page is idle. */
 export function preloadDialogs(): void {
-  void load()
+  if ('requestIdleCallback' in window) requestIdleCallback(() => void load(), { timeout: 2000 })
+  else void load()
 }

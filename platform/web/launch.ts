@@ -20,6 +20,9 @@ export interface LaunchDeps {
   savedDisplayFlags: (stored: unknown) => ReadonlyMap<string, boolean>
   layoutTiles: <T extends { display: boolean }>(list: readonly T[]) => { entry: T; colour: string | null }[]
   readStored: typeof readStored
+  recordLaunchTaps: typeof recordLaunchTaps
+  /** Pictures of pages, by route, as paths on this origin: fetched at once when the address opens that page. */
+  pictures: Record<string, string[]>
   /** The theme key's name and the app's rule for it, so the drawing is dark exactly when the app will be. */
   theme: string
   isDark: (choice: 'system' | 'light' | 'dark', systemDark: boolean) => boolean
@@ -30,6 +33,16 @@ export interface LaunchDeps {
  * draws dark when the app will.
  */
 export function finishLaunchScreen(d: LaunchDeps): void {
+  // A page opened by its address shows its picture as soon as it can: the fetch need not wait for the app.
+  const route = decodeURI(location.hash.replace(/^#/, '')).split('?')[0]!
+  for (const src of d.pictures[route] ?? []) {
+    const link = document.createElement('link')
+    link.rel = 'preload'
+    link.as = 'image'
+    link.href = src
+    link.setAttribute('fetchpriority', 'high')
+    document.head.appendChild(link)
+  }
   const stored = d.readStored(d.theme)
   const choice = stored === 'light' || stored === 'dark' ? stored : 'system'
   if (d.isDark(choice, window.matchMedia('(prefers-color-scheme: dark)').matches))
@@ -47,11 +60,14 @@ export function finishLaunchScreen(d: LaunchDeps): void {
   const shown = d.layoutTiles(tiles)
   for (const t of tiles) if (!t.display) grid.removeChild(t.el)
   for (const { entry, colour } of shown) entry.el.style.background = colour ?? ''
+  d.recordLaunchTaps()
 }
 
 /**
- * The start screen's advertisement: on unless switched off in 广告设置; it holds the start screen for three
- * seconds at most, and "跳过" ends it at once. Without it the launch screen is the start screen.
+ * The start screen's advertisement: on unless switched off in 广告设置. It shows for three seconds at most and
+ * "跳过" ends it at once; either way it takes itself away in that moment, whatever the app is doing, so what
+ * lies beneath answers the next tap: the live grid when the app is ready, else the drawing, whose tiles open
+ * their tools by their links. Without it the launch screen is the start screen.
  */
 export function startSplashAd(d: {
   key: string
@@ -64,18 +80,34 @@ export function startSplashAd(d: {
   splash.classList.add('with-ad')
   let left = 3
   const counter = splash.querySelector('.skip span')!
-  ;(window as { __splashAd?: Promise<void> }).__splashAd = new Promise<void>((resolve) => {
-    const timer = setInterval(() => {
-      left -= 1
-      counter.textContent = String(left)
-      if (left <= 0) {
-        clearInterval(timer)
-        resolve()
-      }
-    }, 1000)
-    splash.querySelector('.skip')!.addEventListener('click', () => {
-      clearInterval(timer)
-      resolve()
-    })
+  const end = () => {
+    clearInterval(timer)
+    if (splash.classList.contains('gone')) return
+    splash.classList.add('gone')
+    setTimeout(() => splash.remove(), 300)
+  }
+  const timer = setInterval(() => {
+    left -= 1
+    counter.textContent = String(left)
+    if (left <= 0) end()
+  }, 1000)
+  splash.querySelector('.skip')!.addEventListener('click', end)
+}
+
+/**
+ * Taps on the drawing's tiles: their links open the tool; the titles go to the app, so a tool opened there counts
+ * as opened from the grid. Kept until the app listens (`window.__launchTaps`), then handed to it as they come.
+ */
+export function recordLaunchTaps(): void {
+  const grid = document.querySelector('#launch .home-grid')
+  if (!grid) return
+  const w = window as { __launchTaps?: string[]; __onLaunchTap?: (title: string) => void }
+  w.__launchTaps = []
+  grid.addEventListener('click', (e) => {
+    const tile = (e.target as Element).closest('.home-tile')
+    const title = tile && tile.getAttribute('data-title')
+    if (!title) return
+    if (w.__onLaunchTap) w.__onLaunchTap(title)
+    else w.__launchTaps!.push(title)
   })
 }

@@ -21,18 +21,20 @@ export function createWebLifecycle(): Lifecycle {
       return () => void watchers.delete(h)
     },
     visible: () => document.visibilityState === 'visible',
+    // The drawing goes at once, also beneath an advertisement still showing: the live grid is then ready under
+    // it. The advertisement takes itself away when its time is up or it is skipped (index.html's script).
     closeSplash() {
-      const screens = ['launch', 'splash'].flatMap((id) => document.getElementById(id) ?? [])
-      const close = () => {
-        for (const el of screens) {
-          el.classList.add('gone')
-          setTimeout(() => el.remove(), 300)
-        }
-      }
-      // With the advertisement on, the start screen holds it until its time is up or it is skipped.
-      const ad = (window as { __splashAd?: Promise<void> }).__splashAd
-      if (ad) void ad.then(close)
-      else close()
+      const splash = document.getElementById('splash')
+      if (splash && !splash.classList.contains('with-ad')) splash.remove()
+      const launch = document.getElementById('launch')
+      if (!launch) return
+      launch.classList.add('gone')
+      setTimeout(() => launch.remove(), 300)
+    },
+    onLaunchTap(handler) {
+      const w = window as { __launchTaps?: string[]; __onLaunchTap?: (title: string) => void }
+      for (const title of w.__launchTaps?.splice(0) ?? []) handler(title)
+      w.__onLaunchTap = handler
     },
   }
 }

@@ -9,10 +9,9 @@ import type {
   MediaAction,
   MediaSession,
   PreviewActions,
+  Recorder,
   TransformedImage,
 } from '../media'
-import { createWebRecorder } from './recorder'
-import { createCodeReading } from './codes'
 import type { ImagingReply, ImagingRequest } from './imaging.worker'
 
 function createAudio(src: string): AudioPlayer {
@@ -278,13 +277,36 @@ async function previewWithActions(urls: string[], a: PreviewActions): Promise<vo
   showImagePreview(options as Parameters<typeof showImagePreview>[0])
 }
 
+/**
+ * The recorder's code loads with the first recorder a page makes, not with the app. Calls keep their order: each
+ * waits for the same load, in the order made.
+ */
+function lazyRecorder(): Recorder {
+  const real = import('./recorder').then((m) => m.createWebRecorder())
+  return {
+    start: async () => (await real).start(),
+    stop: async () => (await real).stop(),
+    cancel: () => void real.then((r) => r.cancel()),
+  }
+}
+
+/** The code reader (and its worker) loads with the first scan. */
+function lazyCodeReading() {
+  let reading: Promise<ReturnType<(typeof import('./codes'))['createCodeReading']>> | null = null
+  const get = () => (reading ??= import('./codes').then((m) => m.createCodeReading()))
+  return {
+    readCodes: async (file: Blob) => (await get()).readCodes(file),
+    openCamera: async (video: unknown) => (await get()).openCamera(video),
+  }
+}
+
 /** Pictures being fetched ahead of the page that shows them. */
 const preloading = new Set<HTMLImageElement>()
 
 /** Media on browser elements, canvases in a worker, and exifr for EXIF. */
 export function createWebMedia(): Media {
   const imaging = createImaging()
-  const codes = createCodeReading()
+  const codes = lazyCodeReading()
   return {
     createAudio,
     async pickImages({ count, source }) {
@@ -340,7 +362,7 @@ export function createWebMedia(): Media {
       a.click()
       setTimeout(() => URL.revokeObjectURL(a.href), 10_000)
     },
-    createRecorder: createWebRecorder,
+    createRecorder: lazyRecorder,
     readExif,
     readCodes: codes.readCodes,
     openCamera: codes.openCamera,

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { startTestApp } from '../../../app/testing'
+import { createTestPlatform } from '../../../platform/test'
 import { LONG_PRESS_MS, type HomePage } from '../index.page'
 
 const settle = () => new Promise((r) => setTimeout(r, 0))
@@ -106,6 +107,17 @@ describe('favourites and recent', () => {
       await t.navigator.navigateBack()
     }
     expect(titles(page.recentTiles)).toEqual(['二维码', '手电筒', '计数器', '2048'])
+  })
+
+  it("counts tools opened from the start screen's drawing as used, before and after the grid listens", async () => {
+    const platform = createTestPlatform({})
+    platform.launchTaps.push('扫雷')
+    const t = await startTestApp({ platformObj: platform })
+    expect(t.platform.storage.get('recentTools')).toEqual(['扫雷'])
+    platform.launchTapHandler!('2048')
+    expect(t.platform.storage.get('recentTools')).toEqual(['2048', '扫雷'])
+    t.top<HomePage>().onShow()
+    expect(titles(t.top<HomePage>().recentTiles)).toEqual(['2048', '扫雷'])
   })
 
   it('restores both lists, reads a wrong shape as not set, and leaves hidden tools out', async () => {
