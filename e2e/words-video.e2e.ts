@@ -162,6 +162,9 @@ describe('video extraction', () => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'])
     await page.evaluate((t) => navigator.clipboard.writeText(t), `http://127.0.0.2:${sitePort}/share`)
     await page.locator('.back').click()
+    // The clipboard is read only by a focused page; with other journeys' pages open in the same browser, this
+    // one may not be the focused one.
+    await page.bringToFront()
     const again = page.waitForEvent('download')
     await page.locator('.tile', { hasText: '视频提取' }).click()
     await again
