@@ -30,18 +30,19 @@ function findings(file: string, text: string): string[] {
     code = scripts.join('\n')
   }
   const source = ts.createSourceFile(file, code, ts.ScriptTarget.Latest, true)
-  const resolved = (spec: string) =>
-    path.relative(root, path.resolve(path.dirname(path.join(root, file)), spec)).replace(/\\/g, '/')
+  const resolved = (specifier: string) =>
+    path.relative(root, path.resolve(path.dirname(path.join(root, file)), specifier)).replace(/\\/g, '/')
   const visit = (node: ts.Node) => {
-    let spec: ts.Expression | undefined
-    if (ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) spec = node.moduleSpecifier
+    let specifier: ts.Expression | undefined
+    if (ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) specifier = node.moduleSpecifier
     else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword)
-      spec = node.arguments[0]
-    else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument)) spec = node.argument.literal
-    if (spec && ts.isStringLiteralLike(spec)) {
-      const target = resolved(spec.text)
+      specifier = node.arguments[0]
+    else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument))
+      specifier = node.argument.literal
+    if (specifier && ts.isStringLiteralLike(specifier)) {
+      const target = resolved(specifier.text)
       if (target.startsWith('pages/') && !(ENTRIES.has(file) && target === COLLECTOR))
-        out.push(`imports ${spec.text}`)
+        out.push(`imports ${specifier.text}`)
       return
     }
     if (ts.isStringLiteralLike(node) && node.text.includes('/pages/')) out.push(`route string ${node.text}`)

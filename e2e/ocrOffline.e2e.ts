@@ -1,53 +1,21 @@
 // Recognition on the phone: the engine and the Chinese and English models come from our own host only, are
 // fetched on the first reading (never ahead), kept by the offline shell, and read a rendered Chinese line again
 // with the network gone; with the service stopped, the phone takes over from it. Each test runs its own service.
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest'
-import type { FastifyInstance } from 'fastify'
-import { buildServer } from '../server/src/app'
-import { loadConfig } from '../server/src/config'
-import { builtAppDir } from './support/global-setup'
+import { removeRecordingDirs, startRecordingService } from './support/recordingService'
 import { watchPolicy } from './support/browser'
 import { textPicture } from './support/pictures'
 
 let browser: Browser
-const dataDirs: string[] = []
 
 beforeAll(async () => {
   browser = await chromium.connect(inject('wsEndpoint'))
 })
 afterAll(async () => {
   await browser?.close()
-  for (const d of dataDirs) fs.rmSync(d, { recursive: true, force: true })
+  removeRecordingDirs()
 })
-
-interface Service {
-  server: FastifyInstance
-  base: string
-  /** Paths of every request the service answered, in order. */
-  requests: string[]
-}
-
-async function startService(): Promise<Service> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnu-ocr-offline-'))
-  dataDirs.push(dataDir)
-  const server = await buildServer({
-    ...loadConfig({}),
-    port: 0,
-    dataDir,
-    appDir: builtAppDir(),
-    logLevel: 'warn',
-  })
-  const requests: string[] = []
-  server.addHook('onResponse', (req, _reply, done) => {
-    requests.push(req.url.split('?')[0]!)
-    done()
-  })
-  return { server, base: await server.listen({ host: '127.0.0.1', port: 0 }), requests }
-}
 
 /** A phone at 390×844 with the offline shell installed and in control, recording every address it asks for. */
 async function phone(base: string) {
@@ -93,7 +61,7 @@ async function openOcr(page: Page): Promise<void> {
 
 describe('recognition on the phone', () => {
   it('fetches the engine on first use from our host only, keeps it, and reads a Chinese line offline', async () => {
-    const service = await startService()
+    const service = await startRecordingService()
     const { context, page, refused, asked } = await phone(service.base)
     try {
       await openOcr(page)
@@ -143,7 +111,7 @@ describe('recognition on the phone', () => {
   }, 240_000)
 
   it('reads on the phone when the service has stopped, without the failure toast', async () => {
-    const service = await startService()
+    const service = await startRecordingService()
     const { context, page, refused } = await phone(service.base)
     try {
       await openOcr(page)
@@ -170,7 +138,7 @@ describe('recognition on the phone', () => {
   }, 240_000)
 
   it('with no network before the first reading, says the phone cannot read yet instead of waiting', async () => {
-    const service = await startService()
+    const service = await startRecordingService()
     const { context, page, refused } = await phone(service.base)
     try {
       await openOcr(page)

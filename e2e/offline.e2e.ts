@@ -2,43 +2,14 @@
 // online (their database included), and a service call fails with the app's own toast; in idle time after the
 // first seconds the worker fetches the remaining tool files, so a tool never opened opens offline too. Only the
 // SQLite build the browser database uses is ever fetched. Each test runs its own service, to stop it.
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest'
-import type { FastifyInstance } from 'fastify'
-import { buildServer } from '../server/src/app'
-import { loadConfig } from '../server/src/config'
+import fs from 'node:fs'
+import path from 'node:path'
 import { builtAppDir } from './support/global-setup'
+import { removeRecordingDirs, startRecordingService, type RecordingService } from './support/recordingService'
 
 let browser: Browser
-const dataDirs: string[] = []
-
-interface Service {
-  server: FastifyInstance
-  base: string
-  /** Paths of every request the service answered, in order. */
-  requests: string[]
-}
-
-async function startService(): Promise<Service> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnu-offline-'))
-  dataDirs.push(dataDir)
-  const server = await buildServer({
-    ...loadConfig({}),
-    port: 0,
-    dataDir,
-    appDir: builtAppDir(),
-    logLevel: 'warn',
-  })
-  const requests: string[] = []
-  server.addHook('onResponse', (req, _reply, done) => {
-    requests.push(req.url.split('?')[0]!)
-    done()
-  })
-  return { server, base: await server.listen({ host: '127.0.0.1', port: 0 }), requests }
-}
 
 async function phone(base: string): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
@@ -61,7 +32,7 @@ async function phone(base: string): Promise<{ context: BrowserContext; page: Pag
   return { context, page }
 }
 
-async function stop(service: Service): Promise<void> {
+async function stop(service: RecordingService): Promise<void> {
   await service.server.close()
   await expect(fetch(`${service.base}/`)).rejects.toThrow()
 }
@@ -108,12 +79,12 @@ beforeAll(async () => {
 })
 afterAll(async () => {
   await browser?.close()
-  for (const dir of dataDirs) fs.rmSync(dir, { recursive: true, force: true })
+  removeRecordingDirs()
 })
 
 describe('offline shell', () => {
   it('opens offline the local tools used once online, their database included, and says calls failed', async () => {
-    const service = await startService()
+    const service = await startRecordingService()
     const { context, page } = await phone(service.base)
     try {
       const manifest = await page.evaluate(async () => {
@@ -171,7 +142,7 @@ describe('offline shell', () => {
     const sw = fs.readFileSync(path.join(builtAppDir(), 'sw.js'), 'utf8')
     const toolFiles = sw.match(/"group":"tool"/g)?.length ?? 0
     expect(toolFiles).toBeGreaterThan(100)
-    const service = await startService()
+    const service = await startRecordingService()
     const { context, page } = await phone(service.base)
     try {
       const kept = () => page.evaluate(async () => (await (await caches.open('varnu-kept')).keys()).length)
