@@ -141,6 +141,19 @@ const MemberId = Type.Union([
   Type.String({ pattern: '^\\d{1,15}$' }),
 ])
 const PingFrame = Type.Object({ type: Type.Literal('ping') })
+/**
+ * Asks for the room's messages numbered after `seq` that the member missed (after a drop, or a jump in the
+ * numbers); without `seq`, only for the room's last number. Answered by a history frame.
+ */
+const SinceFrame = Type.Object({
+  type: Type.Literal('since'),
+  seq: Type.Optional(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),
+})
+
+/** A since frame as the app sends it. */
+export function sinceFrame(seq: number | null): string {
+  return JSON.stringify(seq === null ? { type: 'since' } : { type: 'since', seq })
+}
 const BanRequest = Type.Object({
   type: Type.Literal('banned'),
   day: Type.Union(BAN_DAYS.map((d) => Type.Literal(d))),
@@ -153,11 +166,13 @@ export const roomMemberFrames = {
   0: Type.Object({ type: Type.Literal(0), text: MemberText }),
   1: Type.Object({ type: Type.Literal(1), text: Type.String(), length: VoiceLength }),
   banned: BanRequest,
+  since: SinceFrame,
 } as const satisfies FrameSchemas
 
 /** Frames a member sends to the channel service, by `type`. The sender they name is not read. */
 export const channelMemberFrames = {
   ping: PingFrame,
+  since: SinceFrame,
   text: Type.Object({ type: Type.Literal('text'), text: MemberText }),
   voice: Type.Object({ type: Type.Literal('voice'), voice: Type.String(), voiceLength: VoiceLength }),
   banned: BanRequest,
@@ -191,19 +206,30 @@ export const roomMessageData = {
   3: Type.Object({ type: Type.Literal(3), text: Type.String() }),
 } as const satisfies FrameSchemas
 
+/** A room message's number: one more than the room's message before it. */
+const Seq = Type.Optional(Type.Integer({ minimum: 1 }))
+/** The answer to a since frame: the missed frames, oldest first, the room's last number, and whether more follow. */
+const historyFields = {
+  frames: Type.Array(Type.Unknown()),
+  last: Type.Integer({ minimum: 0 }),
+  more: Type.Boolean(),
+}
+
 /**
- * Room service envelopes, by `code`: 0 a message (its `data` by `roomMessageData`), 1 signed out (the text
- * in data.data), 2 sent out (banned), 3 a notice for this member only. Other codes are not read.
+ * Room service envelopes, by `code`: 0 a message (its `data` by `roomMessageData`, its number in `seq`),
+ * 1 signed out (the text in data.data), 2 sent out (banned), 3 a notice for this member only, 4 the answer to a
+ * since frame (room messages in `data.frames`). Other codes are not read.
  */
 export const roomServiceFrames = {
-  0: Type.Object({ code: Type.Literal(0), data: Type.Object({ type: Type.Integer() }) }),
+  0: Type.Object({ code: Type.Literal(0), seq: Seq, data: Type.Object({ type: Type.Integer() }) }),
   1: Type.Object({ code: Type.Literal(1), data: Type.Object({ data: Type.String() }) }),
   2: Type.Object({ code: Type.Literal(2), message: Type.String() }),
   3: Type.Object({ code: Type.Literal(3), message: Type.String() }),
+  4: Type.Object({ code: Type.Literal(4), data: Type.Object(historyFields) }),
 } as const satisfies FrameSchemas
 
 export interface RoomServiceFrame {
-  code: 0 | 1 | 2 | 3
+  code: 0 | 1 | 2 | 3 | 4
   data: unknown
   message: string
 }
@@ -227,6 +253,9 @@ export const roomOut = {
   sentOut: (text: string) =>
     JSON.stringify({ code: 2, data: null, message: text } satisfies RoomServiceFrame),
   tell: (text: string) => JSON.stringify({ code: 3, data: null, message: text } satisfies RoomServiceFrame),
+  /** `frames`: the texts of numbered room frames, put in as they are. */
+  history: (frames: readonly string[], last: number, more: boolean) =>
+    `{"code":4,"data":{"frames":[${frames.join(',')}],"last":${last},"more":${more}},"message":""}`,
 }
 
 const ChannelUser = Type.Object({
@@ -235,17 +264,22 @@ const ChannelUser = Type.Object({
   icon: Type.String(),
 })
 
-/** Channel service frames, by `type`: messages as members send them (sender replaced by the service's). */
+/**
+ * Channel service frames, by `type`: messages as members send them (sender replaced by the service's), each
+ * with its number in `seq`, and the answer to a since frame ("history").
+ */
 export const channelServiceFrames = {
-  text: Type.Object({ type: Type.Literal('text'), text: Type.String(), userInfo: ChannelUser }),
+  text: Type.Object({ type: Type.Literal('text'), seq: Seq, text: Type.String(), userInfo: ChannelUser }),
   voice: Type.Object({
     type: Type.Literal('voice'),
+    seq: Seq,
     voice: Type.String(),
     voiceLength: Type.String(),
     userInfo: ChannelUser,
   }),
-  img: Type.Object({ type: Type.Literal('img') }),
-  system: Type.Object({ type: Type.Literal('system'), text: Type.String() }),
+  img: Type.Object({ type: Type.Literal('img'), seq: Seq }),
+  system: Type.Object({ type: Type.Literal('system'), seq: Seq, text: Type.String() }),
+  history: Type.Object({ type: Type.Literal('history'), ...historyFields }),
 } as const satisfies FrameSchemas
 
 /** Channel service: messages as members send them (sender replaced by the service's), and system notices. */
@@ -262,4 +296,7 @@ export const channelOut = {
       userInfo: { userId: s.id, name: s.name, icon: s.icon },
     } satisfies ChannelServiceFrame),
   notice: (text: string) => JSON.stringify({ type: 'system', text } satisfies ChannelServiceFrame),
+  /** `frames`: the texts of numbered channel frames, put in as they are. */
+  history: (frames: readonly string[], last: number, more: boolean) =>
+    `{"type":"history","frames":[${frames.join(',')}],"last":${last},"more":${more}}`,
 }

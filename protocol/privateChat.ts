@@ -12,8 +12,40 @@ const conversationFields = {
   acceptUserIcon: Type.String(),
 }
 
+/** Where one of the user's own messages has got to: stored, on the peer's phone, read by the peer. */
+export const PrivateMark = Type.Union([Type.Literal('sent'), Type.Literal('delivered'), Type.Literal('read')])
+export type PrivateMark = Static<typeof PrivateMark>
+
+/** How far the peer's app has received, and the peer has read, a conversation (message numbers). */
+export interface PeerMarks {
+  delivered: number
+  read: number
+}
+
+/** The mark of the user's own message numbered `seq`, by the peer's marks. */
+export function markOf(seq: number, peer: PeerMarks): PrivateMark {
+  return seq <= peer.read ? 'read' : seq <= peer.delivered ? 'delivered' : 'sent'
+}
+
+/** A conversation's last message, as the list shows it. */
+export const LastMessage = Type.Object({
+  id: Type.Integer(),
+  seq: Type.Integer(),
+  sendUserId: Type.Integer(),
+  type: Type.String(),
+  text: Type.String(),
+  createTime: Type.Integer(),
+})
+export type LastMessage = Static<typeof LastMessage>
+
 /** A conversation as the signed-in user sees it: "send" is this user, "accept" the peer. */
-export const ConversationEntry = Type.Object({ ...conversationFields, num: Type.Integer() })
+export const ConversationEntry = Type.Object({
+  ...conversationFields,
+  num: Type.Integer(),
+  lastMessage: Type.Optional(LastMessage),
+  /** The last message's mark, when it is the user's own. */
+  mark: Type.Optional(PrivateMark),
+})
 export type ConversationEntry = Static<typeof ConversationEntry>
 
 /** One stored message, as history pages carry it. */
@@ -25,8 +57,13 @@ export const MessageRecord = Type.Object({
   type: Type.String(),
   text: Type.String(),
   createTime: Type.Integer(),
+  /** The message's number in its conversation. */
+  seq: Type.Integer(),
 })
 export type MessageRecord = Static<typeof MessageRecord>
+
+/** The peer's marks of the conversation, beside a page of its messages. */
+const peerMarkFields = { delivered: Type.Optional(Type.Integer()), read: Type.Optional(Type.Integer()) }
 
 /** The signed-in user's conversations, most recent first. */
 export const conversationList = defineRoute({
@@ -52,7 +89,24 @@ export const historyPage = defineRoute({
     page: Type.Integer({ minimum: 1, maximum: 100000 }),
     pageSize: Type.Integer({ minimum: 1, maximum: 50 }),
   }),
-  data: Type.Object({ data: Type.Array(MessageRecord) }),
+  data: Type.Object({ data: Type.Array(MessageRecord), ...peerMarkFields }),
+})
+
+export const SINCE_PAGE_SIZE = 100
+
+/** The conversation's messages after a number, oldest first: what a phone missed (the gap after a drop). */
+export const historySince = defineRoute({
+  method: 'POST',
+  path: '/chat/record/since',
+  success: 0,
+  auth: 'user',
+  input: Type.Object({
+    sendUserId: Id,
+    acceptUserId: Id,
+    seq: Type.Integer({ minimum: 0 }),
+    pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: SINCE_PAGE_SIZE })),
+  }),
+  data: Type.Object({ data: Type.Array(MessageRecord), more: Type.Boolean(), ...peerMarkFields }),
 })
 
 /** Longest text a private message may carry (the input takes 700). */
@@ -74,6 +128,8 @@ export const PrivateOutgoing = Type.Union([
     id: Type.Integer({ minimum: 1 }),
     kind: Type.Optional(Type.Union([Type.Literal('message'), Type.Literal('notice')])),
   }),
+  /** The user has the conversation with the peer open and has seen it up to message `seq`. */
+  Type.Object({ type: Type.Literal('read'), peerId: Id, seq: Type.Integer({ minimum: 0 }) }),
   Type.Object({ type: Type.Literal('ping') }),
 ])
 export type PrivateOutgoing = Static<typeof PrivateOutgoing>
@@ -100,6 +156,8 @@ export const PrivateMessage = Type.Object({
   acceptUserInfo: Type.Object(conversationFields),
   clientMsgId: Type.Optional(Type.String()),
   createTime: Type.Optional(Type.Integer()),
+  /** The message's number in its conversation (both directions share it). */
+  seq: Type.Optional(Type.Integer()),
 })
 export type PrivateMessage = Static<typeof PrivateMessage>
 
@@ -110,6 +168,7 @@ export const SentFrame = Type.Object({
   id: Type.Integer(),
   relationId: Type.Integer(),
   createTime: Type.Integer(),
+  seq: Type.Optional(Type.Integer()),
 })
 /** The sender's message was not taken. */
 export const RefusedFrame = Type.Object({
@@ -124,12 +183,27 @@ export const NoticeFrame = Type.Object({
   payload: Type.String(),
 })
 
+/** The peer's phone has the user's messages up to `delivered`, and the peer has read them up to `read`. */
+export const MarkFrame = Type.Object({
+  type: Type.Literal('mark'),
+  relationId: Type.Integer(),
+  peerId: Type.Integer(),
+  delivered: Type.Integer(),
+  read: Type.Integer(),
+})
+export type MarkFrame = Static<typeof MarkFrame>
+
 /** Frames the service sends over the private connection, by their `type`. */
 export const privateIncomingFrames = {
   text: PrivateMessage,
   sent: SentFrame,
   refused: RefusedFrame,
   notice: NoticeFrame,
+  mark: MarkFrame,
 } as const
 export type PrivateIncoming =
-  PrivateMessage | Static<typeof SentFrame> | Static<typeof RefusedFrame> | Static<typeof NoticeFrame>
+  | PrivateMessage
+  | Static<typeof SentFrame>
+  | Static<typeof RefusedFrame>
+  | Static<typeof NoticeFrame>
+  | MarkFrame

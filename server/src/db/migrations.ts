@@ -328,4 +328,27 @@ export const migrations: string[] = [
   );
   CREATE INDEX chat_daily_day ON chat_daily (day);
   `,
+  // Each conversation numbers its messages (seq, in the order stored) and keeps, for each of its two users, how
+  // far the messages to that user have been delivered to their app and read there.
+  `
+  ALTER TABLE chat_relation ADD COLUMN last_seq INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE chat_relation ADD COLUMN low_delivered INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE chat_relation ADD COLUMN low_read INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE chat_relation ADD COLUMN high_delivered INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE chat_relation ADD COLUMN high_read INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE chat_message ADD COLUMN seq INTEGER NOT NULL DEFAULT 0;
+  UPDATE chat_message SET seq = (
+    SELECT COUNT(*) FROM chat_message AS earlier
+    WHERE earlier.relation_id = chat_message.relation_id AND earlier.id <= chat_message.id
+  );
+  UPDATE chat_relation SET
+    last_seq = COALESCE((SELECT MAX(seq) FROM chat_message WHERE relation_id = chat_relation.id), 0),
+    low_delivered = COALESCE((
+      SELECT MAX(seq) FROM chat_message WHERE relation_id = chat_relation.id
+        AND accept_user_id = chat_relation.user_low AND delivered_at IS NOT NULL), 0),
+    high_delivered = COALESCE((
+      SELECT MAX(seq) FROM chat_message WHERE relation_id = chat_relation.id
+        AND accept_user_id = chat_relation.user_high AND delivered_at IS NOT NULL), 0);
+  CREATE UNIQUE INDEX chat_message_seq ON chat_message (relation_id, seq);
+  `,
 ]

@@ -170,6 +170,13 @@ export interface ChatRelationTable {
   user_high: number
   created_at: number
   last_at: number
+  /** The conversation's last message number. */
+  last_seq: Generated<number>
+  /** How far messages to each user have reached their app, and been read there. */
+  low_delivered: Generated<number>
+  low_read: Generated<number>
+  high_delivered: Generated<number>
+  high_read: Generated<number>
 }
 
 export interface ChatMessageTable {
@@ -182,6 +189,8 @@ export interface ChatMessageTable {
   client_msg_id: string | null
   created_at: number
   delivered_at: number | null
+  /** The message's number in its conversation. */
+  seq: Generated<number>
 }
 
 export interface ChatDailyTable {

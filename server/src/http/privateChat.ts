@@ -1,5 +1,10 @@
 import type { FastifyInstance } from 'fastify'
-import { conversationList, historyPage } from '../../../protocol/privateChat.js'
+import {
+  SINCE_PAGE_SIZE,
+  conversationList,
+  historyPage,
+  historySince,
+} from '../../../protocol/privateChat.js'
 import { Codes } from './envelope.js'
 import { authOf } from './guard.js'
 import { Refusal, mount } from './mount.js'
@@ -19,6 +24,18 @@ export async function privateChatRoutes(app: FastifyInstance): Promise<void> {
     const me = authOf(req).user
     if (Number(input.sendUserId) !== me.id) throw new Refusal(Codes.refused, NOT_YOURS)
     const data = await chat.history(me.id, Number(input.acceptUserId), input.page, input.pageSize)
-    return { data: { data }, text: '加载成功' }
+    return { data, text: '加载成功' }
+  })
+
+  mount(app, historySince, async (input, req) => {
+    const me = authOf(req).user
+    if (Number(input.sendUserId) !== me.id) throw new Refusal(Codes.refused, NOT_YOURS)
+    const data = await chat.since(
+      me.id,
+      Number(input.acceptUserId),
+      input.seq,
+      input.pageSize ?? SINCE_PAGE_SIZE,
+    )
+    return { data, text: '加载成功' }
   })
 }

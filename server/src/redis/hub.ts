@@ -1,6 +1,13 @@
 import { randomBytes } from 'node:crypto'
 import type { Redis } from 'ioredis'
-import { HubUnavailable, type Hub, type Member, type UserEvent } from '../services/hub.js'
+import {
+  HubUnavailable,
+  ROOM_WINDOW,
+  type Hub,
+  type Member,
+  type RecentFrames,
+  type UserEvent,
+} from '../services/hub.js'
 
 /** Entries a room's log keeps for instances catching up after losing their subscription. */
 const LOG_LENGTH = 5_000
@@ -27,7 +34,35 @@ redis.call('PUBLISH', ARGV[5], id .. ' ' .. ARGV[1])
 return id
 `
 
+/**
+ * A room message under the room's next number, in one step with its log entry and live copy (as above). A
+ * counter that is not there (new, or lost with the broker) starts from the broker's clock in microseconds, so
+ * numbers keep growing across a restart. The number is kept beside the frame in the log, for `recent`.
+ */
+const NUMBERED_SCRIPT = `
+local seq = redis.call('INCR', KEYS[2])
+if seq == 1 then
+  local t = redis.call('TIME')
+  seq = tonumber(t[1]) * 1000000 + tonumber(t[2])
+  redis.call('SET', KEYS[2], string.format('%.0f', seq))
+end
+local s = string.format('%.0f', seq)
+local frame = '{"seq":' .. s .. ',' .. string.sub(ARGV[1], 2)
+local id = redis.call('XADD', KEYS[1], 'MAXLEN', '~', ARGV[2], '*', 'f', frame, 's', s)
+redis.call('PEXPIRE', KEYS[1], ARGV[3])
+redis.call('PUBLISH', ARGV[4], id .. ' ' .. frame)
+return s
+`
+
 type Publisher = Redis & {
+  varnuPublishNumbered(
+    log: string,
+    counter: string,
+    frame: string,
+    length: number,
+    ttl: number,
+    channel: string,
+  ): Promise<string>
   varnuPublish(
     log: string,
     once: string,
@@ -90,6 +125,8 @@ export class RedisHub implements Hub {
     private readonly heartbeatMs = 5_000,
   ) {
     if (!('varnuPublish' in pub)) pub.defineCommand('varnuPublish', { numberOfKeys: 2, lua: PUBLISH_SCRIPT })
+    if (!('varnuPublishNumbered' in pub))
+      pub.defineCommand('varnuPublishNumbered', { numberOfKeys: 2, lua: NUMBERED_SCRIPT })
     sub.on('messageBuffer', (channel: Buffer, message: Buffer) => this.receive(channel.toString(), message))
     const beat = () =>
       void pub.set(this.aliveKey(this.instance), '1', 'PX', this.heartbeatMs * 3).catch(() => {})
@@ -120,6 +157,9 @@ export class RedisHub implements Hub {
   }
   private logKey(room: string) {
     return `${this.prefix}log:${room}`
+  }
+  private seqKey(room: string) {
+    return `${this.prefix}seq:${room}`
   }
   private roomChannel(room: string) {
     return `${this.prefix}room:${room}`
@@ -346,6 +386,46 @@ export class RedisHub implements Hub {
     } catch (err) {
       throw err instanceof HubUnavailable ? err : new HubUnavailable(err)
     }
+  }
+
+  async publishNumbered(room: string, frame: string): Promise<number> {
+    if (this.pub.status !== 'ready') throw new HubUnavailable()
+    try {
+      const seq = await (this.pub as Publisher).varnuPublishNumbered(
+        this.logKey(room),
+        this.seqKey(room),
+        frame,
+        LOG_LENGTH,
+        LOG_TTL_MS,
+        this.roomChannel(room),
+      )
+      return Number(seq)
+    } catch (err) {
+      throw new HubUnavailable(err)
+    }
+  }
+
+  async recent(room: string, after: number, limit: number): Promise<RecentFrames> {
+    // The window's newest entries, within its time; older ones and unnumbered frames are passed over.
+    const read = await this.pub
+      .pipeline()
+      .xrevrange(this.logKey(room), '+', String(Date.now() - ROOM_WINDOW.ms), 'COUNT', ROOM_WINDOW.messages)
+      .get(this.seqKey(room))
+      .exec()
+    const [[logErr, entries], [seqErr, last]] = read as [
+      [Error | null, [string, string[]][]],
+      [Error | null, string | null],
+    ]
+    if (logErr) throw logErr
+    if (seqErr) throw seqErr
+    const frames: string[] = []
+    for (let i = entries.length - 1; i >= 0 && frames.length < limit; i--) {
+      const fields = entries[i]![1]
+      const at = fields.indexOf('s')
+      if (at < 0 || at % 2 !== 0 || Number(fields[at + 1]) <= after) continue
+      frames.push(fields[fields.indexOf('f') + 1] ?? '')
+    }
+    return { frames, last: Number(last ?? 0) }
   }
 
   async publishLater(room: string, frame: string, key: string): Promise<void> {

@@ -16,6 +16,25 @@ export interface StoredMessage {
   text: string
   clientMsgId: string | null
   createdAt: number
+  /** The message's number in its conversation: 1, 2, 3… in the order stored. */
+  seq: number
+}
+
+/** How far the messages to each of a conversation's two users have reached their app and been read. */
+export interface RelationMarks {
+  relationId: number
+  userLow: number
+  userHigh: number
+  lowDelivered: number
+  lowRead: number
+  highDelivered: number
+  highRead: number
+}
+
+/** A conversation with its last message, as the list shows it. */
+export interface ConversationRow extends PeerRow {
+  marks: RelationMarks
+  last: StoredMessage | null
 }
 
 export interface NewMessage {
@@ -44,13 +63,26 @@ export interface PrivateChatRepository {
    * (and costs nothing of the daily bound). Null when the message would pass the sender's daily bound.
    */
   store(m: NewMessage): Promise<{ message: StoredMessage; duplicate: boolean } | null>
-  /** The user's conversations, the latest active first. */
-  conversations(userId: number): Promise<PeerRow[]>
+  /** The user's conversations, the latest active first, each with its last message. */
+  conversations(userId: number): Promise<ConversationRow[]>
   /** Messages between the two users, newest first. */
   history(userId: number, peerId: number, offset: number, limit: number): Promise<StoredMessage[]>
   /** Messages to the user not yet handed to their app, oldest first. */
   pending(userId: number, limit: number): Promise<StoredMessage[]>
-  markDelivered(userId: number, id: number, at: number): Promise<void>
+  /**
+   * The user's app has the message: it is not pending any more, and the user's delivered mark moves up to it.
+   * The conversation's marks when that mark moved, else null.
+   */
+  markDelivered(userId: number, id: number, at: number): Promise<RelationMarks | null>
+  /**
+   * The user has read the conversation with the peer up to `seq` (no further than its last message): the
+   * user's read mark (and delivered mark) move up. The conversation's marks when a mark moved, else null.
+   */
+  markRead(userId: number, peerId: number, seq: number): Promise<RelationMarks | null>
+  /** The marks of the two users' conversation; null when they have none. */
+  marks(userId: number, peerId: number): Promise<RelationMarks | null>
+  /** Messages between the two users numbered after `afterSeq`, oldest first. */
+  since(userId: number, peerId: number, afterSeq: number, limit: number): Promise<StoredMessage[]>
   /** Forgets the daily counts of days that started before `before`. */
   pruneDaily(before: number): Promise<void>
 }
@@ -64,6 +96,17 @@ const MESSAGE = [
   'text',
   'client_msg_id as clientMsgId',
   'created_at as createdAt',
+  'seq',
+] as const
+
+const MARKS = [
+  'id as relationId',
+  'user_low as userLow',
+  'user_high as userHigh',
+  'low_delivered as lowDelivered',
+  'low_read as lowRead',
+  'high_delivered as highDelivered',
+  'high_read as highRead',
 ] as const
 
 const pair = (a: number, b: number) => (a < b ? [a, b] : [b, a]) as [number, number]
@@ -96,14 +139,19 @@ const countDaily = prepared(
           ),
       ),
 )
+// The pair's row is written (and on PostgreSQL locked) first, so two messages of one pair stored at once, on two
+// instances too, take the next numbers one after the other.
 const touchRelation = prepared((db, low: number, high: number, at: number) =>
   db
     .insertInto('chat_relation')
-    .values({ user_low: low, user_high: high, created_at: at, last_at: at })
+    .values({ user_low: low, user_high: high, created_at: at, last_at: at, last_seq: 1 })
     .onConflict((oc) =>
-      oc.columns(['user_low', 'user_high']).doUpdateSet((eb) => ({ last_at: eb.ref('excluded.last_at') })),
+      oc.columns(['user_low', 'user_high']).doUpdateSet((eb) => ({
+        last_at: eb.ref('excluded.last_at'),
+        last_seq: eb('chat_relation.last_seq', '+', 1),
+      })),
     )
-    .returning('id'),
+    .returning(['id', 'last_seq']),
 )
 const insertMessage = prepared(
   (
@@ -115,6 +163,7 @@ const insertMessage = prepared(
     text: string,
     clientMsgId: string | null,
     at: number,
+    seq: number,
   ) =>
     db
       .insertInto('chat_message')
@@ -126,6 +175,7 @@ const insertMessage = prepared(
         text,
         client_msg_id: clientMsgId,
         created_at: at,
+        seq,
       })
       .returning(MESSAGE),
 )
@@ -144,7 +194,49 @@ const deliveredQuery = prepared((db, userId: number, id: number, at: number) =>
     .set({ delivered_at: at })
     .where('id', '=', id)
     .where('accept_user_id', '=', userId)
-    .where('delivered_at', 'is', null),
+    .where('delivered_at', 'is', null)
+    .returning(['relation_id as relationId', 'seq']),
+)
+/**
+ * Moves the user's marks in the conversation up to `delivered` and `read` (never down); the user is either of
+ * its two. Changes nothing, and returns no row, when neither mark moves.
+ */
+const raiseMarks = prepared((db, relationId: number, userId: number, delivered: number, read: number) => {
+  const up = (
+    column: 'low_delivered' | 'low_read' | 'high_delivered' | 'high_read',
+    side: 'user_low' | 'user_high',
+    to: number,
+  ) =>
+    sql<number>`CASE WHEN ${sql.ref(side)} = ${userId} AND ${sql.ref(column)} < CAST(${to} AS BIGINT) THEN CAST(${to} AS BIGINT) ELSE ${sql.ref(column)} END`
+  return db
+    .updateTable('chat_relation')
+    .set({
+      low_delivered: up('low_delivered', 'user_low', delivered),
+      low_read: up('low_read', 'user_low', read),
+      high_delivered: up('high_delivered', 'user_high', delivered),
+      high_read: up('high_read', 'user_high', read),
+    })
+    .where('id', '=', relationId)
+    .where((eb) =>
+      eb.or([
+        eb.and([
+          eb('user_low', '=', userId),
+          eb.or([eb('low_delivered', '<', delivered), eb('low_read', '<', read)]),
+        ]),
+        eb.and([
+          eb('user_high', '=', userId),
+          eb.or([eb('high_delivered', '<', delivered), eb('high_read', '<', read)]),
+        ]),
+      ]),
+    )
+    .returning(MARKS)
+})
+const relationOf = prepared((db, low: number, high: number) =>
+  db
+    .selectFrom('chat_relation')
+    .select([...MARKS, 'last_seq as lastSeq'])
+    .where('user_low', '=', low)
+    .where('user_high', '=', high),
 )
 
 type Write<T> = (tx: Store) => Promise<T>
@@ -220,7 +312,17 @@ export class SqlPrivateChatRepository implements PrivateChatRepository {
         const [low, high] = pair(m.sendUserId, m.acceptUserId)
         const relation = await tx.one(touchRelation(tx, low, high, m.at))
         const message = await tx.one(
-          insertMessage(tx, relation!.id, m.sendUserId, m.acceptUserId, m.type, m.text, m.clientMsgId, m.at),
+          insertMessage(
+            tx,
+            relation!.id,
+            m.sendUserId,
+            m.acceptUserId,
+            m.type,
+            m.text,
+            m.clientMsgId,
+            m.at,
+            relation!.last_seq,
+          ),
         )
         return { message: message!, duplicate: false }
       }, true)
@@ -233,8 +335,8 @@ export class SqlPrivateChatRepository implements PrivateChatRepository {
     }
   }
 
-  async conversations(userId: number) {
-    return this.s.all(
+  async conversations(userId: number): Promise<ConversationRow[]> {
+    const rows = await this.s.all(
       this.s.db
         .selectFrom('chat_relation as r')
         .innerJoin('user as u', (join) =>
@@ -246,11 +348,62 @@ export class SqlPrivateChatRepository implements PrivateChatRepository {
             ),
           ),
         )
-        .select(['r.id as relationId', 'u.id as peerId', 'u.name as peerName', 'u.icon as peerIcon'])
+        .leftJoin('chat_message as m', (join) =>
+          join.onRef('m.relation_id', '=', 'r.id').onRef('m.seq', '=', 'r.last_seq'),
+        )
+        .select([
+          'r.id as relationId',
+          'u.id as peerId',
+          'u.name as peerName',
+          'u.icon as peerIcon',
+          'r.user_low as userLow',
+          'r.user_high as userHigh',
+          'r.low_delivered as lowDelivered',
+          'r.low_read as lowRead',
+          'r.high_delivered as highDelivered',
+          'r.high_read as highRead',
+          'm.id as lastId',
+          'm.send_user_id as lastSendUserId',
+          'm.accept_user_id as lastAcceptUserId',
+          'm.type as lastType',
+          'm.text as lastText',
+          'm.client_msg_id as lastClientMsgId',
+          'm.created_at as lastCreatedAt',
+          'm.seq as lastSeq',
+        ])
         .where((eb) => eb.or([eb('r.user_low', '=', userId), eb('r.user_high', '=', userId)]))
         .orderBy('r.last_at', 'desc')
         .orderBy('r.id', 'desc'),
     )
+    return rows.map((r) => ({
+      relationId: r.relationId,
+      peerId: r.peerId,
+      peerName: r.peerName,
+      peerIcon: r.peerIcon,
+      marks: {
+        relationId: r.relationId,
+        userLow: r.userLow,
+        userHigh: r.userHigh,
+        lowDelivered: r.lowDelivered,
+        lowRead: r.lowRead,
+        highDelivered: r.highDelivered,
+        highRead: r.highRead,
+      },
+      last:
+        r.lastId === null
+          ? null
+          : {
+              id: r.lastId,
+              relationId: r.relationId,
+              sendUserId: r.lastSendUserId!,
+              acceptUserId: r.lastAcceptUserId!,
+              type: r.lastType!,
+              text: r.lastText!,
+              clientMsgId: r.lastClientMsgId ?? null,
+              createdAt: r.lastCreatedAt!,
+              seq: r.lastSeq!,
+            },
+    }))
   }
 
   async history(userId: number, peerId: number, offset: number, limit: number) {
@@ -268,6 +421,7 @@ export class SqlPrivateChatRepository implements PrivateChatRepository {
           'm.text',
           'm.client_msg_id as clientMsgId',
           'm.created_at as createdAt',
+          'm.seq',
         ])
         .where('r.user_low', '=', low)
         .where('r.user_high', '=', high)
@@ -282,7 +436,55 @@ export class SqlPrivateChatRepository implements PrivateChatRepository {
   }
 
   async markDelivered(userId: number, id: number, at: number) {
-    await this.write((tx) => tx.run(deliveredQuery(tx, userId, id, at)))
+    return this.write(async (tx) => {
+      const m = await tx.one(deliveredQuery(tx, userId, id, at))
+      if (!m) return null
+      return (await tx.one(raiseMarks(tx, m.relationId, userId, m.seq, 0))) ?? null
+    }, true)
+  }
+
+  async markRead(userId: number, peerId: number, seq: number) {
+    const [low, high] = pair(userId, peerId)
+    return this.write(async (tx) => {
+      const r = await tx.one(relationOf(tx, low, high))
+      if (!r) return null
+      // Not past the last message: a mark ahead of it would hide later messages as read.
+      const upTo = Math.min(seq, r.lastSeq)
+      return (await tx.one(raiseMarks(tx, r.relationId, userId, upTo, upTo))) ?? null
+    }, true)
+  }
+
+  async marks(userId: number, peerId: number) {
+    const [low, high] = pair(userId, peerId)
+    const r = await this.s.one(relationOf(this.s, low, high))
+    if (!r) return null
+    const { lastSeq: _last, ...marks } = r
+    return marks
+  }
+
+  async since(userId: number, peerId: number, afterSeq: number, limit: number) {
+    const [low, high] = pair(userId, peerId)
+    return this.s.all(
+      this.s.db
+        .selectFrom('chat_message as m')
+        .innerJoin('chat_relation as r', 'r.id', 'm.relation_id')
+        .select([
+          'm.id',
+          'm.relation_id as relationId',
+          'm.send_user_id as sendUserId',
+          'm.accept_user_id as acceptUserId',
+          'm.type',
+          'm.text',
+          'm.client_msg_id as clientMsgId',
+          'm.created_at as createdAt',
+          'm.seq',
+        ])
+        .where('r.user_low', '=', low)
+        .where('r.user_high', '=', high)
+        .where('m.seq', '>', afterSeq)
+        .orderBy('m.seq')
+        .limit(limit),
+    )
   }
 
   async pruneDaily(before: number) {

@@ -14,6 +14,23 @@ export class HubUnavailable extends Error {
   }
 }
 
+/** What a room keeps of its numbered frames for members catching up after a drop: the last ones, for a while. */
+export const ROOM_WINDOW = { messages: 200, ms: 10 * 60_000 }
+
+/** The room's frames after a number, from its recent window, and the room's last number (0: none yet). */
+export interface RecentFrames {
+  frames: string[]
+  last: number
+}
+
+/** A frame (a JSON object's text) under its number in the room: `"seq"` goes first. */
+export function numbered(frame: string, seq: number): string {
+  return `{"seq":${seq},${frame.slice(1)}`
+}
+
+/** Where a room's numbering starts: the clock in microseconds, above any number a lost counter handed out. */
+export const firstSeq = (nowMs: number) => nowMs * 1000
+
 /** One open connection in a room. */
 export interface Member {
   readonly userId: number
@@ -38,6 +55,14 @@ export interface Hub {
    * same `key` is delivered once.
    */
   publishLater(room: string, frame: string, key: string): Promise<void>
+  /**
+   * Like `publish`, for a room message: the frame (a JSON object's text, with keys) goes out under the room's
+   * next number (`numbered`), one more than the last, and stays in the room's recent window (`ROOM_WINDOW`).
+   * Resolves with the number.
+   */
+  publishNumbered(room: string, frame: string): Promise<number>
+  /** The room's numbered frames after `after` still in its recent window, oldest first, at most `limit`. */
+  recent(room: string, after: number, limit: number): Promise<RecentFrames>
   /** Tells every connection of the user, in any room, on every instance. */
   notifyUser(userId: number, event: UserEvent): Promise<void>
   /**
@@ -54,6 +79,13 @@ export interface Hub {
 export class LocalHub implements Hub {
   private readonly rooms = new Map<string, Set<Member>>()
   private readonly users = new Map<number, Set<Member>>()
+  /** Each numbered room's last number and recent window, oldest first. */
+  private readonly windows = new Map<
+    string,
+    { last: number; kept: { seq: number; at: number; frame: string }[] }
+  >()
+
+  constructor(private readonly now: () => number = Date.now) {}
 
   async join(room: string, member: Member): Promise<void> {
     let members = this.rooms.get(room)
@@ -80,6 +112,29 @@ export class LocalHub implements Hub {
 
   publishLater(room: string, frame: string): Promise<void> {
     return this.publish(room, frame)
+  }
+
+  async publishNumbered(room: string, frame: string): Promise<number> {
+    let w = this.windows.get(room)
+    if (!w) this.windows.set(room, (w = { last: 0, kept: [] }))
+    const seq = w.last ? w.last + 1 : firstSeq(this.now())
+    w.last = seq
+    const out = numbered(frame, seq)
+    w.kept.push({ seq, at: this.now(), frame: out })
+    if (w.kept.length > ROOM_WINDOW.messages) w.kept.splice(0, w.kept.length - ROOM_WINDOW.messages)
+    await this.publish(room, out)
+    return seq
+  }
+
+  async recent(room: string, after: number, limit: number): Promise<RecentFrames> {
+    const w = this.windows.get(room)
+    if (!w) return { frames: [], last: 0 }
+    const since = this.now() - ROOM_WINDOW.ms
+    const frames = w.kept
+      .filter((k) => k.seq > after && k.at >= since)
+      .slice(0, limit)
+      .map((k) => k.frame)
+    return { frames, last: w.last }
   }
 
   async notifyUser(userId: number, event: UserEvent): Promise<void> {

@@ -1,5 +1,12 @@
-import type { ConversationEntry, MessageRecord, PrivateMessage } from '../../../protocol/privateChat.js'
-import type { PrivateChatRepository, StoredMessage } from '../repositories/privateChat.js'
+import {
+  markOf,
+  type ConversationEntry,
+  type MarkFrame,
+  type MessageRecord,
+  type PeerMarks,
+  type PrivateMessage,
+} from '../../../protocol/privateChat.js'
+import type { PrivateChatRepository, RelationMarks, StoredMessage } from '../repositories/privateChat.js'
 import { startOfDay } from '../util/time.js'
 
 export interface ChatUser {
@@ -59,22 +66,74 @@ export class PrivateChatService {
     return { ok: true, stored, duplicate, message: wireMessage(stored, sender, receiver) }
   }
 
-  /** The user's conversations, as the user sees them ("send" is the user). */
+  /** The user's conversations, as the user sees them ("send" is the user), each with its last message. */
   async conversations(me: ChatUser): Promise<ConversationEntry[]> {
-    return (await this.repo.conversations(me.id)).map((r) => ({
-      id: r.relationId,
-      sendUserId: me.id,
-      sendUserName: me.name,
-      sendUserIcon: me.icon,
-      acceptUserId: r.peerId,
-      acceptUserName: r.peerName,
-      acceptUserIcon: this.icon(r.peerIcon),
-      num: 0,
-    }))
+    return (await this.repo.conversations(me.id)).map((r) => {
+      const entry: ConversationEntry = {
+        id: r.relationId,
+        sendUserId: me.id,
+        sendUserName: me.name,
+        sendUserIcon: me.icon,
+        acceptUserId: r.peerId,
+        acceptUserName: r.peerName,
+        acceptUserIcon: this.icon(r.peerIcon),
+        num: 0,
+      }
+      const last = r.last
+      if (last) {
+        entry.lastMessage = {
+          id: last.id,
+          seq: last.seq,
+          sendUserId: last.sendUserId,
+          type: last.type,
+          text: last.text,
+          createTime: last.createdAt,
+        }
+        if (last.sendUserId === me.id) entry.mark = markOf(last.seq, marksOf(r.marks, r.peerId))
+      }
+      return entry
+    })
   }
 
-  async history(userId: number, peerId: number, page: number, pageSize: number): Promise<MessageRecord[]> {
-    return (await this.repo.history(userId, peerId, (page - 1) * pageSize, pageSize)).map(toRecord)
+  async history(
+    userId: number,
+    peerId: number,
+    page: number,
+    pageSize: number,
+  ): Promise<{ data: MessageRecord[] } & Partial<PeerMarks>> {
+    const [rows, marks] = await Promise.all([
+      this.repo.history(userId, peerId, (page - 1) * pageSize, pageSize),
+      this.repo.marks(userId, peerId),
+    ])
+    return { data: rows.map(toRecord), ...(marks ? marksOf(marks, peerId) : {}) }
+  }
+
+  /** What the user may have missed of the conversation: its messages after `seq`, oldest first. */
+  async since(
+    userId: number,
+    peerId: number,
+    seq: number,
+    limit: number,
+  ): Promise<{ data: MessageRecord[]; more: boolean } & Partial<PeerMarks>> {
+    const [rows, marks] = await Promise.all([
+      this.repo.since(userId, peerId, seq, limit + 1),
+      this.repo.marks(userId, peerId),
+    ])
+    return {
+      data: rows.slice(0, limit).map(toRecord),
+      more: rows.length > limit,
+      ...(marks ? marksOf(marks, peerId) : {}),
+    }
+  }
+
+  /**
+   * The user has read the conversation with the peer up to `seq`: the mark frame the peer (whose messages
+   * were read) is to get, or null when nothing moved.
+   */
+  async read(userId: number, peerId: number, seq: number): Promise<{ to: number; frame: MarkFrame } | null> {
+    if (peerId === userId) return null
+    const marks = await this.repo.markRead(userId, peerId, seq)
+    return marks && markFrame(marks, userId)
   }
 
   /** Messages the user's app has not acknowledged yet, as the receiver gets them. */
@@ -89,8 +148,13 @@ export class PrivateChatService {
     return out
   }
 
-  acknowledge(userId: number, id: number): Promise<void> {
-    return this.repo.markDelivered(userId, id, this.now())
+  /**
+   * The user's app has the message: it is not handed over again. The mark frame its sender is to get, or null
+   * when the user's delivered mark did not move.
+   */
+  async acknowledge(userId: number, id: number): Promise<{ to: number; frame: MarkFrame } | null> {
+    const marks = await this.repo.markDelivered(userId, id, this.now())
+    return marks && markFrame(marks, userId)
   }
 
   private day = { start: 0, next: 0 }
@@ -110,6 +174,19 @@ export class PrivateChatService {
   }
 }
 
+/** The marks of `userId`'s side of the conversation. */
+function marksOf(m: RelationMarks, userId: number): PeerMarks {
+  return m.userLow === userId
+    ? { delivered: m.lowDelivered, read: m.lowRead }
+    : { delivered: m.highDelivered, read: m.highRead }
+}
+
+/** What the other user of the conversation is told when `reader`'s marks moved. */
+function markFrame(m: RelationMarks, reader: number): { to: number; frame: MarkFrame } {
+  const to = m.userLow === reader ? m.userHigh : m.userLow
+  return { to, frame: { type: 'mark', relationId: m.relationId, peerId: reader, ...marksOf(m, reader) } }
+}
+
 function toRecord(m: StoredMessage): MessageRecord {
   return {
     id: m.id,
@@ -119,6 +196,7 @@ function toRecord(m: StoredMessage): MessageRecord {
     type: m.type,
     text: m.text,
     createTime: m.createdAt,
+    seq: m.seq,
   }
 }
 
@@ -147,5 +225,6 @@ export function wireMessage(m: StoredMessage, sender: ChatUser, receiver: ChatUs
     },
     ...(m.clientMsgId ? { clientMsgId: m.clientMsgId } : {}),
     createTime: m.createdAt,
+    seq: m.seq,
   }
 }

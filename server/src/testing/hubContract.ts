@@ -129,5 +129,34 @@ export function hubContract(adapter: string, make: () => Promise<HubFixture>): v
         await close()
       }
     })
+    it("numbers a room's messages one after the other from either side, and keeps the last of them for catching up", async () => {
+      const { a, b, close } = await make()
+      try {
+        const room = `numbered-${Math.random()}`
+        const m = probe(1)
+        await b.join(room, m)
+        const seqs: number[] = []
+        for (let i = 0; i < 205; i++) seqs.push(await (i % 2 ? a : b).publishNumbered(room, `{"n":${i}}`))
+        expect(seqs.slice(1).every((seq, i) => seq === seqs[i]! + 1)).toBe(true)
+        await until(() => m.frames.length >= 205, 'frames')
+        // Live copies carry their number first.
+        expect(m.frames[0]).toBe(`{"seq":${seqs[0]},"n":0}`)
+        expect(m.frames.map((f) => (JSON.parse(f) as { seq: number }).seq)).toEqual(seqs)
+
+        // The window holds the last 200: after the third message, the 6th to the 205th, oldest first.
+        const all = await a.recent(room, seqs[2]!, 500)
+        expect(all.last).toBe(seqs[204])
+        expect(all.frames).toHaveLength(200)
+        expect(JSON.parse(all.frames[0]!)).toEqual({ seq: seqs[5], n: 5 })
+        expect(JSON.parse(all.frames.at(-1)!)).toEqual({ seq: seqs[204], n: 204 })
+        // Only what came after the number asked, at most the limit; nothing after the last.
+        const tail = await b.recent(room, seqs[201]!, 2)
+        expect(tail.frames.map((f) => (JSON.parse(f) as { n: number }).n)).toEqual([202, 203])
+        expect((await b.recent(room, seqs[204]!, 10)).frames).toEqual([])
+        expect(await a.recent(`never-${Math.random()}`, 0, 10)).toEqual({ frames: [], last: 0 })
+      } finally {
+        await close()
+      }
+    })
   })
 }

@@ -79,6 +79,7 @@ describe('room service', () => {
     const first = seen[0]!.find((f) => f.data.text === 'a0')
     const icon = (await s.call('/app/user/getInfo', { method: 'GET', session: a })).data.userInfo.icon
     expect(first).toEqual({
+      seq: expect.any(Number),
       code: 0,
       data: { type: 0, text: 'a0', length: '', user: { user_id: Number(a.uid), name: '甲', icon } },
       message: '',
@@ -211,7 +212,12 @@ describe('room service', () => {
     expect((await targetInChannel.waitFrames(1))[0]).toMatchObject({ type: 'system' })
     expect((await targetInChannel.closed).code).toBe(1008)
     const [notice] = (await watcher.waitFrames(2)).slice(1)
-    expect(notice).toEqual({ code: 0, data: { type: 3, text: '捣乱 已被封禁1天' }, message: '' })
+    expect(notice).toEqual({
+      seq: expect.any(Number),
+      code: 0,
+      data: { type: 3, text: '捣乱 已被封禁1天' },
+      message: '',
+    })
     expect((await m.waitFrames(1))[0]).toEqual(notice)
 
     // Coming back is refused until the day is over, in the rooms and at the entry check.
@@ -268,10 +274,13 @@ describe('channel service', () => {
     const frames = await cb.waitFrames(2)
     const info = (await s.call('/app/user/getInfo', { method: 'GET', session: a })).data.userInfo
     const sender = { userId: Number(a.uid), name: '甲', icon: info.icon }
+    const seq = expect.any(Number)
     expect(frames).toEqual([
-      { type: 'text', text: '<b>hi</b>', voice: '', img: '', voiceLength: '', userInfo: sender },
-      { type: 'voice', text: '', voice: data.audioUrl, img: '', voiceLength: '00:03', userInfo: sender },
+      { seq, type: 'text', text: '<b>hi</b>', voice: '', img: '', voiceLength: '', userInfo: sender },
+      { seq, type: 'voice', text: '', voice: data.audioUrl, img: '', voiceLength: '00:03', userInfo: sender },
     ])
+    // Numbered one after the other.
+    expect(frames[1].seq).toBe(frames[0].seq + 1)
     expect(await ca.waitFrames(2)).toEqual(frames)
     await settle()
     expect(cb.frames).toHaveLength(2)
@@ -301,7 +310,11 @@ describe('channel service', () => {
       text: expect.stringMatching(/^你已被封禁7天/),
     })
     expect((await cb.closed).code).toBe(1008)
-    expect((await ca.waitFrames(2))[1]).toEqual({ type: 'system', text: '测试 已被封禁7天' })
+    expect((await ca.waitFrames(2))[1]).toEqual({
+      seq: expect.any(Number),
+      type: 'system',
+      text: '测试 已被封禁7天',
+    })
   })
 })
 

@@ -37,6 +37,8 @@ export { MESSAGE_REFILL_MS } from './allowance.js'
 /** How one of the two protocols speaks to a single connection and to its room. */
 interface Protocol {
   check(raw: string, host: string): Checked
+  /** The answer to a since frame: numbered frames of the room, the room's last number, more to ask for. */
+  history(frames: readonly string[], last: number, more: boolean): string
   message(m: Extract<Incoming, { type: 'text' | 'voice' }>, s: Sender): string
   notice(text: string): string
   /** A notice for this connection only. */
@@ -51,6 +53,7 @@ interface Protocol {
 
 const roomProtocol: Protocol = {
   check: checkRoomFrame,
+  history: roomOut.history,
   message: roomOut.message,
   notice: roomOut.notice,
   tell: (socket, text) => send(socket, roomOut.tell(text)),
@@ -71,6 +74,7 @@ const roomProtocol: Protocol = {
 // The channel service has no codes: refusals are close codes, notices are system frames.
 const channelProtocol: Protocol = {
   check: checkChannelFrame,
+  history: channelOut.history,
   message: channelOut.message,
   notice: channelOut.notice,
   tell: (socket, text) => send(socket, channelOut.notice(text)),
@@ -81,6 +85,9 @@ const channelProtocol: Protocol = {
   },
   refuseBanned: (socket) => socket.close(POLICY, 'banned'),
 }
+
+/** Missed frames handed over in one answer: at most this many, and about this many bytes. */
+export const HISTORY_BATCH = { frames: 100, bytes: 256 * 1024 }
 
 /** Which kinds a room takes: typed text, voice, or both. */
 const accepts: Record<string, ReadonlyArray<'text' | 'voice'>> = {
@@ -302,6 +309,8 @@ export async function chatSockets(app: FastifyInstance): Promise<void> {
           return
         case 'ban':
           return this.banMember(me, frame.uid, frame.days)
+        case 'since':
+          return this.sendHistory(frame.seq)
         default: {
           if (!accepts[room]?.includes(frame.type)) return this.drop(me, `${frame.type} not taken here`)
           this.allowance ??= new MessageAllowance(config.chatMessageBurst, config.now)
@@ -310,7 +319,7 @@ export async function chatSockets(app: FastifyInstance): Promise<void> {
           if (active) return protocol.sendOut(socket, banText(active))
           if (frame.type === 'voice') await chat.voiceSent(frame.url)
           try {
-            await hub.publish(room, protocol.message(frame, me))
+            await hub.publishNumbered(room, protocol.message(frame, me))
           } catch (err) {
             // Not sent, and never sent later: the sender hears so instead of losing the message silently.
             app.log.warn({ reqId: this.reqId, err, room }, 'chat message not published')
@@ -318,6 +327,24 @@ export async function chatSockets(app: FastifyInstance): Promise<void> {
           }
         }
       }
+    }
+
+    /** What the member missed after `after` (none asked: only the room's last number), from the recent window. */
+    private async sendHistory(after: number | null) {
+      const { socket, protocol, room } = this
+      if (after === null) {
+        const { last } = await hub.recent(room, Number.MAX_SAFE_INTEGER, 0)
+        return send(socket, protocol.history([], last, false))
+      }
+      const { frames, last } = await hub.recent(room, after, HISTORY_BATCH.frames + 1)
+      let bytes = 0
+      let taken = 0
+      while (taken < frames.length && taken < HISTORY_BATCH.frames) {
+        bytes += frames[taken]!.length
+        if (taken > 0 && bytes > HISTORY_BATCH.bytes) break
+        taken++
+      }
+      send(socket, protocol.history(frames.slice(0, taken), last, taken < frames.length))
     }
 
     private async banMember(me: Sender, uid: number, days: number) {
@@ -332,7 +359,7 @@ export async function chatSockets(app: FastifyInstance): Promise<void> {
           return protocol.tell(socket, '该用户不存在')
         case 'banned':
           this.info({ by: me.id, userId: r.target.id, days }, 'chat ban')
-          await hub.publish(
+          await hub.publishNumbered(
             room,
             protocol.notice(
               days === PERMANENT_DAYS

@@ -21,7 +21,11 @@ export {
   type Sender,
 } from '../../../protocol/chat.js'
 
-export type Incoming = { type: 'ping' } | OutgoingMessage | { type: 'ban'; days: BanDays; uid: number }
+export type Incoming =
+  | { type: 'ping' }
+  | OutgoingMessage
+  | { type: 'ban'; days: BanDays; uid: number }
+  | { type: 'since'; seq: number | null }
 
 export type Checked = Incoming | { invalid: string }
 
@@ -68,6 +72,8 @@ function checked(read: FrameRead, host: string, voiceUrl: string, voiceLength: s
       return { type: 'ping' }
     case 'banned':
       return ban(f)
+    case 'since':
+      return { type: 'since', seq: typeof f.seq === 'number' ? f.seq : null }
     case '0':
     case 'text':
       return { type: 'text', text: f.text as string }

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import WebSocket from 'ws'
 import { Compile } from 'typebox/compile'
-import { PrivateOutgoing, type PrivateIncoming } from '../../../protocol/privateChat.js'
+import { PrivateOutgoing, type MarkFrame, type PrivateIncoming } from '../../../protocol/privateChat.js'
 import { privateSocket } from '../../../protocol/sockets.js'
 import { privateRoom as room } from '../container.js'
 import type { Member } from '../services/hub.js'
@@ -39,6 +39,16 @@ export async function privateService(app: FastifyInstance): Promise<void> {
   // is stored before, so a broker that is away holds up its live delivery, not its acknowledgement.
   const deliver = (userId: number, messageId: number, frame: string) =>
     hub.publishLater(room(userId), frame, `private:${messageId}`)
+  // A mark is stored before it is told, so it goes the same way; the marks it names make its once-only key.
+  const tellMark = (moved: { to: number; frame: MarkFrame } | null) => {
+    if (!moved) return
+    const { relationId, peerId, delivered, read } = moved.frame
+    return hub.publishLater(
+      room(moved.to),
+      JSON.stringify(moved.frame),
+      `mark:${relationId}:${peerId}:${delivered}:${read}`,
+    )
+  }
 
   const alive = new WeakSet<WebSocket>()
   const sockets = new Set<WebSocket>()
@@ -188,9 +198,10 @@ export async function privateService(app: FastifyInstance): Promise<void> {
         later(async () => {
           if (!member) return
           if (f.type === 'ack') {
-            const id = f.id
-            return (f.kind === 'notice' ? notices : chat).acknowledge(userId, id)
+            if (f.kind === 'notice') return notices.acknowledge(userId, f.id)
+            return tellMark(await chat.acknowledge(userId, f.id))
           }
+          if (f.type === 'read') return tellMark(await chat.read(userId, Number(f.peerId), f.seq))
           const clientMsgId = f.clientMsgId ?? null
           // Refused with the message's own id, so the app marks that message as not sent.
           const refuse = (text: string, reason: string) => {
@@ -220,6 +231,7 @@ export async function privateService(app: FastifyInstance): Promise<void> {
               id: stored.id,
               relationId: stored.relationId,
               createTime: stored.createdAt,
+              seq: stored.seq,
             })
         })
       })
