@@ -243,6 +243,51 @@ describe('two instances on PostgreSQL and Redis', () => {
     })
   })
 
+  it('marks travel across instances: a sender on one sees delivered and read from a receiver on the other', async () => {
+    const p = await a.user(undefined, undefined, '甲')
+    const q = await b.user(undefined, undefined, '乙')
+    const line = async (on: Service, who: Session) => {
+      const c = connect(`${on.url.replace(/^http/, 'ws')}/app/im/singleRoom/${who.uid}/${who.token}`)
+      open.push(c)
+      await c.opened
+      return c
+    }
+    const [pOnA, qOnB] = [await line(a, p), await line(b, q)]
+    // Stored on both at once: each conversation's numbers are taken one after the other, never twice.
+    const pOnB = await line(b, p)
+    pOnA.send({ type: 'text', text: '一', acceptUserId: Number(q.uid), clientMsgId: 'xmark-0001' })
+    pOnB.send({ type: 'text', text: '二', acceptUserId: Number(q.uid), clientMsgId: 'xmark-0002' })
+    const received = (await qOnB.waitFrames(2)).filter((f) => f.type === 'text')
+    expect(received.map((m) => m.seq).sort()).toEqual([1, 2])
+    const last = received.find((m) => m.seq === 2)!
+
+    qOnB.send({ type: 'ack', id: received[0].id, kind: 'message' })
+    qOnB.send({ type: 'ack', id: received[1].id, kind: 'message' })
+    const marksOf = (c: Client) => c.frames.filter((f) => f.type === 'mark')
+    const waitMark = async (c: Client, check: (m: { delivered: number; read: number }) => boolean) => {
+      const deadline = Date.now() + 5000
+      while (!marksOf(c).some(check)) {
+        if (Date.now() > deadline) throw new Error(`marks so far: ${JSON.stringify(marksOf(c))}`)
+        await settle(20)
+      }
+    }
+    await waitMark(pOnA, (m) => m.delivered === 2 && m.read === 0)
+    qOnB.send({ type: 'read', peerId: Number(p.uid), seq: last.seq })
+    await waitMark(pOnA, (m) => m.read === 2)
+    // Every connection of the sender hears it, on either instance.
+    await waitMark(pOnB, (m) => m.read === 2)
+    expect(marksOf(pOnA).at(-1)).toEqual({
+      type: 'mark',
+      relationId: last.relationId,
+      peerId: Number(q.uid),
+      delivered: 2,
+      read: 2,
+    })
+    // Stored once for both: the other instance's list shows the last message read.
+    const list = await b.call(`/app/chat/user/list?userId=${p.uid}`, { method: 'GET', session: p })
+    expect(list.data[0]).toMatchObject({ acceptUserId: Number(q.uid), lastMessage: { seq: 2 }, mark: 'read' })
+  })
+
   it('counts one address’s requests on every instance together', async () => {
     const settings = {
       dataDir: shared,

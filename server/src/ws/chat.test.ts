@@ -88,6 +88,38 @@ describe('room service', () => {
     expect(elsewhere.frames).toEqual([])
   })
 
+  it("numbers the room's messages and hands a member what it missed after a number, once, in order", async () => {
+    const [a, b] = [await member('甲'), await member('乙')]
+    const [sender, stays] = [room(a), room(b)]
+    await Promise.all([sender.opened, stays.opened])
+    sender.send({ type: 0, text: '零' })
+    const [zero] = await stays.waitFrames(1)
+    const away = room(b)
+    await away.opened
+    away.send({ type: 'since' })
+    const [hello] = await away.waitFrames(1)
+    expect(hello).toMatchObject({ code: 4, data: { frames: [], more: false } })
+    expect(hello.data.last).toBe(zero.seq)
+    away.ws.close()
+    await away.closed
+    for (const text of ['一', '二', '三']) sender.send({ type: 0, text })
+    const live = (await stays.waitFrames(4)).slice(1)
+    expect(live.map((f) => f.seq)).toEqual([1, 2, 3].map((i) => zero.seq + i))
+
+    // Back: what came after the last number it had, as the live members got it.
+    const back = room(b)
+    await back.opened
+    back.send({ type: 'since', seq: live[0].seq })
+    back.send({ type: 'since', seq: live[2].seq })
+    const [missed, none] = await back.waitFrames(2)
+    expect(missed).toEqual({
+      code: 4,
+      data: { frames: live.slice(1), last: live[2].seq, more: false },
+      message: '',
+    })
+    expect(none.data).toEqual({ frames: [], last: live[2].seq, more: false })
+  })
+
   it('takes voice in the voice room only, and only addresses of recordings stored here', async () => {
     const a = await member()
     const up = await uploadVoice(a, toneMp3())

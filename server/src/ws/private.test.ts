@@ -433,3 +433,110 @@ describe('pat-pat', () => {
     expect((await pat(a, b, '')).code).toBe(400)
   })
 })
+
+describe('private marks and numbering', () => {
+  const marks = (c: Client) => ofType(c, 'mark')
+  const until = async (check: () => boolean, what: string) => {
+    const deadline = Date.now() + 3000
+    while (!check()) {
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
+      await settle(10)
+    }
+  }
+
+  it('numbers each conversation 1, 2, 3… in both directions, and tells the sender delivered, then read', async () => {
+    const [a, b, c] = [await member('甲'), await member('乙'), await member('丙')]
+    const [ca, cb] = [await online(a), await online(b)]
+    ca.send(textTo(b, '一', 'mark-0001'))
+    await until(() => ofType(ca, 'sent').length === 1, 'sent')
+    cb.send(textTo(a, '二', 'mark-0002'))
+    ca.send(textTo(b, '三', 'mark-0003'))
+    ca.send(textTo(c, '别处', 'mark-0004'))
+    await until(() => ofType(ca, 'sent').length === 3 && messages(cb).length === 2, 'messages')
+    expect(ofType(ca, 'sent').map((f) => [f.clientMsgId, f.seq])).toEqual([
+      ['mark-0001', 1],
+      ['mark-0003', 3],
+      ['mark-0004', 1],
+    ])
+    expect(messages(cb).map((m) => [m.text, m.seq])).toEqual([
+      ['一', 1],
+      ['三', 3],
+    ])
+    // Nothing is marked before the receiver's app says it has the message.
+    await settle()
+    expect(marks(ca)).toEqual([])
+
+    cb.send({ type: 'ack', id: messages(cb)[0].id, kind: 'message' })
+    await until(() => marks(ca).length === 1, 'delivered mark')
+    const relationId = messages(cb)[0].relationId
+    expect(marks(ca)[0]).toEqual({ type: 'mark', relationId, peerId: Number(b.uid), delivered: 1, read: 0 })
+    // The same acknowledgement again moves nothing and tells nothing.
+    cb.send({ type: 'ack', id: messages(cb)[0].id, kind: 'message' })
+    cb.send({ type: 'ack', id: messages(cb)[1].id, kind: 'message' })
+    await until(() => marks(ca).length === 2, 'second delivered mark')
+    expect(marks(ca)[1]).toMatchObject({ delivered: 3, read: 0 })
+
+    // One read mark for the whole conversation; past its last message it stops at the last.
+    cb.send({ type: 'read', peerId: Number(a.uid), seq: 99 })
+    await until(() => marks(ca).length === 3, 'read mark')
+    expect(marks(ca)[2]).toMatchObject({ delivered: 3, read: 3 })
+    cb.send({ type: 'read', peerId: Number(a.uid), seq: 2 })
+    cb.send({ type: 'read', peerId: 99999999, seq: 5 })
+    await settle()
+    expect(marks(ca)).toHaveLength(3)
+    // b's own message to a is not marked by b reading.
+    expect(marks(cb)).toEqual([])
+
+    // The marks are stored: the history and the conversation list carry them for a sender who comes back.
+    const page = await s.call('/app/chat/record/list', {
+      body: { sendUserId: Number(a.uid), acceptUserId: Number(b.uid), page: 1, pageSize: 10 },
+      session: a,
+    })
+    expect(page.data).toMatchObject({ delivered: 3, read: 3 })
+    expect(page.data.data.map((m: { seq: number }) => m.seq)).toEqual([3, 2, 1])
+    const list = await s.call(`/app/chat/user/list?userId=${a.uid}`, { method: 'GET', session: a })
+    const rows = list.data as { acceptUserId: number; lastMessage?: { text: string }; mark?: string }[]
+    expect(rows.map((r) => [r.acceptUserId, r.lastMessage?.text, r.mark])).toEqual([
+      [Number(c.uid), '别处', 'sent'],
+      [Number(b.uid), '三', 'read'],
+    ])
+    // The receiver's list shows the peer's last message without a mark: it is not the receiver's own.
+    const theirs = await s.call(`/app/chat/user/list?userId=${b.uid}`, { method: 'GET', session: b })
+    expect(theirs.data[0]).toMatchObject({ lastMessage: { text: '三', seq: 3 } })
+    expect(theirs.data[0].mark).toBeUndefined()
+  })
+
+  it('hands over what a phone missed after a number, oldest first, only to the two users', async () => {
+    const [a, b, c] = [await member('甲'), await member('乙'), await member('丙')]
+    const ca = await online(a)
+    for (let i = 1; i <= 5; i++) ca.send(textTo(b, `第${i}条`, `since-000${i}`))
+    await until(() => ofType(ca, 'sent').length === 5, 'sent')
+    const since = (who: Session, peer: Session, seq: number, pageSize?: number) =>
+      s.call('/app/chat/record/since', {
+        body: { sendUserId: Number(who.uid), acceptUserId: Number(peer.uid), seq, pageSize },
+        session: who,
+      })
+    const missed = await since(b, a, 2)
+    expect(missed.code).toBe(0)
+    expect(missed.data.data.map((m: { seq: number; text: string }) => [m.seq, m.text])).toEqual([
+      [3, '第3条'],
+      [4, '第4条'],
+      [5, '第5条'],
+    ])
+    expect(missed.data).toMatchObject({ more: false, delivered: 0, read: 0 })
+    const paged = await since(b, a, 0, 2)
+    expect(paged.data.data.map((m: { seq: number }) => m.seq)).toEqual([1, 2])
+    expect(paged.data.more).toBe(true)
+    expect((await since(b, a, 5)).data.data).toEqual([])
+    // Only one's own conversations: another user's id in the request is refused, a stranger sees none.
+    expect(
+      (
+        await s.call('/app/chat/record/since', {
+          body: { sendUserId: Number(a.uid), acceptUserId: Number(b.uid), seq: 0 },
+          session: c,
+        })
+      ).code,
+    ).not.toBe(0)
+    expect((await since(c, a, 0)).data.data).toEqual([])
+  })
+})
