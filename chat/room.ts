@@ -29,12 +29,15 @@ export interface RoomMessage {
 
 /** What a received frame asks the page to do. */
 export type FrameAction =
-  | { kind: 'add'; who: RoomMessage['type']; record: Omit<RoomMessage['msg'], 'id'> }
+  /** `seq`: the message's number in the room, where the service numbers them. */
+  | { kind: 'add'; who: RoomMessage['type']; record: Omit<RoomMessage['msg'], 'id'>; seq?: number }
   | { kind: 'signedOut'; text: string }
   | { kind: 'sentOut'; text: string }
   | { kind: 'notice'; text: string }
-  /** A frame that adds nothing (picture, unknown kind). */
-  | { kind: 'skip' }
+  /** A frame that adds nothing (picture, unknown kind); a numbered one still takes its number. */
+  | { kind: 'skip'; seq?: number }
+  /** The room's messages after the number asked for, oldest first; the room's last number; more to ask. */
+  | { kind: 'history'; frames: FrameAction[]; last: number; more: boolean }
   /** Not JSON, not an object, or not the shape of its kind. */
   | { kind: 'drop'; reason: string }
 
@@ -70,11 +73,41 @@ function refused(read: FrameRead): FrameAction | null {
   return null
 }
 
+/** The number a frame carries, when it is one. */
+function numberOf(frame: { seq?: unknown }): number | undefined {
+  return typeof frame.seq === 'number' && Number.isSafeInteger(frame.seq) ? frame.seq : undefined
+}
+
+/** The answer to a since frame: its frames read one by one as if they had come live. */
+function historyOf(
+  h: { frames: unknown[]; last: number; more: boolean },
+  parse: (text: string) => FrameAction,
+): FrameAction {
+  const frames = h.frames.map((f) => parse(JSON.stringify(f)))
+  return { kind: 'history', frames, last: h.last, more: h.more }
+}
+
+/** Puts the frame's number on what it asks for. */
+function numbered(action: FrameAction, seq: number | undefined): FrameAction {
+  return seq !== undefined && (action.kind === 'add' || action.kind === 'skip') ? { ...action, seq } : action
+}
+
 /** A frame of the room service. */
 export function parseRoomFrame(text: string): FrameAction {
   const read = readEnvelope(text)
   if (read.kind !== 'ok') return refused(read)!
-  const f = read.frame as { code: number; data: { data?: string } | null; message?: string }
+  const f = read.frame as {
+    code: number
+    seq?: number
+    data: { data?: string; frames?: unknown[]; last?: number; more?: boolean } | null
+    message?: string
+  }
+  if (f.code === 4)
+    return historyOf(f.data as { frames: unknown[]; last: number; more: boolean }, parseRoomFrame)
+  return numbered(roomAction(f), numberOf(f))
+}
+
+function roomAction(f: { code: number; data: { data?: string } | null; message?: string }): FrameAction {
   switch (f.code) {
     case 1:
       return { kind: 'signedOut', text: f.data?.data ?? '' }
@@ -125,7 +158,20 @@ export function parseRoomFrame(text: string): FrameAction {
 export function parseChannelFrame(text: string): FrameAction {
   const read = readChannelFrame(text)
   if (read.kind !== 'ok') return refused(read)!
-  const f = read.frame as {
+  const frame = read.frame as {
+    type: string
+    seq?: number
+    frames?: unknown[]
+    last?: number
+    more?: boolean
+  }
+  if (frame.type === 'history')
+    return historyOf(frame as { frames: unknown[]; last: number; more: boolean }, parseChannelFrame)
+  return numbered(channelAction(frame), numberOf(frame))
+}
+
+function channelAction(frame: object): FrameAction {
+  const f = frame as {
     type: string
     text: string
     voice: string

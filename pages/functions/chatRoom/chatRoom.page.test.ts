@@ -162,6 +162,29 @@ describe('keep-alive and reconnection', () => {
     expect(page.msgList).toEqual([])
   })
 
+  it('shows what was said while it was away once it is back, once each and in order', async () => {
+    const [a, b] = [await member('甲'), await member('乙')]
+    const { page: pa } = await enter(a, TEXT)
+    const { p: pb, page: away } = await enter(b, TEXT)
+    pa.input('走之前')
+    await pa.send()
+    await until(() => away.msgList.length === 1, 'the first message')
+    pb.platform.hide()
+    await until(() => pb.sockets.open().length === 0, 'the close in the background')
+    for (const text of ['一', '二', '三']) {
+      pa.input(text)
+      await pa.send()
+    }
+    await until(() => pa.msgList.length === 4, 'the messages at the sender')
+    pb.platform.show()
+    await until(() => away.msgList.length === 4, 'the missed messages')
+    pa.input('回来了')
+    await pa.send()
+    await until(() => away.msgList.length === 5, 'the next live message')
+    expect(texts(away)).toEqual(['走之前', '一', '二', '三', '回来了'])
+    expect(away.msgList.map((m) => m.msg.id)).toEqual([1, 2, 3, 4, 5])
+  })
+
   it('stops pinging and closes its connection when the page goes', async () => {
     const { p } = await enter(await member('戊'), TEXT)
     await p.navigator.navigateBack()

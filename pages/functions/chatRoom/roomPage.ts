@@ -16,8 +16,11 @@ import {
   roomFrames,
   withId,
   type ChannelSender,
+  type FrameAction,
   type RoomMessage,
 } from '../../../chat/room'
+import { Sequence, type Step } from '../../../chat/sequence'
+import { sinceFrame } from '../../../protocol/chat'
 import { TimerBag, type TimerId } from '../../../platform/clock'
 import { channelSocket, roomSocket } from '../../../protocol/sockets'
 import type { AudioPlayer, Recorder } from '../../../platform/media'
@@ -29,6 +32,9 @@ export const RECORD_TIP = '手指上滑 取消发送'
 export const RECORD_CANCEL_TIP = '松开手指 取消发送'
 /** A text that could not go out because the room is not connected. */
 export const NOT_SENT = '未连接到聊天室,消息未发送,已留在输入框'
+
+/** How long missed messages are waited for before what came after them shows anyway. */
+export const CATCH_UP_MS = 5000
 
 /** text: the text room; audio: the voice room; chat: the mixed room on the channel service. */
 export type RoomMode = 'text' | 'audio' | 'chat'
@@ -66,6 +72,9 @@ export class RoomPage {
   private phase: Phase = 'idle'
   /** The finger went up (or the system took the touch) before the recorder had started. */
   private releasedEarly = false
+  /** The room's numbered messages in order: a drop or a jump in the numbers fetches what was missed. */
+  private readonly order = markRaw(new Sequence<FrameAction>())
+  private catchUp: TimerId | null = null
 
   constructor(
     protected readonly app: AppContext,
@@ -97,6 +106,8 @@ export class RoomPage {
         toast: (text) => app.helpers.toast(text),
         address: () => this.address(),
         onFrame: (text) => this.receive(text),
+        onOpen: () => this.ask(this.order.opened().since),
+        onDown: () => this.order.dropped(),
       }),
     )
     this.connection.start()
@@ -250,14 +261,46 @@ export class RoomPage {
     return this.connection?.send(frame) ?? Promise.resolve(false)
   }
 
+  /** Asks the service for the room's messages after `since` (none: only its newest number). */
+  private ask(since: number | null): void {
+    void this.sendFrame(sinceFrame(since))
+    if (this.catchUp !== null) this.timers.clear(this.catchUp)
+    this.catchUp = this.timers.timeout(() => {
+      this.catchUp = null
+      for (const a of this.order.skip()) this.act(a)
+    }, CATCH_UP_MS)
+  }
+
+  private stepped(step: Step<FrameAction>): void {
+    for (const a of step.show) this.act(a)
+    if (step.ask !== null) this.ask(step.ask)
+    else if (this.order.waiting === 0 && this.catchUp !== null) {
+      this.timers.clear(this.catchUp)
+      this.catchUp = null
+    }
+  }
+
   private receive(text: string): void {
-    const { app } = this
     const action = this.mode === 'chat' ? parseChannelFrame(text) : parseRoomFrame(text)
+    if (action.kind === 'history') {
+      const numbered = action.frames.flatMap((f) =>
+        (f.kind === 'add' || f.kind === 'skip') && f.seq !== undefined ? [{ seq: f.seq, item: f }] : [],
+      )
+      return this.stepped(this.order.answer(numbered, action.last, action.more))
+    }
+    if ((action.kind === 'add' || action.kind === 'skip') && action.seq !== undefined)
+      return this.stepped(this.order.take(action.seq, action))
+    this.act(action)
+  }
+
+  private act(action: FrameAction): void {
+    const { app } = this
     switch (action.kind) {
       case 'drop':
         app.platform.logger.log(`room frame dropped: ${action.reason}`)
         return
       case 'skip':
+      case 'history':
         return
       case 'signedOut':
         signOut(app)
