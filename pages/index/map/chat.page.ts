@@ -2,7 +2,7 @@ import { markRaw } from 'vue'
 import type { AppContext } from '../../../app/context'
 import { succeeded } from '../../../app/http'
 import { privateChatOf, UNREAD_TAB, type PrivateEvent } from './private'
-import { conversationList, type ConversationEntry } from '../../../protocol/privateChat'
+import { conversationList, markOf, type ConversationEntry } from '../../../protocol/privateChat'
 
 export const PRIVATE_CHAT = '/pages/index/map/privateChat'
 
@@ -11,6 +11,7 @@ export class ChatPage {
   list: ConversationEntry[] = []
   loaded = false
   private off: (() => void) | null = null
+  private shownBefore = false
 
   constructor(private readonly app: AppContext) {}
 
@@ -28,6 +29,9 @@ export class ChatPage {
     this.chat.listShowing = true
     this.app.nav.hideRedDot(UNREAD_TAB)
     for (const row of this.list) row.num = this.chat.unread.get(row.acceptUserId) ?? 0
+    // Back from a conversation: its last message and mark as they are now.
+    if (this.shownBefore) void this.refresh()
+    this.shownBefore = true
   }
 
   onHide(): void {
@@ -54,10 +58,31 @@ export class ChatPage {
       const reply = await app.xhttp.call(conversationList, { userId: Number(user.userId) })
       if (!succeeded(conversationList, reply) || !Array.isArray(reply.data)) return
       this.list = reply.data.map((e) => ({ ...e, num: this.chat.unread.get(e.acceptUserId) ?? 0 }))
+      for (const row of this.list)
+        this.chat.known(row.acceptUserId, row.lastMessage ? [row.lastMessage.seq] : [])
     } catch {
       app.platform.dialogs.hideLoading()
     } finally {
       this.loaded = true
+    }
+  }
+
+  /** Reads the list again, keeping the rows shown until the answer is in. */
+  private async refresh(): Promise<void> {
+    const user = this.app.state.user
+    if (!user) return
+    try {
+      const reply = await this.app.xhttp.call(
+        conversationList,
+        { userId: Number(user.userId) },
+        { quiet: true },
+      )
+      if (!succeeded(conversationList, reply) || !Array.isArray(reply.data)) return
+      this.list = reply.data.map((e) => ({ ...e, num: this.chat.unread.get(e.acceptUserId) ?? 0 }))
+      for (const row of this.list)
+        this.chat.known(row.acceptUserId, row.lastMessage ? [row.lastMessage.seq] : [])
+    } catch {
+      // The rows shown stay.
     }
   }
 
@@ -69,13 +94,34 @@ export class ChatPage {
   }
 
   private onEvent(e: PrivateEvent): void {
-    if (e.kind !== 'message') return
+    if (e.kind === 'mark') {
+      const row = this.list.find((r) => r.acceptUserId === e.peerId)
+      const last = row?.lastMessage
+      if (row && last && last.sendUserId !== e.peerId) row.mark = markOf(last.seq, e)
+      return
+    }
+    if (e.kind !== 'message' || e.own) return
     const m = e.message
     const peer = m.userInfo.userId
     const num = this.chat.unread.get(peer) ?? 0
+    const lastMessage =
+      typeof m.id === 'number' && typeof m.seq === 'number'
+        ? {
+            id: m.id,
+            seq: m.seq,
+            sendUserId: peer,
+            type: m.type,
+            text: m.text,
+            createTime: m.createTime ?? 0,
+          }
+        : undefined
     const row = this.list.find((r) => r.acceptUserId === peer)
     if (row) {
       row.num = num
+      if (lastMessage && (!row.lastMessage || row.lastMessage.seq < lastMessage.seq)) {
+        row.lastMessage = lastMessage
+        delete row.mark
+      }
       return
     }
     const me = this.app.state.user
@@ -88,6 +134,7 @@ export class ChatPage {
       acceptUserName: m.userInfo.name,
       acceptUserIcon: m.userInfo.icon,
       num,
+      ...(lastMessage ? { lastMessage } : {}),
     })
   }
 }

@@ -2,11 +2,16 @@ import { watch } from 'vue'
 import type { AppContext } from '../../../app/context'
 import { deliverNotice } from '../../../app/push'
 import { Connection } from '../../../chat/connection'
+import { succeeded } from '../../../app/http'
+import { Sequence, type Step } from '../../../chat/sequence'
 import { TimerBag } from '../../../platform/clock'
 import { frameReader, type FrameRead } from '../../../protocol/frames'
 import {
+  historySince,
   privateIncomingFrames,
   type ConversationEntry,
+  type MessageRecord,
+  type PeerMarks,
   type PrivateIncoming,
   type PrivateMessage,
 } from '../../../protocol/privateChat'
@@ -33,9 +38,15 @@ export interface OutboxEntry {
   state: 'pending' | 'sent' | 'refused'
 }
 
+/** Read marks wait this long, so messages that come together are marked read by one frame. */
+export const READ_BATCH_MS = 250
+
 export type PrivateEvent =
-  | { kind: 'message'; message: PrivateMessage }
-  | { kind: 'sent'; clientMsgId: string; id: number; relationId: number }
+  /** A message of the conversation: the peer's, or (`own`) the user's own written on another phone. */
+  | { kind: 'message'; message: PrivateMessage; own?: boolean }
+  | { kind: 'sent'; clientMsgId: string; id: number; relationId: number; seq?: number }
+  /** The peer's phone has the user's messages up to `delivered`, and the peer has read them up to `read`. */
+  | { kind: 'mark'; peerId: number; relationId: number; delivered: number; read: number }
   | { kind: 'refused'; clientMsgId: string; text: string }
   | { kind: 'connection'; open: boolean }
 
@@ -61,6 +72,13 @@ export class PrivateChat {
   private owner: string | null = null
   /** Unread messages per peer id; cleared when their conversation is opened. */
   readonly unread = new Map<number, number>()
+  /** Each peer's marks of the user's messages, as the service last told them. */
+  readonly marks = new Map<number, PeerMarks>()
+  /** Each conversation's numbers, so a gap is seen and fetched. */
+  private readonly orders = new Map<number, Sequence<PrivateMessage>>()
+  /** Read marks sent, and waiting to be sent, per peer. */
+  private readonly readSent = new Map<number, number>()
+  private readonly readDue = new Map<number, number>()
   /** The peer whose conversation is on screen, whose messages are not unread. */
   viewing: number | null = null
   /** The conversation list is on screen. */
@@ -194,6 +212,10 @@ export class PrivateChat {
     this.outbox.clear()
     this.seen.clear()
     this.unread.clear()
+    this.marks.clear()
+    this.orders.clear()
+    this.readSent.clear()
+    this.readDue.clear()
     this.viewing = null
     this.app.nav.hideRedDot(UNREAD_TAB)
   }
@@ -260,16 +282,25 @@ export class PrivateChat {
     if (read.kind === 'unknown') return
     const frame = read.frame as PrivateIncoming
     switch (frame.type) {
+      case 'mark':
+        return this.onMark(frame.peerId, frame.relationId, frame)
       case 'sent':
       case 'refused': {
         const entry = this.outbox.get(frame.clientMsgId)
         if (!entry) return
+        if (frame.type === 'sent' && typeof frame.seq === 'number') this.noteOwn(entry.frame, frame.seq)
         entry.state = frame.type
         this.outbox.delete(frame.clientMsgId)
         this.saveOutbox()
         return this.emit(
           frame.type === 'sent'
-            ? { kind: 'sent', clientMsgId: frame.clientMsgId, id: frame.id, relationId: frame.relationId }
+            ? {
+                kind: 'sent',
+                clientMsgId: frame.clientMsgId,
+                id: frame.id,
+                relationId: frame.relationId,
+                seq: frame.seq,
+              }
             : { kind: 'refused', clientMsgId: frame.clientMsgId, text: frame.text },
         )
       }
@@ -289,12 +320,136 @@ export class PrivateChat {
       if (!this.once(`m${m.id}`)) return
     }
     const peer = m.userInfo.userId
+    if (typeof m.seq === 'number') return this.stepped(peer, this.order(peer).take(m.seq, m), m)
+    this.show(m)
+  }
+
+  /** Shows a message of the peer's (counted unread unless its conversation is on screen). */
+  private show(m: PrivateMessage): void {
+    const peer = m.userInfo.userId
     if (peer !== this.viewing) {
       this.unread.set(peer, (this.unread.get(peer) ?? 0) + 1)
       this.app.nav.showRedDot(UNREAD_TAB)
       if (!this.listShowing) deliverNotice(this.app, chatNotice(m))
     }
     this.emit({ kind: 'message', message: m })
+  }
+
+  /** The user's own message, stored under `seq`: no gap in its conversation. */
+  private noteOwn(frame: string, seq: number): void {
+    try {
+      const peer = Number((JSON.parse(frame) as { acceptUserId?: unknown }).acceptUserId)
+      if (Number.isSafeInteger(peer)) this.order(peer).note(seq)
+    } catch {
+      // An outbox entry is always JSON text.
+    }
+  }
+
+  private order(peer: number): Sequence<PrivateMessage> {
+    let o = this.orders.get(peer)
+    if (!o) this.orders.set(peer, (o = new Sequence<PrivateMessage>()))
+    return o
+  }
+
+  /**
+   * The conversation with the peer is known up to `seq` (a history page, the list's last message): a gap
+   * after it is seen from here on. Numbers already seen are kept.
+   */
+  known(peer: number, seqs: readonly number[]): void {
+    const o = this.order(peer)
+    if (o.lastSeq === null && seqs.length) o.answer([], Math.max(...seqs), false)
+    else for (const seq of seqs) o.note(seq)
+  }
+
+  /** Fetches what the conversation with the peer has after the last number seen (after a reconnection). */
+  catchUp(peer: number): void {
+    const o = this.orders.get(peer)
+    const since = o?.lastSeq
+    if (o && since !== null && since !== undefined) void this.fetchSince(peer, since, o)
+  }
+
+  private stepped(peer: number, step: Step<PrivateMessage>, sample?: PrivateMessage): void {
+    for (const m of step.show) this.show(m)
+    if (step.ask !== null) void this.fetchSince(peer, step.ask, this.order(peer), sample)
+  }
+
+  /** The conversation's messages after `since`, from its history, shown once and in order. */
+  private async fetchSince(
+    peer: number,
+    since: number,
+    o: Sequence<PrivateMessage>,
+    sample?: PrivateMessage,
+  ): Promise<void> {
+    const me = this.app.state.user
+    if (!me) return
+    let reply
+    try {
+      reply = await this.app.xhttp.call(
+        historySince,
+        { sendUserId: Number(me.userId), acceptUserId: peer, seq: since },
+        { quiet: true },
+      )
+    } catch {
+      reply = null
+    }
+    if (this.orders.get(peer) !== o) return
+    if (!reply || !succeeded(historySince, reply) || !Array.isArray(reply.data?.data)) {
+      for (const m of o.skip()) this.show(m)
+      return
+    }
+    const data = reply.data
+    if (typeof data.delivered === 'number' && typeof data.read === 'number')
+      this.onMark(peer, data.data[0]?.relationId ?? 0, { delivered: data.delivered, read: data.read })
+    const myId = Number(me.userId)
+    const items = data.data.flatMap((r) => {
+      if (r.sendUserId === myId) {
+        // Written on another phone: shown as the user's own, but not counted or told as new.
+        this.emit({ kind: 'message', message: recordMessage(r, me, sample, peer), own: true })
+        o.note(r.seq)
+        return []
+      }
+      if (this.seen.has(`m${r.id}`)) return []
+      this.ack(r.id, 'message')
+      return [{ seq: r.seq, item: recordMessage(r, me, sample, peer) }]
+    })
+    const step = o.answer(items, null, data.more)
+    for (const m of step.show) {
+      if (typeof m.id === 'number') this.seen.add(`m${m.id}`)
+      this.show(m)
+    }
+    if (step.ask !== null) await this.fetchSince(peer, step.ask, o, sample)
+  }
+
+  private onMark(peer: number, relationId: number, m: PeerMarks): void {
+    const had = this.marks.get(peer)
+    const next = {
+      delivered: Math.max(had?.delivered ?? 0, m.delivered),
+      read: Math.max(had?.read ?? 0, m.read),
+    }
+    if (had && had.delivered === next.delivered && had.read === next.read) return
+    this.marks.set(peer, next)
+    this.emit({ kind: 'mark', peerId: peer, relationId, ...next })
+  }
+
+  /**
+   * The user has the conversation with the peer on screen, up to message `seq`: one "read up to" frame goes
+   * out for everything that arrived together (and again once connected, if it could not go now).
+   */
+  markSeen(peer: number, seq: number): void {
+    if (seq <= (this.readSent.get(peer) ?? 0) || seq <= (this.readDue.get(peer) ?? 0)) return
+    const first = this.readDue.size === 0
+    this.readDue.set(peer, seq)
+    if (first) this.timers.timeout(() => void this.sendReads(), READ_BATCH_MS)
+  }
+
+  private async sendReads(): Promise<void> {
+    const due = [...this.readDue]
+    this.readDue.clear()
+    for (const [peer, seq] of due) {
+      if (seq <= (this.readSent.get(peer) ?? 0)) continue
+      const ok = (await this.connection?.send(JSON.stringify({ type: 'read', peerId: peer, seq }))) ?? false
+      if (ok) this.readSent.set(peer, Math.max(seq, this.readSent.get(peer) ?? 0))
+    }
   }
 
   private once(key: string): boolean {
@@ -322,6 +477,42 @@ function loadFrameReader(): Promise<(text: string) => FrameRead> {
   return (frameReaderLoad ??= import('typebox/schema').then(({ Check }) =>
     frameReader(privateIncomingFrames, 'type', (schema) => (value) => Check(schema, value)),
   ))
+}
+
+/** A stored message of the conversation with `peer`, as the receiver gets it live. */
+function recordMessage(
+  r: MessageRecord,
+  me: { userId: unknown; name?: unknown; icon?: unknown },
+  sample: PrivateMessage | undefined,
+  peer: number,
+): PrivateMessage {
+  const mine = { userId: Number(me.userId), name: String(me.name ?? ''), icon: String(me.icon ?? '') }
+  const theirs = sample?.userInfo ?? { userId: peer, name: '', icon: '' }
+  const [from, to] = r.sendUserId === mine.userId ? [mine, theirs] : [theirs, mine]
+  return {
+    id: r.id,
+    relationId: r.relationId,
+    type: 'text',
+    text: r.text,
+    sendUserId: from.userId,
+    sendUserName: from.name,
+    sendUserIcon: from.icon,
+    acceptUserId: to.userId,
+    acceptUserName: to.name,
+    acceptUserIcon: to.icon,
+    userInfo: from,
+    acceptUserInfo: {
+      id: r.relationId,
+      sendUserId: from.userId,
+      sendUserName: from.name,
+      sendUserIcon: from.icon,
+      acceptUserId: to.userId,
+      acceptUserName: to.name,
+      acceptUserIcon: to.icon,
+    },
+    createTime: r.createTime,
+    seq: r.seq,
+  }
 }
 
 /** A chat message shown as a notice while its conversation is not on screen: tapping it opens it. */

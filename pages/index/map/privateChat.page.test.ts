@@ -49,6 +49,9 @@ function say(page: PrivateChatPage, text: string) {
 }
 
 const texts = (page: PrivateChatPage) => page.messages.map((m) => [m.own, m.text])
+/** Stored by the service, whatever the peer's phone has done with it since. */
+const stored = (m: PrivateChatPage['messages'][number] | undefined) =>
+  m !== undefined && ['sent', 'delivered', 'read'].includes(m.state)
 
 describe('conversation list and private chat', () => {
   it('counts messages of a new peer on a new row, shows the mark, and opens the conversation with its history', async () => {
@@ -66,7 +69,7 @@ describe('conversation list and private chat', () => {
     await until(() => list.list[0]?.num === 1, 'the first badge')
     expect(list.list[0]).toMatchObject({ acceptUserId: Number(a.who.uid), acceptUserName: '甲', num: 1 })
     expect(b.p.navigator.state.redDots.has(UNREAD_TAB)).toBe(true)
-    await until(() => pa.messages.at(-1)?.state === 'sent', 'the stored mark')
+    await until(() => stored(pa.messages.at(-1)), 'the stored mark')
     say(pa, '在吗')
     await until(() => list.list[0]?.num === 2, 'the second badge')
     expect(list.list).toHaveLength(1)
@@ -113,10 +116,10 @@ describe('conversation list and private chat', () => {
     const pa = await openChat(a.p, entryTo(a.who, '甲', b.who, '乙'))
     // Five at once is what the service takes from one connection; the next five a few seconds on.
     for (let i = 1; i <= 5; i++) say(pa, `m${i}`)
-    await until(() => pa.messages.every((m) => m.state === 'sent'), 'five stored')
+    await until(() => pa.messages.every(stored), 'five stored')
     s.clock.advance(5000)
     for (let i = 6; i <= 10; i++) say(pa, `m${i}`)
-    await until(() => pa.messages.every((m) => m.state === 'sent'), 'ten stored')
+    await until(() => pa.messages.every(stored), 'ten stored')
     const pb = await openChat(b.p, entryTo(b.who, '乙', a.who, '甲'))
     expect(pb.messages.map((m) => m.text)).toEqual(Array.from({ length: 10 }, (_, i) => `m${i + 1}`))
     expect(pb.allHistoryLoaded).toBe(false)
@@ -153,7 +156,7 @@ describe('the private connection', () => {
     expect(pa.messages.at(-1)?.state).toBe('pending')
     expect(pb.messages).toEqual([])
     a.p.platform.clock.advance(1000)
-    await until(() => pa.messages.at(-1)?.state === 'sent', 'the resend')
+    await until(() => stored(pa.messages.at(-1)), 'the resend')
     await until(() => pb.messages.length === 1, 'the delivery')
     expect(a.p.sockets.open()).toHaveLength(1)
 
@@ -178,14 +181,18 @@ describe('the private connection', () => {
     a.p.platform.clock.advance(1000)
     await until(() => pb.messages.length === 5, 'the first five')
     await pause()
-    expect(pa.messages.map((m) => m.state)).toEqual([...Array(5).fill('sent'), 'pending', 'pending'])
+    expect(pa.messages.map((m) => (stored(m) ? 'stored' : m.state))).toEqual([
+      ...Array(5).fill('stored'),
+      'pending',
+      'pending',
+    ])
     for (const n of [6, 7]) {
       s.clock.advance(1000)
       a.p.platform.clock.advance(1000)
       await until(() => pb.messages.length === n, `message ${n}`)
     }
     await pause()
-    expect(pa.messages.every((m) => m.state === 'sent')).toBe(true)
+    expect(pa.messages.every(stored)).toBe(true)
     expect(pb.messages.map((m) => m.text)).toEqual(Array.from({ length: 7 }, (_, i) => `离线${i + 1}`))
   })
 
@@ -228,7 +235,7 @@ describe('the private connection', () => {
     await until(() => b.p.sockets.open().length === 0, 'the close')
     const pa = await openChat(a.p, entryTo(a.who, '甲', b.who, '乙'))
     say(pa, '还在吗')
-    await until(() => pa.messages[0]?.state === 'sent', 'the store')
+    await until(() => stored(pa.messages[0]), 'the store')
     b.p.platform.clock.advance(60_000)
     await pause()
     expect(b.p.sockets.open()).toHaveLength(0)

@@ -6,8 +6,10 @@ import { privateChatOf, type PrivateEvent } from './private'
 import {
   HISTORY_PAGE_SIZE,
   historyPage,
+  markOf,
   type ConversationEntry,
   type MessageRecord,
+  type PeerMarks,
   type PrivateMessage,
 } from '../../../protocol/privateChat'
 
@@ -21,9 +23,11 @@ export interface ShownMessage {
   own: boolean
   type: string
   text: string
-  /** Own messages: waiting to be sent, stored, or not taken. */
-  state: 'pending' | 'sent' | 'refused'
+  /** Own messages: waiting to be sent, not taken, stored, on the peer's phone, read by the peer. */
+  state: 'pending' | 'refused' | 'sent' | 'delivered' | 'read'
   clientMsgId?: string
+  /** The message's number in the conversation, once stored. */
+  seq: number | null
 }
 
 type Peer = Omit<ConversationEntry, 'num'>
@@ -58,8 +62,13 @@ export class PrivateChatPage {
   /** Grows whenever the view should scroll to the bottom. */
   scrollTick = 0
   private off: (() => void) | null = null
+  private unwatch: (() => void) | null = null
   private readonly timers: TimerBag
   private seq = 0
+  /** The page is in front (and the app too): what arrives is read. */
+  private showing = false
+  /** How far the peer has the user's messages, and has read them. */
+  private peerMarks: PeerMarks = { delivered: 0, read: 0 }
 
   constructor(private readonly app: AppContext) {
     this.timers = new TimerBag(app.platform.clock)
@@ -86,22 +95,32 @@ export class PrivateChatPage {
     this.peer = peer
     this.myIcon = String(this.app.state.user?.icon ?? '')
     this.off = this.chat.subscribe((e) => this.onEvent(e))
+    const { lifecycle } = this.app.platform
+    this.unwatch = lifecycle.watchVisibility((visible) => {
+      if (visible && this.showing) this.seenUpToLast()
+    })
     this.app.nav.setTitle(`与${peer.acceptUserName}聊天`)
+    this.remark(this.chat.marks.get(peer.acceptUserId))
     await this.requestHistory()
   }
 
   onShow(): void {
     if (!this.peer) return
+    this.showing = true
     this.chat.viewing = this.peer.acceptUserId
     this.chat.markRead(this.peer.acceptUserId)
+    this.seenUpToLast()
   }
 
   onHide(): void {
+    this.showing = false
     this.chat.viewing = null
   }
 
   onUnload(): void {
+    this.showing = false
     this.off?.()
+    this.unwatch?.()
     this.timers.clearAll()
     if (this.peer && this.chat.viewing === this.peer.acceptUserId) this.chat.viewing = null
   }
@@ -143,6 +162,7 @@ export class PrivateChatPage {
       text: message.text,
       state: 'pending',
       clientMsgId,
+      seq: null,
     })
     this.inputText = ''
     this.chat.send(message)
@@ -172,9 +192,36 @@ export class PrivateChatPage {
     }
     // The client has shown the service's text for any other code; the page moves on either way.
     this.page = page + 1
-    if (succeeded(historyPage, reply) && Array.isArray(reply.data?.data))
+    if (succeeded(historyPage, reply) && Array.isArray(reply.data?.data)) {
+      const { delivered, read } = reply.data
+      if (typeof delivered === 'number' && typeof read === 'number') this.remark({ delivered, read })
       this.addHistory(reply.data.data, page)
+    }
     app.nav.stopPullDownRefresh()
+  }
+
+  /** The peer's marks moved: own messages show how far they got. */
+  private remark(marks: PeerMarks | undefined): void {
+    if (!marks) return
+    this.peerMarks = {
+      delivered: Math.max(this.peerMarks.delivered, marks.delivered),
+      read: Math.max(this.peerMarks.read, marks.read),
+    }
+    for (const m of this.messages)
+      if (m.own && m.seq !== null && m.state !== 'refused') m.state = this.markOf(m.seq)
+  }
+
+  private markOf(seq: number): ShownMessage['state'] {
+    return markOf(seq, this.peerMarks)
+  }
+
+  /** While the conversation is on screen, the peer is told it is read up to its last message. */
+  private seenUpToLast(): void {
+    const peer = this.peer
+    if (!peer || !this.showing || !this.app.platform.lifecycle.visible()) return
+    let last = 0
+    for (const m of this.messages) if (!m.own && m.seq !== null && m.seq > last) last = m.seq
+    if (last > 0) this.chat.markSeen(peer.acceptUserId, last)
   }
 
   private addHistory(records: MessageRecord[], page: number): void {
@@ -184,19 +231,30 @@ export class PrivateChatPage {
     const rows = [...records]
       .reverse()
       .filter((r) => !shown.has(r.id))
-      .map((r): ShownMessage => ({
-        key: `m${r.id}`,
-        id: r.id,
-        own: r.sendUserId === myId,
-        type: r.type,
-        text: r.text,
-        state: 'sent',
-      }))
+      .map((r): ShownMessage => {
+        const own = r.sendUserId === myId
+        const seq = typeof r.seq === 'number' ? r.seq : null
+        return {
+          key: `m${r.id}`,
+          id: r.id,
+          own,
+          type: r.type,
+          text: r.text,
+          state: own && seq !== null ? this.markOf(seq) : 'sent',
+          seq,
+        }
+      })
+    if (this.peer)
+      this.chat.known(
+        this.peer.acceptUserId,
+        rows.flatMap((r) => (r.seq === null ? [] : [r.seq])),
+      )
     if (page === 1) {
       // Live messages that came while the first page loaded stay below it.
       const live = this.messages
       this.messages = [...rows, ...live]
       this.scrollToBottom()
+      this.seenUpToLast()
     } else {
       this.messages = [...rows, ...this.messages]
     }
@@ -207,24 +265,37 @@ export class PrivateChatPage {
     if (!peer) return
     if (e.kind === 'message') {
       const m = e.message
-      if (m.userInfo.userId !== peer.acceptUserId) return
+      const other = e.own ? m.acceptUserId : m.userInfo.userId
+      if (other !== peer.acceptUserId) return
       if (typeof m.id === 'number' && this.messages.some((s) => s.id === m.id)) return
       if (peer.id === null && typeof m.relationId === 'number') peer.id = m.relationId
+      const seq = typeof m.seq === 'number' ? m.seq : null
       this.messages.push({
         key: typeof m.id === 'number' ? `m${m.id}` : `l${++this.seq}`,
         id: m.id ?? null,
-        own: false,
+        own: e.own === true,
         type: m.type,
         text: m.text,
-        state: 'sent',
+        state: e.own && seq !== null ? this.markOf(seq) : 'sent',
+        seq,
       })
       this.scrollToBottom()
+      if (!e.own) this.seenUpToLast()
+    } else if (e.kind === 'mark') {
+      if (e.peerId === peer.acceptUserId) this.remark(e)
+    } else if (e.kind === 'connection') {
+      // Back after a drop: what was missed meanwhile, and the read mark that may not have gone out.
+      if (e.open) {
+        this.chat.catchUp(peer.acceptUserId)
+        this.seenUpToLast()
+      }
     } else if (e.kind === 'sent' || e.kind === 'refused') {
       const row = this.messages.find((s) => s.clientMsgId === e.clientMsgId)
       if (!row) return
       if (e.kind === 'sent') {
-        row.state = 'sent'
         row.id = e.id
+        row.seq = e.seq ?? null
+        row.state = row.seq === null ? 'sent' : this.markOf(row.seq)
         if (peer.id === null) peer.id = e.relationId
       } else {
         row.state = 'refused'
