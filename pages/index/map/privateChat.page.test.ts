@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { signIn, signOut } from '../../../app/session'
-import { OUTBOX_KEY, privateChatOf, UNREAD_TAB } from './private'
+import { OUTBOX_KEY, privateChatOf, READ_BATCH_MS, UNREAD_TAB } from './private'
 import { startService, type Service, type Session } from '../../../server/src/testing/harness'
 import type { ChatPage } from './chat.page'
 import type { PrivateChatPage } from './privateChat.page'
@@ -141,6 +141,70 @@ describe('conversation list and private chat', () => {
     await until(() => again.page === 3, 'the older page')
     expect(again.messages.map((m) => m.text)).toEqual(Array.from({ length: 11 }, (_, i) => `m${i + 1}`))
     expect(again.messages.every((m) => m.own)).toBe(true)
+  })
+})
+
+describe('marks and missed messages', () => {
+  it("marks the user's message delivered once the peer's phone has it, read once the peer has the conversation open", async () => {
+    const [a, b] = [await member('甲'), await member('乙')]
+    const pa = await openChat(a.p, entryTo(a.who, '甲', b.who, '乙'))
+    say(pa, '一')
+    // 乙's phone is connected, the conversation is not open there.
+    await until(() => pa.messages.at(-1)?.state === 'delivered', 'delivered')
+    b.p.platform.clock.advance(READ_BATCH_MS)
+    await pause()
+    expect(pa.messages.at(-1)?.state).toBe('delivered')
+
+    const pb = await openChat(b.p, entryTo(b.who, '乙', a.who, '甲'))
+    b.p.platform.clock.advance(READ_BATCH_MS)
+    await until(() => pa.messages.at(-1)?.state === 'read', 'read')
+    // Arriving while the conversation is open: read too, both by one mark.
+    say(pa, '二')
+    say(pa, '三')
+    await until(() => pb.messages.length === 3, 'the new messages')
+    await until(() => pa.messages.every((m) => m.state === 'delivered' || m.state === 'read'), 'delivered')
+    b.p.platform.clock.advance(READ_BATCH_MS)
+    await until(() => pa.messages.every((m) => m.state === 'read'), 'all read')
+    // Read on 乙's side is not shown on 乙's own messages: only the peer's reading marks them.
+    say(pb, '好')
+    await until(() => pb.messages.at(-1)?.state === 'delivered', "乙's message on 甲's phone")
+
+    // The list shows the last message with its mark; on 乙's side without one, as it is 甲's.
+    await a.p.navigator.navigateTo(CHAT)
+    const listA = a.p.top<ChatPage>()
+    await until(() => listA.loaded, 'the list')
+    expect(listA.list[0]).toMatchObject({ lastMessage: { text: '好' } })
+    expect(listA.list[0]!.mark).toBeUndefined()
+    await b.p.navigator.navigateTo(CHAT)
+    const listB = b.p.top<ChatPage>()
+    await until(() => listB.loaded, 'the list')
+    expect(listB.list[0]).toMatchObject({ lastMessage: { text: '好' }, mark: 'delivered' })
+    // 甲 back in the conversation reads it: 乙's list follows.
+    await a.p.navigator.navigateBack()
+    a.p.platform.clock.advance(READ_BATCH_MS)
+    await until(() => listB.list[0]?.mark === 'read', 'the mark moving on the list')
+  })
+
+  it('fetches what another phone of the user took while this one was away, once and in order', async () => {
+    const [a, b] = [await member('甲'), await member('乙')]
+    const other = await phone(s, b.who)
+    phones.push(other)
+    const pa = await openChat(a.p, entryTo(a.who, '甲', b.who, '乙'))
+    const pb = await openChat(b.p, entryTo(b.who, '乙', a.who, '甲'))
+    say(pa, '零')
+    await until(() => pb.messages.length === 1, 'the first message')
+    b.p.sockets.open()[0]!.close()
+    await until(() => !privateChatOf(b.p.app).open, 'the drop')
+    for (const text of ['一', '二', '三']) say(pa, text)
+    // The other phone acknowledges them, so nothing waits for this one.
+    await until(() => pa.messages.every((m) => m.state === 'delivered'), 'delivered to the other phone')
+    b.p.platform.clock.advance(1000)
+    await until(() => pb.messages.length === 4, 'the missed messages')
+    say(pa, '四')
+    await until(() => pb.messages.length === 5, 'the next live message')
+    await pause()
+    expect(texts(pb)).toEqual(['零', '一', '二', '三', '四'].map((t) => [false, t]))
+    expect(new Set(pb.messages.map((m) => m.id)).size).toBe(5)
   })
 })
 
