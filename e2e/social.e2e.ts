@@ -97,7 +97,13 @@ describe('map, private chat and pat-pat', () => {
     await dialog.getByRole('button', { name: '找他聊聊' }).click()
     await section(pa, PRIVATE).getByText(`与${b.name}聊天`).waitFor()
     await say(pa, '你好 <b>阿乙</b>')
-    await expect.poll(() => section(pa, PRIVATE).locator('.row.own[data-state="sent"]').count()).toBe(1)
+    await expect
+      .poll(() =>
+        section(pa, PRIVATE)
+          .locator('.row.own:is([data-state="sent"], [data-state="delivered"], [data-state="read"])')
+          .count(),
+      )
+      .toBe(1)
 
     // B goes home: the tab carries the mark, the list the badge.
     await section(pb, MAP).locator('.back').click()

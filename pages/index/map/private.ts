@@ -387,7 +387,8 @@ export class PrivateChat {
       reply = await this.app.xhttp.call(
         historySince,
         { sendUserId: Number(me.userId), acceptUserId: peer, seq: since },
-        { quiet: true },
+        // In the background: no toast, and no indicator of the page in front is touched.
+        { quiet: true, plain: true },
       )
     } catch {
       reply = null

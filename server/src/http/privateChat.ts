@@ -36,6 +36,7 @@ export async function privateChatRoutes(app: FastifyInstance): Promise<void> {
       input.seq,
       input.pageSize ?? SINCE_PAGE_SIZE,
     )
-    return { data, text: '加载成功' }
+    // Fetched in the background: nothing to tell the user.
+    return { data }
   })
 }
