@@ -75,7 +75,7 @@ export class ChatPage {
       const reply = await this.app.xhttp.call(
         conversationList,
         { userId: Number(user.userId) },
-        { quiet: true },
+        { quiet: true, plain: true },
       )
       if (!succeeded(conversationList, reply) || !Array.isArray(reply.data)) return
       this.list = reply.data.map((e) => ({ ...e, num: this.chat.unread.get(e.acceptUserId) ?? 0 }))
