@@ -406,6 +406,7 @@ export class RedisHub implements Hub {
   }
 
   async recent(room: string, after: number, limit: number): Promise<RecentFrames> {
+    if (limit <= 0) return { frames: [], last: Number((await this.pub.get(this.seqKey(room))) ?? 0) }
     // The window's newest entries, within its time; older ones and unnumbered frames are passed over.
     const read = await this.pub
       .pipeline()

@@ -153,6 +153,8 @@ export function hubContract(adapter: string, make: () => Promise<HubFixture>): v
         const tail = await b.recent(room, seqs[201]!, 2)
         expect(tail.frames.map((f) => (JSON.parse(f) as { n: number }).n)).toEqual([202, 203])
         expect((await b.recent(room, seqs[204]!, 10)).frames).toEqual([])
+        // Asked for nothing: only the last number.
+        expect(await b.recent(room, Number.MAX_SAFE_INTEGER, 0)).toEqual({ frames: [], last: seqs[204] })
         expect(await a.recent(`never-${Math.random()}`, 0, 10)).toEqual({ frames: [], last: 0 })
       } finally {
         await close()

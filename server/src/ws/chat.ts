@@ -332,11 +332,19 @@ export async function chatSockets(app: FastifyInstance): Promise<void> {
     /** What the member missed after `after` (none asked: only the room's last number), from the recent window. */
     private async sendHistory(after: number | null) {
       const { socket, protocol, room } = this
-      if (after === null) {
-        const { last } = await hub.recent(room, Number.MAX_SAFE_INTEGER, 0)
-        return send(socket, protocol.history([], last, false))
+      let recent
+      try {
+        recent = await hub.recent(
+          room,
+          after ?? Number.MAX_SAFE_INTEGER,
+          after === null ? 0 : HISTORY_BATCH.frames + 1,
+        )
+      } catch (err) {
+        // Unanswered: the app shows what it has after a while; the socket stays.
+        app.log.warn({ reqId: this.reqId, err, room }, 'room history not read')
+        return
       }
-      const { frames, last } = await hub.recent(room, after, HISTORY_BATCH.frames + 1)
+      const { frames, last } = recent
       let bytes = 0
       let taken = 0
       while (taken < frames.length && taken < HISTORY_BATCH.frames) {
