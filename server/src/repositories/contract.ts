@@ -341,9 +341,21 @@ export function repositoryContract(adapter: string, make: () => Promise<Reposito
         expect(racing.filter((x) => !x.duplicate)).toHaveLength(1)
         expect(racing[0].message.id).toBe(racing[1].message.id)
 
-        expect(await r.privateChat.conversations(a)).toEqual([
-          { relationId: first.message.relationId, peerId: b, peerName: 'bob', peerIcon: '/i.png' },
-          { relationId: expect.any(Number) as number, peerId: c, peerName: 'carol', peerIcon: '/i.png' },
+        expect(await r.privateChat.conversations(a)).toMatchObject([
+          {
+            relationId: first.message.relationId,
+            peerId: b,
+            peerName: 'bob',
+            peerIcon: '/i.png',
+            last: { text: 'once', seq: 3, sendUserId: b },
+          },
+          { relationId: expect.any(Number) as number, peerId: c, peerName: 'carol', last: { seq: 1 } },
+        ])
+        // Numbered per pair, both directions together.
+        expect((await r.privateChat.since(a, b, 0, 10)).map((m) => [m.seq, m.text])).toEqual([
+          [1, 'hi'],
+          [2, 'yo'],
+          [3, 'once'],
         ])
         expect((await r.privateChat.conversations(c)).map((x) => x.peerId)).toEqual([a])
         expect((await r.privateChat.history(a, b, 0, 10)).map((m) => m.text)).toEqual(['once', 'yo', 'hi'])
@@ -354,8 +366,19 @@ export function repositoryContract(adapter: string, make: () => Promise<Reposito
         expect(pending.map((m) => m.text)).toEqual(['hi', 'hey', 'once'])
         await r.privateChat.markDelivered(b, pending[0]!.id, T + 5) // not b's message to acknowledge
         expect(await r.privateChat.pending(a, 1)).toEqual([pending[0]])
-        await r.privateChat.markDelivered(a, pending[0]!.id, T + 5)
+        const low = Math.min(a, b) === a
+        const aMarks = (delivered: number, read: number) =>
+          low
+            ? { lowDelivered: delivered, lowRead: read, highDelivered: 0, highRead: 0 }
+            : { lowDelivered: 0, lowRead: 0, highDelivered: delivered, highRead: read }
+        expect(await r.privateChat.markDelivered(a, pending[0]!.id, T + 5)).toMatchObject(aMarks(1, 0))
         expect((await r.privateChat.pending(a, 10)).map((m) => m.text)).toEqual(['hey', 'once'])
+        // Marks only move up, read no further than the last message; a move that changes nothing says so.
+        expect(await r.privateChat.markDelivered(a, pending[0]!.id, T + 6)).toBeNull()
+        expect(await r.privateChat.markRead(a, b, 99)).toMatchObject(aMarks(3, 3))
+        expect(await r.privateChat.markRead(a, b, 2)).toBeNull()
+        expect(await r.privateChat.markRead(a, 999999, 1)).toBeNull()
+        expect(await r.privateChat.marks(b, a)).toMatchObject(aMarks(3, 3))
       }))
 
     it('private chat: the daily bound counts messages and bytes per sender and day; resends cost nothing', () =>
