@@ -61,6 +61,10 @@ describe('a numbered sequence', () => {
     expect(known.opened()).toEqual({ since: 3 })
     expect(live(known, [6])).toEqual({ shown: [], asked: [] })
     expect(known.answer(at(4, 5, 6), 6, false).show).toEqual(['m4', 'm5', 'm6'])
+    // A cut-short answer asks on from its end, even with nothing waiting.
+    known.dropped()
+    known.opened()
+    expect(known.answer(at(7, 8), 20, true)).toEqual({ show: ['m7', 'm8'], ask: 8 })
   })
 
   it("counts numbers noted as the user's own, so they make no gap and are not shown again", () => {

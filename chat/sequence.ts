@@ -72,8 +72,8 @@ export class Sequence<T> {
         this.held.set(seq, item)
     if (this.last === null) this.last = Math.min(...this.held.keys()) - 1
     this.drain(show)
-    if (this.held.size === 0) return { show, ask: null }
     if (more) return { show, ask: this.ask() }
+    if (this.held.size === 0) return { show, ask: null }
     this.giveUp(show)
     return { show, ask: null }
   }
