@@ -185,6 +185,21 @@ describe('marks and missed messages', () => {
     await until(() => listB.list[0]?.mark === 'read', 'the mark moving on the list')
   })
 
+  it('shows a read that happened while its connection was down once it is back', async () => {
+    const [a, b] = [await member('甲'), await member('乙')]
+    const pa = await openChat(a.p, entryTo(a.who, '甲', b.who, '乙'))
+    say(pa, '你在吗')
+    await until(() => pa.messages.at(-1)?.state === 'delivered', 'delivered')
+    a.p.sockets.open()[0]!.close()
+    await until(() => !privateChatOf(a.p.app).open, 'the drop')
+    await openChat(b.p, entryTo(b.who, '乙', a.who, '甲'))
+    b.p.platform.clock.advance(READ_BATCH_MS)
+    await pause(300)
+    expect(pa.messages.at(-1)?.state).toBe('delivered')
+    a.p.platform.clock.advance(1000)
+    await until(() => pa.messages.at(-1)?.state === 'read', 'the read mark after the reconnection')
+  })
+
   it('fetches what another phone of the user took while this one was away, once and in order', async () => {
     const [a, b] = [await member('甲'), await member('乙')]
     const other = await phone(s, b.who)
