@@ -59,6 +59,8 @@ export const MessageRecord = Type.Object({
   createTime: Type.Integer(),
   /** The message's number in its conversation. */
   seq: Type.Integer(),
+  /** The sender's own id for the message, on the sender's copy only. */
+  clientMsgId: Type.Optional(Type.String()),
 })
 export type MessageRecord = Static<typeof MessageRecord>
 

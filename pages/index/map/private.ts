@@ -513,6 +513,7 @@ function recordMessage(
     },
     createTime: r.createTime,
     seq: r.seq,
+    ...(r.clientMsgId ? { clientMsgId: r.clientMsgId } : {}),
   }
 }
 

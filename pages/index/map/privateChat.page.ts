@@ -270,6 +270,15 @@ export class PrivateChatPage {
       if (typeof m.id === 'number' && this.messages.some((s) => s.id === m.id)) return
       if (peer.id === null && typeof m.relationId === 'number') peer.id = m.relationId
       const seq = typeof m.seq === 'number' ? m.seq : null
+      // Written here and stored, its answer lost with a drop: the row shown since sending is the one.
+      const written =
+        e.own && m.clientMsgId ? this.messages.find((s) => s.clientMsgId === m.clientMsgId) : null
+      if (written) {
+        written.id = m.id ?? null
+        written.seq = seq
+        written.state = seq === null ? 'sent' : this.markOf(seq)
+        return
+      }
       this.messages.push({
         key: typeof m.id === 'number' ? `m${m.id}` : `l${++this.seq}`,
         id: m.id ?? null,

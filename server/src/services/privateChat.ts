@@ -105,7 +105,7 @@ export class PrivateChatService {
       this.repo.history(userId, peerId, (page - 1) * pageSize, pageSize),
       this.repo.marks(userId, peerId),
     ])
-    return { data: rows.map(toRecord), ...(marks ? marksOf(marks, peerId) : {}) }
+    return { data: rows.map((m) => toRecord(m, userId)), ...(marks ? marksOf(marks, peerId) : {}) }
   }
 
   /** What the user may have missed of the conversation: its messages after `seq`, oldest first. */
@@ -120,7 +120,7 @@ export class PrivateChatService {
       this.repo.marks(userId, peerId),
     ])
     return {
-      data: rows.slice(0, limit).map(toRecord),
+      data: rows.slice(0, limit).map((m) => toRecord(m, userId)),
       more: rows.length > limit,
       ...(marks ? marksOf(marks, peerId) : {}),
     }
@@ -187,8 +187,10 @@ function markFrame(m: RelationMarks, reader: number): { to: number; frame: MarkF
   return { to, frame: { type: 'mark', relationId: m.relationId, peerId: reader, ...marksOf(m, reader) } }
 }
 
-function toRecord(m: StoredMessage): MessageRecord {
+/** A stored message as `viewer` reads it: the sender alone sees the id its own phone gave the message. */
+function toRecord(m: StoredMessage, viewer: number): MessageRecord {
   return {
+    ...(m.clientMsgId && m.sendUserId === viewer ? { clientMsgId: m.clientMsgId } : {}),
     id: m.id,
     relationId: m.relationId,
     sendUserId: m.sendUserId,

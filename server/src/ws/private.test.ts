@@ -524,6 +524,13 @@ describe('private marks and numbering', () => {
       [5, '第5条'],
     ])
     expect(missed.data).toMatchObject({ more: false, delivered: 0, read: 0 })
+    // The sender's own copy carries the id its phone gave the message, so a row shown since sending is matched.
+    expect(missed.data.data[0].clientMsgId).toBeUndefined()
+    expect((await since(a, b, 2)).data.data.map((m: { clientMsgId?: string }) => m.clientMsgId)).toEqual([
+      'since-0003',
+      'since-0004',
+      'since-0005',
+    ])
     const paged = await since(b, a, 0, 2)
     expect(paged.data.data.map((m: { seq: number }) => m.seq)).toEqual([1, 2])
     expect(paged.data.more).toBe(true)
