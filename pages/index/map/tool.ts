@@ -41,6 +41,7 @@ export default defineTool({
   calls: [
     '/chat/user/list',
     '/chat/record/list',
+    '/chat/record/since',
     '/user/getUserMapList',
     '/user/getMyMapInfo',
     '/user/updateMapState',
