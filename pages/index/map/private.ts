@@ -46,7 +46,7 @@ export type PrivateEvent =
   | { kind: 'message'; message: PrivateMessage; own?: boolean }
   | { kind: 'sent'; clientMsgId: string; id: number; relationId: number; seq?: number }
   /** The peer's phone has the user's messages up to `delivered`, and the peer has read them up to `read`. */
-  | { kind: 'mark'; peerId: number; relationId: number; delivered: number; read: number }
+  | { kind: 'mark'; peerId: number; relationId: number | null; delivered: number; read: number }
   | { kind: 'refused'; clientMsgId: string; text: string }
   | { kind: 'connection'; open: boolean }
 
@@ -400,7 +400,7 @@ export class PrivateChat {
     }
     const data = reply.data
     if (typeof data.delivered === 'number' && typeof data.read === 'number')
-      this.onMark(peer, data.data[0]?.relationId ?? 0, { delivered: data.delivered, read: data.read })
+      this.onMark(peer, data.data[0]?.relationId ?? null, { delivered: data.delivered, read: data.read })
     const myId = Number(me.userId)
     const items = data.data.flatMap((r) => {
       if (r.sendUserId === myId) {
@@ -421,7 +421,7 @@ export class PrivateChat {
     if (step.ask !== null) await this.fetchSince(peer, step.ask, o, sample)
   }
 
-  private onMark(peer: number, relationId: number, m: PeerMarks): void {
+  private onMark(peer: number, relationId: number | null, m: PeerMarks): void {
     const had = this.marks.get(peer)
     const next = {
       delivered: Math.max(had?.delivered ?? 0, m.delivered),
