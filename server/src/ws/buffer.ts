@@ -1,5 +1,6 @@
 import WebSocket from 'ws'
 import { corkTurn } from './cork.js'
+import { writeFramed } from './framed.js'
 
 const bounds = new WeakMap<WebSocket, number>()
 
@@ -12,7 +13,7 @@ export function boundBuffer(socket: WebSocket, bytes: number): void {
 export function send(socket: WebSocket, frame: string | Buffer): void {
   if (socket.readyState !== WebSocket.OPEN) return
   corkTurn(socket)
-  socket.send(frame, { binary: false })
+  if (typeof frame === 'string' || !writeFramed(socket, frame)) socket.send(frame, { binary: false })
   const bound = bounds.get(socket)
   if (bound !== undefined && socket.bufferedAmount > bound) socket.terminate()
 }
