@@ -81,8 +81,8 @@ export async function privateService(app: FastifyInstance): Promise<void> {
     privateSocket.path,
     { websocket: true, onRequest: checkOrigin },
     (socket, req) => {
-      // Frames are handled one after another, admission first, so a message that arrives while the session
-      // is being checked waits for it, and a message and its acknowledgement keep their order.
+      // Messages are handled one after another, admission first, so one that arrives while the session is
+      // being checked waits for it; acknowledgements wait only for the admission.
       const address = req.ip
       perAddress.set(address, (perAddress.get(address) ?? 0) + 1)
       boundBuffer(socket, config.socketBufferBytes)
