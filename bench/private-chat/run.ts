@@ -5,6 +5,8 @@
 // the client threads were (a relay whose core is not busy was held back by its clients). Both servers run as
 // built JavaScript with plain node, as `npm start` runs the service.
 // Bounded: each phase stops at its deadline; only 127.0.0.1 is used; the servers are stopped at the end.
+// BENCH_COMPARE=<another checkout> also runs that checkout's service, turn about with this one's on the same
+// core, so two codes are compared in one run (the per-turn ratio "compared") whatever the machine's load does.
 // Run: npx tsx bench/private-chat/run.ts   (writes bench/results/private-chat.json)
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
@@ -34,12 +36,16 @@ const PHASE_DEADLINE_MS = 90_000
 const cores = os.availableParallelism()
 const WORKERS = Number(process.env.BENCH_CLIENT_THREADS || Math.min(16, 2 * coreCount(clientCores)))
 const builtDir = path.join(root, '.tmp/bench-private-chat')
+const COMPARE = process.env.BENCH_COMPARE ? path.resolve(process.env.BENCH_COMPARE) : null
 
-async function startServer(env: Record<string, string>): Promise<{ url: string; proc: ChildProcess }> {
+async function startServer(
+  env: Record<string, string>,
+  dir = builtDir,
+): Promise<{ url: string; proc: ChildProcess }> {
   const cmd = [
     process.execPath,
     ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROF] : []),
-    path.join(builtDir, 'serve.js'),
+    path.join(dir, 'serve.js'),
   ]
   const [file, ...args] = onServerCores(cmd)
   const proc = spawn(file!, args, {
@@ -199,22 +205,37 @@ async function main() {
   const loadAtStart = os.loadavg().map((x) => round(x))
   pinClients()
   await buildServer(['bench/private-chat/serve.ts'], builtDir)
+  const otherDir = COMPARE ? path.join(COMPARE, '.tmp/bench-private-chat') : null
+  if (COMPARE && otherDir) {
+    const other = (await import(path.join(COMPARE, 'scripts/build-server.mjs'))) as typeof import('../../scripts/build-server.mjs')
+    await other.buildServer(['bench/private-chat/serve.ts'], otherDir)
+  }
   const svc = await startServer({})
   const bare = await startServer({ BENCH_BARE: '1' })
+  const cmp = otherDir ? await startServer({}, otherDir) : null
+  const addresses = (base: string, accs: { id: number; token: string }[]) =>
+    accs.map((a) => ({ id: a.id, url: `ws://${base}/app/im/singleRoom/${a.id}/${a.token}` }))
   try {
     const accs = await accounts(svc.url)
-    const service = accs.map((a) => ({
-      id: a.id,
-      url: `ws://${svc.url}/app/im/singleRoom/${a.id}/${a.token}`,
-    }))
+    const service = addresses(svc.url, accs)
     const relay = accs.map((a) => ({ id: a.id, url: `ws://${bare.url}/${a.id}` }))
+    const compared = cmp ? addresses(cmp.url, await accounts(cmp.url)) : null
     await phase(svc, service, false, 2)
     await phase(bare, relay, true, 2)
+    if (cmp && compared) await phase(cmp, compared, false, 2)
     const s: Phase[] = []
     const b: Phase[] = []
+    const c: Phase[] = []
     for (let turn = 0; turn < TURNS; turn++) {
       s.push(await phase(svc, service, false, PER_USER))
       b.push(await phase(bare, relay, true, PER_USER))
+      if (cmp && compared) {
+        c.push(await phase(cmp, compared, false, PER_USER))
+        console.log(
+          `turn ${turn + 1}: compared service ${c[turn]!.deliveriesPerSecond}/s (p99 ${c[turn]!.latencyMs.p99} ms, ` +
+            `server ${c[turn]!.serverCores} cores)`,
+        )
+      }
       console.log(
         `turn ${turn + 1}: service ${s[turn]!.deliveriesPerSecond}/s (p99 ${s[turn]!.latencyMs.p99} ms, server ` +
           `${s[turn]!.serverCores} cores, clients ${s[turn]!.clientLoad}), bare ${b[turn]!.deliveriesPerSecond}/s ` +
@@ -238,6 +259,19 @@ async function main() {
       bare: { deliveriesPerSecond: rate(b), p99Ms: median(b.map((p) => p.latencyMs.p99)), turns: b },
       ratio: round(rate(s).median / rate(b).median),
       turnRatios: s.map((t, i) => round(t.deliveriesPerSecond / b[i]!.deliveriesPerSecond)),
+      ...(cmp
+        ? {
+            compared: {
+              checkout: COMPARE,
+              deliveriesPerSecond: rate(c),
+              p99Ms: median(c.map((p) => p.latencyMs.p99)),
+              turns: c,
+              // This service over the other, turn by turn.
+              turnRatios: s.map((t, i) => round(t.deliveriesPerSecond / c[i]!.deliveriesPerSecond)),
+              turnP99Ratios: s.map((t, i) => round(t.latencyMs.p99 / c[i]!.latencyMs.p99)),
+            },
+          }
+        : {}),
       lost: s.reduce((n, p) => n + p.lost, 0),
       duplicated: s.reduce((n, p) => n + p.duplicated, 0),
     }
@@ -252,6 +286,7 @@ async function main() {
   } finally {
     await stop(svc)
     await stop(bare)
+    if (cmp) await stop(cmp)
   }
 }
 
