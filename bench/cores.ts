@@ -33,7 +33,9 @@ export function pinClients(): void {
 }
 
 export function describePinning(): string {
-  return hasTaskset ? `servers on core ${serverCores}, clients on cores ${clientCores}` : 'not pinned (no taskset)'
+  return hasTaskset
+    ? `servers on core ${serverCores}, clients on cores ${clientCores}`
+    : 'not pinned (no taskset)'
 }
 
 /** CPU seconds a process has used so far (user and system), from /proc; NaN where there is none. */

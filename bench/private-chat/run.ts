@@ -207,7 +207,9 @@ async function main() {
   await buildServer(['bench/private-chat/serve.ts'], builtDir)
   const otherDir = COMPARE ? path.join(COMPARE, '.tmp/bench-private-chat') : null
   if (COMPARE && otherDir) {
-    const other = (await import(path.join(COMPARE, 'scripts/build-server.mjs'))) as typeof import('../../scripts/build-server.mjs')
+    const other = (await import(
+      path.join(COMPARE, 'scripts/build-server.mjs')
+    )) as typeof import('../../scripts/build-server.mjs')
     await other.buildServer(['bench/private-chat/serve.ts'], otherDir)
   }
   const svc = await startServer({})

@@ -180,7 +180,10 @@ async function phase(
     urlOf: (_thread, client) => urlOf(client),
     deadlineMs: PHASE_DEADLINE_MS,
   })
-  return { ...p, serverCores: (cpuSeconds(server.proc.pid!) - before) / ((performance.now() - started) / 1000) }
+  return {
+    ...p,
+    serverCores: (cpuSeconds(server.proc.pid!) - before) / ((performance.now() - started) / 1000),
+  }
 }
 
 const round = (n: number, d = 2) => Math.round(n * 10 ** d) / 10 ** d

@@ -12,7 +12,9 @@ async function pair(perMessageDeflate: boolean) {
   servers.push(wss)
   await new Promise((r) => wss.once('listening', r))
   const server = new Promise<WebSocket>((r) => wss.once('connection', r))
-  const client = new WebSocket(`ws://127.0.0.1:${(wss.address() as AddressInfo).port}/`, { perMessageDeflate })
+  const client = new WebSocket(`ws://127.0.0.1:${(wss.address() as AddressInfo).port}/`, {
+    perMessageDeflate,
+  })
   const texts: string[] = []
   const errors: Error[] = []
   client.on('message', (data, isBinary) => texts.push(`${isBinary ? 'binary:' : ''}${data.toString()}`))

@@ -128,7 +128,9 @@ describe('private chat socket', () => {
     await cb.waitFrames(1)
     await cc.waitFrames(1)
     const { icon } = (await s.call('/app/user/getInfo', { method: 'GET', session: a })).data.userInfo
-    expect((await s.call('/app/user/updateInfo', { body: { name: '甲二', icon }, session: a })).code).toBe(200)
+    expect((await s.call('/app/user/updateInfo', { body: { name: '甲二', icon }, session: a })).code).toBe(
+      200,
+    )
     ca.send(textTo(b, '二'))
     await cb.waitFrames(2)
     expect(messages(cb)[1]).toMatchObject({ text: '二', sendUserName: '甲二', userInfo: { name: '甲二' } })
