@@ -9,7 +9,10 @@ export function boundBuffer(socket: WebSocket, bytes: number): void {
   bounds.set(socket, bytes)
 }
 
-/** Sends a text frame to an open socket (in one write with the turn's others); ends the socket once what waits for its peer passes its bound. */
+/**
+ * Sends a text frame to an open socket, in one write with the others it is sent this turn; ends the socket once
+ * what waits for its peer passes its bound.
+ */
 export function send(socket: WebSocket, frame: string | Buffer): void {
   if (socket.readyState !== WebSocket.OPEN) return
   corkTurn(socket)
