@@ -1,35 +1,45 @@
-// Room fan-out: 500 clients in one room of the room service, a fixed number of messages, every message
+// Room fan-out: 100, 500 and 2,000 clients (BENCH_CLIENTS) in one room of the room service, a fixed number of messages, every message
 // delivered to every client (its sender too). Measured against a bare `ws` broadcast server in the same run,
-// both pinned to the same core: deliveries per second (ratio), messages lost and duplicated, delivery latency.
+// both pinned to the same core (client threads on other cores, see bench/cores.ts): deliveries per second (ratio), messages lost and duplicated, delivery latency.
 // Bounded: each phase stops at its deadline; only 127.0.0.1 is used; the servers are stopped at the end.
 // Three turns, each the service then the bare server; the results hold min/median/max over the turns of the
-// same-turn ratios. Then memory per idle socket: 500 clients connect and stay quiet; the server's heap (after a
+// same-turn ratios, and how busy each server was. Then memory per idle socket: 500 clients connect and stay quiet; the server's heap (after a
 // collection) and resident size grow by so much per socket, against the bare server. The service's clients are
 // spread over accounts, at most nine a user, under its cap of ten live sockets per user. Both servers run as
 // built JavaScript with plain node, as `npm start` runs the service. BENCH_IDLE (default "100,2000") names
 // the idle socket counts; BENCH_IDLE_ONLY=1 skips the fan-out turns.
 // Run: npx tsx bench/room-fanout/run.ts   (writes bench/results/room-fanout.json)
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import readline from 'node:readline'
 import WebSocket from 'ws'
 import { buildServer } from '../../scripts/build-server.mjs'
+import {
+  clientCores,
+  coreCount,
+  cpuSeconds,
+  describePinning,
+  hasTaskset,
+  onServerCores,
+  pinClients,
+  serverCores,
+} from '../cores'
 import { spread } from '../stats'
 import { phase as runPhase, type Phase } from './phase'
 
 const root = path.resolve(import.meta.dirname, '../..')
-const CLIENTS = Number(process.env.BENCH_CLIENTS || 500)
-const MESSAGES = Number(process.env.BENCH_MESSAGES || 2000)
+const CLIENT_COUNTS = (process.env.BENCH_CLIENTS || '100,500,2000').split(',').map(Number)
+/** Messages of a turn: 2,000, or fewer in a bigger room, so that a turn is about a million deliveries. */
+const messagesFor = (clients: number) =>
+  Number(process.env.BENCH_MESSAGES || Math.min(2000, Math.round(1_000_000 / clients / 10) * 10))
 const SENDERS = 10
 const WINDOW = 8
 const TURNS = 3
 const PHASE_DEADLINE_MS = 60_000
 const cores = os.availableParallelism()
-const hasTaskset = spawnSync('sh', ['-c', 'command -v taskset'], { stdio: 'ignore' }).status === 0
-const serverCore = String(cores - 1)
-const WORKERS = Math.max(1, Math.min(8, cores - 2))
+const WORKERS = Number(process.env.BENCH_CLIENT_THREADS || Math.min(16, 2 * coreCount(clientCores)))
 /** Clients per account on the service: under the cap of ten live sockets per user. */
 const PER_ACCOUNT = 9
 const IDLE_COUNTS = (process.env.BENCH_IDLE || '100,2000').split(',').map(Number)
@@ -46,7 +56,7 @@ interface Server {
 
 async function startServer(env: Record<string, string>): Promise<Server> {
   const cmd = [process.execPath, '--expose-gc', path.join(builtDir, 'serve.js')]
-  const [file, ...args] = hasTaskset ? ['taskset', '-c', serverCore, ...cmd] : cmd
+  const [file, ...args] = onServerCores(cmd)
   const proc = spawn(file!, args, {
     cwd: root,
     env: { ...process.env, ...env },
@@ -142,7 +152,7 @@ async function token(base: string, account: string): Promise<string> {
 async function roomAddresses(
   base: string,
   prefix: string,
-  clients = CLIENTS,
+  clients: number,
 ): Promise<(client: number) => string> {
   const url = async (account: string) => `ws://${base}/ws/room?token=${await token(base, account)}&room=text`
   const sender = await url(`${prefix}send`)
@@ -152,10 +162,17 @@ async function roomAddresses(
   return (client) => (client < SENDERS ? sender : receivers[Math.floor((client - SENDERS) / PER_ACCOUNT)]!)
 }
 
-/** One phase on the given addresses (client number → address). */
-const phase = (urlOf: (client: number) => string, messages: number): Promise<Phase> =>
-  runPhase({
-    clients: CLIENTS,
+/** One phase on the given addresses (client number → address), with the cores its server kept busy. */
+async function phase(
+  server: Server,
+  clients: number,
+  urlOf: (client: number) => string,
+  messages: number,
+): Promise<Phase & { serverCores: number }> {
+  const before = cpuSeconds(server.proc.pid!)
+  const started = performance.now()
+  const p = await runPhase({
+    clients,
     threads: WORKERS,
     senders: SENDERS,
     window: WINDOW,
@@ -163,6 +180,11 @@ const phase = (urlOf: (client: number) => string, messages: number): Promise<Pha
     urlOf: (_thread, client) => urlOf(client),
     deadlineMs: PHASE_DEADLINE_MS,
   })
+  return {
+    ...p,
+    serverCores: (cpuSeconds(server.proc.pid!) - before) / ((performance.now() - started) / 1000),
+  }
+}
 
 const round = (n: number, d = 2) => Math.round(n * 10 ** d) / 10 ** d
 
@@ -200,35 +222,40 @@ async function idleTurns(count: number) {
   }
 }
 
-async function fanOut() {
+async function fanOut(clients: number) {
+  const messages = messagesFor(clients)
   const svc = await startServer({})
   const bare = await startServer({ BENCH_BARE: '1' })
-  const service = await roomAddresses(svc.url, 'fan')
+  const service = await roomAddresses(svc.url, `fan${clients}x`, clients)
   const baseline = () => `ws://${bare.url}/`
   try {
-    await phase(service, 200)
-    await phase(baseline, 200)
-    const svcTurns: Phase[] = []
-    const bareTurns: Phase[] = []
+    await phase(svc, clients, service, 200)
+    await phase(bare, clients, baseline, 200)
+    const svcTurns: (Phase & { serverCores: number })[] = []
+    const bareTurns: (Phase & { serverCores: number })[] = []
     for (let turn = 0; turn < TURNS; turn++) {
-      svcTurns.push(await phase(service, MESSAGES))
-      bareTurns.push(await phase(baseline, MESSAGES))
+      svcTurns.push(await phase(svc, clients, service, messages))
+      bareTurns.push(await phase(bare, clients, baseline, messages))
+      const [t, b] = [svcTurns[turn]!, bareTurns[turn]!]
       console.log(
-        `turn ${turn + 1}: service ${round(svcTurns[turn]!.deliveriesPerSecond, 0)}/s, bare ${round(bareTurns[turn]!.deliveriesPerSecond, 0)}/s`,
+        `${clients} clients, turn ${turn + 1}: service ${round(t.deliveriesPerSecond, 0)}/s p99 ${round(t.p99Ms)} ms ` +
+          `(server ${round(t.serverCores)} cores), bare ${round(b.deliveriesPerSecond, 0)}/s p99 ${round(b.p99Ms)} ms ` +
+          `(server ${round(b.serverCores)} cores)`,
       )
     }
-    const describe = (p: Phase) => ({
+    const describe = (p: Phase & { serverCores: number }) => ({
       deliveriesPerSecond: round(p.deliveriesPerSecond, 0),
       seconds: round(p.seconds, 3),
       lost: p.lost,
       duplicated: p.duplicated,
       latencyMs: { p50: round(p.p50Ms), p95: round(p.p95Ms), p99: round(p.p99Ms) },
+      serverCores: round(p.serverCores),
     })
     const ratios = (pick: (p: Phase) => number) =>
       spread(svcTurns.map((t, i) => pick(t) / pick(bareTurns[i]!)))
     return {
-      clients: CLIENTS,
-      messages: MESSAGES,
+      clients,
+      messages,
       senders: SENDERS,
       window: WINDOW,
       turns: TURNS,
@@ -251,22 +278,24 @@ async function fanOut() {
 
 async function main() {
   console.log(
-    `room fan-out: ${CLIENTS} clients, ${MESSAGES} messages from ${SENDERS} senders (window ${WINDOW}), ${WORKERS} client threads, ` +
-      `servers ${hasTaskset ? `pinned to core ${serverCore}` : 'not pinned (no taskset)'}`,
+    `room fan-out: ${CLIENT_COUNTS.join(', ')} clients, ${SENDERS} senders (window ${WINDOW}), ${WORKERS} client threads, ` +
+      describePinning(),
   )
-  // Keep the client threads off the servers' core.
-  if (hasTaskset)
-    spawnSync('taskset', ['-a', '-cp', `0-${cores - 2}`, String(process.pid)], { stdio: 'ignore' })
+  const loadAtStart = os.loadavg().map((x) => round(x))
+  pinClients()
   await buildServer(['bench/room-fanout/serve.ts'], builtDir)
 
-  const fan = IDLE_ONLY ? null : await fanOut()
+  const fanOuts = []
+  if (!IDLE_ONLY) for (const clients of CLIENT_COUNTS) fanOuts.push(await fanOut(clients))
   const idleSocket = []
   for (const count of IDLE_COUNTS) idleSocket.push(await idleTurns(count))
   const results = {
     measuredAt: new Date().toISOString(),
     machine: { cpus: cores, model: os.cpus()[0]?.model ?? '', node: process.version },
-    pinnedToOneCore: hasTaskset,
-    ...fan,
+    pinned: hasTaskset ? { servers: serverCores, clients: clientCores } : null,
+    clientThreads: WORKERS,
+    loadAverage: { start: loadAtStart, end: os.loadavg().map((x) => round(x)) },
+    fanOut: fanOuts,
     idleSocket: { heap: idleSocket, budgetRatio: 1.5 },
   }
   console.log(JSON.stringify(results, null, 2))

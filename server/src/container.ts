@@ -301,6 +301,7 @@ export function buildContainer(
         accountEvents,
         (config.uploadQuota ?? DEFAULT_UPLOAD_QUOTA).icon,
         config.sleep,
+        (userId) => privateChat.forgetUser(userId),
       ),
       sms: new SmsCodes(repos.smsCodes, repos.users, sender, now),
       settings,

@@ -8,6 +8,7 @@ import {
 } from '../../../protocol/privateChat.js'
 import type { PrivateChatRepository, RelationMarks, StoredMessage } from '../repositories/privateChat.js'
 import { startOfDay } from '../util/time.js'
+import { RecordCache } from './recordCache.js'
 
 export interface ChatUser {
   id: number
@@ -25,22 +26,42 @@ export const DEFAULT_PRIVATE_DAILY = { messages: 3000, bytes: 4 * 1024 * 1024 }
 /** Pending messages handed to a connection at once; the rest follow as they are acknowledged. */
 const PENDING_BATCH = 200
 
+/**
+ * How long a sender's or receiver's name and avatar are kept between messages. This instance forgets a user
+ * at once on a profile change, ban or deletion; a profile changed on another instance shows within this.
+ */
+export const CHAT_USER_TTL_MS = 10_000
+const CHAT_USERS_KEPT = 50_000
+
 /** One-to-one messages: stored, relations made on the first message, read only by the two users. */
 export class PrivateChatService {
+  private readonly users: RecordCache<number, ChatUser>
+
   constructor(
     private readonly repo: PrivateChatRepository,
-    private readonly findUser: (id: number) => Promise<ChatUser | null>,
+    findUser: (id: number) => Promise<ChatUser | null>,
     private readonly now: () => number,
     /** The loadable address of a stored avatar. */
     private readonly icon: (stored: string) => string = (stored) => stored,
     private readonly daily: { messages: number; bytes: number } = DEFAULT_PRIVATE_DAILY,
     /** The calendar of the daily bound. */
     private readonly timeZone = 'Asia/Shanghai',
-  ) {}
+  ) {
+    this.users = new RecordCache(findUser, CHAT_USER_TTL_MS, CHAT_USERS_KEPT, now)
+  }
 
   /** A user who may chat (known and not banned), with the name and avatar messages carry. */
   member(id: number): Promise<ChatUser | null> {
-    return this.findUser(id)
+    return this.users.get(id)
+  }
+
+  /** The user's name, avatar or standing changed: the next message reads them again. */
+  forgetUser(id: number): void {
+    this.users.forget(id)
+  }
+
+  private findUser(id: number): Promise<ChatUser | null> {
+    return this.users.get(id)
   }
 
   /** Stores a message from the session's user; the names it carries are the service's, not the frame's. */

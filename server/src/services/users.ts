@@ -48,6 +48,8 @@ export class UserService {
     private readonly iconQuota: number,
     /** Waits out a login's delay; tests pass one that records it. */
     private readonly wait: (ms: number) => Promise<void> = realWait,
+    /** Told once a user's name or avatar has changed, for those who keep them. */
+    private readonly profileChanged: (userId: number) => void = () => {},
   ) {}
 
   /** `address` is the client's, as the service is configured to read it. */
@@ -176,6 +178,7 @@ export class UserService {
       next = path
     }
     await this.users.setProfile(me.id, name, next)
+    this.profileChanged(me.id)
     const now = ownIconName(next)
     if (now) await this.uploads.markUsed(now, 'icon', this.now())
     const old = ownIconName(stored)

@@ -1,4 +1,6 @@
 import WebSocket from 'ws'
+import { corkTurn } from './cork.js'
+import { writeFramed } from './framed.js'
 
 const bounds = new WeakMap<WebSocket, number>()
 
@@ -7,10 +9,14 @@ export function boundBuffer(socket: WebSocket, bytes: number): void {
   bounds.set(socket, bytes)
 }
 
-/** Sends a text frame to an open socket; ends the socket once what waits for its peer passes its bound. */
+/**
+ * Sends a text frame to an open socket, in one write with the others it is sent this turn; ends the socket once
+ * what waits for its peer passes its bound.
+ */
 export function send(socket: WebSocket, frame: string | Buffer): void {
   if (socket.readyState !== WebSocket.OPEN) return
-  socket.send(frame, { binary: false })
+  corkTurn(socket)
+  if (typeof frame === 'string' || !writeFramed(socket, frame)) socket.send(frame, { binary: false })
   const bound = bounds.get(socket)
   if (bound !== undefined && socket.bufferedAmount > bound) socket.terminate()
 }

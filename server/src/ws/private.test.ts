@@ -120,6 +120,29 @@ describe('private chat socket', () => {
     expect(history.data.data.map((m: { text: string }) => m.text)).toEqual(['只一次'])
   })
 
+  it('names a sender as renamed since their last message, and refuses a receiver banned since theirs', async () => {
+    const [a, b, c] = [await member('甲'), await member('乙'), await member('丙')]
+    const [ca, cb, cc] = [await online(a), await online(b), await online(c)]
+    ca.send(textTo(b, '一'))
+    ca.send(textTo(c, '一', 'keep-0001-abcd'))
+    await cb.waitFrames(1)
+    await cc.waitFrames(1)
+    const { icon } = (await s.call('/app/user/getInfo', { method: 'GET', session: a })).data.userInfo
+    expect((await s.call('/app/user/updateInfo', { body: { name: '甲二', icon }, session: a })).code).toBe(
+      200,
+    )
+    ca.send(textTo(b, '二'))
+    await cb.waitFrames(2)
+    expect(messages(cb)[1]).toMatchObject({ text: '二', sendUserName: '甲二', userInfo: { name: '甲二' } })
+
+    await s.app.services.users.setBanned(Number(c.uid), true)
+    ca.send(textTo(c, '二', 'keep-0002-abcd'))
+    await ca.waitFrames(2)
+    expect(ofType(ca, 'refused')).toEqual([
+      { type: 'refused', clientMsgId: 'keep-0002-abcd', text: '该用户不存在' },
+    ])
+  })
+
   it('refuses messages to oneself or to nobody, and drops frames of the wrong shape', async () => {
     const a = await member('甲')
     const ca = await online(a)

@@ -34,7 +34,7 @@ const TRY_LATER = 1013
  */
 export async function privateService(app: FastifyInstance): Promise<void> {
   const { config } = app
-  const { sessions, hub, presence, privateChat: chat, notices } = app.services
+  const { sessions, hub, presence, privateChat: chat, notices, accountEvents } = app.services
   // Published even with no receiver here: the receiver's connections may be on another instance. The message
   // is stored before, so a broker that is away holds up its live delivery, not its acknowledgement.
   const deliver = (userId: number, messageId: number, frame: string) =>
@@ -65,8 +65,13 @@ export async function privateService(app: FastifyInstance): Promise<void> {
       s.ping()
     }
   }, PRIVATE_PING_MS).unref()
+  // A ban or deletion made anywhere: the user's kept record goes, so their next message is refused.
+  const stopForgetting = accountEvents.subscribe((e) => {
+    if (e.kind !== 'revoked') chat.forgetUser(e.userId)
+  })
   app.addHook('onClose', async () => {
     clearInterval(pinger)
+    stopForgetting()
     for (const s of sockets) s.terminate()
   })
 
@@ -86,8 +91,8 @@ export async function privateService(app: FastifyInstance): Promise<void> {
     privateSocket.path,
     { websocket: true, onRequest: checkOrigin },
     (socket, req) => {
-      // Frames are handled one after another, admission first, so a message that arrives while the session
-      // is being checked waits for it, and a message and its acknowledgement keep their order.
+      // Messages are handled one after another, admission first, so one that arrives while the session is
+      // being checked waits for it; acknowledgements wait only for the admission.
       const address = req.ip
       perAddress.set(address, (perAddress.get(address) ?? 0) + 1)
       boundBuffer(socket, config.socketBufferBytes)
@@ -195,12 +200,20 @@ export async function privateService(app: FastifyInstance): Promise<void> {
         if (!checkFrame.Check(frame)) return drop('shape')
         const f = frame as PrivateOutgoing
         if (f.type === 'ping') return
+        if (f.type === 'ack') {
+          const acknowledge = async () => {
+            if (f.kind === 'notice') return notices.acknowledge(userId, f.id)
+            tellMark(await chat.acknowledge(userId, f.id))
+          }
+          // Once admitted, an acknowledgement waits for nothing this socket sends: it names a message already
+          // delivered, and the store keeps its writes in arrival order.
+          if (member)
+            void acknowledge().catch((err: unknown) => req.log.error({ err }, 'private frame failed'))
+          else later(async () => (member ? acknowledge() : undefined))
+          return
+        }
         later(async () => {
           if (!member) return
-          if (f.type === 'ack') {
-            if (f.kind === 'notice') return notices.acknowledge(userId, f.id)
-            return tellMark(await chat.acknowledge(userId, f.id))
-          }
           if (f.type === 'read') return tellMark(await chat.read(userId, Number(f.peerId), f.seq))
           const clientMsgId = f.clientMsgId ?? null
           // Refused with the message's own id, so the app marks that message as not sent.
