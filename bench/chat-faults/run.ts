@@ -11,7 +11,13 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { FAULTS, startRig, type FaultKind, type FaultRun, type RunTimes } from '../../server/src/testing/chatFaults.js'
+import {
+  FAULTS,
+  startRig,
+  type FaultKind,
+  type FaultRun,
+  type RunTimes,
+} from '../../server/src/testing/chatFaults.js'
 
 const root = path.resolve(import.meta.dirname, '../..')
 const CLIENTS = Number(process.env.BENCH_CLIENTS || 1000)
@@ -46,6 +52,10 @@ function figures(r: FaultRun) {
     privateRefused: p.refused,
     privateUnanswered: p.unanswered,
     lost: p.lost,
+    roomWritten: room.written,
+    roomEchoed: room.echoed,
+    roomRefused: room.refused,
+    roomRefusedButDelivered: room.refusedButDelivered,
     roomLost: room.lost,
     duplicatesShown: p.duplicatesShown + room.duplicatesShown,
     redeliveredHidden: p.redelivered,
@@ -103,6 +113,7 @@ async function main() {
         {
           lost: of('lost'),
           roomLost: of('roomLost'),
+          roomRefusedButDelivered: of('roomRefusedButDelivered'),
           duplicatesShown: of('duplicatesShown'),
           orderViolations: of('orderViolations'),
           backMs: of('backMs'),
@@ -139,7 +150,9 @@ async function main() {
   console.log(`wrote ${path.relative(root, out)}`)
   const cell = (s: { min: number | null; median: number | null; max: number | null }) =>
     `${s.min ?? '—'} / ${s.median ?? '—'} / ${s.max ?? '—'}`
-  console.log('\n| fault | lost (private / room) | shown twice | order broken | all back after the end (ms) | calm "sent" p99 (ms) | slowest request in the fault (ms) | load (1 min) |')
+  console.log(
+    '\n| fault | lost (private / room) | shown twice | order broken | all back after the end (ms) | calm "sent" p99 (ms) | slowest request in the fault (ms) | load (1 min) |',
+  )
   console.log('| --- | --- | --- | --- | --- | --- | --- | --- |')
   for (const [fault, s] of Object.entries(summaries))
     console.log(

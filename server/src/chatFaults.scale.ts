@@ -22,7 +22,12 @@ const times = { calmMs: 3000, faultMs: 6000, afterMs: 2000, backWaitMs: 20_000, 
 
 /** What went wrong, with the figures, for the failure message. */
 const summary = (r: FaultRun) =>
-  JSON.stringify({ private: r.report.private, room: r.report.room, back: r.report.back, during: r.duringFault })
+  JSON.stringify({
+    private: r.report.private,
+    room: r.report.room,
+    back: r.report.back,
+    during: r.duringFault,
+  })
 
 describe('chat under faults', () => {
   it.each(FAULTS)(
@@ -32,13 +37,17 @@ describe('chat under faults', () => {
       const r = await rig.run(fault, fault === 'kill' ? { ...times, faultMs: 3000 } : times)
       const { private: p, room, back } = r.report
       const about = summary(r)
-      // Real traffic went through, in both kinds of conversation.
-      expect(p.acknowledged, about).toBeGreaterThan(p.clients)
+      // Real traffic went through, in both kinds of conversation (while the database is away, private messages
+      // are refused to their senders: they cannot be stored).
+      expect(p.written, about).toBeGreaterThan(p.clients)
+      expect(p.acknowledged, about).toBeGreaterThan(0)
       expect(room.echoed, about).toBeGreaterThan(0)
       expect(p.lost, about).toBe(0)
       expect(p.duplicatesShown + room.duplicatesShown, about).toBe(0)
       expect(p.orderViolations + room.orderViolations, about).toBe(0)
       expect(room.lost, about).toBe(0)
+      // A room message its sender was told had not gone out does not reach the room later.
+      expect(room.refusedButDelivered, about).toBe(0)
       expect(back.notBack, about).toBe(0)
       expect(back.lastBackMs!, about).toBeLessThanOrEqual(15_000)
       // Every message was answered ("sent" or "refused") once the clients were back.
@@ -47,6 +56,10 @@ describe('chat under faults', () => {
         // The killed instance's clients lost their connections and came back through the other one.
         expect(back.dropped, about).toBeGreaterThan(0)
         expect(r.proxy.failovers, about).toBeGreaterThan(0)
+      }
+      if (fault === 'redis') {
+        // Room messages sent while Redis was frozen were refused to their senders (and so are checked above).
+        expect(room.refused, about).toBeGreaterThan(0)
       }
       if (fault === 'postgres') {
         // Requests made while the database was away answered within 5 s: served, or refused saying why.

@@ -66,6 +66,8 @@ export interface ClientReport {
     written: number
     echoed: number
     refused: number
+    /** Refused to their sender, yet shown to someone in the room. */
+    refusedButDelivered: number
     expectedDeliveries: number
     lost: number
     duplicatesShown: number
@@ -88,7 +90,12 @@ export interface FaultRun {
   fault: FaultKind
   report: ClientReport
   /** Requests started while the fault lasted: the slowest, and how they ended. */
-  duringFault: { requests: number; slowestMs: number | null; over5s: number; outcomes: Record<string, number> }
+  duringFault: {
+    requests: number
+    slowestMs: number | null
+    over5s: number
+    outcomes: Record<string, number>
+  }
   proxy: { failovers: number; refused: number }
   /** Where the clients' packets were dropped. */
   lossPath: string
@@ -131,7 +138,10 @@ export async function startRig(o: RigOptions): Promise<Rig> {
       startPostgres({ durable: true, cpus: engineCpus }),
       startRedis(undefined, { cpus: engineCpus }),
     ])
-    cleanup.push(() => pg.stop(), () => redis.stop())
+    cleanup.push(
+      () => pg.stop(),
+      () => redis.stop(),
+    )
     const databaseUrl = await freshDatabase(pg.url, 'faults')
     const ports = [await freePort(), await freePort()]
     const env = {
@@ -157,7 +167,9 @@ export async function startRig(o: RigOptions): Promise<Rig> {
       })
       const lines = readline.createInterface({ input: proc.stdout! })
       await new Promise<void>((resolve, reject) => {
-        proc.once('exit', (code) => reject(new Error(`instance ${k} exited with ${code}:\n${logs.join('\n')}`)))
+        proc.once('exit', (code) =>
+          reject(new Error(`instance ${k} exited with ${code}:\n${logs.join('\n')}`)),
+        )
         lines.once('line', () => resolve())
       })
       instances[k] = { port: ports[k]!, proc }
@@ -190,7 +202,11 @@ export async function startRig(o: RigOptions): Promise<Rig> {
           headers: { 'content-type': 'application/json' },
           body: JSON.stringify(body),
         })
-        return (await res.json()) as { code: number; msg: string; data: { token: string; userInfo: { userId: number } } }
+        return (await res.json()) as {
+          code: number
+          msg: string
+          data: { token: string; userInfo: { userId: number } }
+        }
       }
       const reg = await post('/app/user/register', { name: '故障', account: name, password })
       if (reg.code !== 200) throw new Error(`register ${name}: ${reg.code} ${reg.msg}`)
@@ -206,7 +222,9 @@ export async function startRig(o: RigOptions): Promise<Rig> {
     const pairs = accounts.slice(0, pairCount)
     const room = accounts.slice(pairCount, o.clients)
     const probes = accounts.slice(o.clients)
-    log(`rig: ${pairs.length} private clients, ${room.length} room members, ${probes.length} probes; pinned: ${!!pin}`)
+    log(
+      `rig: ${pairs.length} private clients, ${room.length} room members, ${probes.length} probes; pinned: ${!!pin}`,
+    )
     let runs = 0
 
     async function run(fault: FaultKind, t: RunTimes): Promise<FaultRun> {
@@ -226,7 +244,13 @@ export async function startRig(o: RigOptions): Promise<Rig> {
       }
       const file = path.join(shared, `clients-${runs}.json`)
       fs.writeFileSync(file, JSON.stringify(config))
-      const node = [process.execPath, '--import', 'tsx', path.join(import.meta.dirname, 'faultClients.ts'), file]
+      const node = [
+        process.execPath,
+        '--import',
+        'tsx',
+        path.join(import.meta.dirname, 'faultClients.ts'),
+        file,
+      ]
       const cmd = [...net.exec, ...(clientCpus ? ['taskset', '-c', clientCpus] : []), ...node]
       const child = spawn(cmd[0]!, cmd.slice(1), { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] })
       const waiting = new Map<string, (v: Record<string, unknown>) => void>()

@@ -219,7 +219,10 @@ export async function startPostgres(opts: { durable?: boolean; cpus?: string } =
       const deadline = Date.now() + 10_000
       while (old.some(running) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20))
       // A killed postmaster nobody reaps still answers kill(pid, 0), which the new one takes for a live server.
-      for (const stale of [path.join(data, 'postmaster.pid'), ...[`.s.PGSQL.${port}`, `.s.PGSQL.${port}.lock`].map((f) => path.join(dir, f))])
+      for (const stale of [
+        path.join(data, 'postmaster.pid'),
+        ...[`.s.PGSQL.${port}`, `.s.PGSQL.${port}.lock`].map((f) => path.join(dir, f)),
+      ])
         fs.rmSync(stale, { force: true })
       child = launch()
       await waitForPort(port, child, 'postgres', () => out)

@@ -143,6 +143,10 @@ interface RoomMsg {
   seq: number
   sentAt: number
   echoAt: number | null
+  /** When its sender was told it was not sent. */
+  refusedAt: number | null
+  /** Members it reached, its sender included. */
+  reached: number
 }
 
 interface RoomConn {
@@ -277,7 +281,8 @@ function main(): void {
         return
       }
       if (type === 'notice') {
-        if (typeof f.id === 'number') void connection.send(JSON.stringify({ type: 'ack', id: f.id, kind: 'notice' }))
+        if (typeof f.id === 'number')
+          void connection.send(JSON.stringify({ type: 'ack', id: f.id, kind: 'notice' }))
         return
       }
       if (type === 'text') {
@@ -324,6 +329,13 @@ function main(): void {
   const roomConns: RoomConn[][] = []
   const roomConnections: Connection[] = []
   let roomDuplicates = 0
+  const roomDuplicateSample: {
+    key: string
+    member: number
+    sentAt: number
+    at: number
+    echoAt: number | null
+  }[] = []
   let roomOrderViolations = 0
   let roomRefused = 0
   config.room.forEach((me, j) => {
@@ -335,6 +347,8 @@ function main(): void {
     const lastSeq = new Map<number, number>()
     let seq = 0
     let current: RoomConn | null = null
+    /** This member's messages, in the order written. */
+    const mine: string[] = []
     const connection = new Connection({
       name: `room ${j}`,
       sockets: socketsFor(`r${j}`),
@@ -362,7 +376,8 @@ function main(): void {
         timers.timeout(write, pause())
         if (connection.state !== 'open') return
         const key = `r${config.nonce}-${j}-${seq}`
-        roomMessages.set(key, { from: j, seq, sentAt: now(), echoAt: null })
+        roomMessages.set(key, { from: j, seq, sentAt: now(), echoAt: null, refusedAt: null, reached: 0 })
+        mine.push(key)
         seq++
         void connection.send(JSON.stringify({ type: 0, text: key }))
       }
@@ -376,7 +391,17 @@ function main(): void {
       } catch {
         return
       }
-      if (f.code === 3) return void roomRefused++
+      if (f.code === 3) {
+        // The refusal names no message: it is the latest one not yet come back.
+        roomRefused++
+        for (let k = mine.length - 1; k >= 0; k--) {
+          const m = roomMessages.get(mine[k]!)!
+          if (m.echoAt !== null || m.refusedAt !== null) continue
+          m.refusedAt = now()
+          break
+        }
+        return
+      }
       if (f.code !== 0 || f.data?.type !== 0 || typeof f.data.text !== 'string') return
       const key = f.data.text
       const m = roomMessages.get(key)
@@ -387,8 +412,13 @@ function main(): void {
       if (!m) return
       if (m.from === j) m.echoAt ??= now()
       const n = (shown.get(key) ?? 0) + 1
+      if (n === 1) m.reached++
       shown.set(key, n)
-      if (n > 1) roomDuplicates++
+      if (n > 1) {
+        roomDuplicates++
+        if (roomDuplicateSample.length < 5)
+          roomDuplicateSample.push({ key, member: j, sentAt: m.sentAt, at: now(), echoAt: m.echoAt })
+      }
       const last = lastSeq.get(m.from) ?? -1
       if (m.seq < last) roomOrderViolations++
       else lastSeq.set(m.from, m.seq)
@@ -427,12 +457,16 @@ function main(): void {
         const at = now()
         const record: ProbeCall = { at, path: call.path, ms: 0, code: null, msg: '', error: null }
         try {
-          const res = await fetch(config.httpBase + call.path, { ...call.init, signal: AbortSignal.timeout(20_000) })
+          const res = await fetch(config.httpBase + call.path, {
+            ...call.init,
+            signal: AbortSignal.timeout(20_000),
+          })
           const body = (await res.json()) as { code?: number; msg?: string }
           record.code = typeof body.code === 'number' ? body.code : res.status
           record.msg = String(body.msg ?? '')
         } catch (err) {
-          record.error = (err as Error).name === 'TimeoutError' ? 'no answer in 20 s' : String((err as Error).message)
+          record.error =
+            (err as Error).name === 'TimeoutError' ? 'no answer in 20 s' : String((err as Error).message)
         }
         record.ms = now() - at
         probeCalls.push(record)
@@ -445,7 +479,8 @@ function main(): void {
   const all = [...privateConns, ...roomConnections]
   const openCount = () => all.filter((c) => c.state === ('open' satisfies ConnectionState)).length
   const outstanding = () => [...messages.values()].filter((m) => m.ackedAt !== null && m.shown === 0).length
-  const unanswered = () => [...messages.values()].filter((m) => m.ackedAt === null && m.refusedAt === null).length
+  const unanswered = () =>
+    [...messages.values()].filter((m) => m.ackedAt === null && m.refusedAt === null).length
 
   const out = (o: unknown) => process.stdout.write(JSON.stringify(o) + '\n')
   let ready = false
@@ -516,9 +551,12 @@ function main(): void {
         written: roomMessages.size,
         echoed: [...roomMessages.values()].filter((m) => m.echoAt !== null).length,
         refused: roomRefused,
+        refusedButDelivered: [...roomMessages.values()].filter((m) => m.refusedAt !== null && m.reached > 0)
+          .length,
         expectedDeliveries: roomExpected,
         lost: roomLost,
         duplicatesShown: roomDuplicates,
+        duplicateSample: roomDuplicateSample,
         orderViolations: roomOrderViolations,
       },
       back: {
@@ -539,7 +577,13 @@ function main(): void {
     if (cmd.op === 'mark') marks[cmd.name!] = cmd.at ?? now()
     else if (cmd.op === 'quiet') quiet = true
     else if (cmd.op === 'status')
-      out({ op: 'status', open: openCount(), total: all.length, outstanding: outstanding(), unanswered: unanswered() })
+      out({
+        op: 'status',
+        open: openCount(),
+        total: all.length,
+        outstanding: outstanding(),
+        unanswered: unanswered(),
+      })
     else if (cmd.op === 'report') {
       probing = false
       report()

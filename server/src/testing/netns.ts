@@ -2,6 +2,7 @@
 // their own and make that link lose packets (nftables inside the namespace) without touching anyone else's
 // traffic on the shared machine. Needs root; `nft` comes from Debian's nftables package.
 import { spawnSync } from 'node:child_process'
+import fs from 'node:fs'
 
 export interface ClientNet {
   name: string
@@ -39,6 +40,12 @@ export function clientNet(): ClientNet {
     spawnSync('ip', ['link', 'del', host])
   }
   remove()
+  // Left behind by a run that was killed before it could clean up.
+  const listed = spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' }).stdout ?? ''
+  for (const m of listed.matchAll(/^varnu-faults-(\d+)/gm)) {
+    const owner = Number(m[1])
+    if (owner !== process.pid && !fs.existsSync(`/proc/${owner}`)) spawnSync('ip', ['netns', 'del', m[0]])
+  }
   try {
     run(['ip', 'netns', 'add', name])
     run(['ip', 'link', 'add', host, 'type', 'veth', 'peer', 'name', peer])

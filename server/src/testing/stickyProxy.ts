@@ -62,7 +62,11 @@ function open(b: Backend): Promise<net.Socket> {
   })
 }
 
-export async function startStickyProxy(opts: { host: string; port?: number; backends: Backend[] }): Promise<StickyProxy> {
+export async function startStickyProxy(opts: {
+  host: string
+  port?: number
+  backends: Backend[]
+}): Promise<StickyProxy> {
   const { backends } = opts
   const live = new Set<net.Socket>()
   let failovers = 0
