@@ -4,9 +4,17 @@
 // each: nothing acknowledged is lost, nothing is shown twice, each conversation keeps its order, and every
 // client is back within 15 s. The benchmark (bench/chat-faults) runs the same with 1,000 clients and longer
 // faults.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { privateRoom } from './container.js'
 import { FAULTS, startRig, type FaultKind, type FaultRun, type Rig } from './testing/chatFaults.js'
+import { freePort, freshDatabase, startRedis, type Engine } from './testing/engines.js'
+import { startService, type Service, type Session } from './testing/harness.js'
 import { STORE_UNAVAILABLE } from './util/storeFaults.js'
+import { connect, type Client } from './ws/testing.js'
 
 let rig: Rig
 
@@ -70,5 +78,127 @@ describe('chat under faults', () => {
       }
     },
     90_000,
+  )
+})
+
+describe('an instance killed between storing a private message and publishing it', () => {
+  let redis: Engine
+  let b: Service
+  let a: ChildProcess | null = null
+  let shared: string
+  let aUrl = ''
+  const sockets: Client[] = []
+  beforeAll(async () => {
+    shared = fs.mkdtempSync(path.join(os.tmpdir(), 'varnu-unpublished-'))
+    redis = await startRedis()
+    const databaseUrl = await freshDatabase(inject('pgUrl'), 'unpublished')
+    const redisPrefix = `unpublished${process.pid}:`
+    // Sessions made here are used on the other instance, which runs on the real clock.
+    b = await startService({ dataDir: shared, databaseUrl, redisUrl: redis.url, redisPrefix, now: Date.now })
+    const port = await freePort()
+    a = spawn(process.execPath, ['--import', 'tsx', 'server/src/testing/faultInstance.ts'], {
+      cwd: path.resolve(import.meta.dirname, '../..'),
+      env: {
+        ...process.env,
+        VARNU_DATABASE_URL: databaseUrl,
+        VARNU_REDIS_URL: redis.url,
+        VARNU_REDIS_PREFIX: redisPrefix,
+        VARNU_DATA: shared,
+        VARNU_DIST: '.tmp/none',
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        LOG_LEVEL: 'warn',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    await new Promise<void>((resolve, reject) => {
+      a!.once('exit', (code) => reject(new Error(`instance exited with ${code}`)))
+      a!.stdout!.once('data', () => resolve())
+    })
+    aUrl = `ws://127.0.0.1:${port}`
+  }, 60_000)
+  afterAll(async () => {
+    redis?.resume()
+    for (const c of sockets) c.ws.terminate()
+    a?.kill('SIGKILL')
+    await b?.close()
+    await redis?.stop()
+    fs.rmSync(shared, { recursive: true, force: true })
+  })
+
+  const line = (base: string, who: Session) => {
+    const c = connect(`${base}/app/im/singleRoom/${who.uid}/${who.token}`)
+    sockets.push(c)
+    return c
+  }
+  async function until(check: () => boolean | Promise<boolean>, what: string, ms = 5000): Promise<void> {
+    const deadline = Date.now() + ms
+    while (!(await check())) {
+      if (Date.now() > deadline) throw new Error(`waited ${ms} ms for ${what}`)
+      await new Promise((r) => setTimeout(r, 20))
+    }
+  }
+
+  // KNOWN FAULT, left to the private socket's owner (ws/private.ts): the sender's resend of a message that was
+  // stored but never published is acknowledged as a repeat and not delivered, so a receiver who stays connected
+  // never sees it (only a later connection of theirs reads it as pending). Marked `fails` so the suite stays
+  // green while the fault is there; once it is mended this test fails, and `.fails` comes off.
+  it.fails(
+    'KNOWN FAULT: the resend through the other instance reaches a receiver who stayed connected',
+    async () => {
+      const [sender, receiver] = [await b.user(), await b.user()]
+      const bUrl = b.url.replace(/^http/, 'ws')
+      const heard = line(bUrl, receiver)
+      await until(
+        () => b.app.services.hub.size(privateRoom(Number(receiver.uid))) === 1,
+        'the receiver admitted',
+      )
+      const first = line(aUrl, sender)
+      await first.opened
+      const text = (id: string) => ({
+        type: 'text',
+        text: id,
+        acceptUserId: Number(receiver.uid),
+        clientMsgId: id,
+      })
+      first.send(text('unpublished-0'))
+      await until(() => heard.frames.some((f) => f.clientMsgId === 'unpublished-0'), 'the first message live')
+
+      // Redis answers nothing: the next message is stored, its publish waits, and the instance dies meanwhile.
+      // (Its receiver's instance loses Redis too, and gets it back.)
+      redis.pause()
+      first.send(text('unpublished-1'))
+      const stored = async () => {
+        const page = await b.call('/app/chat/record/list', {
+          body: { sendUserId: sender.uid, acceptUserId: receiver.uid, page: 1, pageSize: 10 },
+          session: sender,
+        })
+        return (page.data?.data ?? []).some((m: { text: string }) => m.text === 'unpublished-1')
+      }
+      await until(stored, 'the second message stored')
+      expect(first.frames.some((f) => f.type === 'sent' && f.clientMsgId === 'unpublished-1')).toBe(false)
+      a!.kill('SIGKILL')
+      await first.closed
+      // Started again rather than let run on, so the publish it was handed before freezing is gone with it.
+      await redis.restart()
+
+      // The app's outbox sends it again on its next connection, which the proxy gives to the live instance.
+      const again = line(bUrl, sender)
+      await again.opened
+      again.send(text('unpublished-1'))
+      await until(
+        () => again.frames.some((f) => f.type === 'sent' && f.clientMsgId === 'unpublished-1'),
+        'the resend acknowledged',
+      )
+      // Live delivery works again: a new message arrives.
+      again.send(text('unpublished-2'))
+      await until(() => heard.frames.some((f) => f.clientMsgId === 'unpublished-2'), 'a new message live')
+      expect(heard.frames.map((f) => f.clientMsgId).filter(Boolean)).toEqual([
+        'unpublished-0',
+        'unpublished-1',
+        'unpublished-2',
+      ])
+    },
+    30_000,
   )
 })
