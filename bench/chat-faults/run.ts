@@ -52,6 +52,7 @@ function figures(r: FaultRun) {
     privateRefused: p.refused,
     privateUnanswered: p.unanswered,
     lost: p.lost,
+    lostSample: p.lostSample,
     roomWritten: room.written,
     roomEchoed: room.echoed,
     roomRefused: room.refused,
