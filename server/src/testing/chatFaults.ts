@@ -12,7 +12,7 @@ import path from 'node:path'
 import readline from 'node:readline'
 import { freePort, freshDatabase, startPostgres, startRedis, type Engine } from './engines.js'
 import type { ClientAccount, ClientsConfig } from './faultClients.js'
-import { clientNet, type ClientNet } from './netns.js'
+import { clientNet } from './netns.js'
 import { startStickyProxy, type StickyProxy } from './stickyProxy.js'
 
 export type FaultKind = 'kill' | 'redis' | 'postgres' | 'loss'
@@ -365,6 +365,3 @@ export async function startRig(o: RigOptions): Promise<Rig> {
     throw err
   }
 }
-
-/** The client network, for callers that need to say why it cannot be made. */
-export type { ClientNet }
