@@ -65,7 +65,12 @@ export async function openStores(
       const redisError = (err: unknown) => onError(err, 'Redis connection')
       // Every command is bounded: a paused or unreachable Redis fails it instead of holding the caller.
       const commandTimeout = config.redisCommandTimeoutMs ?? 2000
-      const pub = connectRedis(config.redisUrl, redisError, { commandTimeout })
+      // A command that timed out has been reported failed (a room message refused to its sender), so it is not
+      // sent again once the server is back: the message would reach the room after all, and twice.
+      const pub = connectRedis(config.redisUrl, redisError, {
+        commandTimeout,
+        autoResendUnfulfilledCommands: false,
+      })
       const sub = connectRedis(config.redisUrl, redisError, { commandTimeout })
       // Its own client that gives up on a command quickly, and at once while disconnected: a request is
       // not held while Redis is away, it passes uncounted.

@@ -16,6 +16,11 @@ export interface Engine {
   pause(): void
   /** Lets a paused server run on (SIGCONT). */
   resume(): void
+  /**
+   * Kills the server's processes (SIGKILL, paused or not) and starts it again on the same port; PostgreSQL on
+   * the same data folder (crash recovery), Redis empty (nothing is persisted).
+   */
+  restart(): Promise<void>
 }
 
 /** The process and its children (a postmaster's backends), read from /proc. */
@@ -39,6 +44,16 @@ function processTree(pid: number): number[] {
   }
   walk(pid)
   return out
+}
+
+/** Alive and not a zombie waiting to be reaped. */
+function running(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8')
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z'
+  } catch {
+    return false
+  }
 }
 
 function signalTree(pid: number, signal: NodeJS.Signals): void {
@@ -134,7 +149,7 @@ async function untilAccepting(url: string, log: () => string, ms = 30_000): Prom
  * A new PostgreSQL 15 cluster (trust auth) on a free port; the URL names its `postgres` database. Tests run it
  * without fsync; `durable` keeps a deployment's settings (fsync, synchronous commit, full-page writes on).
  */
-export async function startPostgres(opts: { durable?: boolean } = {}): Promise<Engine> {
+export async function startPostgres(opts: { durable?: boolean; cpus?: string } = {}): Promise<Engine> {
   const initdb = path.join(PG_BIN, 'initdb')
   if (!fs.existsSync(initdb))
     throw new Error(
@@ -172,9 +187,14 @@ export async function startPostgres(opts: { durable?: boolean } = {}): Promise<E
     '-c',
     'max_connections=300',
   ])
-  const child = spawn(pcmd, pargs, { stdio: ['ignore', 'pipe', 'pipe'] })
-  child.stdout!.on('data', (d) => (out += d))
-  child.stderr!.on('data', (d) => (out += d))
+  const [lcmd, largs] = pinned(opts.cpus, pcmd, pargs)
+  const launch = () => {
+    const c = spawn(lcmd, largs, { stdio: ['ignore', 'pipe', 'pipe'] })
+    c.stdout!.on('data', (d) => (out += d))
+    c.stderr!.on('data', (d) => (out += d))
+    return c
+  }
+  let child = launch()
   await waitForPort(port, child, 'postgres', () => out)
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`
   await untilAccepting(url, () => out)
@@ -183,6 +203,31 @@ export async function startPostgres(opts: { durable?: boolean } = {}): Promise<E
     url,
     pause: () => signalTree(postmaster(), 'SIGSTOP'),
     resume: () => signalTree(postmaster(), 'SIGCONT'),
+    async restart() {
+      const exited = new Promise((r) => child.once('exit', r))
+      // runuser stops itself when its child is stopped, so it is killed too.
+      const old = [...(child.pid ? [child.pid] : []), ...processTree(postmaster())]
+      for (const p of old) {
+        try {
+          process.kill(p, 'SIGKILL')
+        } catch {
+          // gone meanwhile
+        }
+      }
+      if (child.exitCode === null && child.signalCode === null) await exited
+      // The new postmaster refuses to start while an old backend still holds the shared memory.
+      const deadline = Date.now() + 10_000
+      while (old.some(running) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20))
+      // A killed postmaster nobody reaps still answers kill(pid, 0), which the new one takes for a live server.
+      for (const stale of [
+        path.join(data, 'postmaster.pid'),
+        ...[`.s.PGSQL.${port}`, `.s.PGSQL.${port}.lock`].map((f) => path.join(dir, f)),
+      ])
+        fs.rmSync(stale, { force: true })
+      child = launch()
+      await waitForPort(port, child, 'postgres', () => out)
+      await untilAccepting(url, () => out)
+    },
     async stop() {
       // SIGINT to the postmaster itself (runuser does not pass it on): fast shutdown, connections ended.
       const pid = Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0])
@@ -200,13 +245,28 @@ export async function startPostgres(opts: { durable?: boolean } = {}): Promise<E
   }
 }
 
+/** The command run on the given CPUs (taskset's list form) when asked and taskset is there. */
+function pinned(cpus: string | undefined, cmd: string, args: string[]): [string, string[]] {
+  if (!cpus || spawnSync('sh', ['-c', 'command -v taskset'], { stdio: 'ignore' }).status !== 0)
+    return [cmd, args]
+  return ['taskset', ['-c', cpus, cmd, ...args]]
+}
+
 /** A redis-server on a free port (or the one given, to start it again) with nothing saved to disk. */
-export async function startRedis(onPort?: number): Promise<Engine> {
+export async function startRedis(onPort?: number, opts: { cpus?: string } = {}): Promise<Engine> {
   const port = onPort ?? (await freePort())
   let out = ''
   const child = spawn(
-    'redis-server',
-    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+    ...pinned(opts.cpus, 'redis-server', [
+      '--port',
+      String(port),
+      '--bind',
+      '127.0.0.1',
+      '--save',
+      '',
+      '--appendonly',
+      'no',
+    ]),
     { stdio: ['ignore', 'pipe', 'pipe'] },
   )
   child.on('error', (err) => (out += String(err)))
@@ -220,6 +280,13 @@ export async function startRedis(onPort?: number): Promise<Engine> {
     stop: async () => {
       if (child.pid) signalTree(child.pid, 'SIGCONT')
       await stopChild(child, 'SIGTERM')
+    },
+    async restart() {
+      const next = await (async () => {
+        await stopChild(child, 'SIGKILL')
+        return startRedis(port, opts)
+      })()
+      Object.assign(this, next)
     },
     pause: () => {
       if (child.pid) signalTree(child.pid, 'SIGSTOP')
