@@ -3,10 +3,10 @@ import exifr from 'exifr'
 
 import {
   binarise,
-  inkBands,
   preparedMargin,
   preparedScale,
   stretchContrast,
+  textLayout,
   toGrey,
   type Box,
   type Segmentation,
@@ -21,15 +21,18 @@ export {
 } from '../../../protocol/textPicture.js'
 
 export interface PreparedPicture {
-  /** Dark text on white paper, grey, contrast stretched. */
-  png: Buffer
-  /** The same thresholded to black and white: some glyphs read better so, some worse. */
+  /**
+   * Dark text on white paper, grey, contrast stretched, as a binary PGM: the engine reads it as it is, where a
+   * PNG would cost a compression here and a decompression there.
+   */
+  grey: Buffer
+  /** The same thresholded to black and white (PGM too): some glyphs read better so, some worse. */
   binary: Buffer
   width: number
   height: number
   /** Rows of text found in the binarised picture, top to bottom, in prepared pixels. */
   bands: Array<{ top: number; bottom: number }>
-  /** The first segmentation to try, from the bands found. */
+  /** The first segmentation to try: a line when the picture holds one line of text. */
   segmentation: Segmentation
   /** What was done, to map boxes back: the decoded (upright) size, the scale, then a margin on each side. */
   uprightWidth: number
@@ -59,9 +62,9 @@ export function toPictureBox(p: PreparedPicture, box: Box): Box {
 
 /**
  * Makes an uploaded picture ready for the recogniser: upright (the decoder applies a JPEG's EXIF orientation),
- * greyscale with dark text on light paper (light text on a dark ground is inverted), small text scaled up to
- * about 32 px rows (within `preparedScale`'s bounds), very large text scaled down to
- * 64 px rows, and a paper margin all round.
+ * greyscale with dark text on light paper (light text on a dark ground is inverted), a line of text scaled to
+ * rows of about 32 px and the tiny text of a page scaled up (within `preparedScale`'s bounds), and a paper
+ * margin all round.
  * Otsu's threshold finds the ink, its polarity and the rows of text, and gives a black-and-white copy beside
  * the grey one: the line reader uses grey edges that a threshold throws away, yet reads some glyphs better
  * thresholded. Decodes the picture: call it only for a picture already checked against the pixel cap,
@@ -80,10 +83,10 @@ export async function preparePicture(data: Buffer): Promise<PreparedPicture> {
   const grey = toGrey(fctx.getImageData(0, 0, w, h).data)
   const bin = new Uint8Array(grey)
   const { threshold, inkIsDark } = binarise(bin)
-  const bands = inkBands(bin, w, h)
+  const layout = textLayout(bin, w, h)
   stretchContrast(grey, threshold, inkIsDark)
 
-  const scale = preparedScale(bands, w, h)
+  const scale = preparedScale(layout, w, h)
 
   putGrey(fctx, grey, w, h)
   const margin = preparedMargin(scale)
@@ -96,18 +99,17 @@ export async function preparePicture(data: Buffer): Promise<PreparedPicture> {
   ctx.imageSmoothingEnabled = true
   ctx.imageSmoothingQuality = 'high'
   ctx.drawImage(first, margin, margin, W - 2 * margin, H - 2 * margin)
-  const png = canvas.toBuffer('image/png')
-  // Thresholded after scaling, so the strokes stay smooth rather than blown-up stair steps.
   const out = toGrey(ctx.getImageData(0, 0, W, H).data)
+  const greyPgm = pgm(out, W, H)
+  // Thresholded after scaling, so the strokes stay smooth rather than blown-up stair steps.
   binarise(out)
-  putGrey(ctx, out, W, H)
 
   return {
-    png,
-    binary: canvas.toBuffer('image/png'),
+    grey: greyPgm,
+    binary: pgm(out, W, H),
     width: W,
     height: H,
-    bands: bands.map((b) => ({
+    bands: layout.bands.map((b) => ({
       top: Math.round(b.top * scale) + margin,
       bottom: Math.round(b.bottom * scale) + margin,
     })),
@@ -115,8 +117,14 @@ export async function preparePicture(data: Buffer): Promise<PreparedPicture> {
     uprightHeight: h,
     scale,
     margin,
-    segmentation: bands.length === 1 ? 'line' : 'auto',
+    segmentation: layout.line ? 'line' : 'auto',
   }
+}
+
+/** A binary (P5) PGM of 8-bit grey levels. */
+export function pgm(grey: Uint8Array, w: number, h: number): Buffer {
+  const head = Buffer.from(`P5\n${w} ${h}\n255\n`, 'latin1')
+  return Buffer.concat([head, grey])
 }
 
 function putGrey(ctx: SKRSContext2D, grey: Uint8Array, w: number, h: number): void {
