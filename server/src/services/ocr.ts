@@ -81,22 +81,33 @@ export class OcrService {
       () =>
         this.files.withScratch(async (dir) => {
           const prepared = await preparePicture(data)
-          const grey = path.join(dir, 'grey.pgm')
-          const binary = path.join(dir, 'binary.pgm')
-          await fs.promises.writeFile(grey, prepared.grey)
-          await fs.promises.writeFile(binary, prepared.binary)
+          // A copy is a file and how its boxes map back to the picture.
+          type Copy = { file: string; box: (l: OcrLine) => OcrLine }
+          const copy = async (
+            name: string,
+            bytes: Buffer,
+            drawn: { scale: number; margin: number } | null,
+          ): Promise<Copy> => {
+            const file = path.join(dir, name)
+            await fs.promises.writeFile(file, bytes)
+            const at = drawn && { ...prepared, ...drawn }
+            return { file, box: at ? (l) => ({ ...l, ...toPictureBox(at, l) }) : (l) => l }
+          }
+          const grey = await copy('grey.pgm', prepared.grey, prepared)
+          const binary = await copy('binary.pgm', prepared.binary, prepared)
+          const resized = await Promise.all(prepared.resized.map((r, i) => copy(`grey-${i}.pgm`, r.grey, r)))
           // The engine ignores EXIF, so a turned upload is read only through the upright copies.
-          const raw = (await orientationOf(data)) === 1 ? path.join(dir, `in.${picture.ext}`) : null
-          if (raw) await fs.promises.writeFile(raw, data)
+          const raw = (await orientationOf(data)) === 1 ? await copy(`in.${picture.ext}`, data, null) : null
           const readings: OcrLine[][] = []
-          const read = async (files: Array<string | null>, look: Segmentation) => {
-            const copies = files.filter((f): f is string => f !== null)
-            const found = await this.engine.recognise(copies, langs, look)
+          const read = async (copies: Array<Copy | null>, look: Segmentation) => {
+            const some = copies.filter((c): c is Copy => c !== null)
+            const found = await this.engine.recognise(
+              some.map((c) => c.file),
+              langs,
+              look,
+            )
             found.forEach((lines, i) => {
-              if (lines.length)
-                readings.push(
-                  copies[i] === raw ? lines : lines.map((l) => ({ ...l, ...toPictureBox(prepared, l) })),
-                )
+              if (lines.length) readings.push(lines.map(some[i]!.box))
             })
           }
           const best = () =>
@@ -107,10 +118,11 @@ export class OcrService {
           }
           if (prepared.segmentation === 'line') {
             // Each copy misreads glyphs another reads: the upload itself does best under noise, which the
-            // contrast stretch amplifies; the prepared copies on small, faint or inverted text. One process
-            // reads all three for little more than one (the language packs load once). The automatic
-            // layout, slower and apt to drop the end of a line, only when the line reading is unsure.
-            await read([grey, binary, raw], 'line')
+            // contrast stretch amplifies; the prepared copies on small, faint or inverted text; the resized
+            // ones where a stroke is read as a glyph of its own at the chosen size. One process reads them
+            // all for little more than one (the language packs load once). The automatic layout, slower and
+            // apt to drop the end of a line, only when the line reading is unsure.
+            await read([grey, binary, ...resized, raw], 'line')
             if (!sure()) await read([grey, raw], 'auto')
           } else {
             // A page takes the engine far longer than its packs do: the prepared copy alone first, the upload

@@ -3,6 +3,7 @@ import exifr from 'exifr'
 
 import {
   binarise,
+  MAX_PREPARED_PIXELS,
   preparedMargin,
   preparedScale,
   stretchContrast,
@@ -28,6 +29,8 @@ export interface PreparedPicture {
   grey: Buffer
   /** The same thresholded to black and white (PGM too): some glyphs read better so, some worse. */
   binary: Buffer
+  /** For a line, the grey copy at other sizes, each with its own scale and margin. */
+  resized: Array<{ grey: Buffer; scale: number; margin: number }>
   width: number
   height: number
   /** Rows of text found in the binarised picture, top to bottom, in prepared pixels. */
@@ -51,8 +54,11 @@ export async function orientationOf(data: Buffer): Promise<number> {
   }
 }
 
-/** A box in prepared pixels, back in the decoded picture's pixels. */
-export function toPictureBox(p: PreparedPicture, box: Box): Box {
+/** A box in prepared pixels (of the copy drawn at `scale` with `margin`), back in the decoded picture's pixels. */
+export function toPictureBox(
+  p: Pick<PreparedPicture, 'uprightWidth' | 'uprightHeight' | 'scale' | 'margin'>,
+  box: Box,
+): Box {
   const x = (v: number) => Math.min(p.uprightWidth, Math.max(0, Math.round((v - p.margin) / p.scale)))
   const y = (v: number) => Math.min(p.uprightHeight, Math.max(0, Math.round((v - p.margin) / p.scale)))
   const left = x(box.left)
@@ -70,6 +76,9 @@ export function toPictureBox(p: PreparedPicture, box: Box): Box {
  * thresholded. Decodes the picture: call it only for a picture already checked against the pixel cap,
  * inside a decode slot.
  */
+/** The sizes, relative to the chosen one, of a line's resized copies. */
+const RESIZED = [0.85, 1.25]
+
 export async function preparePicture(data: Buffer): Promise<PreparedPicture> {
   const img = await loadImage(data)
   const w = img.width
@@ -87,26 +96,38 @@ export async function preparePicture(data: Buffer): Promise<PreparedPicture> {
   stretchContrast(grey, threshold, inkIsDark)
 
   const scale = preparedScale(layout, w, h)
-
   putGrey(fctx, grey, w, h)
-  const margin = preparedMargin(scale)
-  const W = Math.round(w * scale) + 2 * margin
-  const H = Math.round(h * scale) + 2 * margin
-  const canvas = createCanvas(W, H)
-  const ctx = canvas.getContext('2d')
-  ctx.fillStyle = '#fff'
-  ctx.fillRect(0, 0, W, H)
-  ctx.imageSmoothingEnabled = true
-  ctx.imageSmoothingQuality = 'high'
-  ctx.drawImage(first, margin, margin, W - 2 * margin, H - 2 * margin)
-  const out = toGrey(ctx.getImageData(0, 0, W, H).data)
+  const drawn = (s: number) => {
+    const margin = preparedMargin(s)
+    const W = Math.round(w * s) + 2 * margin
+    const H = Math.round(h * s) + 2 * margin
+    const canvas = createCanvas(W, H)
+    const ctx = canvas.getContext('2d')
+    ctx.fillStyle = '#fff'
+    ctx.fillRect(0, 0, W, H)
+    ctx.imageSmoothingEnabled = true
+    ctx.imageSmoothingQuality = 'high'
+    ctx.drawImage(first, margin, margin, W - 2 * margin, H - 2 * margin)
+    return { grey: toGrey(ctx.getImageData(0, 0, W, H).data), W, H, margin }
+  }
+  const { grey: out, W, H, margin } = drawn(scale)
   const greyPgm = pgm(out, W, H)
   // Thresholded after scaling, so the strokes stay smooth rather than blown-up stair steps.
   binarise(out)
+  // The line reader's mistakes change with the glyphs' size in pixels (a stroke read as a glyph of its own at
+  // one size, not at the next): a line is drawn at two more sizes around the chosen one.
+  const resized = layout.line
+    ? RESIZED.map((f) => {
+        const s = Math.min(scale * f, Math.sqrt(MAX_PREPARED_PIXELS / (w * h)))
+        const d = drawn(s)
+        return { grey: pgm(d.grey, d.W, d.H), scale: s, margin: d.margin }
+      })
+    : []
 
   return {
     grey: greyPgm,
     binary: pgm(out, W, H),
+    resized,
     width: W,
     height: H,
     bands: layout.bands.map((b) => ({
