@@ -89,10 +89,12 @@ export function stretchContrast(grey: Uint8Array, threshold: number, inkIsDark: 
   const lo = darkSum / darkN
   const hi = lightSum / lightN
   const span = Math.max(1, hi - lo)
-  for (let i = 0; i < grey.length; i++) {
-    const v = Math.min(255, Math.max(0, ((grey[i]! - lo) / span) * 255))
-    grey[i] = Math.round(inkIsDark ? v : 255 - v)
+  const level = new Uint8Array(256)
+  for (let g = 0; g < 256; g++) {
+    const v = Math.min(255, Math.max(0, ((g - lo) / span) * 255))
+    level[g] = Math.round(inkIsDark ? v : 255 - v)
   }
+  for (let i = 0; i < grey.length; i++) grey[i] = level[grey[i]!]!
 }
 
 /**

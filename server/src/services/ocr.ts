@@ -94,7 +94,7 @@ export class OcrService {
             return { file, box: at ? (l) => ({ ...l, ...toPictureBox(at, l) }) : (l) => l }
           }
           const grey = await copy('grey.pgm', prepared.grey, prepared)
-          const binary = await copy('binary.pgm', prepared.binary, prepared)
+          const binary = prepared.binary && (await copy('binary.pgm', prepared.binary, prepared))
           const resized = await Promise.all(prepared.resized.map((r, i) => copy(`grey-${i}.pgm`, r.grey, r)))
           // The engine ignores EXIF, so a turned upload is read only through the upright copies.
           const raw = (await orientationOf(data)) === 1 ? await copy(`in.${picture.ext}`, data, null) : null
@@ -126,7 +126,7 @@ export class OcrService {
             if (!sure()) await read([grey, raw], 'auto')
           } else {
             // A page takes the engine far longer than its packs do: the prepared copy alone first, the upload
-            // only when that reading is unsure.
+            // only when that reading is unsure (noisy lines taken for several rows read best so).
             await read([grey], 'auto')
             if (!sure()) await read([raw], 'auto')
           }

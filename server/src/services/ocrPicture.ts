@@ -27,8 +27,11 @@ export interface PreparedPicture {
    * PNG would cost a compression here and a decompression there.
    */
   grey: Buffer
-  /** The same thresholded to black and white (PGM too): some glyphs read better so, some worse. */
-  binary: Buffer
+  /**
+   * For a line, the same thresholded to black and white (PGM too): some glyphs read better so, some worse.
+   * A page is read from the grey copy alone.
+   */
+  binary: Buffer | null
   /** For a line, the grey copy at other sizes, each with its own scale and margin. */
   resized: Array<{ grey: Buffer; scale: number; margin: number }>
   width: number
@@ -96,11 +99,19 @@ export async function preparePicture(data: Buffer): Promise<PreparedPicture> {
   stretchContrast(grey, threshold, inkIsDark)
 
   const scale = preparedScale(layout, w, h)
-  putGrey(fctx, grey, w, h)
+  let greyDrawn = false
   const drawn = (s: number) => {
     const margin = preparedMargin(s)
     const W = Math.round(w * s) + 2 * margin
     const H = Math.round(h * s) + 2 * margin
+    if (W === w + 2 * margin && H === h + 2 * margin) {
+      // At its own size (most pages) the copy is the stretched grey on a wider sheet: no canvas round trip.
+      const sheet = new Uint8Array(W * H).fill(255)
+      for (let y = 0; y < h; y++) sheet.set(grey.subarray(y * w, (y + 1) * w), (y + margin) * W + margin)
+      return { grey: sheet, W, H, margin }
+    }
+    if (!greyDrawn) putGrey(fctx, grey, w, h)
+    greyDrawn = true
     const canvas = createCanvas(W, H)
     const ctx = canvas.getContext('2d')
     ctx.fillStyle = '#fff'
@@ -113,7 +124,7 @@ export async function preparePicture(data: Buffer): Promise<PreparedPicture> {
   const { grey: out, W, H, margin } = drawn(scale)
   const greyPgm = pgm(out, W, H)
   // Thresholded after scaling, so the strokes stay smooth rather than blown-up stair steps.
-  binarise(out)
+  if (layout.line) binarise(out)
   // The line reader's mistakes change with the glyphs' size in pixels (a stroke read as a glyph of its own at
   // one size, not at the next): a line is drawn at two more sizes around the chosen one.
   const resized = layout.line
@@ -126,7 +137,7 @@ export async function preparePicture(data: Buffer): Promise<PreparedPicture> {
 
   return {
     grey: greyPgm,
-    binary: pgm(out, W, H),
+    binary: layout.line ? pgm(out, W, H) : null,
     resized,
     width: W,
     height: H,
