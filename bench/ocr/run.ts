@@ -118,9 +118,18 @@ const perRun: Figures[] = []
 const cleanMisses = new Set<string>()
 let details: Record<string, { gold: string; service: number; reference: number }> = {}
 for (let run = 0; run < runs; run++) {
-  const service = await pool(samples, viaService)
-  const reference: Record<string, Reading[]> = {}
-  for (const psm of PSMS) reference[psm] = await pool(samples, (s) => viaTesseract(s, psm))
+  // Each picture is read by the service and then by the reference in every mode, one after another on the
+  // same worker, so both paths see the same load on a shared machine.
+  const both = await pool(samples, async (s) => {
+    const mine = await viaService(s)
+    const theirs: Reading[] = []
+    for (const psm of PSMS) theirs.push(await viaTesseract(s, psm))
+    return { mine, theirs }
+  })
+  const service = both.map((b) => b.mine)
+  const reference: Record<string, Reading[]> = Object.fromEntries(
+    PSMS.map((psm, k) => [psm, both.map((b) => b.theirs[k]!)]),
+  )
   const figures: Figures = {}
   for (const set of [...sets, 'clean-lines'] as const) {
     const pick = (i: number) => (set === 'clean-lines' ? samples[i]!.clean : samples[i]!.set === set)

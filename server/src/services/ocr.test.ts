@@ -132,6 +132,24 @@ describe('recognising clean one-line pictures', () => {
   })
 })
 
+describe('the engine', () => {
+  it('reads several pictures in one run and gives each its own reading, in their order', async () => {
+    const files = ['今天天气很好', '', 'Hello World 2026'].map((text, i) => {
+      const file = path.join(dataDir, `engine-${i}.png`)
+      fs.writeFileSync(file, line({ text, px: 40 }).toBuffer('image/png'))
+      return file
+    })
+    const readings = await new TesseractCli().recognise(files, ['chi_sim', 'eng'], 'line')
+    expect(readings.map((r) => r.map((l) => l.text).join('\n'))).toEqual([
+      '今天天气很好',
+      '',
+      'Hello World 2026',
+    ])
+    // The list it was given goes with the run.
+    expect(fs.readdirSync(dataDir).filter((f) => f.startsWith('list-'))).toEqual([])
+  })
+})
+
 describe('picture preparation', () => {
   /** Rows of ink `h` px high at the given tops, across a 400 px wide binarised picture. */
   function rows(tops: number[], h: number, height: number) {
@@ -143,7 +161,11 @@ describe('picture preparation', () => {
 
   it('keeps tightly set rows apart, so a page is read at its own size and not as one line', () => {
     // Eight 30 px rows two pixels apart: one band of 270 px if the gaps were taken for the inside of a line.
-    const { bin, w, height } = rows([0, 1, 2, 3, 4, 5, 6, 7].map((i) => 10 + i * 32), 30, 300)
+    const { bin, w, height } = rows(
+      [0, 1, 2, 3, 4, 5, 6, 7].map((i) => 10 + i * 32),
+      30,
+      300,
+    )
     const layout = textLayout(bin, w, height)
     expect(layout.bands).toHaveLength(8)
     expect(layout).toMatchObject({ row: 30, line: false })
