@@ -6,9 +6,9 @@
 export type Segmentation = 'auto' | 'block' | 'line' | 'sparse'
 
 /**
- * Rows of text are scaled to about TARGET_ROW_PX: the line reader misreads glyphs both well below and well
- * above it (Chinese rows of 44 px and more lose strokes; rows of 64 px misread whole words). Rows already
- * within MIN_ROW_PX..MAX_ROW_PX read as well as at the target and are left at their size.
+ * A line's rows are scaled to about TARGET_ROW_PX: the line reader misreads Chinese glyphs in rows well above
+ * it (a stroke taken for a glyph of its own at 44 px, whole lines lost at 64 px) and small text well below.
+ * Rows within MIN_ROW_PX..MAX_ROW_PX are left at their size, where they read as well.
  */
 const TARGET_ROW_PX = 32
 const MIN_ROW_PX = 20
@@ -175,8 +175,8 @@ export interface Box {
 
 /**
  * The height of the glyphs in a band: in strips about a glyph wide (at most an eighth of the picture), the
- * tallest run of inked rows, the median over the strips that hold ink. Unlike the band's own height it is not inflated by a slightly turned line,
- * nor by lines of two columns whose rows interleave into one band.
+ * tallest run of inked rows, the median over the strips that hold ink. Unlike the band's own height it is not
+ * inflated by a slightly turned line, nor by lines of two columns whose rows interleave into one band.
  */
 function glyphHeight(bin: Uint8Array, width: number, band: { top: number; bottom: number }): number {
   const strip = Math.max(8, Math.min(band.bottom - band.top, Math.round(width / 8)))
@@ -234,7 +234,7 @@ export function textLayout(bin: Uint8Array, width: number, height: number): Text
   return { bands, row, line }
 }
 
-/** The scale that brings the text of `layout` to a size the line reader reads well, within MAX_SCALE and MAX_PREPARED_PIXELS. */
+/** The scale that brings the text of `layout` to a size the reader reads well, within the bounds. */
 export function preparedScale(layout: TextLayout, width: number, height: number): number {
   let scale = 1
   const { row } = layout
