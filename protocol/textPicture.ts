@@ -207,7 +207,7 @@ export interface TextLayout {
   bands: Array<{ top: number; bottom: number }>
   /** The typical height of the glyphs, in pixels; 0 when there is no ink. */
   row: number
-  /** The picture holds a single line of text, wider than tall. */
+  /** The picture holds a single line of text (not a column of vertical text, nor a turned page). */
   line: boolean
 }
 
@@ -227,7 +227,7 @@ export function textLayout(bin: Uint8Array, width: number, height: number): Text
           if (x > right) right = x
         }
     // Several rows run together, a column of vertical lines or a turned page are not one line.
-    line = b.bottom - b.top <= 3.5 * row && right - left + 1 >= 1.5 * (b.bottom - b.top)
+    line = b.bottom - b.top <= 3.5 * row && right - left + 1 >= 0.75 * (b.bottom - b.top)
     // A level line's band is its glyphs' full height (the strips see parts of glyphs); a turned one's is not.
     if (line && b.bottom - b.top <= 1.25 * row) return { bands, row: b.bottom - b.top, line }
   }
