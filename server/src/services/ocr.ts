@@ -37,6 +37,9 @@ export const ocrLanguages: Record<string, readonly string[]> = {
   hu: ['hun'],
 }
 
+/** Packs whose line reader's slips change with the glyphs' size in pixels. */
+const CJK_PACKS = new Set(['chi_sim', 'chi_tra', 'jpn', 'kor'])
+
 /**
  * A reading at least this sure (mean word confidence) is taken without trying another way of looking; below
  * it the reading is often wrong and the other way may do better.
@@ -117,12 +120,14 @@ export class OcrService {
             return b !== null && confidence(b) >= SURE
           }
           if (prepared.segmentation === 'line') {
-            // Each copy misreads glyphs another reads: the upload itself does best under noise, which the
-            // contrast stretch amplifies; the prepared copies on small, faint or inverted text; the resized
-            // ones where a stroke is read as a glyph of its own at the chosen size. One process reads them
-            // all for little more than one (the language packs load once). The automatic layout, slower and
-            // apt to drop the end of a line, only when the line reading is unsure.
-            await read([grey, binary, ...resized, raw], 'line')
+            // In Chinese, Japanese and Korean each copy misreads glyphs another reads: the upload itself does
+            // best under noise, which the contrast stretch amplifies; the prepared copies on small, faint or
+            // inverted text; the resized ones where a stroke is read as a glyph of its own at the chosen
+            // size. One process reads them all for little more than one (the language packs load once).
+            // Latin lines read the same at every size, and best from the prepared copies. The automatic
+            // layout, slower and apt to drop the end of a line, only when the line reading is unsure.
+            const cjk = langs.some((l) => CJK_PACKS.has(l))
+            await read(cjk ? [grey, binary, ...resized, raw] : [grey, binary], 'line')
             if (!sure()) await read([grey, raw], 'auto')
           } else {
             // A page takes the engine far longer than its packs do: the prepared copy alone first, the upload
