@@ -188,11 +188,12 @@ writeResult('ocr', {
     ]),
   ),
   secondsPerPicture: Object.fromEntries(
-    sets.map((set) => [
+    [...sets, 'clean-lines'].map((set) => [
       set,
       {
         service: spread(perRun.map((f) => f[set]!.secService)),
         reference: spread(perRun.map((f) => f[set]!.secRef)),
+        serviceOverReference: spread(perRun.map((f) => f[set]!.secService / f[set]!.secRef)),
       },
     ]),
   ),
