@@ -15,8 +15,6 @@ export interface OcrLine {
   height: number
   /** The recogniser's mean confidence over the line's words, 0 to 100. */
   conf?: number
-  /** Its confidence in the line's least sure word. */
-  weakest?: number
 }
 
 export interface OcrEngine {
@@ -70,7 +68,6 @@ export function parseTsv(tsv: string, pages = 1): OcrLine[][] {
         ...box,
         text: fixCjkSpacing(words.join(' ')),
         conf: confs.reduce((a, b) => a + b, 0) / Math.max(1, confs.length),
-        weakest: Math.min(...confs),
       }))
       .filter((l) => l.text !== ''),
   )

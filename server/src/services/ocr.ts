@@ -83,7 +83,8 @@ export class OcrService {
     const lines = await this.slots.run(
       () =>
         this.files.withScratch(async (dir) => {
-          const prepared = await preparePicture(data)
+          const cjk = langs.some((l) => CJK_PACKS.has(l))
+          const prepared = await preparePicture(data, cjk ? undefined : [])
           // A copy is a file and how its boxes map back to the picture.
           type Copy = { file: string; box: (l: OcrLine) => OcrLine }
           const copy = async (
@@ -126,7 +127,6 @@ export class OcrService {
             // size. One process reads them all for little more than one (the language packs load once).
             // Latin lines read the same at every size, and best from the prepared copies. The automatic
             // layout, slower and apt to drop the end of a line, only when the line reading is unsure.
-            const cjk = langs.some((l) => CJK_PACKS.has(l))
             await read(cjk ? [grey, binary, ...resized, raw] : [grey, binary], 'line')
             if (!sure()) await read([grey, raw], 'auto')
           } else {

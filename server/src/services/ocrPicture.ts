@@ -69,6 +69,9 @@ export function toPictureBox(
   return { left, top, width: x(box.left + box.width) - left, height: y(box.top + box.height) - top }
 }
 
+/** The sizes, relative to the chosen one, of a line's resized copies. */
+const RESIZED: readonly number[] = [0.85, 1.25]
+
 /**
  * Makes an uploaded picture ready for the recogniser: upright (the decoder applies a JPEG's EXIF orientation),
  * greyscale with dark text on light paper (light text on a dark ground is inverted), a line of text scaled to
@@ -79,10 +82,7 @@ export function toPictureBox(
  * thresholded. Decodes the picture: call it only for a picture already checked against the pixel cap,
  * inside a decode slot.
  */
-/** The sizes, relative to the chosen one, of a line's resized copies. */
-const RESIZED = [0.85, 1.25]
-
-export async function preparePicture(data: Buffer): Promise<PreparedPicture> {
+export async function preparePicture(data: Buffer, resizes = RESIZED): Promise<PreparedPicture> {
   const img = await loadImage(data)
   const w = img.width
   const h = img.height
@@ -126,9 +126,9 @@ export async function preparePicture(data: Buffer): Promise<PreparedPicture> {
   // Thresholded after scaling, so the strokes stay smooth rather than blown-up stair steps.
   if (layout.line) binarise(out)
   // The line reader's mistakes change with the glyphs' size in pixels (a stroke read as a glyph of its own at
-  // one size, not at the next): a line is drawn at two more sizes around the chosen one.
+  // one size, not at the next): a line is drawn at more sizes around the chosen one (`resizes`, relative).
   const resized = layout.line
-    ? RESIZED.map((f) => {
+    ? resizes.map((f) => {
         const s = Math.min(scale * f, Math.sqrt(MAX_PREPARED_PIXELS / (w * h)))
         const d = drawn(s)
         return { grey: pgm(d.grey, d.W, d.H), scale: s, margin: d.margin }
