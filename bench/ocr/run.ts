@@ -1,121 +1,26 @@
 // Text recognition against native tesseract on the same pictures: character error rate (edit distance / gold
 // length, whitespace normalised) and seconds per picture, three runs. Samples: Tesseract's own test images
 // with their gold texts (fetched by fetch-samples.sh into .tmp/, never committed) and lines rendered here in
-// several fonts, sizes, rotations and noise levels, Chinese and English. The reference is `tesseract` run
-// directly on each picture with the same language packs and, per sample set, the page segmentation mode that
-// scores best on that set. Usage: npx tsx bench/ocr/run.ts [runs]
-import { execFileSync } from 'node:child_process'
+// several fonts, sizes, rotations and noise levels, Chinese and English (samples.ts). The reference is
+// `tesseract` run directly on each picture with the same language packs and, per sample set, the page
+// segmentation mode that scores best on that set. Both paths read BENCH_OCR_PARALLEL pictures at a time
+// (default 2: run it pinned to two cores, `taskset -c 3,4 npx tsx bench/ocr/run.ts`).
+// Usage: npx tsx bench/ocr/run.ts [runs]
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { createCanvas, GlobalFonts } from '@napi-rs/canvas'
 import { EngineFailure, runEngine, Slots } from '../../server/src/engines/run'
 import { fixCjkSpacing, TesseractCli } from '../../server/src/engines/tesseract'
 import { MediaFiles } from '../../server/src/services/mediaFiles'
 import { OcrService, ocrLanguages } from '../../server/src/services/ocr'
 import { spread, writeResult } from '../stats'
+import { buildSamples, type Sample } from './samples'
 
-const root = path.resolve(import.meta.dirname, '../..')
 const runs = Number(process.argv[2] ?? 3)
-const PARALLEL = 6
+const PARALLEL = Number(process.env.BENCH_OCR_PARALLEL ?? 2)
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'varnu-ocrbench-'))
 
-interface Sample {
-  set: 'tesseract-tests' | 'rendered-zh' | 'rendered-en'
-  name: string
-  file: string
-  gold: string
-  lang: 'en' | 'auto'
-  clean: boolean
-}
-
-// --- samples ---------------------------------------------------------------------------------------------
-execFileSync('sh', [path.join(import.meta.dirname, 'fetch-samples.sh')], { stdio: 'inherit' })
-const testing = path.join(root, '.tmp/ocr-samples/test/testing')
-const samples: Sample[] = []
-
-/** TIFF and PNG test images, as PNG (what the app uploads); the reference reads the same file. */
-function asPng(src: string): string {
-  const out = path.join(work, `${path.basename(src).replace(/\.\w+$/, '')}.png`)
-  if (src.endsWith('.png')) fs.copyFileSync(src, out)
-  else fs.writeFileSync(out, execFileSync('sh', ['-c', 'tifftopnm "$1" 2>/dev/null | pnmtopng', 'sh', src]))
-  return out
-}
-const gold = (f: string) => fs.readFileSync(path.join(testing, f), 'utf8')
-for (const [img, txt] of [
-  ['phototest.tif', 'phototest.txt'],
-  ['eurotext.tif', 'eurotext.txt'],
-  ['8071_093.3B.tif', '8071_093.3B.txt'],
-  ['8087_054.3B.tif', '8087_054.3B.txt'],
-  ['phototest-rotated-180.png', 'phototest.txt'],
-  ['phototest-rotated-L.png', 'phototest.txt'],
-  ['phototest-rotated-R.png', 'phototest.txt'],
-] as const)
-  samples.push({
-    set: 'tesseract-tests',
-    name: img,
-    file: asPng(path.join(testing, img)),
-    gold: gold(txt),
-    lang: 'en',
-    clean: false,
-  })
-
-const FONTS = [
-  ['/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc', 'BenchSans'],
-  ['/usr/share/fonts/opentype/noto/NotoSerifCJK-Regular.ttc', 'BenchSerif'],
-] as const
-for (const [file, family] of FONTS)
-  if (!GlobalFonts.registerFromPath(file, family)) throw new Error(`font missing: ${file}`)
-const ZH = ['今天天气很好', '我们明天去公园散步', '这个问题非常重要', '欢迎使用瓦努工具箱']
-const EN = ['Hello World 2026', 'The quick brown fox jumps over the lazy dog']
-
-/** Seeded, so every run and both paths see the same noise. */
-function rng(seed: number) {
-  return () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff
-}
-
-function render(text: string, family: string, px: number, degrees: number, noise: number, seed: number) {
-  const width = Math.ceil(px * (/[\u4e00-\u9fff]/.test(text) ? text.length : text.length * 0.6) + px * 2)
-  const height = Math.ceil(px * 3.2)
-  const c = createCanvas(width, height)
-  const g = c.getContext('2d')
-  g.fillStyle = '#fff'
-  g.fillRect(0, 0, width, height)
-  g.translate(width / 2, height / 2)
-  g.rotate((degrees * Math.PI) / 180)
-  g.fillStyle = '#111'
-  g.font = `${px}px ${family}`
-  g.textAlign = 'center'
-  g.textBaseline = 'middle'
-  g.fillText(text, 0, 0)
-  if (noise) {
-    const img = g.getImageData(0, 0, width, height)
-    const r = rng(seed)
-    for (let i = 0; i < img.data.length; i += 4) {
-      // Roughly normal, from the sum of three uniforms.
-      const n = (r() + r() + r() - 1.5) * 2 * noise
-      for (let k = 0; k < 3; k++) img.data[i + k] = Math.max(0, Math.min(255, img.data[i + k]! + n))
-    }
-    g.putImageData(img, 0, 0)
-  }
-  return c.toBuffer('image/png')
-}
-
-let seed = 1
-for (const [set, texts, lang] of [
-  ['rendered-zh', ZH, 'auto'],
-  ['rendered-en', EN, 'en'],
-] as const)
-  for (const text of texts)
-    for (const [, family] of FONTS)
-      for (const px of [24, 48, 96])
-        for (const degrees of [0, 3])
-          for (const noise of [0, 40]) {
-            const name = `${set}-${family}-${px}px-${degrees}deg-noise${noise}-${texts.indexOf(text)}`
-            const file = path.join(work, `${name}.png`)
-            fs.writeFileSync(file, render(text, family, px, degrees, noise, seed++))
-            samples.push({ set, name, file, gold: text, lang, clean: degrees === 0 && noise === 0 })
-          }
+const samples = buildSamples(work)
 
 // --- scoring ---------------------------------------------------------------------------------------------
 /** Whitespace runs become one space, none between Chinese characters, none at the ends. */
@@ -193,6 +98,16 @@ async function viaTesseract(s: Sample, psm: string): Promise<Reading> {
   return score(s, text, (performance.now() - t0) / 1000)
 }
 
+/** The cores this process may run on, as the kernel reports them (taskset's pinning). */
+function affinity(): string {
+  try {
+    return /Cpus_allowed_list:\s*(\S+)/.exec(fs.readFileSync('/proc/self/status', 'utf8'))?.[1] ?? 'unknown'
+  } catch {
+    return 'unknown'
+  }
+}
+const loadBefore = os.loadavg().map((x) => +x.toFixed(2))
+
 // --- runs ------------------------------------------------------------------------------------------------
 const sets = ['tesseract-tests', 'rendered-zh', 'rendered-en'] as const
 type Figures = Record<
@@ -203,9 +118,18 @@ const perRun: Figures[] = []
 const cleanMisses = new Set<string>()
 let details: Record<string, { gold: string; service: number; reference: number }> = {}
 for (let run = 0; run < runs; run++) {
-  const service = await pool(samples, viaService)
-  const reference: Record<string, Reading[]> = {}
-  for (const psm of PSMS) reference[psm] = await pool(samples, (s) => viaTesseract(s, psm))
+  // Each picture is read by the service and then by the reference in every mode, one after another on the
+  // same worker, so both paths see the same load on a shared machine.
+  const both = await pool(samples, async (s) => {
+    const mine = await viaService(s)
+    const theirs: Reading[] = []
+    for (const psm of PSMS) theirs.push(await viaTesseract(s, psm))
+    return { mine, theirs }
+  })
+  const service = both.map((b) => b.mine)
+  const reference: Record<string, Reading[]> = Object.fromEntries(
+    PSMS.map((psm, k) => [psm, both.map((b) => b.theirs[k]!)]),
+  )
   const figures: Figures = {}
   for (const set of [...sets, 'clean-lines'] as const) {
     const pick = (i: number) => (set === 'clean-lines' ? samples[i]!.clean : samples[i]!.set === set)
@@ -242,6 +166,10 @@ for (let run = 0; run < runs; run++) {
 const pct = (x: number) => +(x * 100).toFixed(2)
 writeResult('ocr', {
   runs,
+  parallel: PARALLEL,
+  cpus: os.cpus().length,
+  affinity: affinity(),
+  loadAverage: { before: loadBefore, after: os.loadavg().map((x) => +x.toFixed(2)) },
   samples: Object.fromEntries(
     [...sets, 'clean-lines'].map((s) => [
       s,
@@ -260,11 +188,12 @@ writeResult('ocr', {
     ]),
   ),
   secondsPerPicture: Object.fromEntries(
-    sets.map((set) => [
+    [...sets, 'clean-lines'].map((set) => [
       set,
       {
         service: spread(perRun.map((f) => f[set]!.secService)),
         reference: spread(perRun.map((f) => f[set]!.secRef)),
+        serviceOverReference: spread(perRun.map((f) => f[set]!.secService / f[set]!.secRef)),
       },
     ]),
   ),

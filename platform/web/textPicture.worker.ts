@@ -4,10 +4,10 @@
 import { fitCanvas } from '../imaging'
 import {
   binarise,
-  inkBands,
   preparedMargin,
   preparedScale,
   stretchContrast,
+  textLayout,
   toGrey,
   type Segmentation,
 } from '../../protocol/textPicture'
@@ -58,11 +58,11 @@ async function prepare(picture: Blob): Promise<Omit<PrepareReply & { ok: true },
   const grey = toGrey(fctx.getImageData(0, 0, w, h).data)
   const bin = new Uint8Array(grey)
   const { threshold, inkIsDark } = binarise(bin)
-  const bands = inkBands(bin, w, h)
+  const layout = textLayout(bin, w, h)
   stretchContrast(grey, threshold, inkIsDark)
   putGrey(fctx, grey, w, h)
 
-  const scale = preparedScale(bands, w, h)
+  const scale = preparedScale(layout, w, h)
   const margin = preparedMargin(scale)
   const W = Math.round(w * scale) + 2 * margin
   const H = Math.round(h * scale) + 2 * margin
@@ -82,8 +82,8 @@ async function prepare(picture: Blob): Promise<Omit<PrepareReply & { ok: true },
   return {
     grey: greyPng,
     binary,
-    segmentation: bands.length === 1 ? 'line' : 'auto',
-    rows: bands.length,
+    segmentation: layout.line ? 'line' : 'auto',
+    rows: layout.bands.length,
   }
 }
 

@@ -1,3 +1,6 @@
+import { randomUUID } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
 import { runEngine } from './run.js'
 import { fixCjkSpacing, type Segmentation } from '../../../protocol/textPicture.js'
 
@@ -15,19 +18,32 @@ export interface OcrLine {
 }
 
 export interface OcrEngine {
-  /** Recognises the picture in a file with the given Tesseract language packs, looking for text as told. */
-  recognise(file: string, langs: readonly string[], segmentation?: Segmentation): Promise<OcrLine[]>
+  /**
+   * Recognises the pictures in the files with the given Tesseract language packs, looking for text as told:
+   * one reading per file, in their order.
+   */
+  recognise(
+    files: readonly string[],
+    langs: readonly string[],
+    segmentation?: Segmentation,
+  ): Promise<OcrLine[][]>
 }
 
 /** Tesseract's page segmentation modes for each way of looking. */
 export const PSM: Record<Segmentation, string> = { auto: '3', block: '6', line: '7', sparse: '11' }
 
-export function parseTsv(tsv: string): OcrLine[] {
-  const lines = new Map<string, OcrLine & { words: string[]; confs: number[] }>()
+/** Tesseract's TSV: word rows (level 5) grouped into their lines, each with the line's box; one list per page. */
+export function parseTsv(tsv: string, pages = 1): OcrLine[][] {
+  const byPage = Array.from(
+    { length: pages },
+    () => new Map<string, OcrLine & { words: string[]; confs: number[] }>(),
+  )
   for (const row of tsv.split('\n').slice(1)) {
     const f = row.split('\t')
     if (f.length < 12) continue
-    const [level, , block, par, line, , left, top, width, height, conf] = f.map(Number) as number[]
+    const [level, page, block, par, line, , left, top, width, height, conf] = f.map(Number) as number[]
+    const lines = byPage[page! - 1]
+    if (!lines) continue
     const text = f.slice(11).join('\t').trim()
     const key = `${block}.${par}.${line}`
     if (level === 4)
@@ -46,16 +62,22 @@ export function parseTsv(tsv: string): OcrLine[] {
       l?.confs.push(conf!)
     }
   }
-  return [...lines.values()]
-    .map(({ words, confs, ...box }) => ({
-      ...box,
-      text: fixCjkSpacing(words.join(' ')),
-      conf: confs.reduce((a, b) => a + b, 0) / Math.max(1, confs.length),
-    }))
-    .filter((l) => l.text !== '')
+  return byPage.map((lines) =>
+    [...lines.values()]
+      .map(({ words, confs, ...box }) => ({
+        ...box,
+        text: fixCjkSpacing(words.join(' ')),
+        conf: confs.reduce((a, b) => a + b, 0) / Math.max(1, confs.length),
+      }))
+      .filter((l) => l.text !== ''),
+  )
 }
 
-/** Debian's tesseract-ocr, run as a child process on a file. */
+/**
+ * Debian's tesseract-ocr, run as a child process. Loading the language packs is most of a short reading's
+ * time (about 0.2 s of 0.23 s for a line in `chi_sim+eng`), so several pictures are read by one process: it
+ * takes a file listing them, one path a line, and prints their pages one after another.
+ */
 export class TesseractCli implements OcrEngine {
   constructor(
     private readonly bin = 'tesseract',
@@ -63,16 +85,36 @@ export class TesseractCli implements OcrEngine {
   ) {}
 
   async recognise(
-    file: string,
+    files: readonly string[],
     langs: readonly string[],
     segmentation: Segmentation = 'auto',
-  ): Promise<OcrLine[]> {
-    const psm = PSM[segmentation]
-    const out = await runEngine(
-      this.bin,
-      [file, 'stdout', '-l', langs.join('+'), '--psm', psm, '-c', 'preserve_interword_spaces=1', 'tsv'],
-      { timeoutMs: this.timeoutMs, maxOutput: 16 * 1024 * 1024 },
-    )
-    return parseTsv(out.toString('utf8'))
+  ): Promise<OcrLine[][]> {
+    if (!files.length) return []
+    let list: string | null = null
+    if (files.length > 1) {
+      if (files.some((f) => /[\r\n]/.test(f))) throw new Error('a picture path holds a line break')
+      list = path.join(path.dirname(files[0]!), `list-${randomUUID()}.txt`)
+      await fs.promises.writeFile(list, `${files.join('\n')}\n`)
+    }
+    try {
+      const out = await runEngine(
+        this.bin,
+        [
+          list ?? files[0]!,
+          'stdout',
+          '-l',
+          langs.join('+'),
+          '--psm',
+          PSM[segmentation],
+          '-c',
+          'preserve_interword_spaces=1',
+          'tsv',
+        ],
+        { timeoutMs: this.timeoutMs, maxOutput: 16 * 1024 * 1024 },
+      )
+      return parseTsv(out.toString('utf8'), files.length)
+    } finally {
+      if (list) await fs.promises.rm(list, { force: true })
+    }
   }
 }

@@ -8,9 +8,13 @@ import { TesseractCli } from '../engines/tesseract'
 import { MediaFiles } from './mediaFiles'
 import { OcrService } from './ocr'
 import { binarise, inkBands, otsuThreshold } from './ocrPicture'
+import { preparedScale, textLayout } from '../../../protocol/textPicture'
 
-const NOTO_SANS = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc'
-if (!GlobalFonts.registerFromPath(NOTO_SANS, 'OcrTestSans')) throw new Error(`font missing: ${NOTO_SANS}`)
+for (const [file, family] of [
+  ['/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc', 'OcrTestSans'],
+  ['/usr/share/fonts/opentype/noto/NotoSerifCJK-Regular.ttc', 'OcrTestSerif'],
+])
+  if (!GlobalFonts.registerFromPath(file!, family)) throw new Error(`font missing: ${file}`)
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ocr-test-'))
 afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }))
@@ -70,6 +74,27 @@ describe('recognising clean one-line pictures', () => {
     expect(read.lines).toHaveLength(1)
   })
 
+  // Cropped close to the text as a user crops: each font at a small, a middle and a large size.
+  it.each([
+    ['OcrTestSans', 24, '欢迎使用瓦努工具箱'],
+    ['OcrTestSans', 96, '今天天气很好'],
+    ['OcrTestSerif', 24, '欢迎使用瓦努工具箱'],
+    ['OcrTestSerif', 48, '我们明天去公园散步'],
+    ['OcrTestSerif', 96, '这个问题非常重要'],
+    ['OcrTestSerif', 96, '欢迎使用瓦努工具箱'],
+  ] as const)('reads a close crop of %s at %i px: "%s"', async (family, px, text) => {
+    const c = createCanvas(px * (text.length + 2), Math.ceil(px * 3.2))
+    const g = c.getContext('2d')
+    g.fillStyle = '#fff'
+    g.fillRect(0, 0, c.width, c.height)
+    g.fillStyle = '#111'
+    g.font = `${px}px ${family}`
+    g.textAlign = 'center'
+    g.textBaseline = 'middle'
+    g.fillText(text, c.width / 2, c.height / 2)
+    expect((await ocr.recognise(c.toBuffer('image/png'))).text).toBe(text)
+  })
+
   it('reads a photo stored sideways by its EXIF orientation, with the box in the upright picture', async () => {
     // Stored turned a quarter to the left; orientation 6 tells a viewer to turn it right to stand upright.
     const upright = line({ text: '今天天气很好', px: 48 })
@@ -107,7 +132,57 @@ describe('recognising clean one-line pictures', () => {
   })
 })
 
+describe('the engine', () => {
+  it('reads several pictures in one run and gives each its own reading, in their order', async () => {
+    const files = ['今天天气很好', '', 'Hello World 2026'].map((text, i) => {
+      const file = path.join(dataDir, `engine-${i}.png`)
+      fs.writeFileSync(file, line({ text, px: 40 }).toBuffer('image/png'))
+      return file
+    })
+    const readings = await new TesseractCli().recognise(files, ['chi_sim', 'eng'], 'line')
+    expect(readings.map((r) => r.map((l) => l.text).join('\n'))).toEqual([
+      '今天天气很好',
+      '',
+      'Hello World 2026',
+    ])
+    // The list it was given goes with the run.
+    expect(fs.readdirSync(dataDir).filter((f) => f.startsWith('list-'))).toEqual([])
+  })
+})
+
 describe('picture preparation', () => {
+  /** Rows of ink `h` px high at the given tops, across a 400 px wide binarised picture. */
+  function rows(tops: number[], h: number, height: number) {
+    const w = 400
+    const bin = new Uint8Array(w * height).fill(255)
+    for (const top of tops) for (let y = top; y < top + h; y++) bin.fill(0, y * w + 10, y * w + 390)
+    return { bin, w, height }
+  }
+
+  it('keeps tightly set rows apart, so a page is read at its own size and not as one line', () => {
+    // Eight 30 px rows two pixels apart: one band of 270 px if the gaps were taken for the inside of a line.
+    const { bin, w, height } = rows(
+      [0, 1, 2, 3, 4, 5, 6, 7].map((i) => 10 + i * 32),
+      30,
+      300,
+    )
+    const layout = textLayout(bin, w, height)
+    expect(layout.bands).toHaveLength(8)
+    expect(layout).toMatchObject({ row: 30, line: false })
+    expect(preparedScale(layout, w, height)).toBe(1)
+  })
+
+  it('joins a detached fragment to its line and brings a lone large line to rows of about 32 px', () => {
+    // A 6 px mark 3 px above an 80 px row (a dot over a glyph) is part of that line.
+    const { bin, w, height } = rows([20], 80, 140)
+    bin.fill(0, 11 * w + 100, 11 * w + 110)
+    for (let y = 11; y < 17; y++) bin.fill(0, y * w + 100, y * w + 110)
+    const layout = textLayout(bin, w, height)
+    expect(layout.bands).toEqual([{ top: 11, bottom: 100 }])
+    expect(layout.line).toBe(true)
+    expect(preparedScale(layout, w, height) * layout.row).toBeCloseTo(32, 0)
+  })
+
   it('splits a two-level histogram between its levels and finds each text row as one band', () => {
     const hist = new Array<number>(256).fill(0)
     hist[30] = 100

@@ -37,6 +37,15 @@ export const ocrLanguages: Record<string, readonly string[]> = {
   hu: ['hun'],
 }
 
+/** Packs whose line reader's slips change with the glyphs' size in pixels. */
+const CJK_PACKS = new Set(['chi_sim', 'chi_tra', 'jpn', 'kor'])
+
+/**
+ * A reading at least this sure (mean word confidence) is taken without trying another way of looking; below
+ * it the reading is often wrong and the other way may do better.
+ */
+const SURE = 80
+
 /** Mean word confidence over a reading's lines, weighted by their length. */
 function confidence(lines: OcrLine[]): number {
   let sum = 0
@@ -74,47 +83,61 @@ export class OcrService {
     const lines = await this.slots.run(
       () =>
         this.files.withScratch(async (dir) => {
-          const prepared = await preparePicture(data)
-          const grey = path.join(dir, 'grey.png')
-          const binary = path.join(dir, 'binary.png')
-          await fs.promises.writeFile(grey, prepared.png)
-          await fs.promises.writeFile(binary, prepared.binary)
-          // Each copy misreads glyphs another reads: the upload itself does best under noise, which the
-          // contrast stretch amplifies; the prepared copies on small, faint or inverted text. The engine
-          // ignores EXIF, so a turned upload is read only through the upright copies.
-          const copies: Array<{ file: string; prepared: boolean }> = [
-            { file: grey, prepared: true },
-            { file: binary, prepared: true },
-          ]
-          if ((await orientationOf(data)) === 1) {
-            const raw = path.join(dir, `in.${picture.ext}`)
-            await fs.promises.writeFile(raw, data)
-            copies.push({ file: raw, prepared: false })
+          const cjk = langs.some((l) => CJK_PACKS.has(l))
+          const prepared = await preparePicture(data, cjk ? undefined : [])
+          // A copy is a file and how its boxes map back to the picture.
+          type Copy = { file: string; box: (l: OcrLine) => OcrLine }
+          const copy = async (
+            name: string,
+            bytes: Buffer,
+            drawn: { scale: number; margin: number } | null,
+          ): Promise<Copy> => {
+            const file = path.join(dir, name)
+            await fs.promises.writeFile(file, bytes)
+            const at = drawn && { ...prepared, ...drawn }
+            return { file, box: at ? (l) => ({ ...l, ...toPictureBox(at, l) }) : (l) => l }
           }
-          // The automatic layout finds no block in a lone line with wide margins, and a line reading squashes
-          // a page whose lines ran together into one row: a single row of text is read both ways. Single
-          // block, then sparse text, when nothing is found.
-          const rounds: Segmentation[][] = [
-            prepared.segmentation === 'line' ? ['line', 'auto'] : ['auto'],
-            ['block'],
-            ['sparse'],
-          ]
-          for (const looks of rounds) {
-            // The copies are read side by side (separate engine processes), so the answer waits for the
-            // slowest reading, not for their sum.
-            const readings: OcrLine[][] = []
-            for (const look of looks) {
-              const found = await Promise.all(copies.map((c) => this.engine.recognise(c.file, langs, look)))
-              found.forEach((lines, i) => {
-                if (lines.length)
-                  readings.push(
-                    copies[i]!.prepared ? lines.map((l) => ({ ...l, ...toPictureBox(prepared, l) })) : lines,
-                  )
-              })
-            }
-            if (readings.length) return readings.reduce((a, b) => (confidence(b) > confidence(a) ? b : a))
+          const grey = await copy('grey.pgm', prepared.grey, prepared)
+          const binary = prepared.binary && (await copy('binary.pgm', prepared.binary, prepared))
+          const resized = await Promise.all(prepared.resized.map((r, i) => copy(`grey-${i}.pgm`, r.grey, r)))
+          // The engine ignores EXIF, so a turned upload is read only through the upright copies.
+          const raw = (await orientationOf(data)) === 1 ? await copy(`in.${picture.ext}`, data, null) : null
+          const readings: OcrLine[][] = []
+          const read = async (copies: Array<Copy | null>, look: Segmentation) => {
+            const some = copies.filter((c): c is Copy => c !== null)
+            const found = await this.engine.recognise(
+              some.map((c) => c.file),
+              langs,
+              look,
+            )
+            found.forEach((lines, i) => {
+              if (lines.length) readings.push(lines.map(some[i]!.box))
+            })
           }
-          return []
+          const best = () =>
+            readings.reduce<OcrLine[] | null>((a, b) => (!a || confidence(b) > confidence(a) ? b : a), null)
+          const sure = () => {
+            const b = best()
+            return b !== null && confidence(b) >= SURE
+          }
+          if (prepared.segmentation === 'line') {
+            // In Chinese, Japanese and Korean each copy misreads glyphs another reads: the upload itself does
+            // best under noise, which the contrast stretch amplifies; the prepared copies on small, faint or
+            // inverted text; the resized ones where a stroke is read as a glyph of its own at the chosen
+            // size. One process reads them all for little more than one (the language packs load once).
+            // Latin lines read the same at every size, and best from the prepared copies. The automatic
+            // layout, slower and apt to drop the end of a line, only when the line reading is unsure.
+            await read(cjk ? [grey, binary, ...resized, raw] : [grey, binary], 'line')
+            if (!sure()) await read([grey, raw], 'auto')
+          } else {
+            // A page takes the engine far longer than its packs do: the prepared copy alone first, the upload
+            // only when that reading is unsure (noisy lines taken for several rows read best so).
+            await read([grey], 'auto')
+            if (!sure()) await read([raw], 'auto')
+          }
+          // Single block, then sparse text, when nothing is found.
+          for (const look of ['block', 'sparse'] as const) if (!readings.length) await read([grey], look)
+          return best() ?? []
         }),
       2 * picture.width * picture.height + Math.min(16 * picture.width * picture.height, MAX_PREPARED_PIXELS),
     )
