@@ -29,7 +29,11 @@ export interface RoomMessage {
 
 /** What a received frame asks the page to do. */
 export type FrameAction =
-  | { kind: 'add'; who: RoomMessage['type']; record: Omit<RoomMessage['msg'], 'id'> }
+  /** `clientMsgId`: the sender's id for the message, which its own page knows it by. */
+  | { kind: 'add'; who: RoomMessage['type']; record: Omit<RoomMessage['msg'], 'id'>; clientMsgId?: string }
+  /** The service took this page's message (by its client id), or refused it. */
+  | { kind: 'sent'; clientMsgId: string }
+  | { kind: 'refused'; clientMsgId: string; text: string }
   | { kind: 'signedOut'; text: string }
   | { kind: 'sentOut'; text: string }
   | { kind: 'notice'; text: string }
@@ -74,7 +78,11 @@ function refused(read: FrameRead): FrameAction | null {
 export function parseRoomFrame(text: string): FrameAction {
   const read = readEnvelope(text)
   if (read.kind !== 'ok') return refused(read)!
-  const f = read.frame as { code: number; data: { data?: string } | null; message?: string }
+  const f = read.frame as {
+    code: number
+    data: { data?: string; clientMsgId?: string } | null
+    message?: string
+  }
   switch (f.code) {
     case 1:
       return { kind: 'signedOut', text: f.data?.data ?? '' }
@@ -82,6 +90,10 @@ export function parseRoomFrame(text: string): FrameAction {
       return { kind: 'sentOut', text: f.message ?? '' }
     case 3:
       return { kind: 'notice', text: f.message ?? '' }
+    case 4:
+      return { kind: 'sent', clientMsgId: f.data?.clientMsgId ?? '' }
+    case 5:
+      return { kind: 'refused', clientMsgId: f.data?.clientMsgId ?? '', text: f.message ?? '' }
   }
   const inner = checkRoomMessage(f.data)
   if (inner.kind !== 'ok') return refused(inner)!
@@ -90,8 +102,10 @@ export function parseRoomFrame(text: string): FrameAction {
     text: string
     length?: string
     user?: { user_id: number | string; name: string; icon: string }
+    clientMsgId?: string
   }
   const user = data.user
+  const echoed = data.clientMsgId ? { clientMsgId: data.clientMsgId } : {}
   const userinfo = (): RoomUserInfo => ({
     uid: uid(user?.user_id),
     username: user?.name ?? '',
@@ -103,6 +117,7 @@ export function parseRoomFrame(text: string): FrameAction {
         kind: 'add',
         who: 'user',
         record: { type: 'text', userinfo: userinfo(), content: { text: data.text } },
+        ...echoed,
       }
     case 1:
       return {
@@ -113,6 +128,7 @@ export function parseRoomFrame(text: string): FrameAction {
           userinfo: userinfo(),
           content: { url: data.text, length: data.length ?? '' },
         },
+        ...echoed,
       }
     case 3:
       return { kind: 'add', who: 'system', record: { type: 'text', content: { text: data.text } } }
@@ -131,8 +147,10 @@ export function parseChannelFrame(text: string): FrameAction {
     voice: string
     voiceLength: string
     userInfo?: { userId: number | string; name: string; icon: string }
+    clientMsgId?: string
   }
   const info = f.userInfo
+  const echoed = typeof f.clientMsgId === 'string' && f.clientMsgId ? { clientMsgId: f.clientMsgId } : {}
   const userinfo = (): RoomUserInfo => ({
     uid: uid(info?.userId),
     username: info?.name ?? '',
@@ -144,6 +162,7 @@ export function parseChannelFrame(text: string): FrameAction {
         kind: 'add',
         who: 'user',
         record: { type: 'text', userinfo: userinfo(), content: { text: f.text } },
+        ...echoed,
       }
     case 'voice':
       return {
@@ -154,9 +173,14 @@ export function parseChannelFrame(text: string): FrameAction {
           userinfo: userinfo(),
           content: { url: f.voice, length: f.voiceLength },
         },
+        ...echoed,
       }
     case 'system':
       return { kind: 'add', who: 'system', record: { type: 'text', content: { text: f.text } } }
+    case 'sent':
+      return { kind: 'sent', clientMsgId: f.clientMsgId ?? '' }
+    case 'refused':
+      return { kind: 'refused', clientMsgId: f.clientMsgId ?? '', text: f.text }
     default:
       return { kind: 'skip' }
   }

@@ -18,6 +18,7 @@ import {
   type ChannelSender,
   type RoomMessage,
 } from '../../../chat/room'
+import { outboxOf, type OutboxEntry, type OutboxTransport } from '../../../chat/outbox'
 import { TimerBag, type TimerId } from '../../../platform/clock'
 import { channelSocket, roomSocket } from '../../../protocol/sockets'
 import type { AudioPlayer, Recorder } from '../../../platform/media'
@@ -27,8 +28,9 @@ export const VOICE_IDLE = '按住 说话'
 export const VOICE_HOLDING = '松开 结束'
 export const RECORD_TIP = '手指上滑 取消发送'
 export const RECORD_CANCEL_TIP = '松开手指 取消发送'
-/** A text that could not go out because the room is not connected. */
-export const NOT_SENT = '未连接到聊天室,消息未发送,已留在输入框'
+/** The choices a failed message offers. */
+export const RETRY = '重试'
+export const DELETE = '删除'
 
 /** text: the text room; audio: the voice room; chat: the mixed room on the channel service. */
 export type RoomMode = 'text' | 'audio' | 'chat'
@@ -55,6 +57,8 @@ export class RoomPage {
   recordLength = 0
   playMsgid: number | null = null
   scrollToView = ''
+  /** This user's messages of this room that the service has not taken yet: pending or failed. */
+  outgoing: OutboxEntry[] = []
   /** Where pictures in bubbles and avatars may come from. */
   readonly pictureOrigins: string[]
 
@@ -66,6 +70,10 @@ export class RoomPage {
   private phase: Phase = 'idle'
   /** The finger went up (or the system took the touch) before the recorder had started. */
   private releasedEarly = false
+  /** Own messages (by client id) already in the list, so the service's copy of one is not shown again. */
+  private readonly shown = new Set<string>()
+  private detach: (() => void) | null = null
+  private unsubscribe: (() => void) | null = null
 
   constructor(
     protected readonly app: AppContext,
@@ -83,6 +91,12 @@ export class RoomPage {
       : `${this.app.settings.staticHost}/static/images/logo.png`
   }
 
+  /** The signed-in user's avatar, for messages not yet back from the service. */
+  ownFace(): string {
+    const face = String(this.app.state.user?.icon ?? '')
+    return isOwnPicture(face, this.pictureOrigins) ? face : `${this.app.settings.staticHost}/static/images/logo.png`
+  }
+
   onLoad(): void {
     // The microphone is asked for when a recording is started, not on entry (the text room never records).
     const { app } = this
@@ -97,8 +111,18 @@ export class RoomPage {
         toast: (text) => app.helpers.toast(text),
         address: () => this.address(),
         onFrame: (text) => this.receive(text),
+        onOpen: () => {
+          this.detach?.()
+          this.detach = this.outbox.attach(this.transport())
+        },
+        onDown: () => {
+          this.detach?.()
+          this.detach = null
+        },
       }),
     )
+    this.unsubscribe = this.outbox.subscribe(() => this.refreshOutgoing())
+    this.refreshOutgoing()
     this.connection.start()
     if (this.mode !== 'text') {
       try {
@@ -122,6 +146,10 @@ export class RoomPage {
     this.timers.clearAll()
     this.connection?.close()
     this.connection = null
+    this.detach?.()
+    this.detach = null
+    this.unsubscribe?.()
+    this.unsubscribe = null
     this.player?.destroy()
     this.player = null
     if (this.phase !== 'idle') this.recorder?.cancel()
@@ -138,16 +166,23 @@ export class RoomPage {
     this.textMsg = text
   }
 
-  /** "发送": the text as typed; an empty or blank text area sends nothing (a blank bubble says nothing). */
-  async send(): Promise<void> {
+  /**
+   * "发送": the text as typed goes into the outbox and shows as pending until the service has taken it; an
+   * empty or blank text area sends nothing (a blank bubble says nothing).
+   */
+  send(): void {
     const text = this.textMsg
     if (text.trim() === '' || this.mode === 'audio') return
-    const frame = this.mode === 'chat' ? channelFrames.text(text, this.sender()) : roomFrames.text(text)
     this.textMsg = ''
-    if (await this.sendFrame(frame)) return
-    // Not connected: the text stays where it was typed, and the user is told, to send it again once back.
-    if (this.textMsg === '') this.textMsg = text
-    this.app.helpers.toast(NOT_SENT)
+    this.queue({ kind: 'text', text })
+  }
+
+  /** A failed message: "重试" sends it again, "删除" gives it up. */
+  async failedTap(entry: OutboxEntry): Promise<void> {
+    if (this.outbox.get(entry.clientMsgId)?.state !== 'failed') return
+    const index = await this.app.platform.dialogs.actionSheet({ title: entry.reason, items: [RETRY, DELETE] })
+    if (index === 0) this.outbox.retry(entry.clientMsgId)
+    else if (index === 1) this.outbox.remove(entry.clientMsgId)
   }
 
   toggle(): void {
@@ -250,6 +285,82 @@ export class RoomPage {
     return this.connection?.send(frame) ?? Promise.resolve(false)
   }
 
+  private get outbox() {
+    return outboxOf(this.app)
+  }
+
+  private get owner(): string {
+    return String(this.app.state.user?.userId ?? '')
+  }
+
+  /** This room in the outbox: the rooms by kind, the channel as "chat". */
+  private get target(): string {
+    return this.mode === 'chat' ? 'chat' : `room:${this.mode}`
+  }
+
+  private queue(payload: OutboxEntry['payload']): void {
+    const entry = this.outbox.add({
+      clientMsgId: this.app.platform.crypto.guid(),
+      owner: this.owner,
+      target: this.target,
+      payload,
+    })
+    this.scrollToView = `out${entry.clientMsgId}`
+  }
+
+  private refreshOutgoing(): void {
+    this.outgoing = this.outbox.list(this.owner, this.target)
+  }
+
+  /** The open connection as the outbox sees it: this user's messages of this room, framed for its service. */
+  private transport(): OutboxTransport {
+    const target = this.target
+    return {
+      owner: this.owner,
+      serves: (t) => t === target,
+      send: (entry) => {
+        const p = entry.payload
+        const id = entry.clientMsgId
+        let frame: string
+        if (p.kind === 'text')
+          frame = this.mode === 'chat' ? channelFrames.text(p.text, this.sender(), id) : roomFrames.text(p.text, id)
+        else if (p.kind === 'voice')
+          frame =
+            this.mode === 'chat'
+              ? channelFrames.voice(p.url, p.length, this.sender(), id)
+              : roomFrames.voice(p.url, p.length, id)
+        else return Promise.resolve(false)
+        return this.sendFrame(frame)
+      },
+    }
+  }
+
+  /** The service took one of this page's messages. Shown now unless its copy from the service came first. */
+  private taken(clientMsgId: string): void {
+    const entry = this.outbox.settle(clientMsgId)
+    if (!entry || this.shown.has(clientMsgId)) return
+    this.shown.add(clientMsgId)
+    const user = this.app.state.user
+    const p = entry.payload
+    const content =
+      p.kind === 'voice' ? { url: p.url, length: p.length } : { text: p.kind === 'text' ? p.text : '' }
+    this.append({
+      kind: 'add',
+      who: 'user',
+      record: {
+        type: p.kind === 'voice' ? 'voice' : 'text',
+        userinfo: { uid: user?.userId ?? '', username: String(user?.name ?? ''), face: String(user?.icon ?? '') },
+        content,
+      },
+    })
+  }
+
+  private append(action: Extract<ReturnType<typeof parseRoomFrame>, { kind: 'add' }>): void {
+    const id = nextId(this.msgList)
+    this.msgList.push(withId(action, id))
+    this.scrollToView = `msg${id}`
+  }
+
   private receive(text: string): void {
     const { app } = this
     const action = this.mode === 'chat' ? parseChannelFrame(text) : parseRoomFrame(text)
@@ -271,10 +382,22 @@ export class RoomPage {
       case 'notice':
         void app.helpers.code(action.text)
         return
+      case 'sent':
+        return this.taken(action.clientMsgId)
+      case 'refused':
+        if (!this.outbox.get(action.clientMsgId)) return
+        this.outbox.refuse(action.clientMsgId, action.text)
+        app.helpers.toast(action.text)
+        return
       case 'add': {
-        const id = nextId(this.msgList)
-        this.msgList.push(withId(action, id))
-        this.scrollToView = `msg${id}`
+        const id = action.clientMsgId
+        if (id && action.who === 'user' && this.isOwn(withId(action, 0))) {
+          // This page's own message: shown once, whether the service's copy or its answer came first.
+          if (this.shown.has(id)) return
+          this.shown.add(id)
+          this.outbox.settle(id)
+        }
+        this.append(action)
       }
     }
   }
@@ -349,8 +472,6 @@ export class RoomPage {
       return
     }
     if (typeof url !== 'string') return
-    await this.sendFrame(
-      audio ? roomFrames.voice(url, length) : channelFrames.voice(url, length, this.sender()),
-    )
+    this.queue({ kind: 'voice', url, length })
   }
 }

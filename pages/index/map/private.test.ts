@@ -6,7 +6,8 @@ import { WebSocketServer, type WebSocket } from 'ws'
 import { signIn, signOut } from '../../../app/session'
 import { startTestApp, type TestApp } from '../../../app/testing'
 import type { TestSockets } from '../../../platform/test/sockets'
-import { OUTBOX_KEY, privateChatOf, type PrivateEvent } from './private'
+import { OUTBOX_KEY } from '../../../chat/outbox'
+import { privateChatOf, type PrivateEvent } from './private'
 import { until } from './testing'
 
 let wss: WebSocketServer

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { signIn, signOut } from '../../../app/session'
-import { OUTBOX_KEY, privateChatOf, UNREAD_TAB } from './private'
+import { OUTBOX_KEY } from '../../../chat/outbox'
+import { privateChatOf, UNREAD_TAB } from './private'
 import { startService, type Service, type Session } from '../../../server/src/testing/harness'
 import type { ChatPage } from './chat.page'
 import type { PrivateChatPage } from './privateChat.page'

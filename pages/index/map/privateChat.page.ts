@@ -2,6 +2,7 @@ import { markRaw } from 'vue'
 import type { AppContext } from '../../../app/context'
 import { succeeded } from '../../../app/http'
 import { TimerBag } from '../../../platform/clock'
+import type { OutboxEntry } from '../../../chat/outbox'
 import { privateChatOf, type PrivateEvent } from './private'
 import {
   HISTORY_PAGE_SIZE,
@@ -12,6 +13,9 @@ import {
 } from '../../../protocol/privateChat'
 
 export const INPUT_MAX = 700
+/** The choices a failed message offers. */
+export const RETRY = '重试'
+export const DELETE = '删除'
 
 /** One row of the conversation, oldest at the top. */
 export interface ShownMessage {
@@ -21,7 +25,7 @@ export interface ShownMessage {
   own: boolean
   type: string
   text: string
-  /** Own messages: waiting to be sent, stored, or not taken. */
+  /** Own messages: waiting to be sent, stored, or not taken (refused, or no answer in time). */
   state: 'pending' | 'sent' | 'refused'
   clientMsgId?: string
 }
@@ -58,6 +62,7 @@ export class PrivateChatPage {
   /** Grows whenever the view should scroll to the bottom. */
   scrollTick = 0
   private off: (() => void) | null = null
+  private offOutbox: (() => void) | null = null
   private readonly timers: TimerBag
   private seq = 0
 
@@ -86,6 +91,10 @@ export class PrivateChatPage {
     this.peer = peer
     this.myIcon = String(this.app.state.user?.icon ?? '')
     this.off = this.chat.subscribe((e) => this.onEvent(e))
+    // What waits in the outbox for this peer (from before a reload too) shows at the end, pending or failed.
+    for (const entry of this.chat.waitingFor(peer.acceptUserId))
+      if (entry.payload.kind === 'private') this.messages.push(outgoingRow({ ...entry, text: entry.payload.text }))
+    this.offOutbox = this.chat.outbox.subscribe(() => this.syncOutgoing())
     this.app.nav.setTitle(`与${peer.acceptUserName}聊天`)
     await this.requestHistory()
   }
@@ -102,6 +111,7 @@ export class PrivateChatPage {
 
   onUnload(): void {
     this.off?.()
+    this.offOutbox?.()
     this.timers.clearAll()
     if (this.peer && this.chat.viewing === this.peer.acceptUserId) this.chat.viewing = null
   }
@@ -135,15 +145,7 @@ export class PrivateChatPage {
       acceptUserInfo: peer,
       clientMsgId,
     }
-    this.messages.push({
-      key: `c${clientMsgId}`,
-      id: null,
-      own: true,
-      type: 'text',
-      text: message.text,
-      state: 'pending',
-      clientMsgId,
-    })
+    this.messages.push(outgoingRow({ clientMsgId, state: 'pending', text: message.text }))
     this.inputText = ''
     this.chat.send(message)
     this.scrollToBottom()
@@ -152,6 +154,41 @@ export class PrivateChatPage {
 
   scrollToBottom(): void {
     this.scrollTick++
+  }
+
+  /** A failed message: "重试" sends it again (it moves to the end), "删除" gives it up. */
+  async failedTap(row: ShownMessage): Promise<void> {
+    const outbox = this.chat.outbox
+    const entry = row.clientMsgId ? outbox.get(row.clientMsgId) : undefined
+    if (entry?.state !== 'failed') return
+    const index = await this.app.platform.dialogs.actionSheet({ title: entry.reason, items: [RETRY, DELETE] })
+    if (index === 0) outbox.retry(entry.clientMsgId)
+    else if (index === 1) outbox.remove(entry.clientMsgId)
+  }
+
+  /** Rows of unsent messages follow their outbox entries: failed, pending again (moved last), or deleted. */
+  private syncOutgoing(): void {
+    if (!this.peer) return
+    const waiting = new Map(this.chat.waitingFor(this.peer.acceptUserId).map((e) => [e.clientMsgId, e]))
+    const moved: ShownMessage[] = []
+    this.messages = this.messages.filter((row) => {
+      if (row.state === 'sent' || !row.clientMsgId) return true
+      const entry = waiting.get(row.clientMsgId)
+      // Gone without a "sent": deleted by the user (a stored one turns "sent" first).
+      if (!entry) return false
+      const state = entry.state === 'failed' ? 'refused' : 'pending'
+      if (row.state === 'refused' && state === 'pending') {
+        row.state = state
+        moved.push(row)
+        return false
+      }
+      row.state = state
+      return true
+    })
+    if (moved.length > 0) {
+      this.messages.push(...moved)
+      this.scrollToBottom()
+    }
   }
 
   private async requestHistory(): Promise<void> {
@@ -223,15 +260,30 @@ export class PrivateChatPage {
       const row = this.messages.find((s) => s.clientMsgId === e.clientMsgId)
       if (!row) return
       if (e.kind === 'sent') {
+        if (peer.id === null) peer.id = e.relationId
+        // Shown already by the history (stored before a reload, its answer lost): one row is enough.
+        if (this.messages.some((s) => s.id === e.id)) this.messages = this.messages.filter((s) => s !== row)
         row.state = 'sent'
         row.id = e.id
-        if (peer.id === null) peer.id = e.relationId
       } else {
         row.state = 'refused'
         this.app.platform.dialogs.toast(e.text)
       }
     }
   }
+}
+
+function outgoingRow(entry: Pick<OutboxEntry, 'clientMsgId' | 'state'> & { text: string }) {
+  const row: ShownMessage = {
+    key: `c${entry.clientMsgId}`,
+    id: null,
+    own: true,
+    type: 'text',
+    text: entry.text,
+    state: entry.state === 'failed' ? 'refused' : 'pending',
+    clientMsgId: entry.clientMsgId,
+  }
+  return row
 }
 
 export default (app: AppContext) => new PrivateChatPage(markRaw(app))

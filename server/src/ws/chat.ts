@@ -20,6 +20,7 @@ import {
   type Sender,
 } from './frames.js'
 import { releaseUpgrade } from './upgrade.js'
+import { sentKey } from '../services/sentOnce.js'
 
 export const MAX_PAYLOAD = 64 * 1024
 /** The app pings every second; a connection silent for this long is dropped. */
@@ -32,6 +33,8 @@ const SESSION_OVER = SessionTexts.invalid
 export const SOCKETS_PER_USER = 10
 /** Told to a sender whose room message could not be handed to the fan-out. */
 export const NOT_SENT = '消息发送失败,请稍后再试'
+/** Told to a sender whose message is of a kind the room does not take (voice in the text room). */
+export const NOT_TAKEN_HERE = '该聊天室不支持此类消息'
 export { MESSAGE_REFILL_MS } from './allowance.js'
 
 /** How one of the two protocols speaks to a single connection and to its room. */
@@ -47,6 +50,10 @@ interface Protocol {
   sendOut(socket: WebSocket, text: string): void
   /** A banned member tries to come back. */
   refuseBanned(socket: WebSocket, text: string): void
+  /** The sender's message (by its client id) was taken, now or before. */
+  sent(socket: WebSocket, clientMsgId: string): void
+  /** The sender's message was not taken. */
+  refused(socket: WebSocket, clientMsgId: string, text: string): void
 }
 
 const roomProtocol: Protocol = {
@@ -66,6 +73,8 @@ const roomProtocol: Protocol = {
     send(socket, roomOut.sentOut(text))
     socket.close(POLICY, 'banned')
   },
+  sent: (socket, clientMsgId) => send(socket, roomOut.sent(clientMsgId)),
+  refused: (socket, clientMsgId, text) => send(socket, roomOut.refused(clientMsgId, text)),
 }
 
 // The channel service has no codes: refusals are close codes, notices are system frames.
@@ -80,6 +89,8 @@ const channelProtocol: Protocol = {
     socket.close(POLICY, 'banned')
   },
   refuseBanned: (socket) => socket.close(POLICY, 'banned'),
+  sent: (socket, clientMsgId) => send(socket, channelOut.sent(clientMsgId)),
+  refused: (socket, clientMsgId, text) => send(socket, channelOut.refused(clientMsgId, text)),
 }
 
 /** Which kinds a room takes: typed text, voice, or both. */
@@ -109,7 +120,7 @@ export function originAllowed(
 /** The public chat rooms: the room service and the channel service (paths in protocol/sockets). */
 export async function chatSockets(app: FastifyInstance): Promise<void> {
   const { config } = app
-  const { sessions, chat, accountEvents } = app.services
+  const { sessions, chat, accountEvents, sentOnce } = app.services
   const hub = chat.hub
   const connections = new Map<WebSocket, Connection>()
   // Counted on this instance; past one machine the hub's broker would have to count them.
@@ -302,22 +313,58 @@ export async function chatSockets(app: FastifyInstance): Promise<void> {
           return
         case 'ban':
           return this.banMember(me, frame.uid, frame.days)
-        default: {
-          if (!accepts[room]?.includes(frame.type)) return this.drop(me, `${frame.type} not taken here`)
-          this.allowance ??= new MessageAllowance(config.chatMessageBurst, config.now)
-          if (!this.allowance.take()) return protocol.tell(socket, TOO_FAST)
-          const active = await chat.banOf(me.id)
-          if (active) return protocol.sendOut(socket, banText(active))
-          if (frame.type === 'voice') await chat.voiceSent(frame.url)
-          try {
-            await hub.publish(room, protocol.message(frame, me))
-          } catch (err) {
-            // Not sent, and never sent later: the sender hears so instead of losing the message silently.
-            app.log.warn({ reqId: this.reqId, err, room }, 'chat message not published')
-            return protocol.tell(socket, NOT_SENT)
+        default:
+          if (!accepts[room]?.includes(frame.type)) {
+            if (frame.clientMsgId) protocol.refused(socket, frame.clientMsgId, NOT_TAKEN_HERE)
+            return this.drop(me, `${frame.type} not taken here`)
           }
-        }
+          return this.post(me, frame)
       }
+    }
+
+    /**
+     * A member's message. One that carries a client id is answered, and a resend under that id (on this socket,
+     * another, or another instance) is answered like the first and not published again.
+     */
+    private async post(me: Sender, frame: Extract<Incoming, { type: 'text' | 'voice' }>) {
+      const { socket, protocol, room } = this
+      const id = frame.clientMsgId
+      const key = id ? sentKey(me.id, id) : null
+      if (key) {
+        const claim = await sentOnce.claim(key).catch((err: unknown) => {
+          app.log.warn({ reqId: this.reqId, err, room }, 'chat message not claimed')
+          return null
+        })
+        if (claim === null) return protocol.refused(socket, id!, NOT_SENT)
+        if (claim === 'taken') return protocol.sent(socket, id!)
+        // Another attempt is handing it on; its answer (or the sender's own time-out) settles it.
+        if (claim === 'busy') return
+      }
+      const refuse = async (text: string) => {
+        if (!key) return protocol.tell(socket, text)
+        await sentOnce.release(key).catch(() => undefined)
+        protocol.refused(socket, id!, text)
+      }
+      this.allowance ??= new MessageAllowance(config.chatMessageBurst, config.now)
+      if (!this.allowance.take()) return refuse(TOO_FAST)
+      const active = await chat.banOf(me.id)
+      if (active) {
+        if (key) await refuse(banText(active))
+        return protocol.sendOut(socket, banText(active))
+      }
+      if (frame.type === 'voice') await chat.voiceSent(frame.url)
+      try {
+        await hub.publish(room, protocol.message(frame, me))
+      } catch (err) {
+        // Not sent, and never sent later: the sender hears so instead of losing the message silently.
+        app.log.warn({ reqId: this.reqId, err, room }, 'chat message not published')
+        return refuse(NOT_SENT)
+      }
+      if (!key) return
+      await sentOnce.settle(key).catch((err: unknown) => {
+        app.log.warn({ reqId: this.reqId, err, room }, 'chat message sent, its claim not kept')
+      })
+      protocol.sent(socket, id!)
     }
 
     private async banMember(me: Sender, uid: number, days: number) {

@@ -58,6 +58,9 @@ function ban(f: Record<string, unknown>): Checked {
   return { type: 'ban', days: f.day as BanDays, uid }
 }
 
+const clientId = (f: Record<string, unknown>) =>
+  typeof f.clientMsgId === 'string' ? { clientMsgId: f.clientMsgId } : {}
+
 /** A frame that passed its schema, as the rooms handle it. */
 function checked(read: FrameRead, host: string, voiceUrl: string, voiceLength: string): Checked {
   if (read.kind === 'invalid') return { invalid: read.reason }
@@ -70,11 +73,11 @@ function checked(read: FrameRead, host: string, voiceUrl: string, voiceLength: s
       return ban(f)
     case '0':
     case 'text':
-      return { type: 'text', text: f.text as string }
+      return { type: 'text', text: f.text as string, ...clientId(f) }
     default: {
       const url = f[voiceUrl] as string
       if (!isVoiceAddress(url, host)) return { invalid: 'voice address' }
-      return { type: 'voice', url, length: f[voiceLength] as string }
+      return { type: 'voice', url, length: f[voiceLength] as string, ...clientId(f) }
     }
   }
 }
