@@ -158,9 +158,9 @@ describe('frames from the private service', () => {
 
     expect(events.filter((e) => e.kind !== 'connection')).toEqual([{ kind: 'message', message }])
     expect(chat.outboxState(entry.clientMsgId)).toBe('pending')
-    expect(t.platform.storage.get(OUTBOX_KEY)).toMatchObject({
-      entries: [{ clientMsgId: entry.clientMsgId }],
-    })
+    expect(t.platform.storage.get(OUTBOX_KEY)).toEqual([
+      expect.objectContaining({ clientMsgId: entry.clientMsgId, owner: '9', state: 'pending' }),
+    ])
     expect(chat.unread.get(3)).toBe(1)
     // Only the well-formed message is acknowledged.
     expect(peer.frames.slice(1).map((f) => JSON.parse(f))).toEqual([{ type: 'ack', id: 41, kind: 'message' }])

@@ -116,6 +116,7 @@ describe('conversation list and private chat', () => {
     for (let i = 1; i <= 5; i++) say(pa, `m${i}`)
     await until(() => pa.messages.every((m) => m.state === 'sent'), 'five stored')
     s.clock.advance(5000)
+    a.p.platform.clock.advance(5000)
     for (let i = 6; i <= 10; i++) say(pa, `m${i}`)
     await until(() => pa.messages.every((m) => m.state === 'sent'), 'ten stored')
     const pb = await openChat(b.p, entryTo(b.who, '乙', a.who, '甲'))
@@ -131,6 +132,7 @@ describe('conversation list and private chat', () => {
 
     // Eleven records: the older one comes in front on the pull.
     s.clock.advance(1000)
+    a.p.platform.clock.advance(1000)
     say(pa, 'm11')
     await until(() => pb.messages.length === 11, 'the live message')
     const again = await openChat(a.p, entryTo(a.who, '甲', b.who, '乙'))
@@ -198,7 +200,9 @@ describe('the private connection', () => {
     await until(() => !privateChatOf(a.p.app).open, 'the drop')
     say(pa, '重新打开后发出')
     const saved = a.p.platform.storage.get(OUTBOX_KEY)
-    expect(saved).toMatchObject({ userId: a.who.uid, entries: [{ clientMsgId: expect.any(String) }] })
+    expect(saved).toEqual([
+      expect.objectContaining({ owner: a.who.uid, target: `private:${b.who.uid}`, state: 'pending' }),
+    ])
     // The app is closed before the connection comes back, and opened again.
     signOut(a.p.app)
     const again = await phone(s, a.who, 'web', { [OUTBOX_KEY]: saved })
