@@ -5,6 +5,7 @@
 // the same id is answered the same and not delivered again) or a refusal; an answer that does not come within
 // `ACK_TIMEOUT_MS` counts as a failure. A failed entry waits for the user: retried or deleted.
 
+import { markRaw, toRaw } from 'vue'
 import type { AppContext } from '../app/context'
 import { TimerBag, type TimerId } from '../platform/clock'
 import type { Logger } from '../platform/log'
@@ -350,11 +351,14 @@ export class Outbox {
 const outboxes = new WeakMap<AppContext, Outbox>()
 
 /** The app's one outbox, read from the store on first use. */
-export function outboxOf(app: AppContext): Outbox {
+export function outboxOf(context: AppContext): Outbox {
+  // Pages may hold the app through a reactive proxy: the one outbox is keyed by the app itself.
+  const app = toRaw(context)
   let outbox = outboxes.get(app)
   if (!outbox) {
     const { storage, clock, logger } = app.platform
-    outbox = new Outbox(storage, new TimerBag(clock), logger, () => clock.now())
+    // Never made reactive by a page that holds it: its maps and entries are compared by identity.
+    outbox = markRaw(new Outbox(storage, new TimerBag(clock), logger, () => clock.now()))
     outboxes.set(app, outbox)
   }
   return outbox
