@@ -192,6 +192,25 @@ describe('the private connection', () => {
     expect(pb.messages.map((m) => m.text)).toEqual(Array.from({ length: 7 }, (_, i) => `离线${i + 1}`))
   })
 
+  it('marks a refused message failed; "重试" sends it again after the rest, "删除" takes it away', async () => {
+    const a = await member('甲')
+    // Written to oneself, which the service refuses.
+    const self = await openChat(a.p, entryTo(a.who, '甲', a.who, '甲'))
+    say(self, '自言自语')
+    await until(() => self.messages[0]?.state === 'refused', 'the refusal')
+    expect(a.p.platform.dialogs.toasts()).toContain('不能给自己发消息')
+    a.p.platform.dialogs.sheetAnswers.push(0)
+    await self.failedTap(self.messages[0]!)
+    expect(a.p.platform.dialogs.of('actionSheet')[0]!.items).toEqual(['重试', '删除'])
+    const refusals = () => a.p.platform.dialogs.toasts().filter((t) => t === '不能给自己发消息').length
+    await until(() => refusals() === 2, 'the second refusal')
+    expect(self.messages.map((m) => m.state)).toEqual(['refused'])
+    a.p.platform.dialogs.sheetAnswers.push(1)
+    await self.failedTap(self.messages[0]!)
+    expect(self.messages).toEqual([])
+    expect(privateChatOf(a.p.app).waitingFor(Number(a.who.uid))).toEqual([])
+  })
+
   it('keeps what was not stored across a reload and sends it then, once', async () => {
     const [a, b] = [await member('甲'), await member('乙')]
     const pb = await openChat(b.p, entryTo(b.who, '乙', a.who, '甲'))
