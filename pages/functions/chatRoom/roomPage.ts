@@ -1,4 +1,4 @@
-import { markRaw } from 'vue'
+import { markRaw, toRaw } from 'vue'
 import type { AppContext } from '../../../app/context'
 import { succeeded } from '../../../app/http'
 import { uploadChannelVoice, uploadRoomVoice } from '../../../protocol/chat'
@@ -31,6 +31,23 @@ export const RECORD_CANCEL_TIP = '松开手指 取消发送'
 /** The choices a failed message offers. */
 export const RETRY = '重试'
 export const DELETE = '删除'
+
+/** Per app, the open rooms' connections to try again at once when the network comes back. */
+const networkBack = new WeakMap<AppContext, Set<() => void>>()
+
+function onNetworkBack(app: AppContext, retry: () => void): () => void {
+  const key = toRaw(app)
+  let retries = networkBack.get(key)
+  if (!retries) {
+    const set = (retries = new Set())
+    networkBack.set(key, set)
+    app.platform.device.onNetworkChange((online) => {
+      if (online) for (const r of [...set]) r()
+    })
+  }
+  retries.add(retry)
+  return () => retries.delete(retry)
+}
 
 /** text: the text room; audio: the voice room; chat: the mixed room on the channel service. */
 export type RoomMode = 'text' | 'audio' | 'chat'
@@ -74,6 +91,7 @@ export class RoomPage {
   private readonly shown = new Set<string>()
   private detach: (() => void) | null = null
   private unsubscribe: (() => void) | null = null
+  private unwatchNetwork: (() => void) | null = null
 
   constructor(
     protected readonly app: AppContext,
@@ -123,6 +141,8 @@ export class RoomPage {
     )
     this.unsubscribe = this.outbox.subscribe(() => this.refreshOutgoing())
     this.refreshOutgoing()
+    // Back online, what waits in the outbox goes without sitting out the back-off.
+    this.unwatchNetwork = onNetworkBack(app, () => this.connection?.retryNow())
     this.connection.start()
     if (this.mode !== 'text') {
       try {
@@ -150,6 +170,8 @@ export class RoomPage {
     this.detach = null
     this.unsubscribe?.()
     this.unsubscribe = null
+    this.unwatchNetwork?.()
+    this.unwatchNetwork = null
     this.player?.destroy()
     this.player = null
     if (this.phase !== 'idle') this.recorder?.cancel()
@@ -358,7 +380,9 @@ export class RoomPage {
   private append(action: Extract<ReturnType<typeof parseRoomFrame>, { kind: 'add' }>): void {
     const id = nextId(this.msgList)
     this.msgList.push(withId(action, id))
-    this.scrollToView = `msg${id}`
+    // Own messages still waiting stay below the list: the view keeps the newest of them in sight.
+    const waiting = this.outgoing.at(-1)
+    this.scrollToView = waiting ? `out${waiting.clientMsgId}` : `msg${id}`
   }
 
   private receive(text: string): void {
