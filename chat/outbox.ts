@@ -258,7 +258,9 @@ export class Outbox {
       heads.set(e.target, e)
     }
     for (const entry of heads.values()) {
-      const via = this.attached.find((a) => a.transport.owner === entry.owner && a.transport.serves(entry.target))
+      const via = this.attached.find(
+        (a) => a.transport.owner === entry.owner && a.transport.serves(entry.target),
+      )
       if (!via || !this.take(via)) continue
       this.transmit(entry, via)
     }

@@ -166,7 +166,12 @@ const BanRequest = Type.Object({
 export const roomMemberFrames = {
   ping: PingFrame,
   0: Type.Object({ type: Type.Literal(0), text: MemberText, clientMsgId: ClientMsgId }),
-  1: Type.Object({ type: Type.Literal(1), text: Type.String(), length: VoiceLength, clientMsgId: ClientMsgId }),
+  1: Type.Object({
+    type: Type.Literal(1),
+    text: Type.String(),
+    length: VoiceLength,
+    clientMsgId: ClientMsgId,
+  }),
   banned: BanRequest,
 } as const satisfies FrameSchemas
 
@@ -195,7 +200,9 @@ export interface Sender {
   icon: string
 }
 
-export type OutgoingMessage = ({ type: 'text'; text: string } | { type: 'voice'; url: string; length: string }) & {
+export type OutgoingMessage = (
+  { type: 'text'; text: string } | { type: 'voice'; url: string; length: string }
+) & {
   clientMsgId?: string
 }
 

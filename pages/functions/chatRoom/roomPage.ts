@@ -112,7 +112,9 @@ export class RoomPage {
   /** The signed-in user's avatar, for messages not yet back from the service. */
   ownFace(): string {
     const face = String(this.app.state.user?.icon ?? '')
-    return isOwnPicture(face, this.pictureOrigins) ? face : `${this.app.settings.staticHost}/static/images/logo.png`
+    return isOwnPicture(face, this.pictureOrigins)
+      ? face
+      : `${this.app.settings.staticHost}/static/images/logo.png`
   }
 
   onLoad(): void {
@@ -345,7 +347,8 @@ export class RoomPage {
         const id = entry.clientMsgId
         let frame: string
         if (p.kind === 'text')
-          frame = this.mode === 'chat' ? channelFrames.text(p.text, this.sender(), id) : roomFrames.text(p.text, id)
+          frame =
+            this.mode === 'chat' ? channelFrames.text(p.text, this.sender(), id) : roomFrames.text(p.text, id)
         else if (p.kind === 'voice')
           frame =
             this.mode === 'chat'
@@ -371,7 +374,11 @@ export class RoomPage {
       who: 'user',
       record: {
         type: p.kind === 'voice' ? 'voice' : 'text',
-        userinfo: { uid: user?.userId ?? '', username: String(user?.name ?? ''), face: String(user?.icon ?? '') },
+        userinfo: {
+          uid: user?.userId ?? '',
+          username: String(user?.name ?? ''),
+          face: String(user?.icon ?? ''),
+        },
         content,
       },
     })

@@ -93,7 +93,8 @@ export class PrivateChatPage {
     this.off = this.chat.subscribe((e) => this.onEvent(e))
     // What waits in the outbox for this peer (from before a reload too) shows at the end, pending or failed.
     for (const entry of this.chat.waitingFor(peer.acceptUserId))
-      if (entry.payload.kind === 'private') this.messages.push(outgoingRow({ ...entry, text: entry.payload.text }))
+      if (entry.payload.kind === 'private')
+        this.messages.push(outgoingRow({ ...entry, text: entry.payload.text }))
     this.offOutbox = this.chat.outbox.subscribe(() => this.syncOutgoing())
     this.app.nav.setTitle(`与${peer.acceptUserName}聊天`)
     await this.requestHistory()
