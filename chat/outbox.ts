@@ -20,6 +20,8 @@ export const ACK_TIMEOUT_MS = 15_000
 /** What one socket may send at once, then one more each `OUTBOX_SPACING_MS`: the service's own allowance. */
 export const OUTBOX_BURST = 5
 export const OUTBOX_SPACING_MS = 1000
+/** Where a recording waits for its upload, named by its message's client id. */
+export const RECORDINGS = '_doc/outbox/'
 /** Shown on a failed entry that the service did not answer in time. */
 export const NO_ANSWER = '发送超时'
 
@@ -31,6 +33,8 @@ export const privateTarget = (peerId: number): OutboxTarget => `private:${peerId
 export type OutboxPayload =
   | { kind: 'text'; text: string }
   | { kind: 'voice'; url: string; length: string }
+  /** A voice message whose recording (a file of `_doc`) is still to be uploaded. */
+  | { kind: 'recording'; file: string; length: string }
   | { kind: 'private'; text: string; acceptUserId: number; relationId: number | null }
 
 export interface OutboxEntry {
@@ -78,6 +82,8 @@ function isPayload(v: unknown): v is OutboxPayload {
       return typeof p.text === 'string'
     case 'voice':
       return typeof p.url === 'string' && typeof p.length === 'string'
+    case 'recording':
+      return typeof p.file === 'string' && p.file.startsWith(RECORDINGS) && typeof p.length === 'string'
     case 'private':
       return (
         typeof p.text === 'string' &&
@@ -150,6 +156,8 @@ export class Outbox {
     private readonly timers: TimerBag,
     private readonly logger: Logger,
     private readonly now: () => number,
+    /** Removes the file of a recording that leaves the outbox. */
+    private readonly dropFile: (path: string) => void = () => undefined,
   ) {
     this.load()
   }
@@ -177,12 +185,23 @@ export class Outbox {
     return full
   }
 
+  /** The message as it now goes (a recording, once uploaded, as its address); its place and state stay. */
+  update(clientMsgId: string, payload: OutboxPayload): void {
+    const entry = this.get(clientMsgId)
+    if (!entry) return
+    const updated = { ...entry, payload }
+    this.entries = this.entries.map((e) => (e === entry ? updated : e))
+    this.gone(entry, updated)
+    this.changed()
+  }
+
   /** The service has taken it (or had taken it before): it leaves the outbox. */
   settle(clientMsgId: string): OutboxEntry | undefined {
     const entry = this.get(clientMsgId)
     if (!entry) return undefined
     this.land(entry)
     this.entries = this.entries.filter((e) => e !== entry)
+    this.gone(entry)
     this.changed()
     this.pump()
     return entry
@@ -212,6 +231,7 @@ export class Outbox {
     const entry = this.get(clientMsgId)
     if (!entry || this.inFlight.get(entry.target)?.clientMsgId === clientMsgId) return false
     this.entries = this.entries.filter((e) => e !== entry)
+    this.gone(entry)
     this.changed()
     return true
   }
@@ -224,6 +244,7 @@ export class Outbox {
       this.inFlight.delete(target)
     }
     const before = this.entries.length
+    for (const e of this.entries) if (e.owner === owner) this.gone(e)
     this.entries = this.entries.filter((e) => e.owner !== owner)
     if (this.entries.length !== before) this.changed()
   }
@@ -293,7 +314,8 @@ export class Outbox {
       flight.timer = null
       if (this.inFlight.get(entry.target) !== flight) return
       this.inFlight.delete(entry.target)
-      this.fail(entry, NO_ANSWER)
+      const now = this.get(entry.clientMsgId)
+      if (now) this.fail(now, NO_ANSWER)
     }, ACK_TIMEOUT_MS)
     void via.transport.send(entry).then(
       (ok) => {
@@ -312,6 +334,14 @@ export class Outbox {
     if (!f || f.clientMsgId !== entry.clientMsgId) return
     if (f.timer !== null) this.timers.clear(f.timer)
     this.inFlight.delete(entry.target)
+  }
+
+  /** A recording's file is no longer needed once its entry has left, or no longer names it. */
+  private gone(entry: OutboxEntry, now?: OutboxEntry): void {
+    const p = entry.payload
+    if (p.kind !== 'recording') return
+    if (now?.payload.kind === 'recording' && now.payload.file === p.file) return
+    this.dropFile(p.file)
   }
 
   private fail(entry: OutboxEntry, reason: string): void {
@@ -358,9 +388,11 @@ export function outboxOf(context: AppContext): Outbox {
   const app = toRaw(context)
   let outbox = outboxes.get(app)
   if (!outbox) {
-    const { storage, clock, logger } = app.platform
+    const { storage, clock, logger, files } = app.platform
+    const dropFile = (path: string) =>
+      void files.remove(path).catch((e: unknown) => logger.log(`outbox: recording not removed: ${String(e)}`))
     // Never made reactive by a page that holds it: its maps and entries are compared by identity.
-    outbox = markRaw(new Outbox(storage, new TimerBag(clock), logger, () => clock.now()))
+    outbox = markRaw(new Outbox(storage, new TimerBag(clock), logger, () => clock.now(), dropFile))
     outboxes.set(app, outbox)
   }
   return outbox

@@ -356,6 +356,34 @@ describe('voice room', () => {
     expect(page.playMsgid).toBeNull()
   })
 
+  it('keeps a recording that could not be uploaded with its pending message, and sends it on the next connection', async () => {
+    const [a, b] = [await member('甲'), await member('乙')]
+    const { p, page } = await enter(a, AUDIO)
+    const { page: other } = await enter(b, AUDIO)
+    const handler = p.platform.httpHandler
+    p.platform.httpHandler = null
+    page.holdStart({ touches: 1, y: 700, identifier: 1 })
+    await pause(0)
+    p.platform.clock.advance(2000)
+    page.holdEnd(1)
+    await until(() => page.outgoing.length === 1, 'the kept recording')
+    const kept = page.outgoing[0]!
+    expect(kept).toMatchObject({ state: 'pending', payload: { kind: 'recording', length: '00:02' } })
+    const file = (kept.payload as { file: string }).file
+    expect(await p.platform.files.exists(file)).toBe(true)
+    // No failure notice: the message shows as pending instead.
+    expect(p.platform.dialogs.toasts()).toEqual([])
+
+    p.platform.httpHandler = handler
+    p.sockets.open()[0]!.close()
+    p.platform.clock.advance(1000)
+    await until(() => other.msgList.length === 1 && page.outgoing.length === 0, 'the voice message')
+    await pause()
+    expect(other.msgList[0]!.msg).toMatchObject({ type: 'voice', content: { length: '00:02' } })
+    expect(page.msgList).toHaveLength(1)
+    expect(await p.platform.files.exists(file)).toBe(false)
+  })
+
   it('drops a recording cancelled by sliding up or by the system, and one lifted before it started', async () => {
     const { p, page } = await enter(await member('甲'), AUDIO)
     page.holdStart({ touches: 1, y: 700, identifier: 1 })

@@ -18,7 +18,7 @@ import {
   type ChannelSender,
   type RoomMessage,
 } from '../../../chat/room'
-import { outboxOf, type OutboxEntry, type OutboxTransport } from '../../../chat/outbox'
+import { RECORDINGS, outboxOf, type OutboxEntry, type OutboxTransport } from '../../../chat/outbox'
 import { TimerBag, type TimerId } from '../../../platform/clock'
 import { channelSocket, roomSocket } from '../../../protocol/sockets'
 import type { AudioPlayer, Recorder } from '../../../platform/media'
@@ -31,6 +31,12 @@ export const RECORD_CANCEL_TIP = '松开手指 取消发送'
 /** The choices a failed message offers. */
 export const RETRY = '重试'
 export const DELETE = '删除'
+/** A kept recording's file could not be read back. */
+export const RECORDING_LOST = '录音文件已丢失'
+/** The service did not take a kept recording and said nothing more. */
+export const VOICE_NOT_TAKEN = '语音上传失败'
+/** The recording could not be uploaded nor kept to upload later. */
+export const RECORDING_NOT_KEPT = '网络不可用,录音未能保存'
 
 /** Per app, the open rooms' connections to try again at once when the network comes back. */
 const networkBack = new WeakMap<AppContext, Set<() => void>>()
@@ -322,9 +328,9 @@ export class RoomPage {
     return this.mode === 'chat' ? 'chat' : `room:${this.mode}`
   }
 
-  private queue(payload: OutboxEntry['payload']): void {
+  private queue(payload: OutboxEntry['payload'], clientMsgId = this.app.platform.crypto.guid()): void {
     const entry = this.outbox.add({
-      clientMsgId: this.app.platform.crypto.guid(),
+      clientMsgId,
       owner: this.owner,
       target: this.target,
       payload,
@@ -349,14 +355,62 @@ export class RoomPage {
         if (p.kind === 'text')
           frame =
             this.mode === 'chat' ? channelFrames.text(p.text, this.sender(), id) : roomFrames.text(p.text, id)
-        else if (p.kind === 'voice')
-          frame =
-            this.mode === 'chat'
-              ? channelFrames.voice(p.url, p.length, this.sender(), id)
-              : roomFrames.voice(p.url, p.length, id)
+        else if (p.kind === 'voice') frame = this.voiceFrame(p.url, p.length, id)
+        else if (p.kind === 'recording') return this.uploadKept(entry.clientMsgId, p.file, p.length)
         else return Promise.resolve(false)
         return this.sendFrame(frame)
       },
+    }
+  }
+
+  private voiceFrame(url: string, length: string, clientMsgId: string): string {
+    return this.mode === 'chat'
+      ? channelFrames.voice(url, length, this.sender(), clientMsgId)
+      : roomFrames.voice(url, length, clientMsgId)
+  }
+
+  /**
+   * A recording kept while the service was out of reach: uploaded now, then sent as its address. Not reachable
+   * again: it waits for the next connection; refused by the service: the message is marked failed.
+   */
+  private async uploadKept(clientMsgId: string, path: string, length: string): Promise<boolean> {
+    const { files } = this.app.platform
+    let file: Blob
+    try {
+      file = await files.read(path)
+    } catch {
+      this.outbox.refuse(clientMsgId, RECORDING_LOST)
+      return true
+    }
+    const uploaded = await this.uploadVoice(file)
+    if (uploaded.kind === 'unreachable') return false
+    if (uploaded.kind === 'refused') {
+      this.outbox.refuse(clientMsgId, uploaded.text || VOICE_NOT_TAKEN)
+      return true
+    }
+    this.outbox.update(clientMsgId, { kind: 'voice', url: uploaded.url, length })
+    return this.sendFrame(this.voiceFrame(uploaded.url, length, clientMsgId))
+  }
+
+  /** The recording's address on the service; `unreachable` when the request itself failed. */
+  private async uploadVoice(
+    file: Blob,
+  ): Promise<{ kind: 'ok'; url: string } | { kind: 'refused'; text: string } | { kind: 'unreachable' }> {
+    // Quiet: a failed request keeps the recording in the outbox, shown as pending, rather than a failure notice.
+    const options = { quiet: true }
+    try {
+      if (this.mode === 'audio') {
+        const reply = await this.app.xhttp.callUpload(uploadRoomVoice, file, 'voice.mp3', {}, options)
+        if (succeeded(uploadRoomVoice, reply) && typeof reply.data === 'string')
+          return { kind: 'ok', url: reply.data }
+        return { kind: 'refused', text: reply.message ?? '' }
+      }
+      const reply = await this.app.xhttp.callUpload(uploadChannelVoice, file, 'voice.mp3', {}, options)
+      if (succeeded(uploadChannelVoice, reply) && typeof reply.data?.audioUrl === 'string')
+        return { kind: 'ok', url: reply.data.audioUrl }
+      return { kind: 'refused', text: reply.msg ?? '' }
+    } catch {
+      return { kind: 'unreachable' }
     }
   }
 
@@ -487,22 +541,25 @@ export class RoomPage {
     void this.sendVoice(file, lengthText(this.recordLength))
   }
 
+  /**
+   * Uploads the recording and sends it through the outbox. A refused upload drops it (the client has shown the
+   * service's text); one that could not reach the service keeps the recording with the message, to go later.
+   */
   private async sendVoice(file: Blob, length: string): Promise<void> {
-    const audio = this.mode === 'audio'
-    let url: unknown
+    const uploaded = await this.uploadVoice(file)
+    if (uploaded.kind === 'ok') return this.queue({ kind: 'voice', url: uploaded.url, length })
+    if (uploaded.kind === 'refused') return
+    const { files, crypto, logger } = this.app.platform
+    const clientMsgId = crypto.guid()
+    const path = `${RECORDINGS}${clientMsgId}.mp3`
     try {
-      if (audio) {
-        const reply = await this.app.xhttp.callUpload(uploadRoomVoice, file, 'voice.mp3')
-        url = succeeded(uploadRoomVoice, reply) ? reply.data : undefined
-      } else {
-        const reply = await this.app.xhttp.callUpload(uploadChannelVoice, file, 'voice.mp3')
-        url = succeeded(uploadChannelVoice, reply) ? reply.data?.audioUrl : undefined
-      }
-    } catch {
-      // The client has shown its failure notice; the recording is dropped.
+      await files.ensureDirectory(RECORDINGS)
+      await files.write(path, file)
+    } catch (e) {
+      logger.log(`recording not kept: ${e instanceof Error ? e.name : 'unknown'}`)
+      this.app.helpers.toast(RECORDING_NOT_KEPT)
       return
     }
-    if (typeof url !== 'string') return
-    this.queue({ kind: 'voice', url, length })
+    this.queue({ kind: 'recording', file: path, length }, clientMsgId)
   }
 }
