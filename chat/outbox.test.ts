@@ -12,8 +12,14 @@ import {
   type OutboxTransport,
 } from './outbox'
 
-function outboxOn(p: TestPlatform) {
-  return new Outbox(p.storage, new TimerBag(p.clock), p.logger, () => p.clock.now())
+function outboxOn(p: TestPlatform, dropped: string[] = []) {
+  return new Outbox(
+    p.storage,
+    new TimerBag(p.clock),
+    p.logger,
+    () => p.clock.now(),
+    (f) => dropped.push(f),
+  )
 }
 
 /** A connection that records what it was handed; `ok` false makes the socket refuse the send. */
@@ -194,5 +200,32 @@ describe('the outbox', () => {
     box.add(text('mine-0001', 'chat', '8'))
     box.forget('7')
     expect(p.storage.get(OUTBOX_KEY)).toMatchObject([{ clientMsgId: 'mine-0001', owner: '8' }])
+  })
+
+  it('removes a kept recording’s file once its message no longer needs it, and only then', async () => {
+    const p = createTestPlatform()
+    const dropped: string[] = []
+    const box = outboxOn(p, dropped)
+    const recording = (id: string) => ({
+      clientMsgId: id,
+      owner: '7',
+      target: 'room:audio',
+      payload: { kind: 'recording' as const, file: `_doc/outbox/${id}.mp3`, length: '00:03' },
+    })
+    box.add(recording('rec-00001'))
+    box.add(recording('rec-00002'))
+    box.add(recording('rec-00003'))
+    box.refuse('rec-00002', '语音上传失败')
+    expect(dropped).toEqual([])
+    // Uploaded: it goes on as its address, and the file is not needed any more.
+    box.update('rec-00001', { kind: 'voice', url: 'http://127.0.0.1/uploads/voice/a.mp3', length: '00:03' })
+    box.settle('rec-00001')
+    box.remove('rec-00002')
+    box.forget('7')
+    expect(dropped).toEqual([
+      '_doc/outbox/rec-00001.mp3',
+      '_doc/outbox/rec-00002.mp3',
+      '_doc/outbox/rec-00003.mp3',
+    ])
   })
 })
