@@ -224,9 +224,13 @@ describe('public chat rooms', () => {
     await pending.waitFor()
     expect(await room(pa, 'chatRoom').locator('textarea').inputValue()).toBe('')
 
-    const back = [socketOpen(pa, /chatRoom/), socketOpen(pb, /chatRoom/)]
+    // A room keeps no history: B is back in the room before A's phone reaches the service again.
+    await pa.context().setOffline(true)
+    const [aBack, bBack] = [socketOpen(pa, /chatRoom/), socketOpen(pb, /chatRoom/)]
     await start(port)
-    await Promise.all(back)
+    await bBack
+    await pa.context().setOffline(false)
+    await aBack
     await room(pb, 'chatRoom').locator('.row .rich', { hasText: '断线时打的字' }).waitFor()
     await pending.waitFor({ state: 'detached' })
     // Once a later message is in, a second copy of the first would be too.
