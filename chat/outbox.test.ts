@@ -7,6 +7,7 @@ import {
   NO_ANSWER,
   OUTBOX_BURST,
   OUTBOX_KEY,
+  OUTBOX_SPACING_MS,
   Outbox,
   type OutboxEntry,
   type OutboxTransport,
@@ -152,7 +153,7 @@ describe('the outbox', () => {
     expect([first.sent, second.sent]).toEqual([['drop-0001'], ['drop-0001']])
   })
 
-  it('goes at the pace the service takes from one socket: a burst, then one a second', async () => {
+  it('goes at the pace the service takes from one socket: a burst, then one a spacing', async () => {
     const p = createTestPlatform()
     const box = outboxOn(p)
     // Separate conversations, so only the pace holds them back.
@@ -161,13 +162,13 @@ describe('the outbox', () => {
     box.attach(t)
     await flush()
     expect(t.sent).toHaveLength(OUTBOX_BURST)
-    p.clock.advance(999)
+    p.clock.advance(OUTBOX_SPACING_MS - 1)
     await flush()
     expect(t.sent).toHaveLength(OUTBOX_BURST)
     p.clock.advance(1)
     await flush()
     expect(t.sent).toHaveLength(OUTBOX_BURST + 1)
-    p.clock.advance(1000)
+    p.clock.advance(OUTBOX_SPACING_MS)
     await flush()
     expect(t.sent).toHaveLength(OUTBOX_BURST + 2)
   })

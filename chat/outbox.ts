@@ -17,9 +17,12 @@ export const OUTBOX_KEY = 'outbox'
 export const LEGACY_PRIVATE_KEY = 'privateOutbox'
 /** How long a sent entry waits for the service's answer before it is marked failed. */
 export const ACK_TIMEOUT_MS = 15_000
-/** What one socket may send at once, then one more each `OUTBOX_SPACING_MS`: the service's own allowance. */
+/**
+ * What one socket may send at once, then one more each `OUTBOX_SPACING_MS`: the service's own allowance (5, then
+ * one a second), a little slower, so a message that travels faster than the one before does not arrive early.
+ */
 export const OUTBOX_BURST = 5
-export const OUTBOX_SPACING_MS = 1000
+export const OUTBOX_SPACING_MS = 1100
 /** Where a recording waits for its upload, named by its message's client id. */
 export const RECORDINGS = '_doc/outbox/'
 /** Shown on a failed entry that the service did not answer in time. */

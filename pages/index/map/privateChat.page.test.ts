@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { signIn, signOut } from '../../../app/session'
-import { OUTBOX_KEY } from '../../../chat/outbox'
+import { OUTBOX_KEY, OUTBOX_SPACING_MS } from '../../../chat/outbox'
 import { privateChatOf, UNREAD_TAB } from './private'
 import { startService, type Service, type Session } from '../../../server/src/testing/harness'
 import type { ChatPage } from './chat.page'
@@ -115,8 +115,8 @@ describe('conversation list and private chat', () => {
     // Five at once is what the service takes from one connection; the next five a few seconds on.
     for (let i = 1; i <= 5; i++) say(pa, `m${i}`)
     await until(() => pa.messages.every((m) => m.state === 'sent'), 'five stored')
-    s.clock.advance(5000)
-    a.p.platform.clock.advance(5000)
+    s.clock.advance(5 * OUTBOX_SPACING_MS)
+    a.p.platform.clock.advance(5 * OUTBOX_SPACING_MS)
     for (let i = 6; i <= 10; i++) say(pa, `m${i}`)
     await until(() => pa.messages.every((m) => m.state === 'sent'), 'ten stored')
     const pb = await openChat(b.p, entryTo(b.who, '乙', a.who, '甲'))
@@ -131,8 +131,8 @@ describe('conversation list and private chat', () => {
     expect(b.p.platform.requests.length).toBe(requests)
 
     // Eleven records: the older one comes in front on the pull.
-    s.clock.advance(1000)
-    a.p.platform.clock.advance(1000)
+    s.clock.advance(OUTBOX_SPACING_MS)
+    a.p.platform.clock.advance(OUTBOX_SPACING_MS)
     say(pa, 'm11')
     await until(() => pb.messages.length === 11, 'the live message')
     const again = await openChat(a.p, entryTo(a.who, '甲', b.who, '乙'))
@@ -183,8 +183,8 @@ describe('the private connection', () => {
     await pause()
     expect(pa.messages.map((m) => m.state)).toEqual([...Array(5).fill('sent'), 'pending', 'pending'])
     for (const n of [6, 7]) {
-      s.clock.advance(1000)
-      a.p.platform.clock.advance(1000)
+      s.clock.advance(OUTBOX_SPACING_MS)
+      a.p.platform.clock.advance(OUTBOX_SPACING_MS)
       await until(() => pb.messages.length === n, `message ${n}`)
     }
     await pause()
