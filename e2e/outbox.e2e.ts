@@ -109,6 +109,8 @@ describe('one outbox for every message', () => {
     await pendingPrivate.waitFor()
     await A.page.evaluate((r) => (location.hash = `#${r}`), ROOM)
     await pendingRoom.waitFor()
+    if (process.env.VARNU_SHOTS)
+      await A.page.screenshot({ path: `${process.env.VARNU_SHOTS}/outbox-pending.png` })
     await A.page.waitForTimeout(1500)
     expect([roomFramesToB(), privateFramesToB()]).toEqual([0, 0])
 
