@@ -109,15 +109,15 @@ export class RoomPage {
 
   /** The sender's avatar when it is one of the service's pictures, the default picture otherwise. */
   face(m: RoomMessage): string {
-    const face = m.msg.userinfo?.face ?? ''
-    return isOwnPicture(face, this.pictureOrigins)
-      ? face
-      : `${this.app.settings.staticHost}/static/images/logo.png`
+    return this.avatar(m.msg.userinfo?.face ?? '')
   }
 
   /** The signed-in user's avatar, for messages not yet back from the service. */
   ownFace(): string {
-    const face = String(this.app.state.user?.icon ?? '')
+    return this.avatar(String(this.app.state.user?.icon ?? ''))
+  }
+
+  private avatar(face: string): string {
     return isOwnPicture(face, this.pictureOrigins)
       ? face
       : `${this.app.settings.staticHost}/static/images/logo.png`
