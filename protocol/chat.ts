@@ -260,7 +260,8 @@ export const roomOut = {
         text: m.type === 'text' ? m.text : m.url,
         length: m.type === 'voice' ? m.length : '',
         user: { user_id: s.id, name: s.name, icon: s.icon },
-        ...withClientId(m.clientMsgId),
+        // Undefined (no id) is left out of the text.
+        clientMsgId: m.clientMsgId,
       },
       message: '',
     } satisfies RoomServiceFrame),
@@ -317,7 +318,7 @@ export const channelOut = {
       img: '',
       voiceLength: m.type === 'voice' ? m.length : '',
       userInfo: { userId: s.id, name: s.name, icon: s.icon },
-      ...withClientId(m.clientMsgId),
+      clientMsgId: m.clientMsgId,
     } satisfies ChannelServiceFrame),
   notice: (text: string) => JSON.stringify({ type: 'system', text } satisfies ChannelServiceFrame),
   sent: (clientMsgId: string) => JSON.stringify({ type: 'sent', clientMsgId } satisfies ChannelServiceFrame),

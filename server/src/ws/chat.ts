@@ -313,58 +313,66 @@ export async function chatSockets(app: FastifyInstance): Promise<void> {
           return
         case 'ban':
           return this.banMember(me, frame.uid, frame.days)
-        default:
+        default: {
           if (!accepts[room]?.includes(frame.type)) {
             if (frame.clientMsgId) protocol.refused(socket, frame.clientMsgId, NOT_TAKEN_HERE)
             return this.drop(me, `${frame.type} not taken here`)
           }
-          return this.post(me, frame)
+          if (frame.clientMsgId) return this.postOnce(me, frame, frame.clientMsgId)
+          // Without a client id (older clients, and the fan-out's hot path): taken as it comes, no answer.
+          this.allowance ??= new MessageAllowance(config.chatMessageBurst, config.now)
+          if (!this.allowance.take()) return protocol.tell(socket, TOO_FAST)
+          const active = await chat.banOf(me.id)
+          if (active) return protocol.sendOut(socket, banText(active))
+          if (frame.type === 'voice') await chat.voiceSent(frame.url)
+          try {
+            await hub.publish(room, protocol.message(frame, me))
+          } catch (err) {
+            // Not sent, and never sent later: the sender hears so instead of losing the message silently.
+            app.log.warn({ reqId: this.reqId, err, room }, 'chat message not published')
+            return protocol.tell(socket, NOT_SENT)
+          }
+        }
       }
     }
 
     /**
-     * A member's message. One that carries a client id is answered, and a resend under that id (on this socket,
-     * another, or another instance) is answered like the first and not published again.
+     * A member's message with a client id: answered "sent" or refused by that id, and a resend under it (on this
+     * socket, another, or another instance) is answered like the first and not published again.
      */
-    private async post(me: Sender, frame: Extract<Incoming, { type: 'text' | 'voice' }>) {
+    private async postOnce(me: Sender, frame: Extract<Incoming, { type: 'text' | 'voice' }>, id: string) {
       const { socket, protocol, room } = this
-      const id = frame.clientMsgId
-      const key = id ? sentKey(me.id, id) : null
-      if (key) {
-        const claim = await sentOnce.claim(key).catch((err: unknown) => {
-          app.log.warn({ reqId: this.reqId, err, room }, 'chat message not claimed')
-          return null
-        })
-        if (claim === null) return protocol.refused(socket, id!, NOT_SENT)
-        if (claim === 'taken') return protocol.sent(socket, id!)
-        // Another attempt is handing it on; its answer (or the sender's own time-out) settles it.
-        if (claim === 'busy') return
-      }
+      const key = sentKey(me.id, id)
+      const claim = await sentOnce.claim(key).catch((err: unknown) => {
+        app.log.warn({ reqId: this.reqId, err, room }, 'chat message not claimed')
+        return null
+      })
+      if (claim === null) return protocol.refused(socket, id, NOT_SENT)
+      if (claim === 'taken') return protocol.sent(socket, id)
+      // Another attempt is handing it on; its answer (or the sender's own time-out) settles it.
+      if (claim === 'busy') return
       const refuse = async (text: string) => {
-        if (!key) return protocol.tell(socket, text)
         await sentOnce.release(key).catch(() => undefined)
-        protocol.refused(socket, id!, text)
+        protocol.refused(socket, id, text)
       }
       this.allowance ??= new MessageAllowance(config.chatMessageBurst, config.now)
       if (!this.allowance.take()) return refuse(TOO_FAST)
       const active = await chat.banOf(me.id)
       if (active) {
-        if (key) await refuse(banText(active))
+        await refuse(banText(active))
         return protocol.sendOut(socket, banText(active))
       }
       if (frame.type === 'voice') await chat.voiceSent(frame.url)
       try {
         await hub.publish(room, protocol.message(frame, me))
       } catch (err) {
-        // Not sent, and never sent later: the sender hears so instead of losing the message silently.
         app.log.warn({ reqId: this.reqId, err, room }, 'chat message not published')
         return refuse(NOT_SENT)
       }
-      if (!key) return
       await sentOnce.settle(key).catch((err: unknown) => {
         app.log.warn({ reqId: this.reqId, err, room }, 'chat message sent, its claim not kept')
       })
-      protocol.sent(socket, id!)
+      protocol.sent(socket, id)
     }
 
     private async banMember(me: Sender, uid: number, days: number) {

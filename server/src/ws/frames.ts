@@ -58,9 +58,6 @@ function ban(f: Record<string, unknown>): Checked {
   return { type: 'ban', days: f.day as BanDays, uid }
 }
 
-const clientId = (f: Record<string, unknown>) =>
-  typeof f.clientMsgId === 'string' ? { clientMsgId: f.clientMsgId } : {}
-
 /** A frame that passed its schema, as the rooms handle it. */
 function checked(read: FrameRead, host: string, voiceUrl: string, voiceLength: string): Checked {
   if (read.kind === 'invalid') return { invalid: read.reason }
@@ -73,11 +70,16 @@ function checked(read: FrameRead, host: string, voiceUrl: string, voiceLength: s
       return ban(f)
     case '0':
     case 'text':
-      return { type: 'text', text: f.text as string, ...clientId(f) }
+      return typeof f.clientMsgId === 'string'
+        ? { type: 'text', text: f.text as string, clientMsgId: f.clientMsgId }
+        : { type: 'text', text: f.text as string }
     default: {
       const url = f[voiceUrl] as string
       if (!isVoiceAddress(url, host)) return { invalid: 'voice address' }
-      return { type: 'voice', url, length: f[voiceLength] as string, ...clientId(f) }
+      const length = f[voiceLength] as string
+      return typeof f.clientMsgId === 'string'
+        ? { type: 'voice', url, length, clientMsgId: f.clientMsgId }
+        : { type: 'voice', url, length }
     }
   }
 }
