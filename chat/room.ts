@@ -29,8 +29,20 @@ export interface RoomMessage {
 
 /** What a received frame asks the page to do. */
 export type FrameAction =
-  /** `seq`: the message's number in the room, where the service numbers them. */
-  | { kind: 'add'; who: RoomMessage['type']; record: Omit<RoomMessage['msg'], 'id'>; seq?: number }
+  /**
+   * `seq`: the message's number in the room, where the service numbers them; `clientMsgId`: the sender's id for
+   * the message, which its own page knows it by.
+   */
+  | {
+      kind: 'add'
+      who: RoomMessage['type']
+      record: Omit<RoomMessage['msg'], 'id'>
+      seq?: number
+      clientMsgId?: string
+    }
+  /** The service took this page's message (by its client id), or refused it. */
+  | { kind: 'sent'; clientMsgId: string }
+  | { kind: 'refused'; clientMsgId: string; text: string }
   | { kind: 'signedOut'; text: string }
   | { kind: 'sentOut'; text: string }
   | { kind: 'notice'; text: string }
@@ -99,15 +111,19 @@ export function parseRoomFrame(text: string): FrameAction {
   const f = read.frame as {
     code: number
     seq?: number
-    data: { data?: string; frames?: unknown[]; last?: number; more?: boolean } | null
+    data: { data?: string; clientMsgId?: string; frames?: unknown[]; last?: number; more?: boolean } | null
     message?: string
   }
-  if (f.code === 4)
+  if (f.code === 6)
     return historyOf(f.data as { frames: unknown[]; last: number; more: boolean }, parseRoomFrame)
   return numbered(roomAction(f), numberOf(f))
 }
 
-function roomAction(f: { code: number; data: { data?: string } | null; message?: string }): FrameAction {
+function roomAction(f: {
+  code: number
+  data: { data?: string; clientMsgId?: string } | null
+  message?: string
+}): FrameAction {
   switch (f.code) {
     case 1:
       return { kind: 'signedOut', text: f.data?.data ?? '' }
@@ -115,6 +131,10 @@ function roomAction(f: { code: number; data: { data?: string } | null; message?:
       return { kind: 'sentOut', text: f.message ?? '' }
     case 3:
       return { kind: 'notice', text: f.message ?? '' }
+    case 4:
+      return { kind: 'sent', clientMsgId: f.data?.clientMsgId ?? '' }
+    case 5:
+      return { kind: 'refused', clientMsgId: f.data?.clientMsgId ?? '', text: f.message ?? '' }
   }
   const inner = checkRoomMessage(f.data)
   if (inner.kind !== 'ok') return refused(inner)!
@@ -123,8 +143,10 @@ function roomAction(f: { code: number; data: { data?: string } | null; message?:
     text: string
     length?: string
     user?: { user_id: number | string; name: string; icon: string }
+    clientMsgId?: string
   }
   const user = data.user
+  const echoed = data.clientMsgId ? { clientMsgId: data.clientMsgId } : {}
   const userinfo = (): RoomUserInfo => ({
     uid: uid(user?.user_id),
     username: user?.name ?? '',
@@ -136,6 +158,7 @@ function roomAction(f: { code: number; data: { data?: string } | null; message?:
         kind: 'add',
         who: 'user',
         record: { type: 'text', userinfo: userinfo(), content: { text: data.text } },
+        ...echoed,
       }
     case 1:
       return {
@@ -146,6 +169,7 @@ function roomAction(f: { code: number; data: { data?: string } | null; message?:
           userinfo: userinfo(),
           content: { url: data.text, length: data.length ?? '' },
         },
+        ...echoed,
       }
     case 3:
       return { kind: 'add', who: 'system', record: { type: 'text', content: { text: data.text } } }
@@ -177,8 +201,10 @@ function channelAction(frame: object): FrameAction {
     voice: string
     voiceLength: string
     userInfo?: { userId: number | string; name: string; icon: string }
+    clientMsgId?: string
   }
   const info = f.userInfo
+  const echoed = typeof f.clientMsgId === 'string' && f.clientMsgId ? { clientMsgId: f.clientMsgId } : {}
   const userinfo = (): RoomUserInfo => ({
     uid: uid(info?.userId),
     username: info?.name ?? '',
@@ -190,6 +216,7 @@ function channelAction(frame: object): FrameAction {
         kind: 'add',
         who: 'user',
         record: { type: 'text', userinfo: userinfo(), content: { text: f.text } },
+        ...echoed,
       }
     case 'voice':
       return {
@@ -200,9 +227,14 @@ function channelAction(frame: object): FrameAction {
           userinfo: userinfo(),
           content: { url: f.voice, length: f.voiceLength },
         },
+        ...echoed,
       }
     case 'system':
       return { kind: 'add', who: 'system', record: { type: 'text', content: { text: f.text } } }
+    case 'sent':
+      return { kind: 'sent', clientMsgId: f.clientMsgId ?? '' }
+    case 'refused':
+      return { kind: 'refused', clientMsgId: f.clientMsgId ?? '', text: f.text }
     default:
       return { kind: 'skip' }
   }

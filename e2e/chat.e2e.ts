@@ -213,23 +213,31 @@ describe('public chat rooms', () => {
     expect(await room(pb, 'chatRoom').locator('.row .rich', { hasText: '重连之后' }).count()).toBe(1)
   })
 
-  it('a message typed while the service is down stays in the text area with a toast, and goes once it is back', async () => {
+  it('a message typed while the service is down waits in the list as pending, and goes once when it is back', async () => {
     const port = Number(new URL(base).port)
     await server.close()
     await pa.getByText('与服务器断开链接 正在尝试重新链接~~').first().waitFor()
     await say(pa, 'chatRoom', '断线时打的字')
-    await pa.waitForTimeout(300)
-    expect(await room(pa, 'chatRoom').locator('textarea').inputValue()).toBe('断线时打的字')
-    expect(await room(pa, 'chatRoom').locator('.row .rich', { hasText: '断线时打的字' }).count()).toBe(0)
-    await pa.getByText('未连接到聊天室,消息未发送,已留在输入框').waitFor()
-
-    const back = [socketOpen(pa, /chatRoom/), socketOpen(pb, /chatRoom/)]
-    await start(port)
-    await Promise.all(back)
-    await room(pa, 'chatRoom').getByRole('button', { name: '发送' }).click()
-    await room(pb, 'chatRoom').locator('.row .rich', { hasText: '断线时打的字' }).waitFor()
+    const pending = room(pa, 'chatRoom').locator('.row.outgoing[data-state="pending"]', {
+      hasText: '断线时打的字',
+    })
+    await pending.waitFor()
     expect(await room(pa, 'chatRoom').locator('textarea').inputValue()).toBe('')
-    expect(await room(pa, 'chatRoom').locator('.row .rich', { hasText: '断线时打的字' }).count()).toBe(1)
+
+    // A room keeps no history: B is back in the room before A's phone reaches the service again.
+    await pa.context().setOffline(true)
+    const [aBack, bBack] = [socketOpen(pa, /chatRoom/), socketOpen(pb, /chatRoom/)]
+    await start(port)
+    await bBack
+    await pa.context().setOffline(false)
+    await aBack
+    await room(pb, 'chatRoom').locator('.row .rich', { hasText: '断线时打的字' }).waitFor()
+    await pending.waitFor({ state: 'detached' })
+    // Once a later message is in, a second copy of the first would be too.
+    await say(pb, 'chatRoom', '收到了')
+    await room(pa, 'chatRoom').locator('.row .rich', { hasText: '收到了' }).waitFor()
+    for (const page of [pa, pb])
+      expect(await room(page, 'chatRoom').locator('.row .rich', { hasText: '断线时打的字' }).count()).toBe(1)
   })
 
   it("a moderator's ban sends the member out and is told to the room", async () => {
@@ -271,10 +279,11 @@ describe('typing in a room', () => {
     await page.goto(`${base}/#/pages/functions/chatRoom/select`)
     await page.locator('#splash').waitFor({ state: 'detached' })
     await openRoom(page, '文字聊天室', 'chatRoomText', /room=text$/)
-    const rows = room(page, 'chatRoomText').locator('.row.own')
+    // Own messages the service has taken (those typed faster than it takes them wait below, pending).
+    const rows = room(page, 'chatRoomText').locator('.row.own:not(.outgoing)')
     const before = await rows.count()
     for (let i = 1; i <= 20; i++) await say(page, 'chatRoomText', `第${i}条`)
-    await rows.nth(before + 19).waitFor()
+    await rows.nth(before + 19).waitFor({ timeout: 30_000 })
 
     await say(page, 'chatRoomText', ' \n\t ')
     await say(page, 'chatRoomText', '最后一条')

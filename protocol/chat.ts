@@ -75,15 +75,23 @@ export interface ChannelSender {
   icon: string
 }
 
+/**
+ * The sender's own id for a message, so a resend after a drop is delivered once and answered like the first.
+ * Optional: a client that sends none is served as before, without an answer.
+ */
+export const CLIENT_MSG_ID_PATTERN = '^[A-Za-z0-9-]{8,64}$'
+
 export interface RoomTextFrame {
   type: 0
   text: string
+  clientMsgId?: string
 }
 export interface RoomVoiceFrame {
   type: 1
   /** The uploaded recording's address. */
   text: string
   length: string
+  clientMsgId?: string
 }
 export interface ChannelMessageFrame {
   type: 'text' | 'voice'
@@ -92,6 +100,7 @@ export interface ChannelMessageFrame {
   img: string
   voiceLength: string
   userInfo: ChannelSender
+  clientMsgId?: string
 }
 /** The same on both services; only a moderator's is acted on. */
 export interface BanFrame {
@@ -101,14 +110,17 @@ export interface BanFrame {
   name: string
 }
 
+const withClientId = (clientMsgId: string | undefined) => (clientMsgId ? { clientMsgId } : {})
+
 export const roomFrames = {
-  text: (text: string) => JSON.stringify({ type: 0, text } satisfies RoomTextFrame),
-  voice: (url: string, length: string) =>
-    JSON.stringify({ type: 1, text: url, length } satisfies RoomVoiceFrame),
+  text: (text: string, clientMsgId?: string) =>
+    JSON.stringify({ type: 0, text, ...withClientId(clientMsgId) } satisfies RoomTextFrame),
+  voice: (url: string, length: string, clientMsgId?: string) =>
+    JSON.stringify({ type: 1, text: url, length, ...withClientId(clientMsgId) } satisfies RoomVoiceFrame),
 }
 
 export const channelFrames = {
-  text: (text: string, userInfo: ChannelSender) =>
+  text: (text: string, userInfo: ChannelSender, clientMsgId?: string) =>
     JSON.stringify({
       type: 'text',
       text,
@@ -116,8 +128,9 @@ export const channelFrames = {
       img: '',
       voiceLength: '',
       userInfo,
+      ...withClientId(clientMsgId),
     } satisfies ChannelMessageFrame),
-  voice: (url: string, length: string, userInfo: ChannelSender) =>
+  voice: (url: string, length: string, userInfo: ChannelSender, clientMsgId?: string) =>
     JSON.stringify({
       type: 'voice',
       text: '',
@@ -125,6 +138,7 @@ export const channelFrames = {
       img: '',
       voiceLength: length,
       userInfo,
+      ...withClientId(clientMsgId),
     } satisfies ChannelMessageFrame),
 }
 
@@ -135,6 +149,7 @@ export function banFrame(day: number, uid: number | string, name: string): strin
 /** What a member may write: not empty, not past the limit. */
 const MemberText = Type.String({ minLength: 1, maxLength: MAX_TEXT })
 const VoiceLength = Type.String({ pattern: VOICE_LENGTH_PATTERN })
+const ClientMsgId = Type.Optional(Type.String({ pattern: CLIENT_MSG_ID_PATTERN }))
 /** A member's id: a number, or its digits. */
 const MemberId = Type.Union([
   Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }),
@@ -163,8 +178,13 @@ const BanRequest = Type.Object({
 /** Frames a member sends to the room service, by `type`. */
 export const roomMemberFrames = {
   ping: PingFrame,
-  0: Type.Object({ type: Type.Literal(0), text: MemberText }),
-  1: Type.Object({ type: Type.Literal(1), text: Type.String(), length: VoiceLength }),
+  0: Type.Object({ type: Type.Literal(0), text: MemberText, clientMsgId: ClientMsgId }),
+  1: Type.Object({
+    type: Type.Literal(1),
+    text: Type.String(),
+    length: VoiceLength,
+    clientMsgId: ClientMsgId,
+  }),
   banned: BanRequest,
   since: SinceFrame,
 } as const satisfies FrameSchemas
@@ -173,8 +193,13 @@ export const roomMemberFrames = {
 export const channelMemberFrames = {
   ping: PingFrame,
   since: SinceFrame,
-  text: Type.Object({ type: Type.Literal('text'), text: MemberText }),
-  voice: Type.Object({ type: Type.Literal('voice'), voice: Type.String(), voiceLength: VoiceLength }),
+  text: Type.Object({ type: Type.Literal('text'), text: MemberText, clientMsgId: ClientMsgId }),
+  voice: Type.Object({
+    type: Type.Literal('voice'),
+    voice: Type.String(),
+    voiceLength: VoiceLength,
+    clientMsgId: ClientMsgId,
+  }),
   banned: BanRequest,
 } as const satisfies FrameSchemas
 
@@ -190,7 +215,11 @@ export interface Sender {
   icon: string
 }
 
-export type OutgoingMessage = { type: 'text'; text: string } | { type: 'voice'; url: string; length: string }
+export type OutgoingMessage = (
+  { type: 'text'; text: string } | { type: 'voice'; url: string; length: string }
+) & {
+  clientMsgId?: string
+}
 
 const RoomUser = Type.Object({
   user_id: Type.Union([Type.Integer(), Type.String()]),
@@ -198,10 +227,19 @@ const RoomUser = Type.Object({
   icon: Type.String(),
 })
 
+/** The sender's id for a message, as the service hands it on (the sender's page knows its own by it). */
+const EchoedClientId = Type.Optional(Type.String())
+
 /** A room message (code 0) by `data.type`: 0 text, 1 voice, 2 picture (not shown), 3 a notice. */
 export const roomMessageData = {
-  0: Type.Object({ type: Type.Literal(0), text: Type.String(), user: RoomUser }),
-  1: Type.Object({ type: Type.Literal(1), text: Type.String(), length: Type.String(), user: RoomUser }),
+  0: Type.Object({ type: Type.Literal(0), text: Type.String(), user: RoomUser, clientMsgId: EchoedClientId }),
+  1: Type.Object({
+    type: Type.Literal(1),
+    text: Type.String(),
+    length: Type.String(),
+    user: RoomUser,
+    clientMsgId: EchoedClientId,
+  }),
   2: Type.Object({ type: Type.Literal(2) }),
   3: Type.Object({ type: Type.Literal(3), text: Type.String() }),
 } as const satisfies FrameSchemas
@@ -214,22 +252,26 @@ const historyFields = {
   last: Type.Integer({ minimum: 0 }),
   more: Type.Boolean(),
 }
+const Answered = Type.Object({ clientMsgId: Type.String() })
 
 /**
  * Room service envelopes, by `code`: 0 a message (its `data` by `roomMessageData`, its number in `seq`),
- * 1 signed out (the text in data.data), 2 sent out (banned), 3 a notice for this member only, 4 the answer to a
- * since frame (room messages in `data.frames`). Other codes are not read.
+ * 1 signed out (the text in data.data), 2 sent out (banned), 3 a notice for this member only, 4 the sender's
+ * message was taken (or had been), 5 it was not (the reason in `message`), 6 the answer to a since frame (room
+ * messages in `data.frames`). Other codes are not read; older clients pass 4, 5 and 6 over.
  */
 export const roomServiceFrames = {
   0: Type.Object({ code: Type.Literal(0), seq: Seq, data: Type.Object({ type: Type.Integer() }) }),
   1: Type.Object({ code: Type.Literal(1), data: Type.Object({ data: Type.String() }) }),
   2: Type.Object({ code: Type.Literal(2), message: Type.String() }),
   3: Type.Object({ code: Type.Literal(3), message: Type.String() }),
-  4: Type.Object({ code: Type.Literal(4), data: Type.Object(historyFields) }),
+  4: Type.Object({ code: Type.Literal(4), data: Answered }),
+  5: Type.Object({ code: Type.Literal(5), data: Answered, message: Type.String() }),
+  6: Type.Object({ code: Type.Literal(6), data: Type.Object(historyFields) }),
 } as const satisfies FrameSchemas
 
 export interface RoomServiceFrame {
-  code: 0 | 1 | 2 | 3 | 4
+  code: 0 | 1 | 2 | 3 | 4 | 5 | 6
   data: unknown
   message: string
 }
@@ -243,9 +285,15 @@ export const roomOut = {
         text: m.type === 'text' ? m.text : m.url,
         length: m.type === 'voice' ? m.length : '',
         user: { user_id: s.id, name: s.name, icon: s.icon },
+        // Undefined (no id) is left out of the text.
+        clientMsgId: m.clientMsgId,
       },
       message: '',
     } satisfies RoomServiceFrame),
+  sent: (clientMsgId: string) =>
+    JSON.stringify({ code: 4, data: { clientMsgId }, message: '' } satisfies RoomServiceFrame),
+  refused: (clientMsgId: string, text: string) =>
+    JSON.stringify({ code: 5, data: { clientMsgId }, message: text } satisfies RoomServiceFrame),
   notice: (text: string) =>
     JSON.stringify({ code: 0, data: { type: 3, text }, message: '' } satisfies RoomServiceFrame),
   signedOut: (text: string) =>
@@ -255,7 +303,7 @@ export const roomOut = {
   tell: (text: string) => JSON.stringify({ code: 3, data: null, message: text } satisfies RoomServiceFrame),
   /** `frames`: the texts of numbered room frames, put in as they are. */
   history: (frames: readonly string[], last: number, more: boolean) =>
-    `{"code":4,"data":{"frames":[${frames.join(',')}],"last":${last},"more":${more}},"message":""}`,
+    `{"code":6,"data":{"frames":[${frames.join(',')}],"last":${last},"more":${more}},"message":""}`,
 }
 
 const ChannelUser = Type.Object({
@@ -280,10 +328,19 @@ export const channelServiceFrames = {
   img: Type.Object({ type: Type.Literal('img'), seq: Seq }),
   system: Type.Object({ type: Type.Literal('system'), seq: Seq, text: Type.String() }),
   history: Type.Object({ type: Type.Literal('history'), ...historyFields }),
+  sent: Type.Object({ type: Type.Literal('sent'), clientMsgId: Type.String() }),
+  refused: Type.Object({ type: Type.Literal('refused'), clientMsgId: Type.String(), text: Type.String() }),
 } as const satisfies FrameSchemas
 
-/** Channel service: messages as members send them (sender replaced by the service's), and system notices. */
-export type ChannelServiceFrame = ChannelMessageFrame | { type: 'system'; text: string }
+/**
+ * Channel service: messages as members send them (sender replaced by the service's), system notices, and the
+ * answers to a message that carried a client id.
+ */
+export type ChannelServiceFrame =
+  | ChannelMessageFrame
+  | { type: 'system'; text: string }
+  | { type: 'sent'; clientMsgId: string }
+  | { type: 'refused'; clientMsgId: string; text: string }
 
 export const channelOut = {
   message: (m: OutgoingMessage, s: Sender) =>
@@ -294,9 +351,13 @@ export const channelOut = {
       img: '',
       voiceLength: m.type === 'voice' ? m.length : '',
       userInfo: { userId: s.id, name: s.name, icon: s.icon },
+      clientMsgId: m.clientMsgId,
     } satisfies ChannelServiceFrame),
   notice: (text: string) => JSON.stringify({ type: 'system', text } satisfies ChannelServiceFrame),
   /** `frames`: the texts of numbered channel frames, put in as they are. */
   history: (frames: readonly string[], last: number, more: boolean) =>
     `{"type":"history","frames":[${frames.join(',')}],"last":${last},"more":${more}}`,
+  sent: (clientMsgId: string) => JSON.stringify({ type: 'sent', clientMsgId } satisfies ChannelServiceFrame),
+  refused: (clientMsgId: string, text: string) =>
+    JSON.stringify({ type: 'refused', clientMsgId, text } satisfies ChannelServiceFrame),
 }

@@ -14,6 +14,7 @@ import { FeedbackService } from './services/feedback.js'
 import { DiskFileStore, iconAddress, type FileStore } from './services/files.js'
 import { LocalExclusive, type Exclusive } from './services/exclusive.js'
 import { LocalHub, type Hub } from './services/hub.js'
+import { LocalSentOnce, type SentOnce } from './services/sentOnce.js'
 import { StoredLoginLimits, type LoginLimits } from './services/loginLimits.js'
 import { MapService } from './services/map.js'
 import { HubPresence, type Presence } from './services/presence.js'
@@ -64,6 +65,7 @@ export interface Adapters {
   presence?: Presence
   exclusive?: Exclusive
   accountEvents?: AccountEvents
+  sentOnce?: SentOnce
 }
 
 export interface Services {
@@ -72,6 +74,8 @@ export interface Services {
   chatBans: ChatBans
   hub: Hub
   exclusive: Exclusive
+  /** Room messages taken lately, by sender and client id. */
+  sentOnce: SentOnce
   files: FileStore
   passwords: PasswordHasher
   users: UserService
@@ -288,6 +292,7 @@ export function buildContainer(
       chatBans,
       hub,
       exclusive: adapters.exclusive ?? new LocalExclusive(),
+      sentOnce: adapters.sentOnce ?? new LocalSentOnce(now),
       files,
       passwords,
       users: new UserService(

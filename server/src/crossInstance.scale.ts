@@ -1,6 +1,7 @@
 // Two instances of the service on one PostgreSQL, one Redis and one shared data folder behave as one.
 // Covered areas: accounts and sessions (sign-in anywhere, sign-out and password change, CLI ban and
-// deletion), the public chat rooms (fan-out, order, who is online), private chat and its notices, pats and
+// deletion), the public chat rooms (fan-out, order, who is online, a resent client id taken once), private chat
+// and its notices (a resent client id stored once), pats and
 // words (live across instances, stored once, who is online for pat-pat), the request limit, feedback (an
 // acknowledged write surviving a killed instance) and the start settings.
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -120,6 +121,61 @@ describe('two instances on PostgreSQL and Redis', () => {
     expect(new Set(texts[0]).size).toBe(50)
     expect(texts[0]!.filter((t) => t.startsWith('a'))).toEqual(Array.from({ length: 25 }, (_x, i) => `a${i}`))
     expect(texts[0]!.filter((t) => t.startsWith('b'))).toEqual(Array.from({ length: 25 }, (_x, i) => `b${i}`))
+  })
+
+  it('a message resent under its client id to the other instance is answered "sent" and delivered and stored once', async () => {
+    const p = await a.user(undefined, undefined, '甲')
+    const q = await b.user(undefined, undefined, '乙')
+    // Sockets of the earlier cases may still be in the room.
+    const [inA, inB] = [a, b].map((s) => s.app.services.hub.size('room:text')) as [number, number]
+    const [first, onA, onB] = [room(a, p), room(a, q), room(b, q)]
+    await Promise.all([first, onA, onB].map((c) => c.opened))
+    await joined(inA + 2, inB + 1)
+    first.send({ type: 0, text: '只发一次', clientMsgId: 'cross-room-0001' })
+    await first.waitFrames(2, 5000)
+    // The sender's phone lost its connection before the answer and is pinned to the other instance now.
+    first.ws.close()
+    const again = room(b, p)
+    await again.opened
+    await joined(inA + 1, inB + 2)
+    again.send({ type: 0, text: '只发一次', clientMsgId: 'cross-room-0001' })
+    expect((await again.waitFrames(1, 5000))[0]).toEqual({
+      code: 4,
+      data: { clientMsgId: 'cross-room-0001' },
+      message: '',
+    })
+    await settle(300)
+    for (const c of [onA, onB])
+      expect(c.frames.filter((f) => f.data?.text === '只发一次')).toEqual([
+        expect.objectContaining({ data: expect.objectContaining({ clientMsgId: 'cross-room-0001' }) }),
+      ])
+
+    const line = async (on: Service, who: Session) => {
+      const c = connect(`${on.url.replace(/^http/, 'ws')}/app/im/singleRoom/${who.uid}/${who.token}`)
+      open.push(c)
+      await c.opened
+      return c
+    }
+    const message = {
+      type: 'text',
+      text: '私信一次',
+      acceptUserId: Number(q.uid),
+      clientMsgId: 'cross-priv-0001',
+    }
+    const [fromA, qLine] = [await line(a, p), await line(b, q)]
+    fromA.send(message)
+    const [sent] = await fromA.waitFrames(1, 5000)
+    fromA.ws.close()
+    const fromB = await line(b, p)
+    fromB.send(message)
+    expect((await fromB.waitFrames(1, 5000))[0]).toEqual(sent)
+    await settle(300)
+    expect(qLine.frames.filter((f) => f.type === 'text').map((f) => f.text)).toEqual(['私信一次'])
+    const history = await a.call('/app/chat/record/list', {
+      body: { sendUserId: Number(q.uid), acceptUserId: Number(p.uid), page: 1, pageSize: 10 },
+      session: q,
+    })
+    expect(history.data.data.map((m: { text: string }) => m.text)).toEqual(['私信一次'])
   })
 
   it('signing out or changing the password on one closes that session’s sockets on the other within 2 s', async () => {

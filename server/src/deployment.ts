@@ -61,6 +61,7 @@ export async function openStores(
       const { connectRedis } = await import('./redis/connection.js')
       const { RedisHub } = await import('./redis/hub.js')
       const { RedisExclusive, RedisLoginFailures } = await import('./redis/limits.js')
+      const { RedisSentOnce } = await import('./redis/sentOnce.js')
       const { StoredLoginLimits } = await import('./services/loginLimits.js')
       const redisError = (err: unknown) => onError(err, 'Redis connection')
       // Every command is bounded: a paused or unreachable Redis fails it instead of holding the caller.
@@ -99,6 +100,7 @@ export async function openStores(
           config.loginPendingPerAddress,
         ),
         exclusive: new RedisExclusive(pub, prefix),
+        sentOnce: new RedisSentOnce(pub, prefix),
       }
     }
   } catch (err) {

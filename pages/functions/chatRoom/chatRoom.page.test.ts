@@ -4,6 +4,8 @@ import { startService, type Service, type Session } from '../../../server/src/te
 import { RECONNECT_TOAST } from '../../../chat/connection'
 import type { RoomMessage } from '../../../chat/room'
 import { permissionText } from '../../../app/helpers'
+import { ACK_TIMEOUT_MS, NO_ANSWER, OUTBOX_KEY } from '../../../chat/outbox'
+import { connect } from '../../../server/src/ws/testing'
 import { RECORD_CANCEL_TIP, RECORD_TIP, VOICE_HOLDING, VOICE_IDLE, type RoomPage } from './roomPage'
 import { pause, phone, until, type ChatPhone } from './testing'
 
@@ -21,8 +23,13 @@ const TEXT = '/pages/functions/chatRoom/chatRoomText'
 const AUDIO = '/pages/functions/chatRoom/chatRoomAudio'
 const MIXED = '/pages/functions/chatRoom/chatRoom'
 
-async function enter(who: Session | null, route: string, platform: 'android' | 'ios' | 'web' = 'web') {
-  const p = await phone(s, who, platform)
+async function enter(
+  who: Session | null,
+  route: string,
+  platform: 'android' | 'ios' | 'web' = 'web',
+  storage: Record<string, unknown> = {},
+) {
+  const p = await phone(s, who, platform, storage)
   phones.push(p)
   await p.navigator.navigateTo(route)
   const page = p.top<RoomPage>()
@@ -78,6 +85,94 @@ describe('text room', () => {
     await until(() => p.sockets.open().length === 1, 'the room connection')
     expect(asked).toEqual([])
     expect(p.platform.dialogs.of('modal')).toEqual([])
+  })
+})
+
+describe('the outbox', () => {
+  const states = (page: RoomPage) =>
+    page.outgoing.map((e) => [e.payload.kind === 'text' && e.payload.text, e.state])
+
+  it('keeps a text written while disconnected as pending across a reload, and shows it once when back', async () => {
+    const [a, b] = [await member('甲'), await member('乙')]
+    const { p: pa, page: before } = await enter(a, TEXT)
+    const { page: pb } = await enter(b, TEXT)
+    pa.sockets.open()[0]!.close()
+    await until(() => pa.sockets.open().length === 0, 'the drop')
+    before.input('离线写的')
+    before.send()
+    expect([before.textMsg, before.msgList, states(before)]).toEqual(['', [], [['离线写的', 'pending']]])
+    // The app is closed before the connection comes back, and opened again.
+    const saved = pa.platform.storage.get(OUTBOX_KEY)
+    before.onUnload()
+    const { p: again, page: after } = await enter(a, TEXT, 'web', { [OUTBOX_KEY]: saved })
+    await until(() => pb.msgList.length === 1, 'the delivery')
+    await until(() => after.outgoing.length === 0 && after.msgList.length === 1, 'its own copy')
+    await pause()
+    expect([texts(after), texts(pb), after.isOwn(after.msgList[0]!)]).toEqual([
+      ['离线写的'],
+      ['离线写的'],
+      true,
+    ])
+    expect(again.platform.storage.get(OUTBOX_KEY)).toBe('')
+  })
+
+  it('shows once a message the service had taken before the reload, answered without a second copy', async () => {
+    const a = await member('甲')
+    // Sent from this phone before, and its answer lost with the connection.
+    const earlier = connect(`${s.url.replace(/^http/, 'ws')}/ws/room?token=${a.token}&room=text`)
+    await earlier.opened
+    earlier.send({ type: 0, text: '已发过', clientMsgId: 'taken-00001' })
+    await earlier.waitFrames(2)
+    earlier.ws.terminate()
+    const entry = {
+      clientMsgId: 'taken-00001',
+      owner: a.uid,
+      target: 'room:text',
+      payload: { kind: 'text', text: '已发过' },
+      state: 'pending',
+      at: 0,
+    }
+    const { p, page } = await enter(a, TEXT, 'web', { [OUTBOX_KEY]: [entry] })
+    await until(() => page.outgoing.length === 0, 'the answer')
+    await pause()
+    expect(page.msgList).toMatchObject([
+      { type: 'user', msg: { id: 1, type: 'text', content: { text: '已发过' } } },
+    ])
+    expect(page.isOwn(page.msgList[0]!)).toBe(true)
+    expect(p.sockets.open()[0]!.received.filter((f) => f.includes('taken-00001'))).toEqual([
+      JSON.stringify({ code: 4, data: { clientMsgId: 'taken-00001' }, message: '' }),
+    ])
+  })
+
+  it('marks a message that gets no answer as failed; "重试" sends it again and "删除" gives it up', async () => {
+    const [a, b] = [await member('甲'), await member('乙')]
+    const { p: pa, page } = await enter(a, TEXT)
+    const { page: pb } = await enter(b, TEXT)
+    const socket = pa.sockets.open()[0]!
+    const send = socket.send
+    // Frames of messages are lost on the way; pings still go.
+    socket.send = (f) => (f.includes('clientMsgId') ? Promise.resolve(true) : send(f))
+    page.input('第一条')
+    page.send()
+    page.input('第二条')
+    page.send()
+    pa.platform.clock.advance(ACK_TIMEOUT_MS)
+    expect(states(page)).toEqual([
+      ['第一条', 'failed'],
+      ['第二条', 'pending'],
+    ])
+    expect(page.outgoing[0]!.reason).toBe(NO_ANSWER)
+    pa.platform.clock.advance(ACK_TIMEOUT_MS)
+    socket.send = send
+
+    pa.platform.dialogs.sheetAnswers.push(1, 0)
+    await page.failedTap(page.outgoing[0]!)
+    expect(pa.platform.dialogs.of('actionSheet')[0]!.items).toEqual(['重试', '删除'])
+    expect(states(page)).toEqual([['第二条', 'failed']])
+    await page.failedTap(page.outgoing[0]!)
+    await until(() => pb.msgList.length === 1 && page.outgoing.length === 0, 'the retried message')
+    await pause()
+    expect([texts(page), texts(pb)]).toEqual([['第二条'], ['第二条']])
   })
 })
 
@@ -282,6 +377,34 @@ describe('voice room', () => {
     expect(player.played).toBe(1)
     player.finish()
     expect(page.playMsgid).toBeNull()
+  })
+
+  it('keeps a recording that could not be uploaded with its pending message, and sends it on the next connection', async () => {
+    const [a, b] = [await member('甲'), await member('乙')]
+    const { p, page } = await enter(a, AUDIO)
+    const { page: other } = await enter(b, AUDIO)
+    const handler = p.platform.httpHandler
+    p.platform.httpHandler = null
+    page.holdStart({ touches: 1, y: 700, identifier: 1 })
+    await pause(0)
+    p.platform.clock.advance(2000)
+    page.holdEnd(1)
+    await until(() => page.outgoing.length === 1, 'the kept recording')
+    const kept = page.outgoing[0]!
+    expect(kept).toMatchObject({ state: 'pending', payload: { kind: 'recording', length: '00:02' } })
+    const file = (kept.payload as { file: string }).file
+    expect(await p.platform.files.exists(file)).toBe(true)
+    // No failure notice: the message shows as pending instead.
+    expect(p.platform.dialogs.toasts()).toEqual([])
+
+    p.platform.httpHandler = handler
+    p.sockets.open()[0]!.close()
+    p.platform.clock.advance(1000)
+    await until(() => other.msgList.length === 1 && page.outgoing.length === 0, 'the voice message')
+    await pause()
+    expect(other.msgList[0]!.msg).toMatchObject({ type: 'voice', content: { length: '00:02' } })
+    expect(page.msgList).toHaveLength(1)
+    expect(await p.platform.files.exists(file)).toBe(false)
   })
 
   it('drops a recording cancelled by sliding up or by the system, and one lifted before it started', async () => {

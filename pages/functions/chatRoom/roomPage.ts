@@ -1,4 +1,4 @@
-import { markRaw } from 'vue'
+import { markRaw, toRaw } from 'vue'
 import type { AppContext } from '../../../app/context'
 import { succeeded } from '../../../app/http'
 import { uploadChannelVoice, uploadRoomVoice } from '../../../protocol/chat'
@@ -21,6 +21,7 @@ import {
 } from '../../../chat/room'
 import { Sequence, type Step } from '../../../chat/sequence'
 import { sinceFrame } from '../../../protocol/chat'
+import { RECORDINGS, outboxOf, type OutboxEntry, type OutboxTransport } from '../../../chat/outbox'
 import { TimerBag, type TimerId } from '../../../platform/clock'
 import { channelSocket, roomSocket } from '../../../protocol/sockets'
 import type { AudioPlayer, Recorder } from '../../../platform/media'
@@ -30,8 +31,32 @@ export const VOICE_IDLE = '按住 说话'
 export const VOICE_HOLDING = '松开 结束'
 export const RECORD_TIP = '手指上滑 取消发送'
 export const RECORD_CANCEL_TIP = '松开手指 取消发送'
-/** A text that could not go out because the room is not connected. */
-export const NOT_SENT = '未连接到聊天室,消息未发送,已留在输入框'
+/** The choices a failed message offers. */
+export const RETRY = '重试'
+export const DELETE = '删除'
+/** A kept recording's file could not be read back. */
+export const RECORDING_LOST = '录音文件已丢失'
+/** The service did not take a kept recording and said nothing more. */
+export const VOICE_NOT_TAKEN = '语音上传失败'
+/** The recording could not be uploaded nor kept to upload later. */
+export const RECORDING_NOT_KEPT = '网络不可用,录音未能保存'
+
+/** Per app, the open rooms' connections to try again at once when the network comes back. */
+const networkBack = new WeakMap<AppContext, Set<() => void>>()
+
+function onNetworkBack(app: AppContext, retry: () => void): () => void {
+  const key = toRaw(app)
+  let retries = networkBack.get(key)
+  if (!retries) {
+    const set = (retries = new Set())
+    networkBack.set(key, set)
+    app.platform.device.onNetworkChange((online) => {
+      if (online) for (const r of [...set]) r()
+    })
+  }
+  retries.add(retry)
+  return () => retries.delete(retry)
+}
 
 /** How long missed messages are waited for before what came after them shows anyway. */
 export const CATCH_UP_MS = 5000
@@ -61,6 +86,8 @@ export class RoomPage {
   recordLength = 0
   playMsgid: number | null = null
   scrollToView = ''
+  /** This user's messages of this room that the service has not taken yet: pending or failed. */
+  outgoing: OutboxEntry[] = []
   /** Where pictures in bubbles and avatars may come from. */
   readonly pictureOrigins: string[]
 
@@ -75,6 +102,11 @@ export class RoomPage {
   /** The room's numbered messages in order: a drop or a jump in the numbers fetches what was missed. */
   private readonly order = markRaw(new Sequence<FrameAction>())
   private catchUp: TimerId | null = null
+  /** Own messages (by client id) already in the list, so the service's copy of one is not shown again. */
+  private readonly shown = new Set<string>()
+  private detach: (() => void) | null = null
+  private unsubscribe: (() => void) | null = null
+  private unwatchNetwork: (() => void) | null = null
 
   constructor(
     protected readonly app: AppContext,
@@ -86,7 +118,15 @@ export class RoomPage {
 
   /** The sender's avatar when it is one of the service's pictures, the default picture otherwise. */
   face(m: RoomMessage): string {
-    const face = m.msg.userinfo?.face ?? ''
+    return this.avatar(m.msg.userinfo?.face ?? '')
+  }
+
+  /** The signed-in user's avatar, for messages not yet back from the service. */
+  ownFace(): string {
+    return this.avatar(String(this.app.state.user?.icon ?? ''))
+  }
+
+  private avatar(face: string): string {
     return isOwnPicture(face, this.pictureOrigins)
       ? face
       : `${this.app.settings.staticHost}/static/images/logo.png`
@@ -106,10 +146,22 @@ export class RoomPage {
         toast: (text) => app.helpers.toast(text),
         address: () => this.address(),
         onFrame: (text) => this.receive(text),
-        onOpen: () => this.ask(this.order.opened().since),
-        onDown: () => this.order.dropped(),
+        onOpen: () => {
+          this.ask(this.order.opened().since)
+          this.detach?.()
+          this.detach = this.outbox.attach(this.transport())
+        },
+        onDown: () => {
+          this.order.dropped()
+          this.detach?.()
+          this.detach = null
+        },
       }),
     )
+    this.unsubscribe = this.outbox.subscribe(() => this.refreshOutgoing())
+    this.refreshOutgoing()
+    // Back online, what waits in the outbox goes without sitting out the back-off.
+    this.unwatchNetwork = onNetworkBack(app, () => this.connection?.retryNow())
     this.connection.start()
     if (this.mode !== 'text') {
       try {
@@ -133,6 +185,12 @@ export class RoomPage {
     this.timers.clearAll()
     this.connection?.close()
     this.connection = null
+    this.detach?.()
+    this.detach = null
+    this.unsubscribe?.()
+    this.unsubscribe = null
+    this.unwatchNetwork?.()
+    this.unwatchNetwork = null
     this.player?.destroy()
     this.player = null
     if (this.phase !== 'idle') this.recorder?.cancel()
@@ -149,16 +207,23 @@ export class RoomPage {
     this.textMsg = text
   }
 
-  /** "发送": the text as typed; an empty or blank text area sends nothing (a blank bubble says nothing). */
-  async send(): Promise<void> {
+  /**
+   * "发送": the text as typed goes into the outbox and shows as pending until the service has taken it; an
+   * empty or blank text area sends nothing (a blank bubble says nothing).
+   */
+  send(): void {
     const text = this.textMsg
     if (text.trim() === '' || this.mode === 'audio') return
-    const frame = this.mode === 'chat' ? channelFrames.text(text, this.sender()) : roomFrames.text(text)
     this.textMsg = ''
-    if (await this.sendFrame(frame)) return
-    // Not connected: the text stays where it was typed, and the user is told, to send it again once back.
-    if (this.textMsg === '') this.textMsg = text
-    this.app.helpers.toast(NOT_SENT)
+    this.queue({ kind: 'text', text })
+  }
+
+  /** A failed message: "重试" sends it again, "删除" gives it up. */
+  async failedTap(entry: OutboxEntry): Promise<void> {
+    if (this.outbox.get(entry.clientMsgId)?.state !== 'failed') return
+    const index = await this.app.platform.dialogs.actionSheet({ title: entry.reason, items: [RETRY, DELETE] })
+    if (index === 0) this.outbox.retry(entry.clientMsgId)
+    else if (index === 1) this.outbox.remove(entry.clientMsgId)
   }
 
   toggle(): void {
@@ -280,6 +345,137 @@ export class RoomPage {
     }
   }
 
+  private get outbox() {
+    return outboxOf(this.app)
+  }
+
+  private get owner(): string {
+    return String(this.app.state.user?.userId ?? '')
+  }
+
+  /** This room in the outbox: the rooms by kind, the channel as "chat". */
+  private get target(): string {
+    return this.mode === 'chat' ? 'chat' : `room:${this.mode}`
+  }
+
+  private queue(payload: OutboxEntry['payload'], clientMsgId = this.app.platform.crypto.guid()): void {
+    const entry = this.outbox.add({
+      clientMsgId,
+      owner: this.owner,
+      target: this.target,
+      payload,
+    })
+    this.scrollToView = `out${entry.clientMsgId}`
+  }
+
+  private refreshOutgoing(): void {
+    this.outgoing = this.outbox.list(this.owner, this.target)
+  }
+
+  /** The open connection as the outbox sees it: this user's messages of this room, framed for its service. */
+  private transport(): OutboxTransport {
+    const target = this.target
+    return {
+      owner: this.owner,
+      serves: (t) => t === target,
+      send: (entry) => {
+        const p = entry.payload
+        const id = entry.clientMsgId
+        let frame: string
+        if (p.kind === 'text')
+          frame =
+            this.mode === 'chat' ? channelFrames.text(p.text, this.sender(), id) : roomFrames.text(p.text, id)
+        else if (p.kind === 'voice') frame = this.voiceFrame(p.url, p.length, id)
+        else if (p.kind === 'recording') return this.uploadKept(entry.clientMsgId, p.file, p.length)
+        else return Promise.resolve(false)
+        return this.sendFrame(frame)
+      },
+    }
+  }
+
+  private voiceFrame(url: string, length: string, clientMsgId: string): string {
+    return this.mode === 'chat'
+      ? channelFrames.voice(url, length, this.sender(), clientMsgId)
+      : roomFrames.voice(url, length, clientMsgId)
+  }
+
+  /**
+   * A recording kept while the service was out of reach: uploaded now, then sent as its address. Not reachable
+   * again: it waits for the next connection; refused by the service: the message is marked failed.
+   */
+  private async uploadKept(clientMsgId: string, path: string, length: string): Promise<boolean> {
+    const { files } = this.app.platform
+    let file: Blob
+    try {
+      file = await files.read(path)
+    } catch {
+      this.outbox.refuse(clientMsgId, RECORDING_LOST)
+      return true
+    }
+    const uploaded = await this.uploadVoice(file)
+    if (uploaded.kind === 'unreachable') return false
+    if (uploaded.kind === 'refused') {
+      this.outbox.refuse(clientMsgId, uploaded.text || VOICE_NOT_TAKEN)
+      return true
+    }
+    this.outbox.update(clientMsgId, { kind: 'voice', url: uploaded.url, length })
+    return this.sendFrame(this.voiceFrame(uploaded.url, length, clientMsgId))
+  }
+
+  /** The recording's address on the service; `unreachable` when the request itself failed. */
+  private async uploadVoice(
+    file: Blob,
+  ): Promise<{ kind: 'ok'; url: string } | { kind: 'refused'; text: string } | { kind: 'unreachable' }> {
+    // Quiet: a failed request keeps the recording in the outbox, shown as pending, rather than a failure notice.
+    const options = { quiet: true }
+    try {
+      if (this.mode === 'audio') {
+        const reply = await this.app.xhttp.callUpload(uploadRoomVoice, file, 'voice.mp3', {}, options)
+        if (succeeded(uploadRoomVoice, reply) && typeof reply.data === 'string')
+          return { kind: 'ok', url: reply.data }
+        return { kind: 'refused', text: reply.message ?? '' }
+      }
+      const reply = await this.app.xhttp.callUpload(uploadChannelVoice, file, 'voice.mp3', {}, options)
+      if (succeeded(uploadChannelVoice, reply) && typeof reply.data?.audioUrl === 'string')
+        return { kind: 'ok', url: reply.data.audioUrl }
+      return { kind: 'refused', text: reply.msg ?? '' }
+    } catch {
+      return { kind: 'unreachable' }
+    }
+  }
+
+  /** The service took one of this page's messages. Shown now unless its copy from the service came first. */
+  private taken(clientMsgId: string): void {
+    const entry = this.outbox.settle(clientMsgId)
+    if (!entry || this.shown.has(clientMsgId)) return
+    this.shown.add(clientMsgId)
+    const user = this.app.state.user
+    const p = entry.payload
+    const content =
+      p.kind === 'voice' ? { url: p.url, length: p.length } : { text: p.kind === 'text' ? p.text : '' }
+    this.append({
+      kind: 'add',
+      who: 'user',
+      record: {
+        type: p.kind === 'voice' ? 'voice' : 'text',
+        userinfo: {
+          uid: user?.userId ?? '',
+          username: String(user?.name ?? ''),
+          face: String(user?.icon ?? ''),
+        },
+        content,
+      },
+    })
+  }
+
+  private append(action: Extract<ReturnType<typeof parseRoomFrame>, { kind: 'add' }>): void {
+    const id = nextId(this.msgList)
+    this.msgList.push(withId(action, id))
+    // Own messages still waiting stay below the list: the view keeps the newest of them in sight.
+    const waiting = this.outgoing.at(-1)
+    this.scrollToView = waiting ? `out${waiting.clientMsgId}` : `msg${id}`
+  }
+
   private receive(text: string): void {
     const action = this.mode === 'chat' ? parseChannelFrame(text) : parseRoomFrame(text)
     if (action.kind === 'history') {
@@ -314,10 +510,22 @@ export class RoomPage {
       case 'notice':
         void app.helpers.code(action.text)
         return
+      case 'sent':
+        return this.taken(action.clientMsgId)
+      case 'refused':
+        if (!this.outbox.get(action.clientMsgId)) return
+        this.outbox.refuse(action.clientMsgId, action.text)
+        app.helpers.toast(action.text)
+        return
       case 'add': {
-        const id = nextId(this.msgList)
-        this.msgList.push(withId(action, id))
-        this.scrollToView = `msg${id}`
+        const id = action.clientMsgId
+        if (id && action.who === 'user' && this.isOwn(withId(action, 0))) {
+          // This page's own message: shown once, whether the service's copy or its answer came first.
+          if (this.shown.has(id)) return
+          this.shown.add(id)
+          this.outbox.settle(id)
+        }
+        this.append(action)
       }
     }
   }
@@ -376,24 +584,25 @@ export class RoomPage {
     void this.sendVoice(file, lengthText(this.recordLength))
   }
 
+  /**
+   * Uploads the recording and sends it through the outbox. A refused upload drops it (the client has shown the
+   * service's text); one that could not reach the service keeps the recording with the message, to go later.
+   */
   private async sendVoice(file: Blob, length: string): Promise<void> {
-    const audio = this.mode === 'audio'
-    let url: unknown
+    const uploaded = await this.uploadVoice(file)
+    if (uploaded.kind === 'ok') return this.queue({ kind: 'voice', url: uploaded.url, length })
+    if (uploaded.kind === 'refused') return
+    const { files, crypto, logger } = this.app.platform
+    const clientMsgId = crypto.guid()
+    const path = `${RECORDINGS}${clientMsgId}.mp3`
     try {
-      if (audio) {
-        const reply = await this.app.xhttp.callUpload(uploadRoomVoice, file, 'voice.mp3')
-        url = succeeded(uploadRoomVoice, reply) ? reply.data : undefined
-      } else {
-        const reply = await this.app.xhttp.callUpload(uploadChannelVoice, file, 'voice.mp3')
-        url = succeeded(uploadChannelVoice, reply) ? reply.data?.audioUrl : undefined
-      }
-    } catch {
-      // The client has shown its failure notice; the recording is dropped.
+      await files.ensureDirectory(RECORDINGS)
+      await files.write(path, file)
+    } catch (e) {
+      logger.log(`recording not kept: ${e instanceof Error ? e.name : 'unknown'}`)
+      this.app.helpers.toast(RECORDING_NOT_KEPT)
       return
     }
-    if (typeof url !== 'string') return
-    await this.sendFrame(
-      audio ? roomFrames.voice(url, length) : channelFrames.voice(url, length, this.sender()),
-    )
+    this.queue({ kind: 'recording', file: path, length }, clientMsgId)
   }
 }

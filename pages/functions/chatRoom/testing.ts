@@ -65,8 +65,10 @@ export async function phone(
   s: Service,
   who: Session | null,
   platform: 'android' | 'ios' | 'web' = 'web',
+  /** What the phone's key-value store holds at start (an earlier run's outbox). */
+  storage: Record<string, unknown> = {},
 ): Promise<ChatPhone> {
-  const t = await startTestApp({ platform, http: forwardTo(s) })
+  const t = await startTestApp({ platform, http: forwardTo(s), storage })
   const ws = s.url.replace(/^http/, 'ws')
   t.app.settings.roomSocketUrl = `${ws}${roomSocket.path}`
   t.app.settings.channelSocketUrl = ws

@@ -1,4 +1,4 @@
-import { OUTBOX_KEY } from './private'
+import { LEGACY_PRIVATE_KEY, OUTBOX_KEY, isOutboxEntry } from '../../../chat/outbox'
 import { storedKey } from '../../../app/tool'
 
 export const PRIVATE_CHAT = '/pages/index/map/privateChat'
@@ -22,9 +22,19 @@ export function conversationFrom(userInfo: Record<string, unknown>) {
 export const chatNoticeTap = (userInfo: Record<string, unknown>): string =>
   `${PRIVATE_CHAT}?user=${encodeURIComponent(JSON.stringify(conversationFrom(userInfo)))}`
 
-/** Messages written here and not yet stored by the service: work of this phone, never carried to another. */
+/**
+ * Messages written here (rooms, the channel, private chat) and not yet taken by the service: work of this phone,
+ * never carried to another. The app-wide private connection, which this tool starts, owns it.
+ */
 export const outboxKey = storedKey(
   OUTBOX_KEY,
+  (v: unknown): v is unknown[] => Array.isArray(v) && v.every(isOutboxEntry),
+  { deviceOwned: true },
+)
+
+/** The private chat's outbox of earlier versions, moved into `outboxKey` on first use. */
+export const legacyOutboxKey = storedKey(
+  LEGACY_PRIVATE_KEY,
   (v: unknown): v is { userId: string; entries: unknown[] } =>
     typeof v === 'object' && v !== null && Array.isArray((v as { entries?: unknown }).entries),
   { deviceOwned: true },

@@ -6,7 +6,8 @@ import { WebSocketServer, type WebSocket } from 'ws'
 import { signIn, signOut } from '../../../app/session'
 import { startTestApp, type TestApp } from '../../../app/testing'
 import type { TestSockets } from '../../../platform/test/sockets'
-import { OUTBOX_KEY, privateChatOf, type PrivateEvent } from './private'
+import { OUTBOX_KEY } from '../../../chat/outbox'
+import { privateChatOf, type PrivateEvent } from './private'
 import { until } from './testing'
 
 let wss: WebSocketServer
@@ -157,9 +158,9 @@ describe('frames from the private service', () => {
 
     expect(events.filter((e) => e.kind !== 'connection')).toEqual([{ kind: 'message', message }])
     expect(chat.outboxState(entry.clientMsgId)).toBe('pending')
-    expect(t.platform.storage.get(OUTBOX_KEY)).toMatchObject({
-      entries: [{ clientMsgId: entry.clientMsgId }],
-    })
+    expect(t.platform.storage.get(OUTBOX_KEY)).toEqual([
+      expect.objectContaining({ clientMsgId: entry.clientMsgId, owner: '9', state: 'pending' }),
+    ])
     expect(chat.unread.get(3)).toBe(1)
     // Only the well-formed message is acknowledged.
     expect(peer.frames.slice(1).map((f) => JSON.parse(f))).toEqual([{ type: 'ack', id: 41, kind: 'message' }])

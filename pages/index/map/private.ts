@@ -4,6 +4,7 @@ import { deliverNotice } from '../../../app/push'
 import { Connection } from '../../../chat/connection'
 import { succeeded } from '../../../app/http'
 import { Sequence, type Step } from '../../../chat/sequence'
+import { outboxOf, privateTarget, type OutboxEntry, type OutboxTransport } from '../../../chat/outbox'
 import { TimerBag } from '../../../platform/clock'
 import { frameReader, type FrameRead } from '../../../protocol/frames'
 import {
@@ -20,23 +21,8 @@ import { privateSocket } from '../../../protocol/sockets'
 
 /** The close code of a refused session: it does not come back by retrying; the next sign-in starts again. */
 const REFUSED = 1008
-/**
- * What waited in the outbox goes out at the pace the service takes from one connection: this many at once,
- * then one each `OUTBOX_SPACING_MS`, so a long outbox is not refused as too fast.
- */
-export const OUTBOX_BURST = 5
-export const OUTBOX_SPACING_MS = 1000
-/** Where messages not yet stored by the service wait across a reload, with the user they belong to. */
-export const OUTBOX_KEY = 'privateOutbox'
 /** The tab that carries the unread mark: "功能", where the conversation list's tile is. */
 export const UNREAD_TAB = 0
-
-/** A message this user wrote, shown at once and sent when the connection is up. */
-export interface OutboxEntry {
-  clientMsgId: string
-  frame: string
-  state: 'pending' | 'sent' | 'refused'
-}
 
 /** Read marks wait this long, so messages that come together are marked read by one frame. */
 export const READ_BATCH_MS = 250
@@ -62,11 +48,10 @@ export class PrivateChat {
   private readFrame: ((text: string) => FrameRead) | null = null
   private address: string | null = null
   private readonly timers: TimerBag
-  /** Grows with every open, so outbox sends spaced out for one connection are not made on the next. */
-  private opens = 0
   private readonly listeners = new Set<Listener>()
   private readonly seen = new Set<string>()
-  private readonly outbox = new Map<string, OutboxEntry>()
+  /** Ends the open connection's turn at sending the outbox. */
+  private detach: (() => void) | null = null
   private networkWatched = false
   private following = false
   private owner: string | null = null
@@ -122,10 +107,7 @@ export class PrivateChat {
   /** Connects as the given user; an earlier connection (another user's too) is closed first. */
   private start(userId: string, token: string): void {
     const address = privateSocket.address(this.app.settings.privateSocketUrl, { userId, token })
-    if (this.address !== address) {
-      this.reset()
-      this.restoreOutbox(userId)
-    }
+    if (this.address !== address) this.reset()
     this.closeConnection()
     this.address = address
     this.owner = userId
@@ -141,9 +123,13 @@ export class PrivateChat {
       onFrame: (text) => this.receive(text),
       onOpen: () => {
         this.emit({ kind: 'connection', open: true })
-        this.flushOutbox(++this.opens)
+        this.detach?.()
+        this.detach = this.outbox.attach(this.transport(connection, userId))
       },
-      onDown: () => this.emit({ kind: 'connection', open: false }),
+      onDown: () => {
+        this.endTurn()
+        this.emit({ kind: 'connection', open: false })
+      },
       final: (code) => code === REFUSED,
     })
     this.connection = connection
@@ -162,13 +148,14 @@ export class PrivateChat {
     this.closeConnection()
   }
 
-  /** Sign-out: closes for good and forgets everything of this user. */
+  /** Sign-out: closes for good and forgets everything of this user, what waits in the outbox included. */
   private stop(): void {
+    const owner = this.owner
     this.closeConnection()
     this.address = null
     this.owner = null
     this.reset()
-    this.app.platform.storage.remove(OUTBOX_KEY)
+    if (owner !== null) this.outbox.forget(owner)
   }
 
   subscribe(listener: Listener): () => void {
@@ -176,24 +163,33 @@ export class PrivateChat {
     return () => this.listeners.delete(listener)
   }
 
-  /** Queues the message and sends it now when the connection is up; it is resent after a drop until stored. */
+  /** Queues the message in the app's outbox; it goes out once the connection is up and is resent until stored. */
   send(message: PrivateMessage & { clientMsgId: string }): OutboxEntry {
-    const frame = JSON.stringify({
-      type: 'text',
-      text: message.text,
-      acceptUserId: message.acceptUserId,
+    return this.outbox.add({
       clientMsgId: message.clientMsgId,
-      relationId: message.relationId,
+      owner: String(message.sendUserId),
+      target: privateTarget(message.acceptUserId),
+      payload: {
+        kind: 'private',
+        text: message.text,
+        acceptUserId: message.acceptUserId,
+        relationId: message.relationId,
+      },
     })
-    const entry: OutboxEntry = { clientMsgId: message.clientMsgId, frame, state: 'pending' }
-    this.outbox.set(entry.clientMsgId, entry)
-    this.saveOutbox()
-    if (this.open) void this.transmit(entry)
-    return entry
   }
 
+  /** Pending or failed while in the outbox; undefined once the service has stored it (or it was deleted). */
   outboxState(clientMsgId: string): OutboxEntry['state'] | undefined {
     return this.outbox.get(clientMsgId)?.state
+  }
+
+  /** What this user wrote to the peer and the service has not stored yet, in the order written. */
+  waitingFor(peerId: number): OutboxEntry[] {
+    return this.owner === null ? [] : this.outbox.list(this.owner, privateTarget(peerId))
+  }
+
+  get outbox() {
+    return outboxOf(this.app)
   }
 
   /** Clears a peer's unread count and, when nothing is left unread, the tab-bar mark. */
@@ -209,7 +205,6 @@ export class PrivateChat {
   }
 
   private reset(): void {
-    this.outbox.clear()
     this.seen.clear()
     this.unread.clear()
     this.marks.clear()
@@ -220,28 +215,8 @@ export class PrivateChat {
     this.app.nav.hideRedDot(UNREAD_TAB)
   }
 
-  private saveOutbox(): void {
-    const entries = [...this.outbox.values()].map(({ clientMsgId, frame }) => ({ clientMsgId, frame }))
-    if (!this.owner || entries.length === 0) return this.app.platform.storage.remove(OUTBOX_KEY)
-    this.app.platform.storage.set(OUTBOX_KEY, { userId: this.owner, entries })
-  }
-
-  /** What the same user wrote before a reload and the service had not stored yet. */
-  private restoreOutbox(userId: string): void {
-    const saved = this.app.platform.storage.get(OUTBOX_KEY) as {
-      userId?: unknown
-      entries?: unknown
-    } | null
-    if (!saved || typeof saved !== 'object' || saved.userId !== userId || !Array.isArray(saved.entries))
-      return
-    for (const e of saved.entries as { clientMsgId?: unknown; frame?: unknown }[]) {
-      if (typeof e?.clientMsgId === 'string' && typeof e.frame === 'string')
-        this.outbox.set(e.clientMsgId, { clientMsgId: e.clientMsgId, frame: e.frame, state: 'pending' })
-    }
-  }
-
   private closeConnection(): void {
-    this.opens++
+    this.endTurn()
     this.timers.clearAll()
     this.connection?.close()
     this.connection = null
@@ -255,24 +230,29 @@ export class PrivateChat {
     })
   }
 
-  private flushOutbox(opened: number): void {
-    const pending = [...this.outbox.values()].filter((e) => e.state === 'pending')
-    pending.forEach((entry, i) => {
-      if (i < OUTBOX_BURST) return void this.transmit(entry)
-      this.timers.timeout(
-        () => {
-          // Not if the connection was lost or replaced, or the service has answered this one meanwhile.
-          if (opened === this.opens && this.open && this.outbox.get(entry.clientMsgId) === entry)
-            void this.transmit(entry)
-        },
-        (i - OUTBOX_BURST + 1) * OUTBOX_SPACING_MS,
-      )
-    })
+  private endTurn(): void {
+    this.detach?.()
+    this.detach = null
   }
 
-  private async transmit(entry: OutboxEntry): Promise<void> {
-    const ok = (await this.connection?.send(entry.frame)) ?? false
-    if (!ok) this.app.platform.logger.log('private chat: send failed, kept in the outbox')
+  /** The open connection as the outbox sees it: this user's private messages, one conversation per peer. */
+  private transport(connection: Connection, owner: string): OutboxTransport {
+    return {
+      owner,
+      serves: (target) => target.startsWith('private:'),
+      send: (entry) => {
+        const p = entry.payload
+        if (p.kind !== 'private') return Promise.resolve(false)
+        const frame = JSON.stringify({
+          type: 'text',
+          text: p.text,
+          acceptUserId: p.acceptUserId,
+          clientMsgId: entry.clientMsgId,
+          relationId: p.relationId,
+        })
+        return connection.send(frame)
+      },
+    }
   }
 
   private receive(text: string): void {
@@ -284,25 +264,21 @@ export class PrivateChat {
     switch (frame.type) {
       case 'mark':
         return this.onMark(frame.peerId, frame.relationId, frame)
-      case 'sent':
-      case 'refused': {
-        const entry = this.outbox.get(frame.clientMsgId)
+      case 'sent': {
+        const { clientMsgId, id, relationId, seq } = frame
+        const entry = this.outbox.get(clientMsgId)
         if (!entry) return
-        if (frame.type === 'sent' && typeof frame.seq === 'number') this.noteOwn(entry.frame, frame.seq)
-        entry.state = frame.type
-        this.outbox.delete(frame.clientMsgId)
-        this.saveOutbox()
-        return this.emit(
-          frame.type === 'sent'
-            ? {
-                kind: 'sent',
-                clientMsgId: frame.clientMsgId,
-                id: frame.id,
-                relationId: frame.relationId,
-                seq: frame.seq,
-              }
-            : { kind: 'refused', clientMsgId: frame.clientMsgId, text: frame.text },
-        )
+        if (typeof seq === 'number' && entry.payload.kind === 'private')
+          this.order(entry.payload.acceptUserId).note(seq)
+        // The event first, so a page turns its row "sent" before the outbox's change reaches it.
+        this.emit({ kind: 'sent', clientMsgId, id, relationId, seq })
+        this.outbox.settle(clientMsgId)
+        return
+      }
+      case 'refused': {
+        if (!this.outbox.get(frame.clientMsgId)) return
+        this.outbox.refuse(frame.clientMsgId, frame.text)
+        return this.emit({ kind: 'refused', clientMsgId: frame.clientMsgId, text: frame.text })
       }
       case 'notice': {
         this.ack(frame.id, 'notice')
@@ -336,15 +312,6 @@ export class PrivateChat {
   }
 
   /** The user's own message, stored under `seq`: no gap in its conversation. */
-  private noteOwn(frame: string, seq: number): void {
-    try {
-      const peer = Number((JSON.parse(frame) as { acceptUserId?: unknown }).acceptUserId)
-      if (Number.isSafeInteger(peer)) this.order(peer).note(seq)
-    } catch {
-      // An outbox entry is always JSON text.
-    }
-  }
-
   private order(peer: number): Sequence<PrivateMessage> {
     let o = this.orders.get(peer)
     if (!o) this.orders.set(peer, (o = new Sequence<PrivateMessage>()))

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { signIn, signOut } from '../../../app/session'
-import { OUTBOX_KEY, privateChatOf, READ_BATCH_MS, UNREAD_TAB } from './private'
+import { OUTBOX_KEY, OUTBOX_SPACING_MS } from '../../../chat/outbox'
+import { privateChatOf, READ_BATCH_MS, UNREAD_TAB } from './private'
 import { startService, type Service, type Session } from '../../../server/src/testing/harness'
 import type { ChatPage } from './chat.page'
 import type { PrivateChatPage } from './privateChat.page'
@@ -117,7 +118,8 @@ describe('conversation list and private chat', () => {
     // Five at once is what the service takes from one connection; the next five a few seconds on.
     for (let i = 1; i <= 5; i++) say(pa, `m${i}`)
     await until(() => pa.messages.every(stored), 'five stored')
-    s.clock.advance(5000)
+    s.clock.advance(5 * OUTBOX_SPACING_MS)
+    a.p.platform.clock.advance(5 * OUTBOX_SPACING_MS)
     for (let i = 6; i <= 10; i++) say(pa, `m${i}`)
     await until(() => pa.messages.every(stored), 'ten stored')
     const pb = await openChat(b.p, entryTo(b.who, '乙', a.who, '甲'))
@@ -132,7 +134,8 @@ describe('conversation list and private chat', () => {
     expect(b.p.platform.requests.length).toBe(requests)
 
     // Eleven records: the older one comes in front on the pull.
-    s.clock.advance(1000)
+    s.clock.advance(OUTBOX_SPACING_MS)
+    a.p.platform.clock.advance(OUTBOX_SPACING_MS)
     say(pa, 'm11')
     await until(() => pb.messages.length === 11, 'the live message')
     const again = await openChat(a.p, entryTo(a.who, '甲', b.who, '乙'))
@@ -266,13 +269,32 @@ describe('the private connection', () => {
       'pending',
     ])
     for (const n of [6, 7]) {
-      s.clock.advance(1000)
-      a.p.platform.clock.advance(1000)
+      s.clock.advance(OUTBOX_SPACING_MS)
+      a.p.platform.clock.advance(OUTBOX_SPACING_MS)
       await until(() => pb.messages.length === n, `message ${n}`)
     }
     await pause()
     expect(pa.messages.every(stored)).toBe(true)
     expect(pb.messages.map((m) => m.text)).toEqual(Array.from({ length: 7 }, (_, i) => `离线${i + 1}`))
+  })
+
+  it('marks a refused message failed; "重试" sends it again after the rest, "删除" takes it away', async () => {
+    const a = await member('甲')
+    // Written to oneself, which the service refuses.
+    const self = await openChat(a.p, entryTo(a.who, '甲', a.who, '甲'))
+    say(self, '自言自语')
+    await until(() => self.messages[0]?.state === 'refused', 'the refusal')
+    expect(a.p.platform.dialogs.toasts()).toContain('不能给自己发消息')
+    a.p.platform.dialogs.sheetAnswers.push(0)
+    await self.failedTap(self.messages[0]!)
+    expect(a.p.platform.dialogs.of('actionSheet')[0]!.items).toEqual(['重试', '删除'])
+    const refusals = () => a.p.platform.dialogs.toasts().filter((t) => t === '不能给自己发消息').length
+    await until(() => refusals() === 2, 'the second refusal')
+    expect(self.messages.map((m) => m.state)).toEqual(['refused'])
+    a.p.platform.dialogs.sheetAnswers.push(1)
+    await self.failedTap(self.messages[0]!)
+    expect(self.messages).toEqual([])
+    expect(privateChatOf(a.p.app).waitingFor(Number(a.who.uid))).toEqual([])
   })
 
   it('keeps what was not stored across a reload and sends it then, once', async () => {
@@ -283,7 +305,9 @@ describe('the private connection', () => {
     await until(() => !privateChatOf(a.p.app).open, 'the drop')
     say(pa, '重新打开后发出')
     const saved = a.p.platform.storage.get(OUTBOX_KEY)
-    expect(saved).toMatchObject({ userId: a.who.uid, entries: [{ clientMsgId: expect.any(String) }] })
+    expect(saved).toEqual([
+      expect.objectContaining({ owner: a.who.uid, target: `private:${b.who.uid}`, state: 'pending' }),
+    ])
     // The app is closed before the connection comes back, and opened again.
     signOut(a.p.app)
     const again = await phone(s, a.who, 'web', { [OUTBOX_KEY]: saved })

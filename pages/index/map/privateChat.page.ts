@@ -2,6 +2,7 @@ import { markRaw } from 'vue'
 import type { AppContext } from '../../../app/context'
 import { succeeded } from '../../../app/http'
 import { TimerBag } from '../../../platform/clock'
+import type { OutboxEntry } from '../../../chat/outbox'
 import { privateChatOf, type PrivateEvent } from './private'
 import {
   HISTORY_PAGE_SIZE,
@@ -14,6 +15,9 @@ import {
 } from '../../../protocol/privateChat'
 
 export const INPUT_MAX = 700
+/** The choices a failed message offers. */
+export const RETRY = '重试'
+export const DELETE = '删除'
 
 /** One row of the conversation, oldest at the top. */
 export interface ShownMessage {
@@ -23,7 +27,10 @@ export interface ShownMessage {
   own: boolean
   type: string
   text: string
-  /** Own messages: waiting to be sent, not taken, stored, on the peer's phone, read by the peer. */
+  /**
+   * Own messages: waiting to be sent, not taken (refused, or no answer in time), stored, on the peer's phone,
+   * read by the peer.
+   */
   state: 'pending' | 'refused' | 'sent' | 'delivered' | 'read'
   clientMsgId?: string
   /** The message's number in the conversation, once stored. */
@@ -63,6 +70,7 @@ export class PrivateChatPage {
   scrollTick = 0
   private off: (() => void) | null = null
   private unwatch: (() => void) | null = null
+  private offOutbox: (() => void) | null = null
   private readonly timers: TimerBag
   private seq = 0
   /** The page is in front (and the app too): what arrives is read. */
@@ -99,6 +107,11 @@ export class PrivateChatPage {
     this.unwatch = lifecycle.watchVisibility((visible) => {
       if (visible && this.showing) this.seenUpToLast()
     })
+    // What waits in the outbox for this peer (from before a reload too) shows at the end, pending or failed.
+    for (const entry of this.chat.waitingFor(peer.acceptUserId))
+      if (entry.payload.kind === 'private')
+        this.messages.push(outgoingRow({ ...entry, text: entry.payload.text }))
+    this.offOutbox = this.chat.outbox.subscribe(() => this.syncOutgoing())
     this.app.nav.setTitle(`与${peer.acceptUserName}聊天`)
     this.remark(this.chat.marks.get(peer.acceptUserId))
     await this.requestHistory()
@@ -121,6 +134,7 @@ export class PrivateChatPage {
     this.showing = false
     this.off?.()
     this.unwatch?.()
+    this.offOutbox?.()
     this.timers.clearAll()
     if (this.peer && this.chat.viewing === this.peer.acceptUserId) this.chat.viewing = null
   }
@@ -154,16 +168,7 @@ export class PrivateChatPage {
       acceptUserInfo: peer,
       clientMsgId,
     }
-    this.messages.push({
-      key: `c${clientMsgId}`,
-      id: null,
-      own: true,
-      type: 'text',
-      text: message.text,
-      state: 'pending',
-      clientMsgId,
-      seq: null,
-    })
+    this.messages.push(outgoingRow({ clientMsgId, state: 'pending', text: message.text }))
     this.inputText = ''
     this.chat.send(message)
     this.scrollToBottom()
@@ -172,6 +177,41 @@ export class PrivateChatPage {
 
   scrollToBottom(): void {
     this.scrollTick++
+  }
+
+  /** A failed message: "重试" sends it again (it moves to the end), "删除" gives it up. */
+  async failedTap(row: ShownMessage): Promise<void> {
+    const outbox = this.chat.outbox
+    const entry = row.clientMsgId ? outbox.get(row.clientMsgId) : undefined
+    if (entry?.state !== 'failed') return
+    const index = await this.app.platform.dialogs.actionSheet({ title: entry.reason, items: [RETRY, DELETE] })
+    if (index === 0) outbox.retry(entry.clientMsgId)
+    else if (index === 1) outbox.remove(entry.clientMsgId)
+  }
+
+  /** Rows of unsent messages follow their outbox entries: failed, pending again (moved last), or deleted. */
+  private syncOutgoing(): void {
+    if (!this.peer) return
+    const waiting = new Map(this.chat.waitingFor(this.peer.acceptUserId).map((e) => [e.clientMsgId, e]))
+    const moved: ShownMessage[] = []
+    this.messages = this.messages.filter((row) => {
+      if ((row.state !== 'pending' && row.state !== 'refused') || !row.clientMsgId) return true
+      const entry = waiting.get(row.clientMsgId)
+      // Gone without a "sent": deleted by the user (a stored one turns "sent" first).
+      if (!entry) return false
+      const state = entry.state === 'failed' ? 'refused' : 'pending'
+      if (row.state === 'refused' && state === 'pending') {
+        row.state = state
+        moved.push(row)
+        return false
+      }
+      row.state = state
+      return true
+    })
+    if (moved.length > 0) {
+      this.messages.push(...moved)
+      this.scrollToBottom()
+    }
   }
 
   private async requestHistory(): Promise<void> {
@@ -302,16 +342,32 @@ export class PrivateChatPage {
       const row = this.messages.find((s) => s.clientMsgId === e.clientMsgId)
       if (!row) return
       if (e.kind === 'sent') {
+        if (peer.id === null) peer.id = e.relationId
+        // Shown already by the history (stored before a reload, its answer lost): one row is enough.
+        if (this.messages.some((s) => s.id === e.id)) this.messages = this.messages.filter((s) => s !== row)
         row.id = e.id
         row.seq = e.seq ?? null
         row.state = row.seq === null ? 'sent' : this.markOf(row.seq)
-        if (peer.id === null) peer.id = e.relationId
       } else {
         row.state = 'refused'
         this.app.platform.dialogs.toast(e.text)
       }
     }
   }
+}
+
+function outgoingRow(entry: Pick<OutboxEntry, 'clientMsgId' | 'state'> & { text: string }) {
+  const row: ShownMessage = {
+    key: `c${entry.clientMsgId}`,
+    id: null,
+    own: true,
+    type: 'text',
+    text: entry.text,
+    state: entry.state === 'failed' ? 'refused' : 'pending',
+    clientMsgId: entry.clientMsgId,
+    seq: null,
+  }
+  return row
 }
 
 export default (app: AppContext) => new PrivateChatPage(markRaw(app))

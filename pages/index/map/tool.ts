@@ -1,6 +1,6 @@
 import { defineTool } from '../../../app/tool'
 import { followSignedInUser } from './private'
-import { PRIVATE_CHAT, chatNoticeTap, outboxKey } from './notice'
+import { PRIVATE_CHAT, chatNoticeTap, legacyOutboxKey, outboxKey } from './notice'
 
 export default defineTool({
   id: 'index/map',
@@ -33,7 +33,7 @@ export default defineTool({
       page: () => import('./privateChat.page'),
     },
   ],
-  keys: [outboxKey],
+  keys: [outboxKey, legacyOutboxKey],
   notices: [{ type: 'single_chat', tap: chatNoticeTap }],
   // The app-wide private connection follows the signed-in user from the start: it connects for each one
   // (the stored one, every login) and closes at sign-out.

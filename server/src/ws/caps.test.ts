@@ -56,6 +56,30 @@ describe('socket caps', () => {
     expect(c.frames.filter((f) => f.code === 0).map((f) => f.data.text)).toContain('later')
   })
 
+  it('refuses a message with a client id past the rate by its id, and takes its resend once there is room', async () => {
+    const who = await s.user('sock5')
+    const c = room(who, '198.51.100.41')
+    await c.opened
+    await settle()
+    for (let i = 0; i < 6; i++) c.send({ type: 0, text: `m${i}`, clientMsgId: `rate-000${i}` })
+    await settle(300)
+    expect(c.frames.filter((f) => f.code === 5)).toEqual([
+      { code: 5, data: { clientMsgId: 'rate-0005' }, message: '发送过于频繁,请稍后再试' },
+    ])
+    s.clock.advance(1000)
+    c.send({ type: 0, text: 'm5', clientMsgId: 'rate-0005' })
+    await settle(200)
+    expect(c.frames.filter((f) => f.code === 0).map((f) => f.data.text)).toEqual([
+      'm0',
+      'm1',
+      'm2',
+      'm3',
+      'm4',
+      'm5',
+    ])
+    expect(c.frames.at(-1)).toEqual({ code: 4, data: { clientMsgId: 'rate-0005' }, message: '' })
+  })
+
   it('caps the open sockets of one address, whoever signs them', async () => {
     // One after another: this client may only have a few logins waiting at once.
     const people: Session[] = []

@@ -98,7 +98,7 @@ describe('room service', () => {
     await away.opened
     away.send({ type: 'since' })
     const [hello] = await away.waitFrames(1)
-    expect(hello).toMatchObject({ code: 4, data: { frames: [], more: false } })
+    expect(hello).toMatchObject({ code: 6, data: { frames: [], more: false } })
     expect(hello.data.last).toBe(zero.seq)
     away.ws.close()
     await away.closed
@@ -113,7 +113,7 @@ describe('room service', () => {
     back.send({ type: 'since', seq: live[2].seq })
     const [missed, none] = await back.waitFrames(2)
     expect(missed).toEqual({
-      code: 4,
+      code: 6,
       data: { frames: live.slice(1), last: live[2].seq, more: false },
       message: '',
     })
@@ -347,6 +347,93 @@ describe('channel service', () => {
       type: 'system',
       text: '测试 已被封禁7天',
     })
+  })
+})
+
+describe('messages with a client id', () => {
+  const texts = (c: Client) => c.frames.filter((f) => f.code === 0).map((f) => f.data.text)
+
+  it('answers "sent" and delivers once: a resend under the same id, on any socket, is answered the same', async () => {
+    const a = await member('甲')
+    const b = await member('乙')
+    const [first, watcher] = [room(a), room(b)]
+    await Promise.all([first.opened, watcher.opened])
+    first.send({ type: 0, text: '只一次', clientMsgId: 'once-0001' })
+    const [echo, answer] = await first.waitFrames(2)
+    expect(echo).toMatchObject({ code: 0, data: { text: '只一次', clientMsgId: 'once-0001' } })
+    expect(answer).toEqual({ code: 4, data: { clientMsgId: 'once-0001' }, message: '' })
+
+    // The sender's app dropped before it heard the answer, and sends again on a new socket.
+    first.ws.close()
+    const second = room(a)
+    await second.opened
+    second.send({ type: 0, text: '只一次', clientMsgId: 'once-0001' })
+    // The same id from another sender is another message.
+    watcher.send({ type: 0, text: '我的', clientMsgId: 'once-0001' })
+    // An old client without ids is served as before, with no answer.
+    second.send({ type: 0, text: '旧版' })
+    await settle(300)
+    expect(second.frames.filter((f) => f.code === 4)).toEqual([
+      { code: 4, data: { clientMsgId: 'once-0001' }, message: '' },
+    ])
+    // Two senders: each one's own order holds, not one between them.
+    expect(texts(watcher).sort()).toEqual(['只一次', '我的', '旧版'].sort())
+    expect(texts(second).sort()).toEqual(['我的', '旧版'].sort())
+
+    // Remembered for the window only.
+    s.clock.advance(10 * 60_000 + 1)
+    second.send({ type: 0, text: '只一次', clientMsgId: 'once-0001' })
+    await settle()
+    expect(texts(watcher).at(-1)).toBe('只一次')
+  })
+
+  it('refuses with the message’s id what the room does not take, and the message of a banned member', async () => {
+    const a = await member('甲')
+    const mod = await member('管理')
+    makeModerator(mod)
+    const [text, m] = [room(a), room(mod)]
+    await Promise.all([text.opened, m.opened])
+    const { data: url } = await uploadVoice(a, toneMp3())
+    text.send({ type: 1, text: url, length: '00:01', clientMsgId: 'voice-0001' })
+    expect((await text.waitFrames(1))[0]).toEqual({
+      code: 5,
+      data: { clientMsgId: 'voice-0001' },
+      message: '该聊天室不支持此类消息',
+    })
+    // Banned while connected: told on this message, then sent out.
+    await s.app.services.chatBans.ban(Number(a.uid), 1, Number(mod.uid))
+    text.send({ type: 0, text: '还想说', clientMsgId: 'ban-00001' })
+    const [, refused, sentOut] = await text.waitFrames(3)
+    expect(refused).toMatchObject({
+      code: 5,
+      data: { clientMsgId: 'ban-00001' },
+      message: expect.stringMatching(/^你已被封禁1天/),
+    })
+    expect(sentOut).toMatchObject({ code: 2 })
+  })
+
+  it('speaks the same on the channel service, in its own frames', async () => {
+    const a = await member('甲')
+    const b = await member('乙')
+    const [ca, cb] = [channel(a.uid, a.token), channel(b.uid, b.token)]
+    await Promise.all([ca.opened, cb.opened])
+    const frame = {
+      type: 'text',
+      text: '频道',
+      voice: '',
+      img: '',
+      voiceLength: '',
+      clientMsgId: 'chan-0001',
+    }
+    ca.send({ ...frame, userInfo: { userId: Number(a.uid), name: '甲', icon: '' } })
+    ca.send({ ...frame, userInfo: { userId: Number(a.uid), name: '甲', icon: '' } })
+    await settle(300)
+    expect(ca.frames).toEqual([
+      expect.objectContaining({ type: 'text', text: '频道', clientMsgId: 'chan-0001' }),
+      { type: 'sent', clientMsgId: 'chan-0001' },
+      { type: 'sent', clientMsgId: 'chan-0001' },
+    ])
+    expect(cb.frames.map((f) => f.text)).toEqual(['频道'])
   })
 })
 

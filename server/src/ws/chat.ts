@@ -20,6 +20,7 @@ import {
   type Sender,
 } from './frames.js'
 import { releaseUpgrade } from './upgrade.js'
+import { sentKey } from '../services/sentOnce.js'
 
 export const MAX_PAYLOAD = 64 * 1024
 /** The app pings every second; a connection silent for this long is dropped. */
@@ -32,6 +33,8 @@ const SESSION_OVER = SessionTexts.invalid
 export const SOCKETS_PER_USER = 10
 /** Told to a sender whose room message could not be handed to the fan-out. */
 export const NOT_SENT = '消息发送失败,请稍后再试'
+/** Told to a sender whose message is of a kind the room does not take (voice in the text room). */
+export const NOT_TAKEN_HERE = '该聊天室不支持此类消息'
 export { MESSAGE_REFILL_MS } from './allowance.js'
 
 /** How one of the two protocols speaks to a single connection and to its room. */
@@ -49,6 +52,10 @@ interface Protocol {
   sendOut(socket: WebSocket, text: string): void
   /** A banned member tries to come back. */
   refuseBanned(socket: WebSocket, text: string): void
+  /** The sender's message (by its client id) was taken, now or before. */
+  sent(socket: WebSocket, clientMsgId: string): void
+  /** The sender's message was not taken. */
+  refused(socket: WebSocket, clientMsgId: string, text: string): void
 }
 
 const roomProtocol: Protocol = {
@@ -69,6 +76,8 @@ const roomProtocol: Protocol = {
     send(socket, roomOut.sentOut(text))
     socket.close(POLICY, 'banned')
   },
+  sent: (socket, clientMsgId) => send(socket, roomOut.sent(clientMsgId)),
+  refused: (socket, clientMsgId, text) => send(socket, roomOut.refused(clientMsgId, text)),
 }
 
 // The channel service has no codes: refusals are close codes, notices are system frames.
@@ -84,6 +93,8 @@ const channelProtocol: Protocol = {
     socket.close(POLICY, 'banned')
   },
   refuseBanned: (socket) => socket.close(POLICY, 'banned'),
+  sent: (socket, clientMsgId) => send(socket, channelOut.sent(clientMsgId)),
+  refused: (socket, clientMsgId, text) => send(socket, channelOut.refused(clientMsgId, text)),
 }
 
 /** Missed frames handed over in one answer: at most this many, and about this many bytes. */
@@ -116,7 +127,7 @@ export function originAllowed(
 /** The public chat rooms: the room service and the channel service (paths in protocol/sockets). */
 export async function chatSockets(app: FastifyInstance): Promise<void> {
   const { config } = app
-  const { sessions, chat, accountEvents } = app.services
+  const { sessions, chat, accountEvents, sentOnce } = app.services
   const hub = chat.hub
   const connections = new Map<WebSocket, Connection>()
   // Counted on this instance; past one machine the hub's broker would have to count them.
@@ -312,7 +323,12 @@ export async function chatSockets(app: FastifyInstance): Promise<void> {
         case 'since':
           return this.sendHistory(frame.seq)
         default: {
-          if (!accepts[room]?.includes(frame.type)) return this.drop(me, `${frame.type} not taken here`)
+          if (!accepts[room]?.includes(frame.type)) {
+            if (frame.clientMsgId) protocol.refused(socket, frame.clientMsgId, NOT_TAKEN_HERE)
+            return this.drop(me, `${frame.type} not taken here`)
+          }
+          if (frame.clientMsgId) return this.postOnce(me, frame, frame.clientMsgId)
+          // Without a client id (older clients, and the fan-out's hot path): taken as it comes, no answer.
           this.allowance ??= new MessageAllowance(config.chatMessageBurst, config.now)
           if (!this.allowance.take()) return protocol.tell(socket, TOO_FAST)
           const active = await chat.banOf(me.id)
@@ -353,6 +369,45 @@ export async function chatSockets(app: FastifyInstance): Promise<void> {
         taken++
       }
       send(socket, protocol.history(frames.slice(0, taken), last, taken < frames.length))
+    }
+
+    /**
+     * A member's message with a client id: answered "sent" or refused by that id, and a resend under it (on this
+     * socket, another, or another instance) is answered like the first and not published again.
+     */
+    private async postOnce(me: Sender, frame: Extract<Incoming, { type: 'text' | 'voice' }>, id: string) {
+      const { socket, protocol, room } = this
+      const key = sentKey(me.id, id)
+      const claim = await sentOnce.claim(key).catch((err: unknown) => {
+        app.log.warn({ reqId: this.reqId, err, room }, 'chat message not claimed')
+        return null
+      })
+      if (claim === null) return protocol.refused(socket, id, NOT_SENT)
+      if (claim === 'taken') return protocol.sent(socket, id)
+      // Another attempt is handing it on; its answer (or the sender's own time-out) settles it.
+      if (claim === 'busy') return
+      const refuse = async (text: string) => {
+        await sentOnce.release(key).catch(() => undefined)
+        protocol.refused(socket, id, text)
+      }
+      this.allowance ??= new MessageAllowance(config.chatMessageBurst, config.now)
+      if (!this.allowance.take()) return refuse(TOO_FAST)
+      const active = await chat.banOf(me.id)
+      if (active) {
+        await refuse(banText(active))
+        return protocol.sendOut(socket, banText(active))
+      }
+      if (frame.type === 'voice') await chat.voiceSent(frame.url)
+      try {
+        await hub.publishNumbered(room, protocol.message(frame, me))
+      } catch (err) {
+        app.log.warn({ reqId: this.reqId, err, room }, 'chat message not published')
+        return refuse(NOT_SENT)
+      }
+      await sentOnce.settle(key).catch((err: unknown) => {
+        app.log.warn({ reqId: this.reqId, err, room }, 'chat message sent, its claim not kept')
+      })
+      protocol.sent(socket, id)
     }
 
     private async banMember(me: Sender, uid: number, days: number) {

@@ -76,11 +76,16 @@ function checked(read: FrameRead, host: string, voiceUrl: string, voiceLength: s
       return { type: 'since', seq: typeof f.seq === 'number' ? f.seq : null }
     case '0':
     case 'text':
-      return { type: 'text', text: f.text as string }
+      return typeof f.clientMsgId === 'string'
+        ? { type: 'text', text: f.text as string, clientMsgId: f.clientMsgId }
+        : { type: 'text', text: f.text as string }
     default: {
       const url = f[voiceUrl] as string
       if (!isVoiceAddress(url, host)) return { invalid: 'voice address' }
-      return { type: 'voice', url, length: f[voiceLength] as string }
+      const length = f[voiceLength] as string
+      return typeof f.clientMsgId === 'string'
+        ? { type: 'voice', url, length, clientMsgId: f.clientMsgId }
+        : { type: 'voice', url, length }
     }
   }
 }
