@@ -67,6 +67,18 @@ describe('a numbered sequence', () => {
     expect(known.answer(at(7, 8), 20, true)).toEqual({ show: ['m7', 'm8'], ask: 8 })
   })
 
+  it('in a room that had no message when asked, the first number starts the count without an ask', () => {
+    const seq = new Sequence<string>()
+    seq.opened()
+    expect(seq.answer([], 0, false)).toEqual({ show: [], ask: null })
+    expect(live(seq, [1_700_000_000_000_001, 1_700_000_000_000_002])).toEqual({
+      shown: ['m1700000000000001', 'm1700000000000002'],
+      asked: [],
+    })
+    // From then on a jump is a gap again.
+    expect(live(seq, [1_700_000_000_000_005]).asked).toEqual([1_700_000_000_000_002])
+  })
+
   it("counts numbers noted as the user's own, so they make no gap and are not shown again", () => {
     const seq = new Sequence<string>()
     live(seq, [1])

@@ -32,7 +32,7 @@ export class Sequence<T> {
   take(seq: number, item: T): Step<T> {
     const show: T[] = []
     if (this.seen.has(seq) || this.held.has(seq)) return { show, ask: null }
-    if (this.last === null || seq <= this.last + 1) {
+    if (this.fresh() || seq <= this.last! + 1) {
       // At or below the last only when it never came before (a live frame that crossed the answer to an ask).
       this.shown(seq)
       show.push(item)
@@ -48,7 +48,7 @@ export class Sequence<T> {
     const show: T[] = []
     if (this.seen.has(seq)) return { show, ask: null }
     this.held.delete(seq)
-    if (this.last === null || seq <= this.last + 1) {
+    if (this.fresh() || seq <= this.last! + 1) {
       this.shown(seq)
       this.drain(show)
     } else this.seen.add(seq)
@@ -95,6 +95,14 @@ export class Sequence<T> {
   /** The connection was lost: an ask on it will not be answered. */
   dropped(): void {
     this.asking = false
+  }
+
+  /**
+   * Nothing to follow on from: nothing seen yet, or the room had no numbered message when asked (its newest
+   * number 0), so its first one starts the count wherever the service's counter stands.
+   */
+  private fresh(): boolean {
+    return this.last === null || this.last === 0
   }
 
   private ask(): number | null {

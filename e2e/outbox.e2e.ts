@@ -130,7 +130,11 @@ describe('one outbox for every message', () => {
     )
     await section(B.page, PRIVATE).locator('.bubble', { hasText: privateText }).waitFor()
     await roomA.locator('.back').click()
-    await chatA.locator('.row[data-state="sent"]', { hasText: privateText }).waitFor({ timeout: 10_000 })
+    await chatA
+      .locator('.row:is([data-state="sent"], [data-state="delivered"], [data-state="read"])', {
+        hasText: privateText,
+      })
+      .waitFor({ timeout: 10_000 })
     await A.page.waitForTimeout(1000)
     expect(await section(B.page, PRIVATE).locator('.bubble', { hasText: privateText }).count()).toBe(1)
     expect(await chatA.locator('.row', { hasText: privateText }).count()).toBe(1)
