@@ -211,9 +211,13 @@ export async function buildServer(
   app.decorate('repositories', repositories)
   app.decorate('services', services)
   app.decorateRequest('auth', null)
+  // What ends or changes a session anywhere (another instance, the CLI) reaches this instance's cache.
+  const cache = services.sessionCache
+  const stopForgetting = cache ? services.accountEvents.subscribe((e) => cache.forget(e)) : () => {}
   // One instance at a time runs each job; the others skip that round.
   const running = startJobs(jobs, services.exclusive, log)
   app.addHook('onClose', async () => {
+    stopForgetting()
     running.stop()
     await services.capture.close()
     await stores.close()

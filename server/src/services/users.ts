@@ -176,6 +176,7 @@ export class UserService {
       next = path
     }
     await this.users.setProfile(me.id, name, next)
+    await this.events.publish({ kind: 'profile', userId: me.id })
     const now = ownIconName(next)
     if (now) await this.uploads.markUsed(now, 'icon', this.now())
     const old = ownIconName(stored)
@@ -195,11 +196,12 @@ export class UserService {
   /** A banned account's sessions stay stored but are refused with the ban's code; its sockets close. */
   async setBanned(id: number, banned: boolean): Promise<void> {
     await this.users.setBanned(id, banned)
-    if (banned) await this.events.publish({ kind: 'banned', userId: id })
+    await this.events.publish(banned ? { kind: 'banned', userId: id } : { kind: 'profile', userId: id })
   }
 
   async setModerator(id: number, moderator: boolean): Promise<void> {
     await this.users.setRole(id, moderator ? 'moderator' : 'user')
+    await this.events.publish({ kind: 'profile', userId: id })
   }
 
   /**

@@ -124,6 +124,7 @@ export async function chatSockets(app: FastifyInstance): Promise<void> {
   // Made by this process or another (another instance, the admin CLI): every open socket of the user hears of
   // it. Every instance reads the feed itself, so each tells only its own sockets.
   const stopRevocations = accountEvents.subscribe((e) => {
+    if (e.kind === 'profile') return
     const event: UserEvent =
       e.kind === 'revoked'
         ? { kind: 'revoked', tokenHash: e.tokenHash ?? '*' }
