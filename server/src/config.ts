@@ -286,7 +286,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       sessionCacheSize: Math.max(0, Number(env.VARNU_SESSION_CACHE_SIZE ?? 10_000)),
       sessionCacheTtlMs: Math.max(0, Number(env.VARNU_SESSION_CACHE_TTL_MS || 30_000)),
       slots: Math.max(1, Number(env.VARNU_ADMISSION_SLOTS || 64)),
-      shedLagMs: Math.max(0, Number(env.VARNU_SHED_LAG_MS ?? 500)),
+      shedLagMs: Math.max(0, Number(env.VARNU_SHED_LAG_MS ?? 1000)),
       rebalanceSpreadMs: Math.max(0, Number(env.VARNU_REBALANCE_SPREAD_MS ?? 10_000)),
     },
   }
