@@ -10,9 +10,14 @@ export function retryAfterSeconds(random: () => number = Math.random): number {
 
 /** 503 with Retry-After and the envelope's "too many" code (2), before any work is spent on the request. */
 export function refuseBusy(reply: FastifyReply, seconds = retryAfterSeconds()): FastifyReply {
+  // The connection goes too: an overloaded instance keeps no idle ones, and an upgrade's is not reusable
+  // (nor watched by the HTTP server once it was handed over for upgrading).
+  const { raw } = reply.request
+  if (raw.headers.upgrade) reply.raw.once('finish', () => raw.socket.destroy())
   return reply
     .code(503)
     .header('retry-after', String(seconds))
+    .header('connection', 'close')
     .send({ code: 2, msg: BUSY, message: BUSY, data: null })
 }
 
