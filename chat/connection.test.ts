@@ -114,8 +114,11 @@ function setup(url: () => string, random: () => number = seeded(1), extra: Parti
 const newestPeer = () => peers.at(-1)!
 
 describe('room connection', () => {
-  it('opens, pings every second, and after a drop tries again one second later with the toast', async () => {
-    const { p, conn, frames, sockets } = setup(() => live)
+  it('opens, pings every second, and after a drop tries again one to two seconds later with the toast', async () => {
+    const { p, conn, frames, sockets } = setup(
+      () => live,
+      () => 0.25,
+    )
     expect(conn.state).toBe('idle')
     const before = peers.length
     conn.start()
@@ -129,7 +132,8 @@ describe('room connection', () => {
 
     newestPeer().ws.terminate()
     await until(() => conn.state === 'waiting', 'the drop to be seen')
-    p.clock.advance(KEEP_ALIVE_MS - 1)
+    // One second and a quarter of another at random 0.25: clients dropped together come back spread out.
+    p.clock.advance(1249)
     expect([sockets.created.length, p.dialogs.toasts()]).toEqual([1, []])
     p.clock.advance(1)
     expect([conn.state, sockets.created.length, p.dialogs.toasts()]).toEqual([
@@ -303,7 +307,7 @@ describe('room connection', () => {
     expect(newestPeer().frames).toEqual([])
     newestPeer().ws.terminate()
     await until(() => conn.state === 'waiting', 'the drop')
-    p.clock.advance(KEEP_ALIVE_MS)
+    p.clock.advance(2 * KEEP_ALIVE_MS)
     await until(() => conn.state === 'open', 'the second connection')
     p.hide()
     expect(events).toEqual(['open', 'down', 'open', 'down'])
@@ -316,7 +320,7 @@ describe('room connection', () => {
     await until(() => conn.state === 'open', 'the connection')
     newestPeer().ws.close(1013, 'try later')
     await until(() => conn.state === 'waiting', 'the first close')
-    p.clock.advance(KEEP_ALIVE_MS)
+    p.clock.advance(2 * KEEP_ALIVE_MS)
     await until(() => conn.state === 'open', 'the second connection')
     newestPeer().ws.close(1008, 'session')
     await until(() => conn.state === 'closed', 'the refusal')

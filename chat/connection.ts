@@ -243,14 +243,16 @@ export class Connection {
 
   /**
    * The open connection is gone. A failed keep-alive is itself the one-second beat, so it tries again at once;
-   * a close seen between two beats waits for the next one, or for the time the service asked for.
+   * a close seen between two beats waits one to two seconds (every client of a stopped instance sees its
+   * close at the same moment, so they spread out), or for the time the service asked for.
    */
   private lost(atBeat: boolean, hintMs: number | null = null): void {
     this.stop('lost')
     this.failures = 0
     this.set('waiting')
-    if (atBeat) this.attemptDue()
-    else this.retry = this.d.timers.timeout(() => this.attemptDue(), Math.max(KEEP_ALIVE_MS, hintMs ?? 0))
+    if (atBeat) return this.attemptDue()
+    const wait = Math.round(KEEP_ALIVE_MS * (1 + this.random()))
+    this.retry = this.d.timers.timeout(() => this.attemptDue(), Math.max(wait, hintMs ?? 0))
   }
 
   /** Asked to move to another instance: soon, at a random moment so the moved sockets spread out, and quietly. */

@@ -95,8 +95,9 @@ describe('keep-alive and reconnection', () => {
     await s.app.close()
     const down = (t: ChatPhone, i: number) => t.sockets.created[i]?.readyState === 'closed'
     await until(() => down(p, 0) && down(other, 0), 'the drop')
-    // One second after the drop the first attempt, with the toast; the next one to two seconds after its refusal.
-    p.platform.clock.advance(1000)
+    // One to two seconds after the drop the first attempt, with the toast; the next one to two seconds after
+    // its refusal.
+    p.platform.clock.advance(2000)
     expect(p.platform.dialogs.toasts()).toEqual([RECONNECT_TOAST])
     await until(() => down(p, 1), 'the first attempt refused')
     p.platform.clock.advance(2000)
