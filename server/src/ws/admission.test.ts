@@ -56,7 +56,7 @@ function refusedUpgrade(url: string): Promise<{ status: number; retryAfter: stri
 }
 
 describe('socket admission', () => {
-  it('holds a few session checks at once; past them an upgrade gets 503 and Retry-After, and a place frees when a check ends or its client leaves', async () => {
+  it('holds a few session checks at once and a few waiting; past them an upgrade gets 503 and Retry-After, and a place frees when a check ends or its client leaves', async () => {
     // Sessions in a SQLite file of their own, with checks the test can hold back.
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnu-admission-'))
     const db = openDatabase(dataDir)
@@ -100,20 +100,22 @@ describe('socket admission', () => {
     await Promise.all([first.opened, second.opened])
     await until(() => s.app.admission.busy === 2, 'two checks under way')
 
-    for (const url of [roomUrl, privateUrl, `${base}/app/im/chatRoom/${me.uid}/${me.token}`]) {
-      const refused = await refusedUpgrade(url)
+    // Past the places an upgrade waits a moment for one; none frees, so it is told when to come back.
+    const urls = [roomUrl, privateUrl, `${base}/app/im/chatRoom/${me.uid}/${me.token}`]
+    for (const refused of await Promise.all(urls.map(refusedUpgrade))) {
       expect(refused.status).toBe(503)
       expect(Number(refused.retryAfter)).toBeGreaterThanOrEqual(1)
       expect(Number(refused.retryAfter)).toBeLessThanOrEqual(5)
       expect(refused.body).toMatchObject(BUSY)
     }
+    expect(s.app.admission.queued).toBe(0)
 
-    // A client that leaves while its check is held gives its place back.
-    second.ws.terminate()
-    await until(() => s.app.admission.busy === 1, 'the place of the client that left')
+    // One that waits gets the place of a client that leaves while its check is held.
     const third = open(roomUrl)
+    await until(() => s.app.admission.queued === 1, 'the third upgrade waiting')
+    second.ws.terminate()
     await third.opened
-    await until(() => s.app.admission.busy === 2, 'the third check')
+    expect([s.app.admission.busy, s.app.admission.queued]).toEqual([2, 0])
 
     letGo()
     await until(() => s.app.services.hub.size('room:text') === 2, 'both room sockets admitted')

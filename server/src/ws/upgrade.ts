@@ -22,30 +22,62 @@ export function releaseUpgrade(
   socket.on('error', onError)
 }
 
+/** Upgrades that may wait for a place, per place, and how long each may wait. */
+const WAITING_PER_SLOT = 8
+export const ADMISSION_WAIT_MS = 1000
+
 /**
  * Bounds the socket session checks under way on this instance. A reconnect storm (an instance restarted, a
- * network back) brings thousands at once; past the cap an upgrade is answered 503 with Retry-After before
- * any work is spent on it, rather than queued until every check in the queue times out.
+ * network back) brings thousands at once: `limit` run, a bounded number wait a moment for a place, and the
+ * rest (or one that waited its time out) are answered 503 with Retry-After before any work is spent on them,
+ * rather than queued until every check in the queue times out.
  */
 export class AdmissionGate {
   private inFlight = 0
+  private readonly waiting: Array<(place: boolean) => void> = []
 
-  constructor(readonly limit: number) {}
+  constructor(
+    readonly limit: number,
+    private readonly waitMs = ADMISSION_WAIT_MS,
+    private readonly maxWaiting = limit * WAITING_PER_SLOT,
+  ) {}
 
   get busy(): number {
     return this.inFlight
   }
 
-  /** A place for one admission, or null when every place is taken. Its release runs once, however often called. */
-  enter(): (() => void) | null {
-    if (this.inFlight >= this.limit) return null
-    this.inFlight++
+  get queued(): number {
+    return this.waiting.length
+  }
+
+  /** A place for one admission, or null when none came free in time. Its release runs once, however often called. */
+  async enter(): Promise<(() => void) | null> {
+    if (this.inFlight < this.limit) this.inFlight++
+    else if (this.waiting.length >= this.maxWaiting || !(await this.wait())) return null
     let held = true
     return () => {
       if (!held) return
       held = false
-      this.inFlight--
+      // The place goes straight to the next in line, if any.
+      const next = this.waiting.shift()
+      if (next) next(true)
+      else this.inFlight--
     }
+  }
+
+  private wait(): Promise<boolean> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        const i = this.waiting.indexOf(take)
+        if (i >= 0) this.waiting.splice(i, 1)
+        resolve(false)
+      }, this.waitMs)
+      const take = (place: boolean) => {
+        clearTimeout(timer)
+        resolve(place)
+      }
+      this.waiting.push(take)
+    })
   }
 }
 
@@ -62,16 +94,26 @@ declare module 'fastify' {
 }
 
 /**
- * For a socket route's onRequest: takes an admission place, or answers 503 with Retry-After. The place is
- * given back when the check is done (`admitted`) or the connection ends, whichever comes first.
+ * For a socket route's onRequest: takes an admission place (waiting a moment for one), or answers 503 with
+ * Retry-After. The place is given back when the check is done (`admitted`) or the connection ends, whichever
+ * comes first.
  */
-export function enterAdmission(req: FastifyRequest, reply: FastifyReply): FastifyReply | undefined {
-  const place = req.server.admission.enter()
+export async function enterAdmission(
+  req: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply | undefined> {
+  const gate = req.server.admission
+  const place = await gate.enter()
   if (!place) {
-    req.log.warn({ busy: req.server.admission.busy }, 'socket refused: admissions full')
+    req.log.warn({ busy: gate.busy, queued: gate.queued }, 'socket refused: admissions full')
     return refuseBusy(reply)
   }
   const connection = req.raw.socket
+  // Left while it waited: the place goes on at once.
+  if (connection.destroyed) {
+    place()
+    return refuseBusy(reply)
+  }
   const release = () => {
     connection.off('close', release)
     place()
