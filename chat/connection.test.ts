@@ -220,7 +220,10 @@ describe('room connection', () => {
   it('asked to move, connects again within a second at a random moment, without the toast', async () => {
     const moves: number[] = []
     for (const r of [0.1, 0.9]) {
-      const { p, conn, sockets } = setup(() => live, () => r)
+      const { p, conn, sockets } = setup(
+        () => live,
+        () => r,
+      )
       conn.start()
       await until(() => conn.state === 'open', 'the connection')
       newestPeer().ws.close(4001, 'rebalance')

@@ -260,6 +260,9 @@ export class Connection {
     this.stop('moved')
     this.failures = 0
     this.set('waiting')
-    this.retry = this.d.timers.timeout(() => this.attemptDue(true), Math.round(this.random() * MOVE_JITTER_MS))
+    this.retry = this.d.timers.timeout(
+      () => this.attemptDue(true),
+      Math.round(this.random() * MOVE_JITTER_MS),
+    )
   }
 }

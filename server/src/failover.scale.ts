@@ -197,7 +197,13 @@ beforeAll(async () => {
     rateLimitPerMinute: 0,
     socketsPerAddress: Number(open.sockets),
     connectionsPerAddress: Number(open.connections),
-    admission: { sessionCacheSize: 10_000, sessionCacheTtlMs: 30_000, slots: 64, shedLagMs: 0, rebalanceSpreadMs: 3000 },
+    admission: {
+      sessionCacheSize: 10_000,
+      sessionCacheTtlMs: 30_000,
+      slots: 64,
+      shedLagMs: 0,
+      rebalanceSpreadMs: 3000,
+    },
   })
   portB = await freePort()
   await startB()

@@ -1,27 +1,18 @@
 // Load on the way in: socket session checks under way are capped and the rest told when to come back, and
 // an instance whose event loop runs late turns calls and upgrades away the same way.
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import WebSocket from 'ws'
 import { afterAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../config.js'
-import { openDatabase, type Db } from '../db/index.js'
-import { sqliteRepositories } from '../repositories/index.js'
-import { StoredSessions, type Sessions } from '../services/sessions.js'
+import type { AuthResult, Sessions, SessionUser } from '../services/sessions.js'
 import { START, startService, type Service } from '../testing/harness.js'
 import { connect, type Client } from './testing.js'
 
 const BUSY = { code: 2, msg: '服务繁忙,请稍后再试' }
 const services: Service[] = []
 const clients: Client[] = []
-const dbs: Db[] = []
-const dirs: string[] = []
 afterAll(async () => {
   for (const c of clients) c.ws.terminate()
   await Promise.all(services.map((s) => s.close()))
-  for (const db of dbs) db.close()
-  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true })
 })
 
 async function until(check: () => boolean, what: string, ms = 3000): Promise<void> {
@@ -33,7 +24,9 @@ async function until(check: () => boolean, what: string, ms = 3000): Promise<voi
 }
 
 /** An upgrade the service answers without opening: its status, Retry-After and body. */
-function refusedUpgrade(url: string): Promise<{ status: number; retryAfter: string | undefined; body: any }> {
+function refusedUpgrade(
+  url: string,
+): Promise<{ status: number; retryAfter: string | undefined; body: unknown }> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(url)
     ws.on('error', () => undefined)
@@ -57,34 +50,29 @@ function refusedUpgrade(url: string): Promise<{ status: number; retryAfter: stri
 
 describe('socket admission', () => {
   it('holds a few session checks at once and a few waiting; past them an upgrade gets 503 and Retry-After, and a place frees when a check ends or its client leaves', async () => {
-    // Sessions in a SQLite file of their own, with checks the test can hold back.
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnu-admission-'))
-    const db = openDatabase(dataDir)
-    dbs.push(db)
-    dirs.push(dataDir)
-    const repos = sqliteRepositories(db)
-    const real = new StoredSessions(repos.sessions, () => START)
+    // Session checks the test holds back; every token names the same member.
+    const member: SessionUser = {
+      id: 1,
+      account: 'held1',
+      name: '甲',
+      icon: '',
+      phone: null,
+      role: 'user',
+      banned: false,
+      createdAt: START,
+    }
     let hold: Promise<void> = Promise.resolve()
-    const held = new Proxy(real, {
-      get(target, prop) {
-        const value = Reflect.get(target, prop) as unknown
-        if (typeof value !== 'function') return value
-        const fn = (value as (...a: unknown[]) => unknown).bind(target)
-        return prop === 'authenticate' || prop === 'authenticateToken'
-          ? async (...args: unknown[]) => {
-              await hold
-              return fn(...args)
-            }
-          : fn
-      },
-    }) as Sessions
+    const check = async (): Promise<AuthResult> => {
+      await hold
+      return { ok: true, user: member, tokenHash: 'f'.repeat(64) }
+    }
+    const held = { authenticate: check, authenticateToken: check, onRevoke: () => () => {} }
     const s = await startService(
       { admission: { ...loadConfig({}).admission, slots: 2, shedLagMs: 0 } },
-      { sessions: held },
+      { sessions: held as unknown as Sessions },
     )
     services.push(s)
-    const uid = await repos.users.create({ account: 'held1', name: '甲', passwordHash: 'x', icon: '', at: START })
-    const me = { uid: String(uid), token: await real.issue(uid!) }
+    const me = { uid: '1', token: 'a'.repeat(32) }
     const base = s.url.replace(/^http/, 'ws')
     const roomUrl = `${base}/ws/room?token=${me.token}&room=text`
     const privateUrl = `${base}/app/im/singleRoom/${me.uid}/${me.token}`

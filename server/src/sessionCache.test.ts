@@ -4,11 +4,11 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openDatabase, type Db } from '../db/index.js'
-import { sqliteRepositories, type Repositories } from '../repositories/index.js'
-import type { SessionRepository } from '../repositories/sessions.js'
-import { CachedSessionRepository } from './sessionCache.js'
-import { StoredSessions } from './sessions.js'
+import { openDatabase, type Db } from './db/index.js'
+import { sqliteRepositories, type Repositories } from './repositories/index.js'
+import type { SessionRepository } from './repositories/sessions.js'
+import { CachedSessionRepository } from './services/sessionCache.js'
+import { StoredSessions } from './services/sessions.js'
 
 let dir: string
 let db: Db
@@ -61,7 +61,9 @@ describe('session cache', () => {
     const { sessions, cache } = setup()
     const id = await user('a1')
     const token = await sessions.issue(id)
-    const first = await Promise.all(Array.from({ length: 20 }, () => sessions.authenticate(token, String(id))))
+    const first = await Promise.all(
+      Array.from({ length: 20 }, () => sessions.authenticate(token, String(id))),
+    )
     expect(first.every((r) => r.ok)).toBe(true)
     expect(reads).toHaveLength(1)
     for (let i = 0; i < 5; i++) expect((await sessions.authenticateToken(token)).ok).toBe(true)
