@@ -166,7 +166,8 @@ export class UserService {
    * the replaced picture, when it was this user's upload, is not needed any more.
    */
   async updateProfile(me: UserRecord, name: string, icon: string, origin: string): Promise<ProfileChange> {
-    const stored = (await this.users.findById(me.id))?.icon ?? me.icon
+    const row = await this.users.findById(me.id)
+    const stored = row?.icon ?? me.icon
     let next = stored
     if (icon !== me.icon && icon !== stored) {
       const path = ownPicturePath(icon, origin)
@@ -176,7 +177,9 @@ export class UserService {
       next = path
     }
     await this.users.setProfile(me.id, name, next)
-    await this.events.publish({ kind: 'profile', userId: me.id })
+    // Copies of the account kept in memory (sessions) are read again; a save that changes nothing needs none.
+    if (name !== (row?.name ?? me.name) || next !== stored)
+      await this.events.publish({ kind: 'profile', userId: me.id })
     const now = ownIconName(next)
     if (now) await this.uploads.markUsed(now, 'icon', this.now())
     const old = ownIconName(stored)
