@@ -152,7 +152,8 @@ describe('the private connection', () => {
     await pause()
     expect(pa.messages.at(-1)?.state).toBe('pending')
     expect(pb.messages).toEqual([])
-    a.p.platform.clock.advance(1000)
+    // The reconnect comes one to two seconds after the drop.
+    a.p.platform.clock.advance(2000)
     await until(() => pa.messages.at(-1)?.state === 'sent', 'the resend')
     await until(() => pb.messages.length === 1, 'the delivery')
     expect(a.p.sockets.open()).toHaveLength(1)
@@ -175,7 +176,7 @@ describe('the private connection', () => {
     await until(() => !privateChatOf(a.p.app).open, 'the drop')
     for (let i = 1; i <= 7; i++) say(pa, `离线${i}`)
     await pause()
-    a.p.platform.clock.advance(1000)
+    a.p.platform.clock.advance(2000)
     await until(() => pb.messages.length === 5, 'the first five')
     await pause()
     expect(pa.messages.map((m) => m.state)).toEqual([...Array(5).fill('sent'), 'pending', 'pending'])
