@@ -7,7 +7,9 @@ import { TimerBag } from '../platform/clock'
 import { createTestPlatform, type TestPlatform } from '../platform/test'
 import type { TestSockets } from '../platform/test/sockets'
 import {
+  CONNECT_WINDOW_MS,
   KEEP_ALIVE_MS,
+  MOVE_JITTER_MS,
   MAX_RETRY_MS,
   RECONNECT_TOAST,
   Connection,
@@ -112,8 +114,11 @@ function setup(url: () => string, random: () => number = seeded(1), extra: Parti
 const newestPeer = () => peers.at(-1)!
 
 describe('room connection', () => {
-  it('opens, pings every second, and after a drop tries again one second later with the toast', async () => {
-    const { p, conn, frames, sockets } = setup(() => live)
+  it('opens, pings every second, and after a drop tries again one to two seconds later with the toast', async () => {
+    const { p, conn, frames, sockets } = setup(
+      () => live,
+      () => 0.25,
+    )
     expect(conn.state).toBe('idle')
     const before = peers.length
     conn.start()
@@ -127,7 +132,8 @@ describe('room connection', () => {
 
     newestPeer().ws.terminate()
     await until(() => conn.state === 'waiting', 'the drop to be seen')
-    p.clock.advance(KEEP_ALIVE_MS - 1)
+    // One second and a quarter of another at random 0.25: clients dropped together come back spread out.
+    p.clock.advance(1249)
     expect([sockets.created.length, p.dialogs.toasts()]).toEqual([1, []])
     p.clock.advance(1)
     expect([conn.state, sockets.created.length, p.dialogs.toasts()]).toEqual([
@@ -141,24 +147,26 @@ describe('room connection', () => {
     expect(p.dialogs.toasts()).toHaveLength(1)
   })
 
-  it('gives a first attempt one second, then backs off with jitter up to 30 s, one socket at a time', () => {
+  it('gives each attempt ten seconds to open, then waits a growing, jittered time, one socket at a time', () => {
     const { p, conn, attemptsAt, alive, sockets } = setup(() => hanging, seeded(42))
     conn.start()
+    // A slow handshake is not abandoned after a second.
+    p.clock.advance(CONNECT_WINDOW_MS - 1)
+    expect([sockets.created.length, conn.state]).toEqual([1, 'connecting'])
+    p.clock.advance(1)
+    expect([alive().length, conn.state]).toEqual([0, 'waiting'])
     for (let i = 0; i < 14; i++) {
-      p.clock.advance(MAX_RETRY_MS)
-      expect(alive()).toHaveLength(1)
-      expect(conn.state).toBe('connecting')
+      p.clock.advance(CONNECT_WINDOW_MS + MAX_RETRY_MS)
+      expect(alive().length).toBeLessThanOrEqual(1)
     }
     const gaps = attemptsAt.slice(1).map((t, i) => t - attemptsAt[i]!)
     const replay = seeded(42)
-    expect(gaps).toEqual(gaps.map((_, n) => retryDelay(n, replay)))
-    expect(gaps[0]).toBe(1000)
-    gaps.slice(1).forEach((gap, i) => {
+    expect(gaps).toEqual(gaps.map((_, n) => CONNECT_WINDOW_MS + retryDelay(n + 1, replay)))
+    gaps.forEach((gap, i) => {
       const ceiling = Math.min(MAX_RETRY_MS, 1000 * 2 ** (i + 1))
-      expect(gap).toBeGreaterThanOrEqual(ceiling / 2)
-      expect(gap).toBeLessThanOrEqual(ceiling)
+      expect(gap - CONNECT_WINDOW_MS).toBeGreaterThanOrEqual(ceiling / 2)
+      expect(gap - CONNECT_WINDOW_MS).toBeLessThanOrEqual(ceiling)
     })
-    expect(gaps.slice(-3).every((g) => g >= MAX_RETRY_MS / 2 && g <= MAX_RETRY_MS)).toBe(true)
     // One toast per new attempt, none for the first.
     expect(p.dialogs.toasts()).toHaveLength(attemptsAt.length - 1)
     expect(sockets.created.slice(0, -1).every((s) => s.readyState !== 'open')).toBe(true)
@@ -180,19 +188,54 @@ describe('room connection', () => {
     watch()
     await until(() => conn.state === 'waiting', 'the refusal')
     watch()
-    p.clock.advance(999)
+    // 1.5 s after the first refusal (half of two seconds fixed, half at random 0.5).
+    p.clock.advance(1499)
     expect(sockets.created).toHaveLength(1)
     p.clock.advance(1)
     watch()
     await until(() => conn.state === 'waiting', 'the second refusal')
     watch()
     expect(states).toEqual(['connecting', 'waiting', 'connecting', 'waiting'])
-    // The second attempt was given 1.5 s (half of two seconds fixed, half at random 0.5).
-    p.clock.advance(1499)
+    // After the second refusal, 3 s (half of four seconds fixed, half at random 0.5).
+    p.clock.advance(2999)
     expect(sockets.created).toHaveLength(2)
     p.clock.advance(1)
     expect(sockets.created).toHaveLength(3)
     expect(await conn.send(PING)).toBe(false)
+  })
+
+  it('waits as long as a "try again later" close asks, then tries with the toast', async () => {
+    const { p, conn, sockets } = setup(() => live, seeded(6))
+    conn.start()
+    await until(() => conn.state === 'open', 'the connection')
+    newestPeer().ws.close(1013, 'retry-after=4')
+    await until(() => conn.state === 'waiting', 'the close')
+    p.clock.advance(3999)
+    expect(sockets.created).toHaveLength(1)
+    p.clock.advance(1)
+    expect([sockets.created.length, p.dialogs.toasts()]).toEqual([2, [RECONNECT_TOAST]])
+    await until(() => conn.state === 'open', 'the second connection')
+  })
+
+  it('asked to move, connects again within a second at a random moment, without the toast', async () => {
+    const moves: number[] = []
+    for (const r of [0.1, 0.9]) {
+      const { p, conn, sockets } = setup(
+        () => live,
+        () => r,
+      )
+      conn.start()
+      await until(() => conn.state === 'open', 'the connection')
+      newestPeer().ws.close(4001, 'rebalance')
+      await until(() => conn.state === 'waiting', 'the close')
+      const from = p.clock.now()
+      while (sockets.created.length === 1 && p.clock.now() - from <= MOVE_JITTER_MS) p.clock.advance(10)
+      moves.push(p.clock.now() - from)
+      await until(() => conn.state === 'open', 'the connection elsewhere')
+      expect(p.dialogs.toasts()).toEqual([])
+    }
+    expect(moves[0]).toBeLessThan(moves[1]!)
+    expect(moves[1]).toBeLessThanOrEqual(MOVE_JITTER_MS)
   })
 
   it('rests while the page or the app is hidden and connects at once, without a toast, when shown', async () => {
@@ -267,7 +310,7 @@ describe('room connection', () => {
     expect(newestPeer().frames).toEqual([])
     newestPeer().ws.terminate()
     await until(() => conn.state === 'waiting', 'the drop')
-    p.clock.advance(KEEP_ALIVE_MS)
+    p.clock.advance(2 * KEEP_ALIVE_MS)
     await until(() => conn.state === 'open', 'the second connection')
     p.hide()
     expect(events).toEqual(['open', 'down', 'open', 'down'])
@@ -280,7 +323,7 @@ describe('room connection', () => {
     await until(() => conn.state === 'open', 'the connection')
     newestPeer().ws.close(1013, 'try later')
     await until(() => conn.state === 'waiting', 'the first close')
-    p.clock.advance(KEEP_ALIVE_MS)
+    p.clock.advance(2 * KEEP_ALIVE_MS)
     await until(() => conn.state === 'open', 'the second connection')
     newestPeer().ws.close(1008, 'session')
     await until(() => conn.state === 'closed', 'the refusal')

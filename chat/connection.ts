@@ -2,10 +2,15 @@ import type { TimerBag, TimerId } from '../platform/clock'
 import type { Lifecycle } from '../platform/lifecycle'
 import type { Logger } from '../platform/log'
 import type { Socket, SocketService } from '../platform/socket'
+import { RECONNECT_ELSEWHERE, TRY_AGAIN_LATER, retryAfterMs } from '../protocol/sockets'
 
 export const RECONNECT_TOAST = '与服务器断开链接 正在尝试重新链接~~'
 export const KEEP_ALIVE_MS = 1000
 export const CONNECT_TIMEOUT_MS = 60000
+/** How long one attempt is given to open: a service admitting a crowd after a restart may take seconds. */
+export const CONNECT_WINDOW_MS = 10000
+/** A socket the service asks to move comes back within this, at a random moment, without a notice. */
+export const MOVE_JITTER_MS = 1000
 /** The longest wait between two attempts. */
 export const MAX_RETRY_MS = 30000
 
@@ -45,8 +50,8 @@ export interface ConnectionDeps {
 export type PauseReason = 'page' | 'app'
 
 /**
- * How long an attempt is given before the next one starts, after `failures` attempts in a row came to nothing:
- * one second at first (the keep-alive's own pace), then doubling with jitter (half fixed, half random), capped.
+ * How long to wait before the next attempt after `failures` attempts in a row came to nothing: one second
+ * with none (the keep-alive's own pace), then doubling with jitter (half fixed, half random), capped.
  */
 export function retryDelay(failures: number, random: () => number): number {
   if (failures <= 0) return KEEP_ALIVE_MS
@@ -57,9 +62,11 @@ export function retryDelay(failures: number, random: () => number): number {
 /**
  * One live connection (a room page's, the channel's, the app-wide private one). While open it may send a
  * keep-alive every second; a lost connection is tried again one second later (with the toast, where there is
- * one), and from then on with a growing, jittered wait, until one attempt opens. There is never more than one
- * socket: an attempt that has not opened when the next is due is closed first. Hidden, it closes its socket
- * and stops every timer; shown again, it connects at once.
+ * one). Each attempt is given `CONNECT_WINDOW_MS` to open; one that fails or runs out of time is followed,
+ * after a growing, jittered wait (or the wait the service named in a "try again later" close), by the next,
+ * until one opens. A close asking the socket to move (`RECONNECT_ELSEWHERE`) is followed by a new attempt
+ * within a second, without the toast. There is never more than one socket. Hidden, it closes its socket and
+ * stops every timer; shown again, it connects at once.
  */
 export class Connection {
   private current: Socket | null = null
@@ -159,7 +166,7 @@ export class Connection {
   private connect(): void {
     this.stop('superseded')
     this.set('connecting')
-    this.retry = this.d.timers.timeout(() => this.attemptDue(), retryDelay(this.failures, this.random))
+    this.retry = this.d.timers.timeout(() => this.timedOut(), CONNECT_WINDOW_MS)
     const socket: Socket = this.d.sockets.connect(
       this.d.address(),
       {
@@ -167,9 +174,9 @@ export class Connection {
         onMessage: (data) => {
           if (socket === this.current && this._state === 'open') this.d.onFrame(data)
         },
-        onClose: (code) => {
+        onClose: (code, reason) => {
           this.d.logger.log(`${this.d.name} connection closed: ${code}`)
-          this.dropped(socket, code)
+          this.dropped(socket, code, reason)
         },
         onError: () => this.d.logger.log(`${this.d.name} connection error`),
       },
@@ -178,13 +185,26 @@ export class Connection {
     this.current = socket
   }
 
-  /** The attempt under way did not open in its time, or the wait after a failed one is over: try again. */
-  private attemptDue(): void {
+  /** The wait is over: the next attempt, with the toast unless the socket was only asked to move. */
+  private attemptDue(quiet = false): void {
     this.retry = null
     if (this._state !== 'connecting' && this._state !== 'waiting') return
-    this.failures++
-    this.d.toast?.(RECONNECT_TOAST)
+    if (!quiet) this.d.toast?.(RECONNECT_TOAST)
     this.connect()
+  }
+
+  private timedOut(): void {
+    this.retry = null
+    if (this._state === 'connecting') this.failed(null)
+  }
+
+  /** The attempt under way came to nothing: the next one after the back-off, or after the service's hint. */
+  private failed(hintMs: number | null): void {
+    this.stop('gave up')
+    this.failures++
+    this.set('waiting')
+    const wait = Math.max(retryDelay(this.failures, this.random), hintMs ?? 0)
+    this.retry = this.d.timers.timeout(() => this.attemptDue(), wait)
   }
 
   private opened(socket: Socket): void {
@@ -206,28 +226,43 @@ export class Connection {
     if (socket === this.current && this._state === 'open') this.lost(true)
   }
 
-  private dropped(socket: Socket, code: number): void {
+  private dropped(socket: Socket, code: number, reason = ''): void {
     if (socket !== this.current) return
     this.current = null
+    const hint = code === TRY_AGAIN_LATER ? retryAfterMs(reason) : null
     if (this.d.final?.(code)) {
       this.stop('refused')
       this.unwatch?.()
       this.unwatch = null
       this.set('closed')
-    } else if (this._state === 'open') this.lost(false)
-    // A failed attempt waits for its retry timer, which stays as it was.
-    else if (this._state === 'connecting') this.set('waiting')
+    } else if (this._state === 'open') {
+      if (code === RECONNECT_ELSEWHERE) this.moved()
+      else this.lost(false, hint)
+    } else if (this._state === 'connecting') this.failed(hint)
   }
 
   /**
    * The open connection is gone. A failed keep-alive is itself the one-second beat, so it tries again at once;
-   * a close seen between two beats waits for the next one.
+   * a close seen between two beats waits one to two seconds (every client of a stopped instance sees its
+   * close at the same moment, so they spread out), or for the time the service asked for.
    */
-  private lost(atBeat: boolean): void {
+  private lost(atBeat: boolean, hintMs: number | null = null): void {
     this.stop('lost')
     this.failures = 0
     this.set('waiting')
-    if (atBeat) this.attemptDue()
-    else this.retry = this.d.timers.timeout(() => this.attemptDue(), KEEP_ALIVE_MS)
+    if (atBeat) return this.attemptDue()
+    const wait = Math.round(KEEP_ALIVE_MS * (1 + this.random()))
+    this.retry = this.d.timers.timeout(() => this.attemptDue(), Math.max(wait, hintMs ?? 0))
+  }
+
+  /** Asked to move to another instance: soon, at a random moment so the moved sockets spread out, and quietly. */
+  private moved(): void {
+    this.stop('moved')
+    this.failures = 0
+    this.set('waiting')
+    this.retry = this.d.timers.timeout(
+      () => this.attemptDue(true),
+      Math.round(this.random() * MOVE_JITTER_MS),
+    )
   }
 }

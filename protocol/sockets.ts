@@ -30,3 +30,21 @@ export const channelSocket = socketRoute<'userId' | 'token'>('/app/im/chatRoom/:
 
 /** The app-wide private connection. */
 export const privateSocket = socketRoute<'userId' | 'token'>('/app/im/singleRoom/:userId/:token')
+
+/**
+ * Close code by which the service asks the app to connect again at once (after a short random pause) and
+ * without a notice: an instance holding more than its share moves sockets to the others.
+ */
+export const RECONNECT_ELSEWHERE = 4001
+
+/** The standard "try again later" close code; its reason may say when (`retryAfterReason`). */
+export const TRY_AGAIN_LATER = 1013
+
+/** The close reason that carries a wait in seconds. */
+export const retryAfterReason = (seconds: number) => `retry-after=${Math.max(0, Math.round(seconds))}`
+
+/** The wait a close reason names, in milliseconds; null when it names none. */
+export function retryAfterMs(reason: string): number | null {
+  const m = /^retry-after=(\d{1,4})$/.exec(reason)
+  return m ? Number(m[1]) * 1000 : null
+}

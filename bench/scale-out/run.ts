@@ -2,7 +2,8 @@
 // ratio of delivered messages per second to one instance with the in-process hub on SQLite given the same two
 // cores, in the same run (target ≥ 0.7), with messages lost and duplicated and the delivery latency; and what a
 // signed-in app asks at its starts (start settings, account, a profile save per twenty reads, the seven headers)
-// per second on PostgreSQL as a ratio to SQLite, from the service bench's load threads (reported). PostgreSQL
+// per second on PostgreSQL as a ratio to SQLite, from the service bench's load threads (reported), and the same
+// on a PostgreSQL instance without the session cache (the cache's same-run baseline). PostgreSQL
 // runs durable, as a deployment would (fsync, synchronous commit and full-page writes on). Three turns, each measuring both sides
 // one after the other; every ratio is of one turn, and the results hold min/median/max over the turns. The
 // receivers are spread over enough accounts to stay under the per-user socket cap. With taskset, each of the two
@@ -158,6 +159,14 @@ async function main() {
       startServer(String(cores - 2), env),
     ])
     servers.push(a!, b!)
+    // The same service on PostgreSQL without the session cache, on a's core (idle while a is measured) and
+    // outside the pair's hub: the baseline of what the cache saves a signed-in app's starts.
+    const uncached = await startServer(String(cores - 1), {
+      ...env,
+      BENCH_SESSION_CACHE: '0',
+      BENCH_REDIS_PREFIX: 'bench-uncached:',
+    })
+    servers.push(uncached)
     const ws = async (base: string, account: string) =>
       `ws://${base}/ws/room?token=${await token(base, account)}&room=text`
     const accounts = async (base: string) => {
@@ -181,19 +190,23 @@ async function main() {
     await phase(onTwo, 200)
     const sqliteMix = await appStartMix(one.url, 'startmix')
     const pgMix = await appStartMix(a!.url, 'startmix')
+    const uncachedMix = await appStartMix(uncached.url, 'startmix2')
     const ones: Phase[] = []
     const twos: Phase[] = []
     const sqliteRates: number[] = []
     const pgRates: number[] = []
+    const uncachedRates: number[] = []
     for (let turn = 0; turn < TURNS; turn++) {
       ones.push(await phase(onOne, MESSAGES))
       twos.push(await phase(onTwo, MESSAGES))
       sqliteRates.push(await appStartRate(one.url, sqliteMix))
       pgRates.push(await appStartRate(a!.url, pgMix))
+      uncachedRates.push(await appStartRate(uncached.url, uncachedMix))
       console.log(
         `turn ${turn + 1}: one instance ${round(ones[turn]!.deliveriesPerSecond, 0)}/s, two instances ` +
           `${round(twos[turn]!.deliveriesPerSecond, 0)}/s (p99 ${round(twos[turn]!.p99Ms)} ms); app start ` +
-          `SQLite ${round(sqliteRates[turn]!, 0)}/s, PostgreSQL ${round(pgRates[turn]!, 0)}/s`,
+          `SQLite ${round(sqliteRates[turn]!, 0)}/s, PostgreSQL ${round(pgRates[turn]!, 0)}/s ` +
+          `(without the session cache ${round(uncachedRates[turn]!, 0)}/s)`,
       )
     }
     const spread = (xs: number[], d = 2) => {
@@ -215,6 +228,7 @@ async function main() {
     })
     const fanOutRatios = twos.map((t, i) => t.deliveriesPerSecond / ones[i]!.deliveriesPerSecond)
     const startRatios = pgRates.map((r, i) => r / sqliteRates[i]!)
+    const cacheRatios = pgRates.map((r, i) => r / uncachedRates[i]!)
     const results = {
       measuredAt: new Date().toISOString(),
       machine: {
@@ -245,6 +259,9 @@ async function main() {
         ratio: spread(startRatios),
         sqlitePerSecond: spread(sqliteRates, 0),
         postgresPerSecond: spread(pgRates, 0),
+        postgresWithoutSessionCachePerSecond: spread(uncachedRates, 0),
+        /** PostgreSQL with the session cache against the same without it, per turn. */
+        sessionCacheRatio: spread(cacheRatios),
       },
       perTurn: ones.map((o, i) => ({
         oneInstance: describe(o),
@@ -253,7 +270,9 @@ async function main() {
         appStart: {
           sqlitePerSecond: round(sqliteRates[i]!, 0),
           postgresPerSecond: round(pgRates[i]!, 0),
+          postgresWithoutSessionCachePerSecond: round(uncachedRates[i]!, 0),
           ratio: round(startRatios[i]!),
+          sessionCacheRatio: round(cacheRatios[i]!),
         },
       })),
     }
@@ -262,7 +281,8 @@ async function main() {
       `fan-out two instances / one: min ${r.min}, median ${r.median}, max ${r.max} (target ≥ 0.7); ` +
         `lost ${results.lostInAllTurns.reduce((x, y) => x + y, 0)}, duplicated ` +
         `${results.duplicatedInAllTurns.reduce((x, y) => x + y, 0)}; p99 two instances median ` +
-        `${results.twoInstancesP99Ms.median} ms; app start PostgreSQL/SQLite median ${results.appStart.ratio.median}`,
+        `${results.twoInstancesP99Ms.median} ms; app start PostgreSQL/SQLite median ${results.appStart.ratio.median}, ` +
+        `PostgreSQL with the session cache / without median ${results.appStart.sessionCacheRatio.median}`,
     )
     const out = path.join(root, 'bench/results/scale-out.json')
     fs.writeFileSync(out, JSON.stringify(results, null, 2) + '\n')

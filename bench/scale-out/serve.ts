@@ -9,8 +9,9 @@ import { loadConfig } from '../../server/src/config.js'
 
 const own = !process.env.BENCH_DATA
 const dataDir = process.env.BENCH_DATA || fs.mkdtempSync(path.join(os.tmpdir(), 'varnu-scale-'))
+const defaults = loadConfig({})
 const config = {
-  ...loadConfig({}),
+  ...defaults,
   host: '127.0.0.1',
   port: 0,
   dataDir,
@@ -18,7 +19,13 @@ const config = {
   logLevel: 'warn',
   databaseUrl: process.env.BENCH_DATABASE_URL || '',
   redisUrl: process.env.BENCH_REDIS_URL || '',
-  redisPrefix: 'bench:',
+  // BENCH_REDIS_PREFIX keeps an instance out of the pair's hub (its own presence, loads and rooms).
+  redisPrefix: process.env.BENCH_REDIS_PREFIX || 'bench:',
+  // BENCH_SESSION_CACHE=0: every session check reads the database, the baseline of the cache.
+  admission: {
+    ...defaults.admission,
+    sessionCacheSize: process.env.BENCH_SESSION_CACHE === '0' ? 0 : defaults.admission.sessionCacheSize,
+  },
   // Every client connects from this machine's one address and sends as fast as the window lets it: the
   // per-address socket and connection caps, the per-socket allowance and the request limit are off on both sides
   // alike.

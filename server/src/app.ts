@@ -7,6 +7,7 @@ import rateLimit from '@fastify/rate-limit'
 import type { ServerConfig } from './config.js'
 import { ICON_MAX_BYTES } from '../../protocol/user.js'
 import type { Db } from './db/index.js'
+import { LagWatch, refuseBusy } from './util/pressure.js'
 import { buildContainer, type Adapters, type Services } from './container.js'
 import { ConnectionGuard, boundBodyIdle, trustedPeer } from './http/connections.js'
 import { openStores } from './deployment.js'
@@ -211,9 +212,13 @@ export async function buildServer(
   app.decorate('repositories', repositories)
   app.decorate('services', services)
   app.decorateRequest('auth', null)
+  // What ends or changes a session anywhere (another instance, the CLI) reaches this instance's cache.
+  const cache = services.sessionCache
+  const stopForgetting = cache ? services.accountEvents.subscribe((e) => cache.forget(e)) : () => {}
   // One instance at a time runs each job; the others skip that round.
   const running = startJobs(jobs, services.exclusive, log)
   app.addHook('onClose', async () => {
+    stopForgetting()
     running.stop()
     await services.capture.close()
     await stores.close()
@@ -233,6 +238,17 @@ export async function buildServer(
       return reply.code(429).header('connection', 'close').send(envelope(Codes.tooMany, text))
     }
     boundBodyIdle(req.raw, reply.raw, config.bodyIdleTimeoutMs)
+  })
+  // Overloaded (the event loop runs late): calls and socket upgrades are told when to come back, at once,
+  // instead of waiting in the backlog until the app gives up on them. The app's own files still load.
+  const lag = new LagWatch(config.admission.shedLagMs)
+  lag.start()
+  app.addHook('onClose', async () => lag.stop())
+  app.addHook('onRequest', async (req, reply) => {
+    if (lag.overloaded && (req.url.startsWith('/app/') || req.url.startsWith('/ws/'))) {
+      req.log.warn({ lagMs: Math.round(lag.lag) }, 'request shed: event loop behind')
+      return refuseBusy(reply)
+    }
   })
 
   installErrorHandling(app)

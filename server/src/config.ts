@@ -103,6 +103,21 @@ export interface ServerConfig {
   redisCommandTimeoutMs: number
   /** The request limiter's Redis commands: past this the request passes uncounted. */
   rateLimitRedisTimeoutMs: number
+  /** Load on the way in: the session cache, socket admissions at once, shedding, moving sockets on. */
+  admission: AdmissionConfig
+}
+
+export interface AdmissionConfig {
+  /** Sessions kept in memory (least recently used go first); 0 reads every check from the store. */
+  sessionCacheSize: number
+  /** How long a cached session is believed without reading it again, should an invalidation be missed. */
+  sessionCacheTtlMs: number
+  /** Socket session checks under way at once; an upgrade past them is answered 503 with Retry-After. */
+  slots: number
+  /** Event-loop delay past which new requests and upgrades are answered 503 with Retry-After; 0 never. */
+  shedLagMs: number
+  /** Over how long an instance with more than its share of sockets asks the extra ones to move. */
+  rebalanceSpreadMs: number
 }
 
 export interface VapidSettings {
@@ -267,6 +282,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     },
     redisCommandTimeoutMs: Number(env.VARNU_REDIS_TIMEOUT_MS || 2000),
     rateLimitRedisTimeoutMs: Number(env.VARNU_RATE_LIMIT_REDIS_TIMEOUT_MS || 250),
+    admission: {
+      sessionCacheSize: Math.max(0, Number(env.VARNU_SESSION_CACHE_SIZE ?? 10_000)),
+      sessionCacheTtlMs: Math.max(0, Number(env.VARNU_SESSION_CACHE_TTL_MS || 30_000)),
+      slots: Math.max(1, Number(env.VARNU_ADMISSION_SLOTS || 64)),
+      shedLagMs: Math.max(0, Number(env.VARNU_SHED_LAG_MS ?? 1000)),
+      rebalanceSpreadMs: Math.max(0, Number(env.VARNU_REBALANCE_SPREAD_MS ?? 10_000)),
+    },
   }
 }
 

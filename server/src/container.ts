@@ -21,6 +21,7 @@ import { HubPresence, type Presence } from './services/presence.js'
 import { PrivateChatService, type ChatUser } from './services/privateChat.js'
 import { NoticeService } from './services/push.js'
 import { DEFAULT_SESSION_POLICY, StoredSessions, type Sessions } from './services/sessions.js'
+import { CachedSessionRepository } from './services/sessionCache.js'
 import { SettingService } from './services/settings.js'
 import { OutboxSmsSender, SmsCodes, type SmsSender } from './services/sms.js'
 import { StartService } from './services/start.js'
@@ -70,6 +71,8 @@ export interface Adapters {
 
 export interface Services {
   sessions: Sessions
+  /** Sessions kept in memory, when the cache is on; the service feeds it the account events. */
+  sessionCache: CachedSessionRepository | null
   loginLimits: LoginLimits
   chatBans: ChatBans
   hub: Hub
@@ -121,7 +124,8 @@ export type ContainerConfig = Pick<
 > &
   Partial<Pick<ServerConfig, 'loginPendingPerAddress' | 'sleep' | 'uploadQuota' | 'voiceRetentionDays'>> &
   Partial<Pick<ServerConfig, 'webPush' | 'fetchAllow' | 'sessionIdleDays' | 'sessionsPerAccount'>> &
-  Partial<Pick<ServerConfig, 'patLimits' | 'hashQueue' | 'privateDaily' | 'media' | 'portTimeoutMs'>> & {
+  Partial<Pick<ServerConfig, 'patLimits' | 'hashQueue' | 'privateDaily' | 'media' | 'portTimeoutMs'>> &
+  Partial<Pick<ServerConfig, 'admission'>> & {
     /** The public origin avatar paths are made absolute on; without it they stay paths (the CLI). */
     iconOrigin?: () => string
   }
@@ -158,10 +162,18 @@ export function buildContainer(
   const now = config.now
   const iconOrigin = config.iconOrigin ?? (() => '')
   const icon = (stored: string) => iconAddress(stored, iconOrigin())
+  const cacheSize = config.admission?.sessionCacheSize ?? 0
+  const sessionCache =
+    cacheSize > 0 && !adapters.sessions
+      ? new CachedSessionRepository(repos.sessions, now, {
+          size: cacheSize,
+          ttlMs: config.admission?.sessionCacheTtlMs ?? 30_000,
+        })
+      : null
   const sessions =
     adapters.sessions ??
     new StoredSessions(
-      repos.sessions,
+      sessionCache ?? repos.sessions,
       now,
       (err) => log.error(err, 'revocation listener failed'),
       {
@@ -288,6 +300,7 @@ export function buildContainer(
     jobs,
     services: {
       sessions,
+      sessionCache,
       loginLimits,
       chatBans,
       hub,

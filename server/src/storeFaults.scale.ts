@@ -48,7 +48,7 @@ describe('PostgreSQL paused', () => {
     await engine?.stop()
   })
 
-  it('requests fail within 5 s as unavailable, admitted room members go on talking, new sockets are refused', async () => {
+  it('requests fail within 5 s as unavailable, signed-in checks and admitted room members go on, new sockets are told to come back', async () => {
     s = await startService({
       databaseUrl: await freshDatabase(engine.url, 'paused'),
       rateLimitPerMinute: 0,
@@ -75,9 +75,16 @@ describe('PostgreSQL paused', () => {
     engine.pause()
     try {
       const started = Date.now()
-      const info = await within(6000, s.call('/app/user/getInfo', { method: 'GET', session: me }), 'getInfo')
+      const list = await within(
+        6000,
+        s.call('/app/user/getFeedback', { method: 'GET', session: me }),
+        'the feedback list',
+      )
       expect(Date.now() - started).toBeLessThan(5000)
-      expect(info).toMatchObject({ code: 500, msg: STORE_UNAVAILABLE })
+      expect(list).toMatchObject({ code: 500, msg: STORE_UNAVAILABLE })
+      // The session was checked a moment ago: the account is answered from memory.
+      const info = await within(1000, s.call('/app/user/getInfo', { method: 'GET', session: me }), 'getInfo')
+      expect(info.code).toBe(200)
 
       // The member's ban is known from admission: the message goes round without the database.
       member.send({ type: 0, text: 'during' })
@@ -96,9 +103,26 @@ describe('PostgreSQL paused', () => {
       )
       expect(mine.frames.find((f) => f.type === 'refused').text).toBe(STORE_UNAVAILABLE)
 
-      // Sockets that cannot be admitted are not left open and silent.
+      // A step of an admitted member that needs the database is refused to the member; the socket stays.
+      member.send({ type: 'banned', day: 1, uid: Number(peer.uid), name: '乙' })
+      await until(
+        () => member.frames.some((f) => f.code === 3 && f.message === STORE_UNAVAILABLE),
+        'the refusal of the ban',
+        6000,
+      )
+      expect(member.ws.readyState).toBe(member.ws.OPEN)
+      member.send({ type: 0, text: 'still here' })
+      await until(() => member.frames.some((f) => f.data?.text === 'still here'), 'a message after it', 2000)
+
+      // Sockets that cannot be admitted are not left open and silent: they are told when to come back.
       const [late, lateSingle] = [room(me.token), single(peer)]
-      await within(6000, Promise.all([late.closed, lateSingle.closed]), 'closing the sockets not admitted')
+      const ends = await within(
+        6000,
+        Promise.all([late.closed, lateSingle.closed]),
+        'closing the sockets not admitted',
+      )
+      for (const end of ends) expect(end.code).toBe(1013)
+      for (const end of ends) expect(end.reason).toMatch(/^retry-after=[1-5]$/)
       expect(s.app.services.hub.size('room:text')).toBe(1)
     } finally {
       engine.resume()

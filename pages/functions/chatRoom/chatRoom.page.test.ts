@@ -190,15 +190,17 @@ describe('keep-alive and reconnection', () => {
     await s.app.close()
     const down = (t: ChatPhone, i: number) => t.sockets.created[i]?.readyState === 'closed'
     await until(() => down(p, 0) && down(other, 0), 'the drop')
-    // One second after the drop the first attempt, with the toast; the next within one to two seconds more.
-    p.platform.clock.advance(1000)
+    // One to two seconds after the drop the first attempt, with the toast; the next one to two seconds after
+    // its refusal.
+    p.platform.clock.advance(2000)
     expect(p.platform.dialogs.toasts()).toEqual([RECONNECT_TOAST])
+    await until(() => down(p, 1), 'the first attempt refused')
     p.platform.clock.advance(2000)
     expect(p.platform.dialogs.toasts()).toEqual([RECONNECT_TOAST, RECONNECT_TOAST])
-    await until(() => down(p, 1) && down(p, 2), 'both attempts refused')
+    await until(() => down(p, 2), 'the second attempt refused')
     s.app = await buildServer(s.config)
     await s.app.listen({ host: '127.0.0.1', port })
-    // The third attempt comes within two to four seconds.
+    // The third attempt comes two to four seconds after the second refusal.
     p.platform.clock.advance(4000)
     other.platform.clock.advance(7000)
     await until(
@@ -227,17 +229,16 @@ describe('keep-alive and reconnection', () => {
     expect(p.sockets.created).toHaveLength(attempts)
   })
 
-  it('toasts a tick that comes before the first connection has opened, and starts another attempt', async () => {
+  it('gives the first connection time to open: a tick before it has opened starts no second attempt', async () => {
     const p = await phone(s, await member('丁'))
     phones.push(p)
     await p.navigator.navigateTo(TEXT)
-    expect(p.platform.dialogs.toasts()).toEqual([])
     p.platform.clock.advance(1000)
-    expect(p.platform.dialogs.toasts()).toEqual([RECONNECT_TOAST])
-    expect(p.sockets.created).toHaveLength(2)
-    expect(p.sockets.created[0]!.readyState).not.toBe('open')
+    expect(p.platform.dialogs.toasts()).toEqual([])
+    expect(p.sockets.created).toHaveLength(1)
     await until(() => p.sockets.open().length === 1, 'one connection')
-    expect(p.sockets.created.filter((c) => c.readyState !== 'closed')).toHaveLength(1)
+    p.platform.clock.advance(3000)
+    expect([p.sockets.created.length, p.platform.dialogs.toasts()]).toEqual([1, []])
   })
 
   it('closes its connection while covered by another page or while the app is away, and comes back', async () => {

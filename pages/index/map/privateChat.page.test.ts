@@ -199,7 +199,8 @@ describe('marks and missed messages', () => {
     b.p.platform.clock.advance(READ_BATCH_MS)
     await pause(300)
     expect(pa.messages.at(-1)?.state).toBe('delivered')
-    a.p.platform.clock.advance(1000)
+    // The reconnect comes one to two seconds after the drop.
+    a.p.platform.clock.advance(2000)
     await until(() => pa.messages.at(-1)?.state === 'read', 'the read mark after the reconnection')
   })
 
@@ -216,7 +217,7 @@ describe('marks and missed messages', () => {
     for (const text of ['一', '二', '三']) say(pa, text)
     // The other phone acknowledges them, so nothing waits for this one.
     await until(() => pa.messages.every((m) => m.state === 'delivered'), 'delivered to the other phone')
-    b.p.platform.clock.advance(1000)
+    b.p.platform.clock.advance(2000)
     await until(() => pb.messages.length === 4, 'the missed messages')
     say(pa, '四')
     await until(() => pb.messages.length === 5, 'the next live message')
@@ -237,7 +238,8 @@ describe('the private connection', () => {
     await pause()
     expect(pa.messages.at(-1)?.state).toBe('pending')
     expect(pb.messages).toEqual([])
-    a.p.platform.clock.advance(1000)
+    // The reconnect comes one to two seconds after the drop.
+    a.p.platform.clock.advance(2000)
     await until(() => stored(pa.messages.at(-1)), 'the resend')
     await until(() => pb.messages.length === 1, 'the delivery')
     expect(a.p.sockets.open()).toHaveLength(1)
@@ -260,7 +262,7 @@ describe('the private connection', () => {
     await until(() => !privateChatOf(a.p.app).open, 'the drop')
     for (let i = 1; i <= 7; i++) say(pa, `离线${i}`)
     await pause()
-    a.p.platform.clock.advance(1000)
+    a.p.platform.clock.advance(2000)
     await until(() => pb.messages.length === 5, 'the first five')
     await pause()
     expect(pa.messages.map((m) => (stored(m) ? 'stored' : m.state))).toEqual([

@@ -26,6 +26,21 @@ async function admin(...args: string[]): Promise<{ code: number; out: string; er
   return { code, out: out.join('\n'), err: err.join('\n') }
 }
 
+/**
+ * The CLI is another process: the service hears what it did to an account from the account-event feed,
+ * within the feed's half second, so the answers are waited for.
+ */
+async function settles(check: () => Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + 2000
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`not within 2 s: ${what}`)
+    await new Promise((r) => setTimeout(r, 50))
+  }
+}
+
+const infoOf = (session: { token: string; uid: string }) =>
+  s.call('/app/user/getInfo', { method: 'GET', session })
+
 const startList = async () =>
   (await s.call('/app/app/startSetting', { body: { version: '2.6.4', platform: 'android' } })).data
     .appFuncList as {
@@ -118,7 +133,7 @@ describe('admin CLI', () => {
   it('bans and unbans; a banned user gets 10003 and cannot sign in', async () => {
     const me = await s.user('banme1', 'pw1234')
     expect((await admin('user', 'ban', 'banme1')).code).toBe(0)
-    expect((await s.call('/app/user/getInfo', { method: 'GET', session: me })).code).toBe(10003)
+    await settles(async () => (await infoOf(me)).code === 10003, 'the ban')
     expect(
       await s.call('/app/user/login', { body: { account: 'banme1', password: 'pw1234' } }),
     ).toMatchObject({
@@ -126,20 +141,16 @@ describe('admin CLI', () => {
       message: '账号已被封禁',
     })
     expect((await admin('user', 'unban', 'banme1')).code).toBe(0)
-    expect((await s.call('/app/user/getInfo', { method: 'GET', session: me })).code).toBe(200)
+    await settles(async () => (await infoOf(me)).code === 200, 'the unban')
   })
 
   it('grants and takes back the moderator role', async () => {
     const me = await s.user('modme1')
     await admin('user', 'mod', 'modme1')
-    expect((await s.call('/app/user/getInfo', { method: 'GET', session: me })).data.userInfo.role).toBe(
-      'moderator',
-    )
+    await settles(async () => (await infoOf(me)).data.userInfo.role === 'moderator', 'the role')
     expect((await admin('user', 'list')).out).toMatch(/modme1.*moderator/)
     await admin('user', 'unmod', 'modme1')
-    expect((await s.call('/app/user/getInfo', { method: 'GET', session: me })).data.userInfo.role).toBe(
-      'user',
-    )
+    await settles(async () => (await infoOf(me)).data.userInfo.role === 'user', 'the role taken back')
   })
 
   it('deletes an account with its records and uploaded files', async () => {
@@ -162,7 +173,7 @@ describe('admin CLI', () => {
     ).json()) as { data: { imgUrl: string } }
     expect((await admin('user', 'delete', 'gone1')).out).toContain('1 uploaded file')
     expect((await fetch(up.data.imgUrl)).status).toBe(404)
-    expect((await s.call('/app/user/getInfo', { method: 'GET', session: me })).code).toBe(10002)
+    await settles(async () => (await infoOf(me)).code === 10002, 'the deletion')
     const left = s.app.db.prepare('SELECT COUNT(*) AS n FROM feedback WHERE user_id = ?').get(Number(me.uid))
     expect(left).toEqual({ n: 0 })
   })
@@ -179,12 +190,12 @@ describe('admin CLI', () => {
     expect(listed.out).toMatch(/^[0-9a-f]{16}\tios\tiPhone · Safari\tlast used /m)
     const id = /^([0-9a-f]{16})\tios/m.exec(listed.out)![1]!
     expect((await admin('session', 'end', 'sess1', id)).out).toContain(`ended session ${id}`)
-    expect((await s.call('/app/user/getInfo', { method: 'GET', session: second })).code).toBe(10002)
-    expect((await s.call('/app/user/getInfo', { method: 'GET', session: me })).code).toBe(200)
+    await settles(async () => (await infoOf(second)).code === 10002, 'the ended session')
+    expect((await infoOf(me)).code).toBe(200)
     expect((await admin('session', 'end', 'sess1', id)).code).toBe(1)
     expect((await admin('session', 'end', 'sess1', 'nothex')).code).toBe(2)
     expect((await admin('session', 'end', 'sess1', 'all')).out).toContain('ended 1 session(s)')
-    expect((await s.call('/app/user/getInfo', { method: 'GET', session: me })).code).toBe(10002)
+    await settles(async () => (await infoOf(me)).code === 10002, 'every session ended')
   })
 
   it('sets the start settings values', async () => {

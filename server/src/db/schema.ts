@@ -227,7 +227,7 @@ export interface TakeStateTable {
 export interface AccountEventTable {
   id: Id
   user_id: number
-  kind: 'banned' | 'deleted' | 'revoked'
+  kind: 'banned' | 'deleted' | 'revoked' | 'profile'
   token_hash: string | null
   at: number
 }

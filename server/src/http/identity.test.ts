@@ -99,6 +99,8 @@ describe('avatar addresses', () => {
       ['https://cdn.example/pic.png', 'https://cdn.example/pic.png'],
     ]) {
       set.run(stored, Number(me.uid))
+      // Written behind the service's back, as a row from before: what it keeps in memory is read again.
+      s.app.services.sessionCache?.forgetUser(Number(me.uid))
       expect((await info(me)).icon).toBe(shown)
       // Changing only the name keeps the stored avatar as it is.
       expect((await setIcon(me, shown!, '新名')).code).toBe(200)

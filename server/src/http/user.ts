@@ -121,8 +121,13 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
   })
 
   mount(app, user.bindPhone, async (body, req) => {
-    const r = await app.services.sms.bind(authOf(req).user.id, body.phone, body.code, body.codeId)
-    if (r.kind === 'bound') return { data: null, text: '绑定成功' }
+    const userId = authOf(req).user.id
+    const r = await app.services.sms.bind(userId, body.phone, body.code, body.codeId)
+    if (r.kind === 'bound') {
+      // Sessions held in memory carry the phone.
+      await app.services.accountEvents.publish({ kind: 'profile', userId })
+      return { data: null, text: '绑定成功' }
+    }
     throw new Refusal(Codes.refused, bindText(r))
   })
 

@@ -167,6 +167,20 @@ export class RedisHub implements Hub {
   private get userChannel() {
     return `${this.prefix}user`
   }
+  private get loadKey() {
+    return `${this.prefix}loads`
+  }
+
+  async loads(mine: number): Promise<Map<string, number>> {
+    await this.pub.hset(this.loadKey, this.instance, String(mine))
+    const all = await this.pub.hgetall(this.loadKey)
+    const instances = Object.keys(all)
+    const alive = await this.pub.mget(instances.map((i) => this.aliveKey(i)))
+    const gone = instances.filter((_i, n) => alive[n] === null)
+    // An instance that died leaves its count behind; the first to see it lapsed takes it out.
+    if (gone.length > 0) await this.pub.hdel(this.loadKey, ...gone)
+    return new Map(instances.filter((_i, n) => alive[n] !== null).map((i) => [i, Number(all[i]) || 0]))
+  }
 
   /** Stops the heartbeat and takes this instance's presence out at once. */
   async stop(): Promise<void> {
@@ -174,6 +188,7 @@ export class RedisHub implements Hub {
     clearInterval(this.heartbeat)
     if (this.retry) clearTimeout(this.retry)
     await this.pub.del(this.aliveKey(this.instance)).catch(() => {})
+    await this.pub.hdel(this.loadKey, this.instance).catch(() => {})
   }
 
   private receive(channel: string, message: Buffer): void {

@@ -1,6 +1,6 @@
 import type { Store } from '../db/store.js'
 
-export type AccountEventKind = 'banned' | 'deleted' | 'revoked'
+export type AccountEventKind = 'banned' | 'deleted' | 'revoked' | 'profile'
 
 export interface StoredAccountEvent {
   id: number

@@ -6,6 +6,8 @@ export type AccountEvent =
   | { kind: 'deleted'; userId: number }
   /** One session ended (`tokenHash`), or every session of the user (`null`). */
   | { kind: 'revoked'; userId: number; tokenHash: string | null }
+  /** The account's name, avatar, phone or role changed: copies of it kept in memory are read again. */
+  | { kind: 'profile'; userId: number }
 
 export type AccountEventListener = (event: AccountEvent) => void
 

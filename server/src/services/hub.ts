@@ -74,6 +74,12 @@ export interface Hub {
   size(room: string): number
   /** The users with a connection in the room on any instance (who is online), each once, in id order. */
   present(room: string): Promise<number[]>
+  /**
+   * Past one instance: writes how many sockets this instance holds and reads the same of every live instance
+   * (this one included), by instance, so an instance with more than its share can ask some to move. Absent
+   * in one process.
+   */
+  loads?(mine: number): Promise<Map<string, number>>
 }
 
 export class LocalHub implements Hub {

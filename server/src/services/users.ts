@@ -168,7 +168,8 @@ export class UserService {
    * the replaced picture, when it was this user's upload, is not needed any more.
    */
   async updateProfile(me: UserRecord, name: string, icon: string, origin: string): Promise<ProfileChange> {
-    const stored = (await this.users.findById(me.id))?.icon ?? me.icon
+    const row = await this.users.findById(me.id)
+    const stored = row?.icon ?? me.icon
     let next = stored
     if (icon !== me.icon && icon !== stored) {
       const path = ownPicturePath(icon, origin)
@@ -179,6 +180,9 @@ export class UserService {
     }
     await this.users.setProfile(me.id, name, next)
     this.profileChanged(me.id)
+    // Copies of the account kept in memory (sessions) are read again; a save that changes nothing needs none.
+    if (name !== (row?.name ?? me.name) || next !== stored)
+      await this.events.publish({ kind: 'profile', userId: me.id })
     const now = ownIconName(next)
     if (now) await this.uploads.markUsed(now, 'icon', this.now())
     const old = ownIconName(stored)
@@ -198,11 +202,12 @@ export class UserService {
   /** A banned account's sessions stay stored but are refused with the ban's code; its sockets close. */
   async setBanned(id: number, banned: boolean): Promise<void> {
     await this.users.setBanned(id, banned)
-    if (banned) await this.events.publish({ kind: 'banned', userId: id })
+    await this.events.publish(banned ? { kind: 'banned', userId: id } : { kind: 'profile', userId: id })
   }
 
   async setModerator(id: number, moderator: boolean): Promise<void> {
     await this.users.setRole(id, moderator ? 'moderator' : 'user')
+    await this.events.publish({ kind: 'profile', userId: id })
   }
 
   /**

@@ -73,6 +73,8 @@ export async function startService(
     // Cheap hashes keep the suite fast; stored hashes carry their parameters, so the code path is the same.
     scrypt: { N: 2 ** 10, r: 8, p: 1 },
     hashConcurrency: 4,
+    // Tests share a busy machine: a stall of the test process is not an overload to shed (tested apart).
+    admission: { ...loadConfig({}).admission, shedLagMs: 0 },
     ...overrides,
   }
   const app = await buildServer(config, adapters)

@@ -19,8 +19,11 @@ import {
   type Incoming,
   type Sender,
 } from './frames.js'
-import { releaseUpgrade } from './upgrade.js'
 import { sentKey } from '../services/sentOnce.js'
+import { TRY_AGAIN_LATER, retryAfterReason } from '../../../protocol/sockets.js'
+import { retryAfterSeconds } from '../util/pressure.js'
+import { storeFaultText } from '../util/storeFaults.js'
+import { enterAdmission, releaseUpgrade } from './upgrade.js'
 
 export const MAX_PAYLOAD = 64 * 1024
 /** The app pings every second; a connection silent for this long is dropped. */
@@ -142,6 +145,7 @@ export async function chatSockets(app: FastifyInstance): Promise<void> {
   // Made by this process or another (another instance, the admin CLI): every open socket of the user hears of
   // it. Every instance reads the feed itself, so each tells only its own sockets.
   const stopRevocations = accountEvents.subscribe((e) => {
+    if (e.kind === 'profile') return
     const event: UserEvent =
       e.kind === 'revoked'
         ? { kind: 'revoked', tokenHash: e.tokenHash ?? '*' }
@@ -167,6 +171,7 @@ export async function chatSockets(app: FastifyInstance): Promise<void> {
       const text = '连接数过多,请稍后再试'
       return reply.code(429).send({ code: 2, msg: text, message: text, data: null })
     }
+    return enterAdmission(req, reply)
   }
 
   const banText = (ban: ActiveBan) =>
@@ -206,6 +211,8 @@ export async function chatSockets(app: FastifyInstance): Promise<void> {
     private counted = false
     /** Made on the first message: it starts full either way. */
     private allowance: MessageAllowance | null = null
+    /** Gives back the admission place this socket holds while it is being admitted. */
+    private release: (() => void) | undefined
 
     constructor(
       private readonly socket: WebSocket,
@@ -234,14 +241,30 @@ export async function chatSockets(app: FastifyInstance): Promise<void> {
     private then(step: () => Promise<unknown> | unknown) {
       const next: Promise<void> = (this.queue ?? Promise.resolve())
         .then(step)
-        .catch((err: unknown) => {
-          app.log.error({ reqId: this.reqId, err, room: this.room }, 'chat connection failed')
-          this.socket.terminate()
-        })
+        .catch((err: unknown) => this.failed(err))
         .then(() => {
           if (this.queue === next) this.queue = null
         })
       this.queue = next
+    }
+
+    /**
+     * A step failed. A store that does not answer for a moment (a database restart) costs the sender that
+     * one message, told as such, and an unadmitted socket is closed with a time to come back: neither ends a
+     * connection that works. Anything else is a fault of ours and ends the socket.
+     */
+    private failed(err: unknown) {
+      const fault = storeFaultText(err)
+      if (fault === null) {
+        app.log.error({ reqId: this.reqId, err, room: this.room }, 'chat connection failed')
+        this.socket.terminate()
+      } else if (!this.me) {
+        app.log.warn({ reqId: this.reqId, err, room: this.room }, 'chat socket not admitted: store fault')
+        this.socket.close(TRY_AGAIN_LATER, retryAfterReason(retryAfterSeconds()))
+      } else {
+        app.log.warn({ reqId: this.reqId, err, room: this.room }, 'chat frame refused: store fault')
+        this.protocol.tell(this.socket, fault)
+      }
     }
 
     received(data: WebSocket.RawData, isBinary: boolean) {
@@ -251,14 +274,25 @@ export async function chatSockets(app: FastifyInstance): Promise<void> {
 
     ended() {
       this.closed = true
+      this.release?.()
       connections.delete(this.socket)
+      app.movableSockets.delete(this.socket)
       bump(perAddress, this.address, -1)
       if (this.counted && this.me) bump(perUser, this.me.id, -1)
       this.then(() => (this.joined ? hub.leave(this.room, this) : undefined))
     }
 
-    admit(authenticate: () => Promise<AuthResult>) {
-      this.then(() => this.admission(authenticate))
+    admit(authenticate: () => Promise<AuthResult>, release?: () => void) {
+      this.release = release
+      this.then(async () => {
+        try {
+          await this.admission(authenticate)
+        } finally {
+          // The admission place goes to the next socket once this one's checks are done.
+          this.release?.()
+          this.release = undefined
+        }
+      })
     }
 
     private async admission(authenticate: () => Promise<AuthResult>) {
@@ -288,6 +322,7 @@ export async function chatSockets(app: FastifyInstance): Promise<void> {
       this.tokenHash = auth.tokenHash
       this.joined = true
       await hub.join(room, this)
+      if (!this.closed) app.movableSockets.add(socket)
     }
 
     deliver(frame: Buffer) {
@@ -442,8 +477,9 @@ export async function chatSockets(app: FastifyInstance): Promise<void> {
     protocol: Protocol,
     authenticate: () => Promise<AuthResult>,
   ) {
+    const release = req.admissionRelease
     releaseUpgrade(socket, req, onSocketError)
-    new Connection(socket, req.id, req.ip, req.host, room, protocol).admit(authenticate)
+    new Connection(socket, req.id, req.ip, req.host, room, protocol).admit(authenticate, release)
   }
 
   app.get<{ Querystring: { token?: string; room?: string } }>(

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import websocket from '@fastify/websocket'
 import WebSocket from 'ws'
 import { MAX_PAYLOAD, chatSockets } from './chat.js'
+import { AdmissionGate, Rebalancer } from './upgrade.js'
 
 /**
  * The two socket services of the public chat rooms. The socket plugin is registered here, once, for the
@@ -9,6 +10,20 @@ import { MAX_PAYLOAD, chatSockets } from './chat.js'
  * second time would not work.
  */
 export async function socketService(app: FastifyInstance): Promise<void> {
+  const { config } = app
+  app.decorate('admission', new AdmissionGate(config.admission.slots))
+  app.decorate('movableSockets', new Set<WebSocket>())
+  const { hub } = app.services
+  if (hub.loads) {
+    const rebalancer = new Rebalancer(
+      app.movableSockets,
+      (mine) => hub.loads!(mine),
+      config.admission.rebalanceSpreadMs,
+      app.log,
+    )
+    rebalancer.start()
+    app.addHook('onClose', async () => rebalancer.stop())
+  }
   await app.register(websocket, {
     options: { maxPayload: MAX_PAYLOAD },
     errorHandler(error, socket, req) {

@@ -9,6 +9,9 @@ import { TOO_FAST, messageAllowance } from './allowance.js'
 import { boundBuffer, send } from './buffer.js'
 import { storeFaultText } from '../util/storeFaults.js'
 import { originAllowed } from './chat.js'
+import { TRY_AGAIN_LATER, retryAfterReason } from '../../../protocol/sockets.js'
+import { retryAfterSeconds } from '../util/pressure.js'
+import { admitted, enterAdmission } from './upgrade.js'
 
 const POLICY = 1008
 /** Connections are pinged this often; one that has not answered the previous ping is dropped. */
@@ -85,6 +88,7 @@ export async function privateService(app: FastifyInstance): Promise<void> {
       const text = '连接数过多,请稍后再试'
       return reply.code(429).send({ code: 2, msg: text, message: text, data: null })
     }
+    return enterAdmission(req, reply)
   }
 
   app.get<{ Params: { userId: string; token: string } }>(
@@ -119,10 +123,11 @@ export async function privateService(app: FastifyInstance): Promise<void> {
         const auth = await sessions
           .authenticate(req.params.token, req.params.userId)
           .catch((err: unknown) => {
-            // Not left open unadmitted: the app connects again later.
-            socket.close(1011, 'unavailable')
+            // Not left open unadmitted: the app connects again when told.
+            socket.close(TRY_AGAIN_LATER, retryAfterReason(retryAfterSeconds()))
             throw err
           })
+          .finally(() => admitted(req))
         if (!auth.ok) {
           req.log.info({ problem: auth.problem }, 'private socket refused: session')
           socket.close(POLICY, 'session')
@@ -160,6 +165,7 @@ export async function privateService(app: FastifyInstance): Promise<void> {
         offline = await presence.connected(userId)
         if (closed) return leave()
         sockets.add(socket)
+        app.movableSockets.add(socket)
         alive.add(socket)
         // What waited for this user: messages first, then notices.
         const sent = new Set<number | undefined>()
@@ -180,6 +186,7 @@ export async function privateService(app: FastifyInstance): Promise<void> {
       socket.on('close', () => {
         closed = true
         sockets.delete(socket)
+        app.movableSockets.delete(socket)
         const left = (perAddress.get(address) ?? 1) - 1
         if (left > 0) perAddress.set(address, left)
         else perAddress.delete(address)
