@@ -13,9 +13,6 @@ type Launch = typeof import('./app/shell/launch')
 type Tools = typeof import('./pages/tools')
 type SettingTool = typeof import('./pages/index/setting/tool')
 
-/** The modules each page loads, by route, as the launch drawing read them from the descriptors. */
-let pageModuleIds = new Map<string, string[]>()
-
 /**
  * Draws the launch screen (a static home grid) and its two scripts into index.html, with the grid's own
  * stylesheet inlined. The drawing comes from the app's own modules, loaded through Vite so the descriptors' glob
@@ -40,77 +37,16 @@ function launchDrawing(): Plugin {
         const { descriptors } = (await server.ssrLoadModule('/pages/tools.ts')) as Tools
         const { splashAdKey } = (await server.ssrLoadModule('/pages/index/setting/tool.ts')) as SettingTool
         const css = fs.readFileSync(new URL('./app/shell/home.css', import.meta.url), 'utf8')
-        pageModuleIds = launch.pageModules(descriptors)
-        // In development the pages' modules are not bundled: there is nothing to fetch ahead.
-        const modules = own ? undefined : JSON.stringify({ files: [], routes: {} })
         return html
           .replace('<!--launch-style-->', `<style>${css}</style>`)
           .replace(
             '<!--launch-screen-->',
-            `${await launch.launchScreenHtml(descriptors)}${launch.launchScript(descriptors, modules)}`,
+            `${await launch.launchScreenHtml(descriptors)}${launch.launchScript(descriptors)}`,
           )
           .replace('<!--splash-script-->', launch.splashScript(splashAdKey))
       } finally {
         if (own) await server.close()
       }
-    },
-  }
-}
-
-/**
- * Fills in the launch script's list of each page's built files: the chunks of its view and page object with the
- * chunks they import and their style sheets, less what the entry chunk brings anyway. A page opened by its
- * address then fetches its code alongside the app's instead of after it.
- */
-function routeModules(): Plugin {
-  let root = ''
-  return {
-    name: 'varnu-route-modules',
-    apply: 'build',
-    configResolved(config) {
-      root = config.root
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, ctx) {
-        const placeholder = '__VARNU_ROUTE_MODULES__'
-        if (!html.includes(placeholder))
-          throw new Error('the launch script has no place for the pages’ files')
-        const chunks = Object.values(ctx.bundle ?? {}).flatMap((c) => (c.type === 'chunk' ? [c] : []))
-        const byFile = new Map(chunks.map((c) => [c.fileName, c]))
-        const byModule = new Map(
-          chunks.flatMap((c) => (c.facadeModuleId ? [[c.facadeModuleId, c] as const] : [])),
-        )
-        const shell = new Set<string>()
-        const visit = (file: string, into: Set<string>) => {
-          const c = byFile.get(file)
-          if (!c || into.has(file)) return
-          into.add(file)
-          c.imports.forEach((f) => visit(f, into))
-        }
-        for (const c of chunks) if (c.isEntry) visit(c.fileName, shell)
-        const files: string[] = []
-        const index = new Map<string, number>()
-        const at = (file: string) => {
-          if (!index.has(file)) index.set(file, files.push(`/${file}`) - 1)
-          return index.get(file)!
-        }
-        const routes: Record<string, number[]> = {}
-        for (const [route, ids] of pageModuleIds) {
-          const own = new Set<string>()
-          for (const id of ids) {
-            const chunk = byModule.get(path.join(root, id))
-            if (chunk) visit(chunk.fileName, own)
-          }
-          const js = [...own].filter((f) => !shell.has(f))
-          if (js.length === 0) continue
-          const css = new Set(js.flatMap((f) => [...(byFile.get(f)!.viteMetadata?.importedCss ?? [])]))
-          routes[route] = [...js, ...css].map(at)
-        }
-        if (Object.keys(routes).length === 0)
-          throw new Error('no page’s built files were found for the launch script')
-        return html.replace(placeholder, JSON.stringify({ files, routes }))
-      },
     },
   }
 }
@@ -319,7 +255,6 @@ export default defineConfig({
     Icons({ compiler: 'vue3' }),
     vantIconFont(),
     launchDrawing(),
-    routeModules(),
     styleAfterLaunch(),
     offlineShellFiles(),
     ocrEngine(),

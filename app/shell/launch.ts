@@ -60,24 +60,8 @@ function pagePictures(tools: readonly ToolDescriptor[]): Record<string, string[]
   return out
 }
 
-/** Stands in the launch script for the pages' built files, which are known only once the app is bundled. */
-export const ROUTE_MODULES = '__VARNU_ROUTE_MODULES__'
-
-/** The modules each page loads, by route (the ids the bundler knows them by), read from the pages' loaders. */
-export function pageModules(tools: readonly ToolDescriptor[]): Map<string, string[]> {
-  const imported = (f: () => unknown) =>
-    [...f.toString().matchAll(/import__\(["']([^"']+)["']\)/g)].map((m) => m[1]!)
-  return new Map(
-    tools.flatMap((t) => t.pages.map((p) => [p.route, [...imported(p.view), ...imported(p.page)]])),
-  )
-}
-
-/**
- * The script that finishes the drawing: the app's platform filter, saved visibility flags and colours. `modules`
- * is the source of the pages' built files (see `LaunchDeps`); left out, it stays `ROUTE_MODULES` for the build
- * to fill in.
- */
-export function launchScript(tools: readonly ToolDescriptor[], modules = ROUTE_MODULES): string {
+/** The script that finishes the drawing: the app's platform filter, saved visibility flags and colours. */
+export function launchScript(tools: readonly ToolDescriptor[]): string {
   return script(
     {
       GRID_COLOURS: JSON.stringify(GRID_COLOURS),
@@ -89,7 +73,6 @@ export function launchScript(tools: readonly ToolDescriptor[], modules = ROUTE_M
       readStored: readStored.toString(),
       recordLaunchTaps: recordLaunchTaps.toString(),
       pictures: JSON.stringify(pagePictures(tools)),
-      modules,
       theme: JSON.stringify(themeKey.name),
       isDark: isDark.toString(),
     },

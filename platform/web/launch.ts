@@ -23,11 +23,6 @@ export interface LaunchDeps {
   recordLaunchTaps: typeof recordLaunchTaps
   /** Pictures of pages, by route, as paths on this origin: fetched at once when the address opens that page. */
   pictures: Record<string, string[]>
-  /**
-   * The built files each page's code needs beyond the app's own (its chunks, then their style sheets), by route:
-   * indexes into `files`. Fetched at once when the address opens that page, alongside the app's code.
-   */
-  modules: { files: string[]; routes: Record<string, number[]> }
   /** The theme key's name and the app's rule for it, so the drawing is dark exactly when the app will be. */
   theme: string
   isDark: (choice: 'system' | 'light' | 'dark', systemDark: boolean) => boolean
@@ -46,18 +41,6 @@ export function finishLaunchScreen(d: LaunchDeps): void {
     link.as = 'image'
     link.href = src
     link.setAttribute('fetchpriority', 'high')
-    document.head.appendChild(link)
-  }
-  for (const i of d.modules.routes[route] ?? []) {
-    const href = d.modules.files[i]!
-    const link = document.createElement('link')
-    // As the app's loader will ask for them (no credentials), so it finds them fetched.
-    link.crossOrigin = ''
-    if (href.endsWith('.css')) {
-      link.rel = 'preload'
-      link.as = 'style'
-    } else link.rel = 'modulepreload'
-    link.href = href
     document.head.appendChild(link)
   }
   const stored = d.readStored(d.theme)
