@@ -57,11 +57,14 @@ export function startKinshipCalculator(): KinshipCalculator {
   }
 }
 
+const KINSHIP = './kinship'
+
 function inThread(): KinshipCalculator {
   let closed = false
   return {
     async ask(question) {
-      const { askKinship } = await import('./kinship')
+      // Left out of the browser build (its worker carries the calculator), so no second copy is built or kept.
+      const { askKinship } = (await import(/* @vite-ignore */ KINSHIP)) as typeof import('./kinship')
       if (closed) throw new Error('the calculator was closed')
       return askKinship(question)
     },
