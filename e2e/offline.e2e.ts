@@ -152,12 +152,24 @@ describe('offline shell', () => {
 
   it('fetches the other tool files in idle time after the first seconds, never a SQLite build', async () => {
     const sw = fs.readFileSync(path.join(builtAppDir(), 'sw.js'), 'utf8')
+    // The tool files as the worker keys them (a file without a hashed name carries its revision); other kept
+    // files do not count towards them.
+    const tools = [...sw.matchAll(/"group":"tool","revision":(null|"[^"]*"),"url":"([^"]+)"/g)].map((m) => {
+      const revision = JSON.parse(m[1]!) as string | null
+      return `/${m[2]}${revision ? `?__rev=${encodeURIComponent(revision)}` : ''}`
+    })
     const toolFiles = sw.match(/"group":"tool"/g)?.length ?? 0
     expect(toolFiles).toBeGreaterThan(100)
+    expect(tools).toHaveLength(toolFiles)
     const service = await startRecordingService()
     const { context, page } = await phone(service.base)
     try {
-      const kept = () => page.evaluate(async () => (await (await caches.open('varnu-kept')).keys()).length)
+      const kept = () =>
+        page.evaluate(async (tools) => {
+          const keys = (await (await caches.open('varnu-kept')).keys()).map((r) => new URL(r.url))
+          const paths = new Set(keys.map((u) => u.pathname + u.search))
+          return tools.filter((t) => paths.has(t)).length
+        }, tools)
       // The first seconds are the grid's: nothing is fetched ahead yet.
       const early = await kept()
       expect(early).toBeLessThan(toolFiles / 4)
