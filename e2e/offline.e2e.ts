@@ -82,6 +82,15 @@ afterAll(async () => {
   removeRecordingDirs()
 })
 
+/** Opens the kinship calculator from the grid, taps one term key, waits for its answer and goes back. */
+async function kinship(page: Page, term: string) {
+  await page.locator('.tile', { hasText: '亲戚关系计算' }).click()
+  const root = page.locator('section[data-route="/pages/functions/relationship/relationship"]')
+  await root.locator('.keypad').getByRole('button', { name: term, exact: true }).click()
+  await expect.poll(() => root.getByPlaceholder('计算结果').inputValue()).toBe(term)
+  await page.locator('.back').click()
+}
+
 describe('offline shell', () => {
   it('opens offline the local tools used once online, their database included, and says calls failed', async () => {
     const service = await startRecordingService()
@@ -103,6 +112,7 @@ describe('offline shell', () => {
       await page.locator('.tile', { hasText: '计数器' }).click()
       await page.getByRole('button', { name: '加一' }).waitFor()
       await page.locator('.back').click()
+      await kinship(page, '爸爸')
       await saveFormula(page, '面积')
       // The saved row's arrow is an icon of the kit.
       expect(iconFont()).toHaveLength(1)
@@ -123,6 +133,8 @@ describe('offline shell', () => {
       await page.getByRole('button', { name: '加一' }).click()
       expect(await display.textContent()).toBe('1')
       await page.locator('.back').click()
+      // The kinship calculator's worker comes from the offline shell too.
+      await kinship(page, '爸爸')
       await page.locator('.tile', { hasText: 'DIY计算器' }).click()
       await page.locator(LIST).locator('.row', { hasText: '面积' }).waitFor()
       await page.locator('.back').click()
@@ -140,12 +152,24 @@ describe('offline shell', () => {
 
   it('fetches the other tool files in idle time after the first seconds, never a SQLite build', async () => {
     const sw = fs.readFileSync(path.join(builtAppDir(), 'sw.js'), 'utf8')
+    // The tool files as the worker keys them (a file without a hashed name carries its revision); other kept
+    // files do not count towards them.
+    const tools = [...sw.matchAll(/"group":"tool","revision":(null|"[^"]*"),"url":"([^"]+)"/g)].map((m) => {
+      const revision = JSON.parse(m[1]!) as string | null
+      return `/${m[2]}${revision ? `?__rev=${encodeURIComponent(revision)}` : ''}`
+    })
     const toolFiles = sw.match(/"group":"tool"/g)?.length ?? 0
     expect(toolFiles).toBeGreaterThan(100)
+    expect(tools).toHaveLength(toolFiles)
     const service = await startRecordingService()
     const { context, page } = await phone(service.base)
     try {
-      const kept = () => page.evaluate(async () => (await (await caches.open('varnu-kept')).keys()).length)
+      const kept = () =>
+        page.evaluate(async (tools) => {
+          const keys = (await (await caches.open('varnu-kept')).keys()).map((r) => new URL(r.url))
+          const paths = new Set(keys.map((u) => u.pathname + u.search))
+          return tools.filter((t) => paths.has(t)).length
+        }, tools)
       // The first seconds are the grid's: nothing is fetched ahead yet.
       const early = await kept()
       expect(early).toBeLessThan(toolFiles / 4)

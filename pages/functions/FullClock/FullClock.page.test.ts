@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { startTestApp } from '../../../app/testing'
 import { FakeClock } from '../../../platform/test'
 import { SHIFT_RANGE, burnInOffset, cards, dateText, timeText, untilNextSecond } from './flipClock'
@@ -67,14 +67,29 @@ describe('clock pages', () => {
     expect(t.navigator.state.current!.route).toBe('/pages/functions/FullClock/FullClock')
     expect(t.navigator.state.stack.map((p) => p.route)).not.toContain('/pages/functions/FullClock/skip')
     expect(page.time).toBe('095958')
+    expect(page.turned).toBe(false)
     clock.advance(200)
     await new Promise((r) => setTimeout(r, 0))
     expect(t.platform.deviceFake.fullScreen).toEqual([true])
     expect(t.platform.deviceFake.orientation).toEqual(['landscape'])
+    expect([page.turned, page.rotated]).toEqual([true, false])
     clock.advance(500)
     expect(page.time).toBe('095959')
     clock.advance(1000)
     expect(page.time).toBe('100000')
+  })
+
+  it('turns the face itself where the screen will not turn, and draws it only once it lies right', async () => {
+    const clock = new FakeClock(local(8, 0, 0))
+    const t = await startTestApp({ clock })
+    vi.spyOn(t.platform.device, 'lockOrientation').mockRejectedValueOnce(new Error('not supported'))
+    await t.navigator.navigateTo('/pages/functions/FullClock/FullClock')
+    const page = t.top<FullClockPage>()
+    expect([page.turned, page.rotated]).toEqual([false, false])
+    clock.advance(200)
+    await new Promise((r) => setTimeout(r, 0))
+    expect([page.turned, page.rotated]).toEqual([true, true])
+    expect(t.platform.logLines).toContain('orientation lock: Error: not supported')
   })
 
   it('still shows the wall-clock second after an hour of ticks', async () => {

@@ -22,6 +22,11 @@ export class FullClockPage {
   closeShown = false
   /** The browser would not turn the screen: the view turns the clock itself while the window stands upright. */
   rotated = false
+  /**
+   * The screen has been turned (or turning it failed and `rotated` says how the clock lies): the face is drawn
+   * only from then on, so it appears once in its place instead of jumping from portrait to its side.
+   */
+  turned = false
   options: ClockOptions = { ...DEFAULT_OPTIONS }
   /** "上午"/"下午" on the 12-hour clock, and the date line. */
   meridiem = ''
@@ -104,6 +109,8 @@ export class FullClockPage {
       log('orientation lock')(e)
       const info = device.systemInfo()
       this.rotated = info.windowWidth < info.windowHeight
+    } finally {
+      this.turned = true
     }
   }
 

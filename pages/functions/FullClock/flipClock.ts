@@ -3,21 +3,7 @@ export const LARGEST = [2, 9, 5, 9, 5, 9] as const
 /** On the 12-hour clock the hour runs 01 to 12. */
 export const LARGEST_12 = [1, 9, 5, 9, 5, 9] as const
 
-export interface ClockOptions {
-  /** 12-hour clock with 上午/下午; else 24-hour. */
-  hour12: boolean
-  /** The date under the cards. */
-  showDate: boolean
-}
-
-export const DEFAULT_OPTIONS: ClockOptions = { hour12: false, showDate: false }
-
-export function isClockOptions(v: unknown): v is ClockOptions {
-  const o = v as ClockOptions | null
-  return (
-    typeof o === 'object' && o !== null && typeof o.hour12 === 'boolean' && typeof o.showDate === 'boolean'
-  )
-}
+export { DEFAULT_OPTIONS, isClockOptions, type ClockOptions } from './options'
 
 /** HHMMSS of the local time, each part zero-padded; the hour 01-12 on the 12-hour clock. */
 export function timeText(ms: number, hour12 = false): string {

@@ -1,6 +1,6 @@
 import { defineTool, storedKey } from '../../../app/tool'
 import Icon from '~icons/mdi/clock'
-import { isClockOptions } from './flipClock'
+import { isClockOptions } from './options'
 
 /** The clock's 12/24-hour and date choices, kept for the next time. */
 export const clockOptionsKey = storedKey('fullClockOptions', isClockOptions)

@@ -26,36 +26,11 @@ export interface AlbumCode {
   vault?: AlbumVault
 }
 
+import type { AlbumLock } from './shapes'
+
+export { isAlbumCode, isAlbumLock, isVault, type AlbumLock } from './shapes'
+
 export const KDF_ITERATIONS = 600_000
-const HEX32 = /^[0-9a-f]{32}$/
-const HEX64 = /^[0-9a-f]{64}$/
-
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v)
-
-export function isVault(v: unknown): v is AlbumVault {
-  return (
-    isObject(v) &&
-    typeof v.salt === 'string' &&
-    HEX32.test(v.salt) &&
-    Number.isInteger(v.iterations) &&
-    (v.iterations as number) >= 1 &&
-    typeof v.key === 'string' &&
-    /^[0-9a-f]+$/.test(v.key)
-  )
-}
-
-/** The stored shape: salt and hash as hex; a vault of the wrong shape reads as no vault. */
-export function isAlbumCode(v: unknown): v is AlbumCode {
-  return (
-    isObject(v) &&
-    typeof v.salt === 'string' &&
-    HEX32.test(v.salt) &&
-    typeof v.hash === 'string' &&
-    HEX64.test(v.hash)
-  )
-}
-
 export const isSixDigits = (text: string): boolean => /^[0-9]{6}$/.test(text)
 
 export function toHex(bytes: Uint8Array): string {
@@ -158,16 +133,6 @@ const LONGEST_WAIT_MS = 3_600_000
 export function lockoutMs(failures: number): number {
   if (failures < FREE_TRIES) return 0
   return Math.min(LONGEST_WAIT_MS, FIRST_WAIT_MS * 2 ** (failures - FREE_TRIES))
-}
-
-/** Wrong codes so far and when the next try is allowed (ms since the epoch). */
-export interface AlbumLock {
-  failures: number
-  until: number
-}
-
-export function isAlbumLock(v: unknown): v is AlbumLock {
-  return isObject(v) && Number.isInteger(v.failures) && typeof v.until === 'number'
 }
 
 export function afterFailure(lock: AlbumLock | null, now: number): AlbumLock {

@@ -1,5 +1,5 @@
 import { storedKey } from '../../../app/tool'
-import { isAlbumCode, isAlbumLock } from './album'
+import { isAlbumCode, isAlbumLock } from './shapes'
 
 export const PASSWORD_KEY = storedKey('photoBoxPassword', isAlbumCode)
 export const HINT_KEY = storedKey('photoBoxHint', (v: unknown): v is boolean => typeof v === 'boolean')

@@ -50,6 +50,8 @@ describe('avatar maker page', () => {
   it('opens on "zytx" and sends the typed text, empty included', async () => {
     const { t, page } = await open()
     expect([page.template.tag, page.template.placeholder]).toEqual(['zytx', '两个字 如职业 法王'])
+    // The sample fetched with the page's code is the one its centre card shows.
+    expect(t.platform.preloadedPictures).toEqual([`${page.host}${page.template.sample}`])
     await page.make()
     expect(uploads(t)).toEqual([])
     await page.chooseImage()

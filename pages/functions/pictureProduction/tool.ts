@@ -1,6 +1,9 @@
 import Icon from '~icons/mdi/palette'
 import { defineTool } from '../../../app/tool'
 
+/** The sample of the template the carousel starts on (the centre card). */
+export const START_SAMPLE = '/static/images/pictureProduction/zytx.jpg'
+
 export default defineTool({
   id: 'pictureProduction',
   service: 'avatars',
@@ -10,6 +13,8 @@ export default defineTool({
       title: '王者头像生成',
       view: () => import('./PictureProduction.vue'),
       page: () => import('./pictureProduction.page'),
+      // The centre card's sample (the template the page starts on) is its largest paint: fetched with its code.
+      pictures: (settings) => [`${settings.staticHost}${START_SAMPLE}`],
     },
   ],
   tile: {

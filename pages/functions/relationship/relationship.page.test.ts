@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { startTestApp } from '../../../app/testing'
 import * as kinship from './kinship'
-import { NO_ANSWER, type RelationshipPage } from './relationship.page'
+import type { KinshipCalculator } from './calculator'
+import type { KinshipQuestion } from './kinship'
+import { NO_ANSWER, RelationshipPage } from './relationship.page'
 
 // The real calculator answers; the spy only counts the calls and can be made to fail.
 vi.mock('./kinship', async (importOriginal) => {
@@ -30,9 +32,9 @@ describe('relationship page', () => {
 
   it('builds the chain from the keys and asks once per key', async () => {
     const { page } = await open()
-    page.press('爸爸')
+    await page.press('爸爸')
     expect([page.question.text, page.result]).toEqual(['爸爸', '爸爸'])
-    page.press('妈妈')
+    await page.press('妈妈')
     expect([page.question.text, page.result]).toEqual(['爸爸的妈妈', '奶奶'])
     expect(ask.mock.calls).toEqual([
       [{ text: '爸爸', sex: 1, type: 'default', reverse: false }],
@@ -42,39 +44,39 @@ describe('relationship page', () => {
 
   it('recomputes at once when a radio choice changes', async () => {
     const { page } = await open()
-    page.setText('爸爸的妈妈')
-    page.setReverse(true)
+    await page.setText('爸爸的妈妈')
+    await page.setReverse(true)
     expect(page.result).toBe('孙子')
-    page.setSex(0)
+    await page.setSex(0)
     expect(page.result).toBe('孙女')
-    page.setReverse(false)
-    page.setText('表哥')
-    page.setType('chain')
+    await page.setReverse(false)
+    await page.setText('表哥')
+    await page.setType('chain')
     expect(page.result).toBe('爸爸的姐妹的儿子、妈妈的兄弟的儿子')
     expect(ask.mock.lastCall).toEqual([{ text: '表哥', sex: 0, type: 'chain', reverse: false }])
   })
 
   it('the back key drops the last term, and the first one empties the chain and the result', async () => {
     const { page } = await open()
-    page.press('爸爸')
-    page.press('妈妈')
-    page.back()
+    await page.press('爸爸')
+    await page.press('妈妈')
+    await page.back()
     expect([page.question.text, page.result]).toEqual(['爸爸', '爸爸'])
     ask.mockClear()
-    page.back()
+    await page.back()
     expect([page.question.text, page.result]).toEqual(['', ''])
     expect(ask).not.toHaveBeenCalled()
-    page.back()
+    await page.back()
     expect(page.question.text).toBe('')
-    page.setText('妈妈的外婆')
-    page.back()
+    await page.setText('妈妈的外婆')
+    await page.back()
     expect(page.question.text).toBe('妈妈')
   })
 
   it('the clear key empties the chain and the result', async () => {
     const { page } = await open()
-    page.press('哥哥')
-    page.press('老婆')
+    await page.press('哥哥')
+    await page.press('老婆')
     expect(page.result).toBe('嫂子')
     page.clear()
     expect([page.question.text, page.result]).toEqual(['', ''])
@@ -82,15 +84,42 @@ describe('relationship page', () => {
 
   it('shows "无法计算！" when there is no answer, or the calculator fails', async () => {
     const { t, page } = await open()
-    page.press('老公')
+    await page.press('老公')
     expect(page.result).toBe(NO_ANSWER)
     ask.mockImplementationOnce(() => {
       throw new Error('broken table')
     })
-    page.setText('爸爸')
+    await page.setText('爸爸')
     expect(page.result).toBe(NO_ANSWER)
     expect(t.platform.logLines).toContain('kinship calculator failed: Error: broken table')
-    page.setText('爸爸的爸爸')
+    await page.setText('爸爸的爸爸')
     expect(page.result).toBe('爷爷')
+  })
+
+  it('shows only the answer to the latest question, whatever order the answers come back in', async () => {
+    const { t } = await open()
+    const asked: { question: KinshipQuestion; answer(text: string): void }[] = []
+    const calculator: KinshipCalculator = {
+      ask: (question) => new Promise((answer) => asked.push({ question, answer })),
+      close: vi.fn(),
+    }
+    const page = new RelationshipPage(t.app, calculator)
+    const first = page.setText('爸爸')
+    const second = page.setText('爸爸的妈妈')
+    asked[1]!.answer('奶奶')
+    await second
+    asked[0]!.answer('爸爸')
+    await first
+    expect(page.result).toBe('奶奶')
+
+    // An answer still on its way when the chain is cleared shows nothing.
+    const third = page.setText('哥哥')
+    page.clear()
+    asked[2]!.answer('哥哥')
+    await third
+    expect([page.question.text, page.result]).toEqual(['', ''])
+
+    page.onUnload()
+    expect(calculator.close).toHaveBeenCalledOnce()
   })
 })
