@@ -139,66 +139,60 @@ describe('an instance killed between storing a private message and publishing it
     }
   }
 
-  // KNOWN FAULT, left to the private socket's owner (ws/private.ts): the sender's resend of a message that was
-  // stored but never published is acknowledged as a repeat and not delivered, so a receiver who stays connected
-  // never sees it (only a later connection of theirs reads it as pending). Marked `fails` so the suite stays
-  // green while the fault is there; once it is mended this test fails, and `.fails` comes off.
-  it.fails(
-    'KNOWN FAULT: the resend through the other instance reaches a receiver who stayed connected',
-    async () => {
-      const [sender, receiver] = [await b.user(), await b.user()]
-      const bUrl = b.url.replace(/^http/, 'ws')
-      const heard = line(bUrl, receiver)
-      await until(
-        () => b.app.services.hub.size(privateRoom(Number(receiver.uid))) === 1,
-        'the receiver admitted',
-      )
-      const first = line(aUrl, sender)
-      await first.opened
-      const text = (id: string) => ({
-        type: 'text',
-        text: id,
-        acceptUserId: Number(receiver.uid),
-        clientMsgId: id,
+  // The sender's resend of a message that was stored but never published (its instance died in between) is
+  // delivered by the instance that takes the resend.
+  it('the resend through the other instance reaches a receiver who stayed connected', async () => {
+    const [sender, receiver] = [await b.user(), await b.user()]
+    const bUrl = b.url.replace(/^http/, 'ws')
+    const heard = line(bUrl, receiver)
+    await until(
+      () => b.app.services.hub.size(privateRoom(Number(receiver.uid))) === 1,
+      'the receiver admitted',
+    )
+    const first = line(aUrl, sender)
+    await first.opened
+    const text = (id: string) => ({
+      type: 'text',
+      text: id,
+      acceptUserId: Number(receiver.uid),
+      clientMsgId: id,
+    })
+    first.send(text('unpublished-0'))
+    await until(() => heard.frames.some((f) => f.clientMsgId === 'unpublished-0'), 'the first message live')
+
+    // Redis answers nothing: the next message is stored, its publish waits, and the instance dies meanwhile.
+    // (Its receiver's instance loses Redis too, and gets it back.)
+    redis.pause()
+    first.send(text('unpublished-1'))
+    const stored = async () => {
+      const page = await b.call('/app/chat/record/list', {
+        body: { sendUserId: sender.uid, acceptUserId: receiver.uid, page: 1, pageSize: 10 },
+        session: sender,
       })
-      first.send(text('unpublished-0'))
-      await until(() => heard.frames.some((f) => f.clientMsgId === 'unpublished-0'), 'the first message live')
+      return (page.data?.data ?? []).some((m: { text: string }) => m.text === 'unpublished-1')
+    }
+    await until(stored, 'the second message stored')
+    expect(first.frames.some((f) => f.type === 'sent' && f.clientMsgId === 'unpublished-1')).toBe(false)
+    a!.kill('SIGKILL')
+    await first.closed
+    // Started again rather than let run on, so the publish it was handed before freezing is gone with it.
+    await redis.restart()
 
-      // Redis answers nothing: the next message is stored, its publish waits, and the instance dies meanwhile.
-      // (Its receiver's instance loses Redis too, and gets it back.)
-      redis.pause()
-      first.send(text('unpublished-1'))
-      const stored = async () => {
-        const page = await b.call('/app/chat/record/list', {
-          body: { sendUserId: sender.uid, acceptUserId: receiver.uid, page: 1, pageSize: 10 },
-          session: sender,
-        })
-        return (page.data?.data ?? []).some((m: { text: string }) => m.text === 'unpublished-1')
-      }
-      await until(stored, 'the second message stored')
-      expect(first.frames.some((f) => f.type === 'sent' && f.clientMsgId === 'unpublished-1')).toBe(false)
-      a!.kill('SIGKILL')
-      await first.closed
-      // Started again rather than let run on, so the publish it was handed before freezing is gone with it.
-      await redis.restart()
-
-      // The app's outbox sends it again on its next connection, which the proxy gives to the live instance.
-      const again = line(bUrl, sender)
-      await again.opened
-      again.send(text('unpublished-1'))
-      await until(
-        () => again.frames.some((f) => f.type === 'sent' && f.clientMsgId === 'unpublished-1'),
-        'the resend acknowledged',
-      )
-      // Live delivery works again: a new message arrives.
-      again.send(text('unpublished-2'))
-      await until(() => heard.frames.some((f) => f.clientMsgId === 'unpublished-2'), 'a new message live')
-      expect(heard.frames.map((f) => f.clientMsgId).filter(Boolean)).toEqual([
-        'unpublished-0',
-        'unpublished-1',
-        'unpublished-2',
-      ])
-    },
-    30_000,
-  )
+    // The app's outbox sends it again on its next connection, which the proxy gives to the live instance.
+    const again = line(bUrl, sender)
+    await again.opened
+    again.send(text('unpublished-1'))
+    await until(
+      () => again.frames.some((f) => f.type === 'sent' && f.clientMsgId === 'unpublished-1'),
+      'the resend acknowledged',
+    )
+    // Live delivery works again: a new message arrives.
+    again.send(text('unpublished-2'))
+    await until(() => heard.frames.some((f) => f.clientMsgId === 'unpublished-2'), 'a new message live')
+    expect(heard.frames.map((f) => f.clientMsgId).filter(Boolean)).toEqual([
+      'unpublished-0',
+      'unpublished-1',
+      'unpublished-2',
+    ])
+  }, 30_000)
 })

@@ -82,6 +82,12 @@ export interface Hub {
   loads?(mine: number): Promise<Map<string, number>>
 }
 
+/**
+ * How long a `publishLater` key keeps a repeat from going out again: the resends that matter come within the
+ * app's answer time-out and reconnect; the app drops later repeats by message id. Short, to bound the memory.
+ */
+const ONCE_MS = 2 * 60_000
+
 export class LocalHub implements Hub {
   private readonly rooms = new Map<string, Set<Member>>()
   private readonly users = new Map<number, Set<Member>>()
@@ -90,6 +96,9 @@ export class LocalHub implements Hub {
     string,
     { last: number; kept: { seq: number; at: number; frame: string }[] }
   >()
+
+  /** Keys of frames published once (`publishLater`), with when each may be forgotten. */
+  private readonly once = new Map<string, number>()
 
   constructor(private readonly now: () => number = Date.now) {}
 
@@ -116,7 +125,17 @@ export class LocalHub implements Hub {
     for (const m of members) m.deliver(bytes)
   }
 
-  publishLater(room: string, frame: string): Promise<void> {
+  publishLater(room: string, frame: string, key: string): Promise<void> {
+    if (key) {
+      const now = this.now()
+      // Insertion order is expiry order: the oldest keys go first.
+      for (const [k, until] of this.once) {
+        if (until > now) break
+        this.once.delete(k)
+      }
+      if (this.once.has(key)) return Promise.resolve()
+      this.once.set(key, now + ONCE_MS)
+    }
     return this.publish(room, frame)
   }
 

@@ -82,6 +82,21 @@ export function hubContract(adapter: string, make: () => Promise<HubFixture>): v
       }
     })
 
+    it('delivers a frame published later under a key once, from either side', async () => {
+      const { a, b, close } = await make()
+      try {
+        const m = probe(1)
+        await b.join('r', m)
+        await a.publishLater('r', 'once', 'k1')
+        await b.publishLater('r', 'once', 'k1')
+        await a.publishLater('r', 'other', 'k2')
+        await until(() => m.frames.includes('other'), 'the second key')
+        expect(m.frames).toEqual(['once', 'other'])
+      } finally {
+        await close()
+      }
+    })
+
     it('tells every connection of a user, in any room, and nobody else', async () => {
       const { a, b, close } = await make()
       try {

@@ -242,8 +242,9 @@ export async function privateService(app: FastifyInstance): Promise<void> {
             .catch(told)
           if (!result.ok) return refuse(refusals[result.reason], result.reason)
           const { stored } = result
-          // A resend of a stored message is acknowledged again but not delivered twice.
-          if (!result.duplicate) await deliver(stored.acceptUserId, stored.id, JSON.stringify(result.message))
+          // A resend of a stored message is delivered again: the instance that stored it may have died before
+          // handing it on. The message's once-only key (and the app's ids) keep it from showing twice.
+          await deliver(stored.acceptUserId, stored.id, JSON.stringify(result.message))
           if (clientMsgId)
             reply({
               type: 'sent',
