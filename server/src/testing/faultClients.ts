@@ -197,6 +197,8 @@ function main(): void {
     timelines.push(timeline)
     const outbox = new Map<string, { frame: string }>()
     const seenIds = new Set<number>()
+    /** Own messages by their number in the conversation, until the peer's phone is marked as having them. */
+    const undelivered = new Map<number, PrivateMsg>()
     let lastSeqFromPeer = -1
     let opens = 0
     let seq = 0
@@ -272,6 +274,7 @@ function main(): void {
             m.serverId = f.id
             byServerId.set(f.id, m)
           }
+          if (typeof f.seq === 'number') undelivered.set(f.seq, m)
         } else {
           m.refusedAt = now()
           m.refusedText = String(f.text)
@@ -299,6 +302,17 @@ function main(): void {
         else m.shownAt = now()
         if (m.seq < lastSeqFromPeer) orderViolations++
         else lastSeqFromPeer = m.seq
+        return
+      }
+      if (type === 'mark') {
+        // "Delivered up to n": every own message numbered up to n is on the peer's phone now.
+        const upTo = Number(f.delivered)
+        const at = now()
+        for (const [n, m] of undelivered)
+          if (n <= upTo) {
+            markLatencies.push({ kind: 'delivered', at, latencyMs: at - m.createdAt })
+            undelivered.delete(n)
+          }
         return
       }
       if (!KNOWN_PRIVATE.has(type)) readMarks(type, f)
