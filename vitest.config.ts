@@ -27,6 +27,9 @@ export default defineConfig({
           globalSetup: ['server/src/testing/engines-setup.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
+          // One file at a time: the fault and failover suites kill, pause and flood instances on a timetable,
+          // and a neighbour suite starving them of CPU turns its timing into failures that are not the code's.
+          fileParallelism: false,
         },
       },
       {

@@ -7,8 +7,11 @@ import { RECONNECT_ELSEWHERE, TRY_AGAIN_LATER, retryAfterMs } from '../protocol/
 export const RECONNECT_TOAST = '与服务器断开链接 正在尝试重新链接~~'
 export const KEEP_ALIVE_MS = 1000
 export const CONNECT_TIMEOUT_MS = 60000
-/** How long one attempt is given to open: a service admitting a crowd after a restart may take seconds. */
-export const CONNECT_WINDOW_MS = 10000
+/**
+ * How long one attempt is given to open: a service admitting a crowd after a restart may take a second or two;
+ * much longer leaves a client sitting on an attempt whose handshake was lost (a dead path, dropped packets).
+ */
+export const CONNECT_WINDOW_MS = 3000
 /** A socket the service asks to move comes back within this, at a random moment, without a notice. */
 export const MOVE_JITTER_MS = 1000
 /** The longest wait between two attempts. */
