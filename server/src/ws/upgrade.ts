@@ -144,7 +144,7 @@ export interface RebalanceLog {
  * Sockets stay on the instance the proxy pinned them to, so after an instance restarts its clients sit on the
  * survivors. When another instance joins and this one holds more than its share, the surplus is asked to
  * reconnect (`RECONNECT_ELSEWHERE`), each at a random moment within `spreadMs`, and the proxy places them
- * anew. An instance that died is never a reason: only one that joined, for a minute after it did.
+ * anew, once per join. An instance that died is never a reason: only one that joined, for a minute after it did.
  */
 export class Rebalancer {
   private timer: NodeJS.Timeout | null = null
@@ -189,6 +189,8 @@ export class Rebalancer {
       ;[all[i], all[j]] = [all[j]!, all[i]!]
     }
     this.log.info({ surplus, share, instances: ids.size }, 'sockets asked to move to other instances')
+    // One round per join: a moved socket the proxy pins back here would only be moved again and again.
+    this.joinedAt = -Infinity
     for (const socket of all.slice(0, surplus)) {
       this.moving++
       setTimeout(() => {
