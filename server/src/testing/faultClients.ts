@@ -15,7 +15,7 @@ import { Connection, type ConnectionState } from '../../../chat/connection.js'
 import { TimerBag, type Clock } from '../../../platform/clock.js'
 import type { Socket, SocketService } from '../../../platform/socket.js'
 import { PING } from '../../../protocol/chat.js'
-import { privateSocket, roomSocket } from '../../../protocol/sockets.js'
+import { RECONNECT_ELSEWHERE, privateSocket, roomSocket } from '../../../protocol/sockets.js'
 
 export interface ClientAccount {
   uid: number
@@ -78,6 +78,11 @@ const clock: Clock = (() => {
 })()
 
 /** The platform's socket port on `ws`, every connection carrying the client's pin for the proxy. */
+/** Each client's last close, by its pin: a move asked by the service is no fault of the network. */
+const lastClose = new Map<string, { code: number; at: number }>()
+/** A client asked to move is back within this, or it counts as not back. */
+const MOVE_GRACE_MS = 5000
+
 function socketsFor(pin: string): SocketService {
   return {
     connect(url, h, options) {
@@ -88,7 +93,10 @@ function socketsFor(pin: string): SocketService {
       })
       ws.on('open', () => h.onOpen?.())
       ws.on('message', (data) => h.onMessage?.(data.toString()))
-      ws.on('close', (code, reason) => h.onClose?.(code, reason.toString()))
+      ws.on('close', (code, reason) => {
+        lastClose.set(pin, { code, at: now() })
+        h.onClose?.(code, reason.toString())
+      })
       ws.on('error', () => h.onError?.())
       const states = ['connecting', 'open', 'closing', 'closed'] as const
       const socket: Socket = {
@@ -115,6 +123,7 @@ const quietLogger = { log: () => {} }
 /** Open spans of one client's connections. */
 class Timeline {
   spans: { openAt: number; closedAt: number | null }[] = []
+  constructor(readonly pin: string) {}
   opened(): void {
     this.spans.push({ openAt: now(), closedAt: null })
   }
@@ -193,7 +202,7 @@ function main(): void {
   config.pairs.forEach((me, i) => {
     const peerIndex = i ^ 1
     const peer = config.pairs[peerIndex]!
-    const timeline = new Timeline()
+    const timeline = new Timeline(`p${i}`)
     timelines.push(timeline)
     const outbox = new Map<string, { frame: string }>()
     const seenIds = new Set<number>()
@@ -353,7 +362,7 @@ function main(): void {
   let roomOrderViolations = 0
   let roomRefused = 0
   config.room.forEach((me, j) => {
-    const timeline = new Timeline()
+    const timeline = new Timeline(`r${j}`)
     timelines.push(timeline)
     const conns: RoomConn[] = []
     roomConns.push(conns)
@@ -533,6 +542,10 @@ function main(): void {
       if (!t.spans.some((s) => s.closedAt !== null && s.closedAt >= faultStart)) continue
       dropped++
       const last = t.spans.at(-1)
+      // Asked to move (the rebalancing after a restart) a moment ago: on its way to another instance.
+      const close = lastClose.get(t.pin)
+      const moving = close?.code === RECONNECT_ELSEWHERE && now() - close.at < MOVE_GRACE_MS
+      if (last && last.closedAt !== null && moving) continue
       if (!last || last.closedAt !== null) notBack++
       else lastBack = Math.max(lastBack, last.openAt)
     }
