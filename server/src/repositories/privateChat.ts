@@ -406,29 +406,29 @@ export class SqlPrivateChatRepository implements PrivateChatRepository {
     }))
   }
 
-  async history(userId: number, peerId: number, offset: number, limit: number) {
+  /** The messages of the conversation between the two users, as stored. */
+  private conversation(userId: number, peerId: number) {
     const [low, high] = pair(userId, peerId)
-    return this.s.all(
-      this.s.db
-        .selectFrom('chat_message as m')
-        .innerJoin('chat_relation as r', 'r.id', 'm.relation_id')
-        .select([
-          'm.id',
-          'm.relation_id as relationId',
-          'm.send_user_id as sendUserId',
-          'm.accept_user_id as acceptUserId',
-          'm.type',
-          'm.text',
-          'm.client_msg_id as clientMsgId',
-          'm.created_at as createdAt',
-          'm.seq',
-        ])
-        .where('r.user_low', '=', low)
-        .where('r.user_high', '=', high)
-        .orderBy('m.id', 'desc')
-        .limit(limit)
-        .offset(offset),
-    )
+    return this.s.db
+      .selectFrom('chat_message as m')
+      .innerJoin('chat_relation as r', 'r.id', 'm.relation_id')
+      .select([
+        'm.id',
+        'm.relation_id as relationId',
+        'm.send_user_id as sendUserId',
+        'm.accept_user_id as acceptUserId',
+        'm.type',
+        'm.text',
+        'm.client_msg_id as clientMsgId',
+        'm.created_at as createdAt',
+        'm.seq',
+      ])
+      .where('r.user_low', '=', low)
+      .where('r.user_high', '=', high)
+  }
+
+  async history(userId: number, peerId: number, offset: number, limit: number) {
+    return this.s.all(this.conversation(userId, peerId).orderBy('m.id', 'desc').limit(limit).offset(offset))
   }
 
   async pending(userId: number, limit: number) {
@@ -463,27 +463,8 @@ export class SqlPrivateChatRepository implements PrivateChatRepository {
   }
 
   async since(userId: number, peerId: number, afterSeq: number, limit: number) {
-    const [low, high] = pair(userId, peerId)
     return this.s.all(
-      this.s.db
-        .selectFrom('chat_message as m')
-        .innerJoin('chat_relation as r', 'r.id', 'm.relation_id')
-        .select([
-          'm.id',
-          'm.relation_id as relationId',
-          'm.send_user_id as sendUserId',
-          'm.accept_user_id as acceptUserId',
-          'm.type',
-          'm.text',
-          'm.client_msg_id as clientMsgId',
-          'm.created_at as createdAt',
-          'm.seq',
-        ])
-        .where('r.user_low', '=', low)
-        .where('r.user_high', '=', high)
-        .where('m.seq', '>', afterSeq)
-        .orderBy('m.seq')
-        .limit(limit),
+      this.conversation(userId, peerId).where('m.seq', '>', afterSeq).orderBy('m.seq').limit(limit),
     )
   }
 
